@@ -1,0 +1,25 @@
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './state';
+import { startStandIn } from './standin';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const standIn = await startStandIn({
+  port,
+  host,
+  staticDir: join(root, 'dist'),
+  corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+});
+
+console.log(`Fahrer-App mit Dispatch-Stand-in: ${standIn.origin}/`);
+console.log(`API: ${standIn.apiUrl}   Socket: ${standIn.origin} (Pfad /ws)`);
+console.log(`Demo-Anmeldung: E-Mail ${DEMO_EMAIL}   Passwort ${DEMO_PASSWORD}`);
+
+const stop = () => {
+  void standIn.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,77 @@
+import { HttpError, type Router, type StandInRequest } from '../http';
+import { userJson, type StandInState, type StandInUser } from '../state';
+
+/** The user behind the request's bearer token, or a 401 with the error envelope. */
+export function requireUser(state: StandInState, req: StandInRequest): StandInUser {
+  const user = state.userForAccessToken(req.bearer);
+  if (!user) throw new HttpError(401, 'unauthorized', 'Nicht angemeldet oder Sitzung abgelaufen.');
+  return user;
+}
+
+export function bodyObject(req: StandInRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === undefined) return {};
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) {
+    throw new HttpError(400, 'badRequest', 'Der Anfrageinhalt muss ein JSON-Objekt sein.');
+  }
+  return b as Record<string, unknown>;
+}
+
+export function driverProfileJson(state: StandInState, user: StandInUser): Record<string, unknown> | null {
+  const custom = state.extra.get(`driverProfile:${user.id}`);
+  if (custom && typeof custom === 'object') return custom as Record<string, unknown>;
+  if (user.role !== 'DRIVER') return null;
+  return {
+    userId: user.id,
+    licenseNumber: 'W-TX-4711',
+    status: 'APPROVED',
+    lat: 48.2082,
+    lng: 16.3738,
+    heading: 0,
+    lastSeenAt: null,
+    approvedAt: '2025-03-01T08:00:00.000Z',
+    driverPhotoUrl: null,
+    vehicle: {
+      id: 'veh-1',
+      make: 'Toyota',
+      model: 'Corolla Hybrid',
+      color: 'Schwarz',
+      plate: 'W-4711 TX',
+      vehicleClass: 'STANDARD',
+      seats: 4,
+    },
+  };
+}
+
+export function registerAuthRoutes(router: Router, state: StandInState): void {
+  router.post('/auth/login', (req) => {
+    const body = bodyObject(req);
+    const email = typeof body.email === 'string' ? body.email : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const user = state.userByEmail(email);
+    if (!user || user.password !== password) {
+      throw new HttpError(401, 'invalidCredentials', 'E-Mail oder Passwort ist falsch.');
+    }
+    const tokens = state.issueTokens(user.id);
+    return { body: { user: userJson(user), driverProfile: driverProfileJson(state, user), ...tokens } };
+  });
+
+  router.post('/auth/refresh', (req) => {
+    const body = bodyObject(req);
+    const token = typeof body.refreshToken === 'string' ? body.refreshToken : '';
+    const userId = state.refreshTokens.get(token);
+    if (!userId) throw new HttpError(401, 'invalidRefreshToken', 'Die Sitzung ist abgelaufen.');
+    // Rotation: a refresh token works once.
+    state.refreshTokens.delete(token);
+    return { body: state.issueTokens(userId) };
+  });
+
+  router.get('/auth/me', (req) => ({ body: { user: userJson(requireUser(state, req)) } }));
+
+  router.post('/auth/logout', (req) => {
+    const body = bodyObject(req);
+    if (typeof body.refreshToken === 'string') state.refreshTokens.delete(body.refreshToken);
+    if (req.bearer) state.accessTokens.delete(req.bearer);
+    return { body: { ok: true } };
+  });
+}

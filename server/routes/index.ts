@@ -1,0 +1,8 @@
+import type { Router } from '../http';
+import type { StandInState } from '../state';
+import { registerAuthRoutes } from './auth';
+
+export type RouteModule = (router: Router, state: StandInState) => void;
+
+/** Every REST area of the stand-in; each module registers its own paths below "/api". */
+export const routeModules: RouteModule[] = [registerAuthRoutes];

@@ -1,0 +1,344 @@
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Server as SocketServer } from 'socket.io';
+import { envelope, HttpError, Router, type StandInReply, type StandInRequest } from './http';
+import { routeModules } from './routes/index';
+import { StandInState } from './state';
+
+export interface StandInOptions {
+  port?: number;
+  host?: string;
+  /** Built app to serve at "/"; none serves only the API. */
+  staticDir?: string | null;
+  accessTokenTtlMs?: number;
+  /** Further origins (besides the stand-in's own) allowed to call the API from a browser. */
+  corsOrigins?: string[];
+  /** Served as "/config.json" to point a built app elsewhere. */
+  runtimeConfig?: Record<string, unknown> | null;
+}
+
+export interface ScriptedFailure {
+  status: number;
+  /** Only requests whose path (below "/api") contains this text; any request when absent. */
+  path?: string;
+  body?: unknown;
+  times?: number;
+}
+
+export interface ScriptedDelay {
+  ms: number;
+  path?: string;
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+  atMs: number;
+}
+
+/** How tests steer the stand-in. */
+export class StandInScript {
+  readonly failures: ScriptedFailure[] = [];
+  readonly delays: ScriptedDelay[] = [];
+  readonly requests: RecordedRequest[] = [];
+  /** While set, every API request is answered with a dropped connection. */
+  offline = false;
+
+  failNext(failure: ScriptedFailure): void {
+    this.failures.push({ times: 1, ...failure });
+  }
+
+  delayNext(delay: ScriptedDelay): void {
+    this.delays.push({ times: 1, ...delay });
+  }
+
+  requestsTo(pathPart: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path.includes(pathPart));
+  }
+
+  reset(): void {
+    this.failures.length = 0;
+    this.delays.length = 0;
+    this.requests.length = 0;
+    this.offline = false;
+  }
+
+  take<T extends { path?: string; times?: number }>(list: T[], path: string): T | null {
+    const index = list.findIndex((f) => !f.path || path.includes(f.path));
+    if (index < 0) return null;
+    const item = list[index]!;
+    item.times = (item.times ?? 1) - 1;
+    if (item.times <= 0) list.splice(index, 1);
+    return item;
+  }
+}
+
+export interface StandIn {
+  readonly origin: string;
+  readonly apiUrl: string;
+  readonly port: number;
+  readonly state: StandInState;
+  readonly script: StandInScript;
+  readonly router: Router;
+  readonly io: SocketServer;
+  readonly http: HttpServer;
+  allowOrigin(origin: string): void;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.map': 'application/json',
+  '.pbf': 'application/x-protobuf',
+  '.woff2': 'font/woff2',
+};
+
+/** Scripts only from the app's own origin; WebAssembly for the navigation modules. */
+export function contentSecurityPolicy(connectOrigins: string[]): string {
+  const connect = ["'self'", ...connectOrigins, ...connectOrigins.map((o) => o.replace(/^http/, 'ws'))];
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')} https:`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 20 * 1024 * 1024) {
+        reject(new HttpError(413, 'payloadTooLarge', 'Die Anfrage ist zu groß.'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolveBody(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
+  if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  if (contentType?.includes('json') || /^[\s]*[[{"]/.test(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const state = new StandInState({ accessTokenTtlMs: options.accessTokenTtlMs });
+  const script = new StandInScript();
+  const router = new Router();
+  for (const register of routeModules) register(router, state);
+  const allowedOrigins = new Set(options.corsOrigins ?? []);
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : null;
+  let origin = '';
+
+  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    const requestOrigin = req.headers.origin;
+    if (!requestOrigin || (!allowedOrigins.has(requestOrigin) && requestOrigin !== origin)) return {};
+    return {
+      'Access-Control-Allow-Origin': requestOrigin,
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges',
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  }
+
+  function send(res: ServerResponse, req: IncomingMessage, reply: StandInReply): void {
+    const status = reply.status ?? 200;
+    const headers: Record<string, string> = { ...corsHeaders(req), 'Cache-Control': 'no-store', ...(reply.headers ?? {}) };
+    let payload: string | Buffer = '';
+    if (reply.raw !== undefined) {
+      payload = reply.raw;
+      headers['Content-Type'] = reply.contentType ?? 'text/plain; charset=utf-8';
+    } else if (reply.body !== undefined) {
+      payload = JSON.stringify(reply.body);
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+    res.writeHead(status, headers);
+    res.end(payload);
+  }
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname.slice('/api'.length) || '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      res.writeHead(204, corsHeaders(req));
+      res.end();
+      return;
+    }
+    const raw = await readBody(req);
+    const body = decodeBody(raw, req.headers['content-type']);
+    script.requests.push({ method, path, headers: { ...req.headers }, body, atMs: Date.now() });
+    if (script.offline) {
+      req.socket.destroy();
+      return;
+    }
+    const delay = script.take(script.delays, path);
+    if (delay) await sleep(delay.ms);
+    const failure = script.take(script.failures, path);
+    if (failure) {
+      send(res, req, { status: failure.status, body: failure.body ?? envelope('scriptedFailure', `Scripted ${failure.status}`) });
+      return;
+    }
+    const match = router.match(method, path);
+    if (match === null) {
+      send(res, req, { status: 404, body: envelope('notFound', `Unbekannter Pfad: ${path}`) });
+      return;
+    }
+    if (match === 'method') {
+      send(res, req, { status: 405, body: envelope('methodNotAllowed', `Methode nicht erlaubt: ${method}`) });
+      return;
+    }
+    const authHeader = req.headers.authorization;
+    const bearer = typeof authHeader === 'string' && authHeader.startsWith('Bearer ') ? authHeader.slice(7) : null;
+    const request: StandInRequest = {
+      method, path, params: match.params, query: url.searchParams, headers: req.headers, body, rawBody: raw, bearer,
+    };
+    try {
+      send(res, req, await match.handler(request));
+    } catch (error) {
+      if (error instanceof HttpError) send(res, req, { status: error.status, body: envelope(error.code, error.message) });
+      else {
+        console.error('[stand-in] handler failed:', error instanceof Error ? error.message : String(error));
+        send(res, req, { status: 500, body: envelope('internalError', 'Interner Fehler') });
+      }
+    }
+  }
+
+  async function handleStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === '/config.json' && options.runtimeConfig) {
+      send(res, req, { body: options.runtimeConfig });
+      return;
+    }
+    if (!staticRoot) {
+      send(res, req, { status: 404, body: envelope('notFound', 'Keine App ausgeliefert') });
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      send(res, req, { status: 400, raw: 'bad path' });
+      return;
+    }
+    // Never serve outside the app folder.
+    const candidate = normalize(join(staticRoot, rel));
+    if (candidate !== staticRoot && !candidate.startsWith(staticRoot + sep)) {
+      send(res, req, { status: 403, raw: 'forbidden' });
+      return;
+    }
+    let file = candidate;
+    const info = await stat(file).catch(() => null);
+    if (!info || info.isDirectory()) {
+      const hasExtension = extname(rel) !== '';
+      file = info?.isDirectory() && !hasExtension ? join(file, 'index.html') : hasExtension ? '' : join(staticRoot, 'index.html');
+    }
+    const data = file ? await readFile(file).catch(() => null) : null;
+    if (!data) {
+      send(res, req, { status: 404, raw: 'not found' });
+      return;
+    }
+    const type = MIME[extname(file)] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Security-Policy': contentSecurityPolicy([origin, ...allowedOrigins, ...extraConnectOrigins()]),
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': file.endsWith('index.html') || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+    };
+    if (file.endsWith('sw.js')) headers['Service-Worker-Allowed'] = '/';
+    res.writeHead(200, headers);
+    res.end(data);
+  }
+
+  function extraConnectOrigins(): string[] {
+    const cfg = options.runtimeConfig;
+    const out: string[] = [];
+    for (const key of ['apiBaseUrl', 'socketUrl', 'mapArchiveUrl']) {
+      const v = cfg?.[key];
+      if (typeof v === 'string') {
+        try {
+          out.push(new URL(v).origin);
+        } catch {
+          // not a URL: nothing to allow
+        }
+      }
+    }
+    return out;
+  }
+
+  const http = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const handler = url.pathname === '/api' || url.pathname.startsWith('/api/') ? handleApi : handleStatic;
+    handler(req, res, url).catch((error: unknown) => {
+      if (!res.headersSent) {
+        const status = error instanceof HttpError ? error.status : 500;
+        send(res, req, { status, body: envelope('internalError', 'Interner Fehler') });
+      } else res.destroy();
+    });
+  });
+
+  const io = new SocketServer(http, {
+    path: '/ws',
+    cors: { origin: (o, cb) => cb(null, !o || o === origin || allowedOrigins.has(o)), credentials: false },
+  });
+
+  await new Promise<void>((r) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', r));
+  const address = http.address() as AddressInfo;
+  origin = `http://${options.host === '0.0.0.0' ? '127.0.0.1' : (options.host ?? '127.0.0.1')}:${address.port}`;
+
+  return {
+    origin,
+    apiUrl: `${origin}/api`,
+    port: address.port,
+    state,
+    script,
+    router,
+    io,
+    http,
+    allowOrigin: (o) => allowedOrigins.add(o),
+    close: async () => {
+      io.disconnectSockets(true);
+      await new Promise<void>((r) => io.close(() => r()));
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}
