@@ -1,8 +1,14 @@
 import type { Router } from '../http';
 import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerPasswordResetRoutes } from './passwordReset';
+import { registerPushTokenRoutes } from './pushToken';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
 /** Every REST area of the stand-in; each module registers its own paths below "/api". */
-export const routeModules: RouteModule[] = [registerAuthRoutes];
+export const routeModules: RouteModule[] = [
+  registerAuthRoutes,
+  registerPasswordResetRoutes,
+  registerPushTokenRoutes,
+];
