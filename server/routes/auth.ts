@@ -1,4 +1,4 @@
-import { HttpError, type Router, type StandInRequest } from '../http';
+import { envelope, HttpError, type Router, type StandInRequest } from '../http';
 import { userJson, type StandInState, type StandInUser } from '../state';
 
 /** The user behind the request's bearer token, or a 401 with the error envelope. */
@@ -49,8 +49,10 @@ export function registerAuthRoutes(router: Router, state: StandInState): void {
     const email = typeof body.email === 'string' ? body.email : '';
     const password = typeof body.password === 'string' ? body.password : '';
     const user = state.userByEmail(email);
+    // A 401 here would be taken for an expired session and renewed; the app reads the
+    // code of a failed sign-in from the envelope of a successful answer.
     if (!user || user.password !== password) {
-      throw new HttpError(401, 'invalidCredentials', 'E-Mail oder Passwort ist falsch.');
+      return { body: envelope('invalidCredentials', 'E-Mail oder Passwort ist falsch.') };
     }
     const tokens = state.issueTokens(user.id);
     return { body: { user: userJson(user), driverProfile: driverProfileJson(state, user), ...tokens } };
