@@ -1,8 +1,12 @@
 import type { Router } from '../http';
 import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerChatRoutes } from './chat';
+import { registerEarningsRoutes } from './earnings';
+import { registerOfferRoutes } from './offers';
 import { registerPasswordResetRoutes } from './passwordReset';
 import { registerPushTokenRoutes } from './pushToken';
+import { registerRideRoutes } from './rides';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
@@ -11,4 +15,8 @@ export const routeModules: RouteModule[] = [
   registerAuthRoutes,
   registerPasswordResetRoutes,
   registerPushTokenRoutes,
+  registerOfferRoutes,
+  registerRideRoutes,
+  registerChatRoutes,
+  registerEarningsRoutes,
 ];
