@@ -336,8 +336,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     allowOrigin: (o) => allowedOrigins.add(o),
     close: async () => {
       io.disconnectSockets(true);
-      await new Promise<void>((r) => io.close(() => r()));
+      // Cut open requests (a scripted delay may still hold one) before waiting for the close.
+      const closed = new Promise<void>((r) => io.close(() => r()));
       http.closeAllConnections();
+      await closed;
       await new Promise<void>((r) => http.close(() => r()));
     },
   };

@@ -19,20 +19,32 @@ export interface HttpResponseInfo {
   headers: Record<string, string>;
 }
 
+/**
+ * The message names the kind, the method and the path only: never headers, bodies or the
+ * query, which may carry credentials. The response is reachable through `response` but
+ * kept off the object's own properties, so dumping the error prints no body.
+ */
 export class HttpClientError extends Error {
+  readonly #response: HttpResponseInfo | null;
+
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
-    readonly response: HttpResponseInfo | null = null,
+    response: HttpResponseInfo | null = null,
     readonly requestPath: string | null = null,
   ) {
     super(message);
     this.name = 'HttpClientError';
+    this.#response = response;
+  }
+
+  get response(): HttpResponseInfo | null {
+    return this.#response;
   }
 
   /** The HTTP status of the response, or null when there was none. */
   get status(): number | null {
-    return this.response?.status ?? null;
+    return this.#response?.status ?? null;
   }
 
   get isTimeout(): boolean {

@@ -1,0 +1,204 @@
+import axios, { AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { HttpClientError, type HttpErrorKind, type HttpResponseInfo } from './httpError';
+
+/** Deadlines of one request, in milliseconds. */
+export interface HttpTimeouts {
+  /** Until the response headers arrive, for a request without a body. */
+  connectMs: number;
+  /** Until the response headers arrive, for a request with a body. */
+  sendMs: number;
+  /** From the headers until the whole body has arrived. */
+  receiveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, receiveMs: 30_000, sendMs: 60_000 };
+
+/** What the adapter rejects with; turned into an `HttpClientError` by `toHttpClientError`. */
+export class TransportFailure extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly config: InternalAxiosRequestConfig,
+    readonly response: AxiosResponse | null = null,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+const CERTIFICATE_CODE = /CERT|TLS|SSL/i;
+
+/** The path of a request as the caller gave it, without the query (which may hold secrets). */
+export function requestPathOf(config: { url?: string } | undefined): string {
+  const url = config?.url ?? '';
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+function describe(config: InternalAxiosRequestConfig): string {
+  return `${(config.method ?? 'get').toUpperCase()} ${requestPathOf(config)}`;
+}
+
+export function failureKind(error: unknown): HttpErrorKind {
+  // Browsers give no reason for a failed fetch; Node names a certificate problem in the cause.
+  if (error instanceof TypeError) {
+    const cause = (error as { cause?: { code?: unknown } }).cause;
+    const code = typeof cause?.code === 'string' ? cause.code : '';
+    return CERTIFICATE_CODE.test(code) ? 'badCertificate' : 'connectionError';
+  }
+  return 'unknown';
+}
+
+function isJsonType(contentType: string | null): boolean {
+  return contentType !== null && /(^|[/+])json\b/i.test(contentType.split(';')[0] ?? '');
+}
+
+function decodeBody(text: string, contentType: string | null): unknown {
+  if (!isJsonType(contentType)) return text;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // A broken JSON body stays text; unwrap reports it as a non-JSON answer.
+    return text;
+  }
+}
+
+function requestHeaders(config: InternalAxiosRequestConfig, body: unknown): Headers {
+  const headers = new Headers();
+  const plain = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
+  for (const [name, value] of Object.entries(plain)) {
+    if (value === undefined || value === null || value === false) continue;
+    headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+  }
+  // The transport writes the multipart type itself, with its boundary.
+  if (typeof FormData !== 'undefined' && body instanceof FormData) headers.delete('content-type');
+  return headers;
+}
+
+/**
+ * An axios adapter over `fetch`, the same in the browser and in Node. Until the response
+ * headers arrive the connect deadline runs (the send deadline when the request has a body:
+ * a browser cannot tell connecting from uploading); then the receive deadline runs for the
+ * body. Statuses outside 200–299 reject with the response and its decoded body.
+ */
+export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAdapter {
+  return async (config) => {
+    const method = (config.method ?? 'get').toUpperCase();
+    const url = axios.getUri(config);
+    const data: unknown = method === 'GET' || method === 'HEAD' ? undefined : config.data;
+    const hasBody = data !== undefined && data !== null && data !== '';
+    const controller = new AbortController();
+    const callerSignal = config.signal as AbortSignal | undefined;
+    if (callerSignal?.aborted) throw new TransportFailure('cancel', `cancelled: ${describe(config)}`, config);
+    const onCallerAbort = () => controller.abort();
+    callerSignal?.addEventListener?.('abort', onCallerAbort);
+
+    let expired: HttpErrorKind | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (kind: HttpErrorKind, ms: number) => {
+      clearTimeout(timer);
+      // An infinite deadline means none (setTimeout would fire at once).
+      if (!Number.isFinite(ms)) return;
+      timer = setTimeout(() => {
+        expired = kind;
+        controller.abort();
+      }, ms);
+    };
+    const fail = (error: unknown): TransportFailure => {
+      if (expired !== null) {
+        const ms = expired === 'receiveTimeout' ? timeouts.receiveMs : expired === 'sendTimeout' ? timeouts.sendMs : timeouts.connectMs;
+        return new TransportFailure(expired, `${expired} after ${ms} ms: ${describe(config)}`, config);
+      }
+      if (callerSignal?.aborted) return new TransportFailure('cancel', `cancelled: ${describe(config)}`, config);
+      const kind = failureKind(error);
+      return new TransportFailure(kind, `${kind}: ${describe(config)}`, config);
+    };
+
+    try {
+      arm(hasBody ? 'sendTimeout' : 'connectionTimeout', hasBody ? timeouts.sendMs : timeouts.connectMs);
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method,
+          headers: requestHeaders(config, data),
+          body: hasBody ? (data as BodyInit) : undefined,
+          signal: controller.signal,
+          credentials: 'omit',
+          redirect: 'follow',
+        });
+      } catch (error) {
+        throw fail(error);
+      }
+      arm('receiveTimeout', timeouts.receiveMs);
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (error) {
+        throw fail(error);
+      }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      const result: AxiosResponse = {
+        data: decodeBody(text, response.headers.get('content-type')),
+        status: response.status,
+        statusText: response.statusText,
+        headers,
+        config,
+        request: null,
+      };
+      if (response.status < 200 || response.status > 299) {
+        throw new TransportFailure('badResponse', `HTTP ${response.status}: ${describe(config)}`, config, result);
+      }
+      return result;
+    } finally {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener?.('abort', onCallerAbort);
+    }
+  };
+}
+
+function responseInfo(response: AxiosResponse): HttpResponseInfo {
+  const headers: Record<string, string> = {};
+  const plain = AxiosHeaders.from(response.headers as Record<string, string>).toJSON() as Record<string, unknown>;
+  for (const [name, value] of Object.entries(plain)) {
+    if (value !== undefined && value !== null) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return { status: response.status, body: response.data, headers };
+}
+
+/** The request a failure belongs to, when it came out of the HTTP client. */
+export function failedRequestOf(error: unknown): InternalAxiosRequestConfig | null {
+  if (error instanceof TransportFailure) return error.config;
+  if (axios.isAxiosError(error) && error.config) return error.config as InternalAxiosRequestConfig;
+  return null;
+}
+
+/**
+ * Failures of the HTTP client as `HttpClientError`; anything else (a failed token read,
+ * a programming error) is returned unchanged.
+ */
+export function toHttpClientError(error: unknown): unknown {
+  if (error instanceof HttpClientError) return error;
+  if (error instanceof TransportFailure) {
+    return new HttpClientError(error.kind, error.message, error.response ? responseInfo(error.response) : null, requestPathOf(error.config));
+  }
+  if (axios.isCancel(error)) {
+    const config = (error as { config?: InternalAxiosRequestConfig }).config;
+    return new HttpClientError('cancel', config ? `cancelled: ${describe(config)}` : 'cancelled', null, config ? requestPathOf(config) : null);
+  }
+  if (axios.isAxiosError(error)) {
+    // Only axios's own code goes into the text: its message may quote the URL.
+    const config = error.config as InternalAxiosRequestConfig | undefined;
+    const where = config ? `: ${describe(config)}` : '';
+    return new HttpClientError(
+      error.response ? 'badResponse' : 'unknown',
+      `${error.code ?? 'ERR_UNKNOWN'}${where}`,
+      error.response ? responseInfo(error.response) : null,
+      config ? requestPathOf(config) : null,
+    );
+  }
+  return error;
+}
