@@ -1,0 +1,182 @@
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useSnack } from '../../api/SnackHost';
+import type { ChangeNotifier } from '../../base/changeNotifier';
+import { useNotifier } from '../../base/useNotifier';
+import type { UrlLauncher } from '../../platform/urlLauncher';
+import { REGISTRATION_OPEN_FAILED, registrationPageUrl, shouldOfferHelp } from './loginHelp';
+import type { PasswordResetApi } from './passwordResetFlow';
+import { PasswordResetScreen } from './PasswordResetScreen';
+
+/** What the login screen reads of the login session and calls on it. */
+export interface LoginSession extends ChangeNotifier {
+  readonly errorText: string | null;
+  readonly errorCode: string | null;
+  readonly authApi: PasswordResetApi;
+  login(email: string, password: string): Promise<void>;
+}
+
+export interface LoginScreenProps {
+  session: LoginSession;
+  launcher: UrlLauncher;
+  operatorSiteUrl: string;
+}
+
+type ResetResult = boolean | undefined;
+
+/** The screen of a signed-out app: e-mail and password, help with a forgotten password, registration. */
+export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScreenProps) {
+  useNotifier(session);
+  const snack = useSnack();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [reset, setReset] = useState<{ email: string; finish: (result: ResetResult) => void } | null>(null);
+  const lastDialogError = useRef<string | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // After the frame that shows the new error text; once per text for this screen.
+  const { errorText, errorCode } = session;
+  useEffect(() => {
+    if (!shouldOfferHelp(errorText, errorCode, lastDialogError.current)) return;
+    lastDialogError.current = errorText;
+    if (mounted.current) setHelpOpen(true);
+  }, [errorText, errorCode]);
+
+  const openRegistrationPage = useCallback(async () => {
+    try {
+      if (await launcher.open(registrationPageUrl(operatorSiteUrl))) return;
+    } catch {
+      // Shown below like a refusal.
+    }
+    snack(REGISTRATION_OPEN_FAILED);
+  }, [launcher, operatorSiteUrl, snack]);
+
+  const openReset = (initialEmail: string): Promise<ResetResult> =>
+    new Promise((resolve) => {
+      setReset({
+        email: initialEmail,
+        finish: (result) => {
+          setReset(null);
+          resolve(result);
+        },
+      });
+    });
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void session.login(email.trim(), password);
+  };
+
+  const forgotFromHelp = async () => {
+    setHelpOpen(false);
+    const result = await openReset(email.trim());
+    if (result === true && mounted.current) {
+      setPassword('');
+      snack('Passwort geändert. Bitte neu anmelden.');
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box' }}>
+      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }}>
+        <Box component="img" src="/assets/logo.png" alt="" sx={{ height: 160, objectFit: 'contain', alignSelf: 'center' }} />
+        <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24, textAlign: 'center' }}>
+          Velmora A - Fahrer
+        </Typography>
+        <TextField
+          label="Email"
+          type="email"
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          autoComplete="username"
+          slotProps={{ htmlInput: { inputMode: 'email' } }}
+        />
+        <TextField
+          label="Passwort"
+          type={obscurePassword ? 'password' : 'text'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          autoComplete="current-password"
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={obscurePassword ? 'Passwort anzeigen' : 'Passwort verbergen'}
+                    onClick={() => setObscurePassword((v) => !v)}
+                    edge="end"
+                  >
+                    {obscurePassword ? <Visibility /> : <VisibilityOff />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {session.errorText !== null && (
+          <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
+            {session.errorText}
+          </Typography>
+        )}
+        <Button type="submit" variant="contained" size="large">
+          Anmelden
+        </Button>
+        <Button variant="text" onClick={() => void openReset(email.trim())}>
+          Passwort vergessen?
+        </Button>
+        <Button variant="text" onClick={() => void openRegistrationPage()} sx={{ alignSelf: 'center', textAlign: 'center' }}>
+          Noch kein Konto? Fahrer / Taxi-Firma registrieren
+        </Button>
+      </Stack>
+
+      <Dialog open={helpOpen} onClose={() => setHelpOpen(false)} aria-labelledby="login-help-title">
+        <DialogTitle id="login-help-title">Kommen Sie nicht weiter?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Das Passwort war falsch. Möchten Sie ein neues Konto registrieren oder haben Sie Ihr Passwort vergessen?
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setHelpOpen(false)}>Abbrechen</Button>
+          <Button
+            onClick={() => {
+              setHelpOpen(false);
+              void openRegistrationPage();
+            }}
+          >
+            Neu registrieren
+          </Button>
+          <Button onClick={() => void forgotFromHelp()}>Passwort vergessen</Button>
+        </DialogActions>
+      </Dialog>
+
+      <Dialog fullScreen open={reset !== null} onClose={() => reset?.finish(undefined)} aria-label="Passwort zurücksetzen">
+        {reset !== null && (
+          <PasswordResetScreen api={session.authApi} initialEmail={reset.email} onClose={(changed) => reset.finish(changed)} />
+        )}
+      </Dialog>
+    </Box>
+  );
+}
