@@ -1,4 +1,5 @@
 import { envelope, HttpError, type Router, type StandInRequest } from '../http';
+import { driverData } from '../fixtures';
 import { userJson, type StandInState, type StandInUser } from '../state';
 
 /** The user behind the request's bearer token, or a 401 with the error envelope. */
@@ -21,26 +22,7 @@ export function driverProfileJson(state: StandInState, user: StandInUser): Recor
   const custom = state.extra.get(`driverProfile:${user.id}`);
   if (custom && typeof custom === 'object') return custom as Record<string, unknown>;
   if (user.role !== 'DRIVER') return null;
-  return {
-    userId: user.id,
-    licenseNumber: 'W-TX-4711',
-    status: 'APPROVED',
-    lat: 48.2082,
-    lng: 16.3738,
-    heading: 0,
-    lastSeenAt: null,
-    approvedAt: '2025-03-01T08:00:00.000Z',
-    driverPhotoUrl: null,
-    vehicle: {
-      id: 'veh-1',
-      make: 'Toyota',
-      model: 'Corolla Hybrid',
-      color: 'Schwarz',
-      plate: 'W-4711 TX',
-      vehicleClass: 'STANDARD',
-      seats: 4,
-    },
-  };
+  return driverData(state, user).profile;
 }
 
 export function registerAuthRoutes(router: Router, state: StandInState): void {
