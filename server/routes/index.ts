@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerDriverRoutes } from './driver';
 import { registerChatRoutes } from './chat';
 import { registerEarningsRoutes } from './earnings';
 import { registerOfferRoutes } from './offers';
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   registerAuthRoutes,
   registerPasswordResetRoutes,
   registerPushTokenRoutes,
+  registerDriverRoutes,
   registerOfferRoutes,
   registerRideRoutes,
   registerChatRoutes,

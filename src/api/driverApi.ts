@@ -1,0 +1,45 @@
+import type { ApiClient } from './apiClient';
+import { ApiException } from './apiException';
+import { isJsonObject, JsonFields, type JsonObject } from './json';
+import { DriverProfile } from './records/driverProfile';
+
+/** A driver on a ride ("BUSY") counts as online; the comparison is exact. */
+export function isOnlineStatus(status: string): boolean {
+  return status === 'ONLINE' || status === 'BUSY';
+}
+
+/**
+ * The REST API's "/driver/…" endpoints. Holds only the shared client; failures of the
+ * request, the error envelope and unreadable answers reach the caller unchanged.
+ */
+export class DriverApi {
+  constructor(readonly apiClient: ApiClient) {}
+
+  /** Fails with "noDriverProfile" when the account has no driver profile (yet). */
+  async fetchProfile(): Promise<DriverProfile> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/driver/me'));
+    const profile = body.driverProfile;
+    if (!isJsonObject(profile)) throw new ApiException('noDriverProfile', 'No driver profile in /driver/me');
+    return DriverProfile.fromJson(profile);
+  }
+
+  /** The settings object as the server keeps it. */
+  async fetchSettings(): Promise<JsonObject> {
+    return this.apiClient.unwrap(await this.apiClient.get('/driver/settings'));
+  }
+
+  /** Saves the whole settings object; the answer is the server's object. */
+  async saveSettings(settings: JsonObject): Promise<JsonObject> {
+    return this.apiClient.unwrap(await this.apiClient.putDriverSettings(settings));
+  }
+
+  /** The payouts in the server's order; none when the key is missing. */
+  async fetchPayouts(): Promise<JsonObject[]> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/driver/payouts'));
+    const payouts = new JsonFields(body, 'payouts').list('payouts');
+    return payouts.map((entry, index) => {
+      if (!isJsonObject(entry)) throw new TypeError(`payouts[${index}]: expected a JSON object`);
+      return entry;
+    });
+  }
+}
