@@ -1,22 +1,35 @@
 // Builds each AssemblyScript module under native/<name>/assembly to public/native/lib<name>.wasm.
+// With two arguments (entry .ts, output .wasm) it builds that one module only (tests use this
+// for deliberately broken modules). The incremental runtime gives a real allocator, so buffers
+// freed by the callers and handles released by destroy calls are reclaimed.
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 
 const root = new URL('..', import.meta.url).pathname;
-const nativeDir = join(root, 'native');
-const outDir = join(root, 'public', 'native');
-mkdirSync(outDir, { recursive: true });
-const names = existsSync(nativeDir)
-  ? readdirSync(nativeDir, { withFileTypes: true })
-      .filter((d) => d.isDirectory() && existsSync(join(nativeDir, d.name, 'assembly', 'index.ts')))
-      .map((d) => d.name)
-  : [];
 const asc = join(root, 'node_modules', '.bin', 'asc');
-for (const name of names) {
-  const entry = join(nativeDir, name, 'assembly', 'index.ts');
-  const out = join(outDir, `lib${name}.wasm`);
-  execFileSync(asc, [entry, '--outFile', out, '--optimize', '--runtime', 'stub', '--exportRuntime', '--noAssert'], { stdio: 'inherit' });
-  console.log(`built ${out}`);
+
+function build(entry, out) {
+  mkdirSync(dirname(out), { recursive: true });
+  execFileSync(asc, [entry, '--outFile', out, '--optimize', '--runtime', 'incremental', '--exportRuntime', '--noAssert'], { stdio: 'inherit' });
 }
-if (names.length === 0) console.log('no native modules to build');
+
+const [entryArg, outArg] = process.argv.slice(2);
+if (entryArg && outArg) {
+  build(entryArg, outArg);
+} else {
+  const nativeDir = join(root, 'native');
+  const outDir = join(root, 'public', 'native');
+  mkdirSync(outDir, { recursive: true });
+  const names = existsSync(nativeDir)
+    ? readdirSync(nativeDir, { withFileTypes: true })
+        .filter((d) => d.isDirectory() && existsSync(join(nativeDir, d.name, 'assembly', 'index.ts')))
+        .map((d) => d.name)
+    : [];
+  for (const name of names) {
+    const out = join(outDir, `lib${name}.wasm`);
+    build(join(nativeDir, name, 'assembly', 'index.ts'), out);
+    console.log(`built ${out}`);
+  }
+  if (names.length === 0) console.log('no native modules to build');
+}

@@ -1,0 +1,110 @@
+// Route matcher: projects a position onto the route polyline.
+import { angleDelta, bearingOf, clamp, haversineM, isFiniteF64, metresPerDegLng, METRES_PER_DEG_LAT } from '../../shared/assembly/geo';
+
+const MAX_POINTS: i32 = 5000;
+// Extra cost in metres for a segment that runs against the driving direction.
+const WRONG_WAY_PENALTY_M: f64 = 40.0;
+
+class RouteMatcher {
+  count: i32 = 0;
+  lat: StaticArray<f64> = new StaticArray<f64>(0);
+  lng: StaticArray<f64> = new StaticArray<f64>(0);
+  cum: StaticArray<f64> = new StaticArray<f64>(0);
+}
+
+const matchers = new Map<usize, RouteMatcher>();
+
+export function tn_rm_max_points(): i32 {
+  return MAX_POINTS;
+}
+
+export function tn_rm_create(): usize {
+  const m = new RouteMatcher();
+  const h = changetype<usize>(m);
+  matchers.set(h, m);
+  return h;
+}
+
+export function tn_rm_destroy(h: usize): void {
+  if (matchers.has(h)) matchers.delete(h);
+}
+
+export function tn_rm_reset(h: usize): void {
+  if (!matchers.has(h)) return;
+  const m = matchers.get(h);
+  m.count = 0;
+}
+
+export function tn_rm_set_route(h: usize, latPtr: usize, lngPtr: usize, count: i32): void {
+  if (!matchers.has(h)) return;
+  const m = matchers.get(h);
+  if (count < 0 || latPtr == 0 || lngPtr == 0) count = 0;
+  if (count > MAX_POINTS) count = MAX_POINTS;
+  if (m.lat.length != count) {
+    m.lat = new StaticArray<f64>(count);
+    m.lng = new StaticArray<f64>(count);
+    m.cum = new StaticArray<f64>(count);
+  }
+  // The caller's arrays are copied: we keep nothing that points into its memory.
+  for (let i = 0; i < count; i++) {
+    m.lat[i] = <f64>load<i32>(latPtr + (<usize>i << 2)) / 1e7;
+    m.lng[i] = <f64>load<i32>(lngPtr + (<usize>i << 2)) / 1e7;
+    m.cum[i] = i == 0 ? 0.0 : m.cum[i - 1] + haversineM(m.lat[i - 1], m.lng[i - 1], m.lat[i], m.lng[i]);
+  }
+  m.count = count;
+}
+
+/**
+ * Writes the segment index, the distance along the route (m), the lateral offset (m) and the
+ * heading difference to the segment (deg, -1 when the heading was not used). 1 = matched.
+ */
+export function tn_rm_match(
+  h: usize, lat: f64, lng: f64, accuracyM: f64, headingDeg: f64, speedMps: f64,
+  outSegment: usize, outAlongM: usize, outLateralM: usize, outHeadingDiff: usize,
+): i32 {
+  if (!matchers.has(h)) return 0;
+  const m = matchers.get(h);
+  if (m.count < 2 || !isFiniteF64(lat) || !isFiniteF64(lng)) return 0;
+  const useHeading = isFiniteF64(headingDeg) && headingDeg >= 0 && headingDeg <= 360 && isFiniteF64(speedMps) && speedMps >= 1.5;
+  const kx = metresPerDegLng(lat);
+  const ky = METRES_PER_DEG_LAT;
+  const tolerance = isFiniteF64(accuracyM) && accuracyM > 0 ? clamp(accuracyM, 5, 50) : 15.0;
+  let bestCost = Infinity;
+  let bestSeg = -1;
+  let bestT: f64 = 0;
+  let bestDist: f64 = 0;
+  let bestDiff: f64 = -1;
+  for (let i = 0; i < m.count - 1; i++) {
+    const ax = (m.lng[i] - lng) * kx;
+    const ay = (m.lat[i] - lat) * ky;
+    const dx = (m.lng[i + 1] - m.lng[i]) * kx;
+    const dy = (m.lat[i + 1] - m.lat[i]) * ky;
+    const len2 = dx * dx + dy * dy;
+    let t: f64 = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
+    t = clamp(t, 0, 1);
+    const cx = ax + t * dx;
+    const cy = ay + t * dy;
+    const dist = Math.sqrt(cx * cx + cy * cy);
+    let cost = dist;
+    let diff: f64 = -1;
+    if (useHeading && len2 > 0) {
+      diff = Math.abs(angleDelta(bearingOf(dx, dy), headingDeg));
+      // Only a clear disagreement counts: a parallel carriageway within the accuracy loses.
+      if (diff > 90) cost += WRONG_WAY_PENALTY_M + tolerance;
+    }
+    if (cost < bestCost) {
+      bestCost = cost;
+      bestSeg = i;
+      bestT = t;
+      bestDist = dist;
+      bestDiff = diff;
+    }
+  }
+  if (bestSeg < 0) return 0;
+  const along = m.cum[bestSeg] + bestT * (m.cum[bestSeg + 1] - m.cum[bestSeg]);
+  if (outSegment != 0) store<i32>(outSegment, bestSeg);
+  if (outAlongM != 0) store<f64>(outAlongM, along);
+  if (outLateralM != 0) store<f64>(outLateralM, bestDist);
+  if (outHeadingDiff != 0) store<f64>(outHeadingDiff, bestDiff);
+  return 1;
+}

@@ -1,0 +1,112 @@
+import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
+import { readWasmModuleInfo, type WasmModuleInfo } from './wasmModuleInfo';
+
+/**
+ * The three navigation libraries are WebAssembly modules. Compiling one is asynchronous, so
+ * start-up instantiates all three before the root view is shown (`preloadNavLibraries`);
+ * after that `openNavLibrary` hands a library out synchronously, the way a dynamic loader
+ * opens a shared library, and throws the reason when it could not be loaded.
+ */
+export interface OpenedNavLibrary {
+  readonly name: NavLibraryName;
+  readonly fileName: string;
+  readonly info: WasmModuleInfo;
+  readonly exports: WebAssembly.Exports;
+}
+
+/** Reads a module file by name ("libgorvik.wasm"); rejects when it cannot be read. */
+export type NativeModuleReader = (fileName: string) => Promise<ArrayBuffer | Uint8Array>;
+
+type Slot = { ok: true; library: OpenedNavLibrary } | { ok: false; error: string };
+
+const slots = new Map<NavLibraryName, Slot>();
+let preloading: Promise<void> | null = null;
+
+export function navLibraryFileName(name: NavLibraryName): string {
+  return `lib${name}.wasm`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The app's own copies, served beside the app under /native/. */
+export const fetchNativeModule: NativeModuleReader = async (fileName) => {
+  const base = import.meta.env?.BASE_URL ?? '/';
+  const response = await fetch(`${base}native/${fileName}`);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.arrayBuffer();
+};
+
+// AssemblyScript strings: UTF-16 code units, byte length stored just before the data.
+function readAsString(memory: WebAssembly.Memory | undefined, ptr: number): string {
+  if (!memory || !ptr) return '';
+  try {
+    const length = new DataView(memory.buffer).getUint32(ptr - 4, true);
+    return String.fromCharCode(...new Uint16Array(memory.buffer.slice(ptr, ptr + length)));
+  } catch {
+    return '';
+  }
+}
+
+function importsFor(module: WebAssembly.Module, fileName: string, memoryOf: () => WebAssembly.Memory | undefined): WebAssembly.Imports {
+  const imports: Record<string, Record<string, WebAssembly.ImportValue>> = {};
+  for (const entry of WebAssembly.Module.imports(module)) {
+    if (entry.kind !== 'function') continue;
+    const space = (imports[entry.module] ??= {});
+    if (entry.module === 'env' && entry.name === 'abort') {
+      space[entry.name] = (message: number, file: number, line: number, column: number) => {
+        const memory = memoryOf();
+        throw new Error(`${fileName}: abort: ${readAsString(memory, message)} (${readAsString(memory, file)}:${line}:${column})`);
+      };
+    } else {
+      space[entry.name] = () => {
+        throw new Error(`${fileName}: unsupported import ${entry.module}.${entry.name}`);
+      };
+    }
+  }
+  return imports;
+}
+
+async function loadSlot(name: NavLibraryName, read: NativeModuleReader): Promise<Slot> {
+  const fileName = navLibraryFileName(name);
+  let bytes: Uint8Array;
+  try {
+    const data = await read(fileName);
+    bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  } catch (error) {
+    return { ok: false, error: `${fileName}: cannot open module: ${messageOf(error)}` };
+  }
+  try {
+    const info = readWasmModuleInfo(bytes);
+    const module = await WebAssembly.compile(bytes as BufferSource);
+    let memory: WebAssembly.Memory | undefined;
+    const instance = await WebAssembly.instantiate(module, importsFor(module, fileName, () => memory));
+    const exported = instance.exports.memory;
+    memory = exported instanceof WebAssembly.Memory ? exported : undefined;
+    return { ok: true, library: { name, fileName, info, exports: instance.exports } };
+  } catch (error) {
+    return { ok: false, error: `${fileName}: ${messageOf(error)}` };
+  }
+}
+
+/**
+ * Reads and instantiates the three libraries once per process; later calls return the first
+ * call's promise. Never rejects: a library that failed keeps its reason for `openNavLibrary`.
+ */
+export function preloadNavLibraries(read: NativeModuleReader = fetchNativeModule): Promise<void> {
+  preloading ??= Promise.all(
+    NAV_LIBRARY_NAMES.map(async (name) => {
+      slots.set(name, await loadSlot(name, read));
+    }),
+  ).then(() => undefined);
+  return preloading;
+}
+
+/** The instantiated library; throws the reason when it could not be loaded. */
+export function openNavLibrary(name: NavLibraryName): OpenedNavLibrary {
+  const slot = slots.get(name);
+  if (!slot) throw new Error(`${navLibraryFileName(name)}: cannot open module: not loaded at start-up`);
+  if (!slot.ok) throw new Error(slot.error);
+  return slot.library;
+}
