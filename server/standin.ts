@@ -272,6 +272,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       file = info?.isDirectory() && !hasExtension ? join(file, 'index.html') : hasExtension ? '' : join(staticRoot, 'index.html');
     }
     const data = file ? await readFile(file).catch(() => null) : null;
+    if (!data && rel === '/config.json') {
+      // The app asks for its run-time config at start; none means the build's settings.
+      send(res, req, { body: {} });
+      return;
+    }
     if (!data) {
       send(res, req, { status: 404, raw: 'not found' });
       return;

@@ -1,8 +1,55 @@
-import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { overlaySettings, setAppSettings, settingsFromEnv, type AppSettings } from '../config/settings';
+import type { CrashReporter } from '../platform/crashReporter';
+import { SentryCrashReporter } from '../platform/crashReporter.browser';
+import { currentOrigin, fetchRuntimeConfig } from '../platform/environment';
+import { logWarning } from '../platform/log';
+import { installCrashReporter, reportError } from '../services/crashReporting';
+import { configureCrashReporting, tagCrashScope } from './crashSetup';
+import { bootstrapApp } from './startupSteps';
 
-// Replaced by the full start-up sequence.
-export async function main(): Promise<void> {
-  const container = document.getElementById('root')!;
-  createRoot(container).render(createElement('h1', null, 'Velmora A - Fahrer'));
+/** What the program is started with; tests pass fakes. */
+export interface AppStart {
+  loadSettings(): Promise<AppSettings>;
+  crashReporter: CrashReporter;
+  bootstrap(): Promise<void>;
+}
+
+/** The build's settings, overlaid by a `config.json` served beside the app. */
+export async function loadAppSettings(): Promise<AppSettings> {
+  const base = settingsFromEnv(import.meta.env, currentOrigin());
+  return overlaySettings(base, await fetchRuntimeConfig());
+}
+
+function browserStart(): AppStart {
+  return { loadSettings: loadAppSettings, crashReporter: new SentryCrashReporter(), bootstrap: bootstrapApp };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The app runner: tags the crash scope, then starts the start-up sequence without waiting
+ * for it.
+ */
+export async function runApp(start: AppStart): Promise<void> {
+  try {
+    await start.crashReporter.withScope(tagCrashScope);
+  } catch (error) {
+    logWarning('crash', `scope tag not set: ${describe(error)}`);
+  }
+  void start.bootstrap().catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+}
+
+/** The program's entry: settings, the crash reporter, then the app runner. */
+export async function main(start: AppStart = browserStart()): Promise<void> {
+  setAppSettings(await start.loadSettings());
+  try {
+    await start.crashReporter.init(configureCrashReporting);
+    installCrashReporter(start.crashReporter);
+  } catch (error) {
+    // Without crash reports the app still has to start.
+    logWarning('crash', `crash reporter not started: ${describe(error)}`);
+  }
+  await runApp(start);
 }

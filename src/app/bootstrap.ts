@@ -1,0 +1,64 @@
+import type { Root } from 'react-dom/client';
+import { appSettings, type AppSettings } from '../config/settings';
+import { logWarning } from '../platform/log';
+import { reportError } from '../services/crashReporting';
+
+/**
+ * The start-up steps in the order they run. A component joins the start-up by adding its
+ * step to `startupSteps` (startupSteps.tsx); the order holds whichever steps are present.
+ *
+ * - bindUi: the React root on the page's container
+ * - pushMessaging: permission, background and foreground handlers, token refresh
+ * - foregroundServiceOptions: channel, texts and the 30 s repeat of the presence task
+ * - alertService: notification channels and the alarm audio
+ * - errorScreen: from here on a view that throws is replaced by the error screen
+ * - authSession: the login session and its restore
+ * - theme: the theme state and its stored mode
+ * - driverSession: the driver session and its reset when the user signs out
+ * - ui: the shared state objects above the root view, rendered
+ */
+export const STARTUP_ORDER = [
+  'bindUi',
+  'pushMessaging',
+  'foregroundServiceOptions',
+  'alertService',
+  'errorScreen',
+  'authSession',
+  'theme',
+  'driverSession',
+  'ui',
+] as const;
+
+export type StartupStepId = (typeof STARTUP_ORDER)[number];
+
+/** What the steps hand on to later steps. */
+export interface StartupContext {
+  readonly settings: AppSettings;
+  uiRoot: Root | null;
+}
+
+/** A step may be synchronous; an asynchronous one finishes before the next begins. */
+export type StartupStep = (context: StartupContext) => void | Promise<void>;
+
+export type StartupSteps = Partial<Record<StartupStepId, StartupStep>>;
+
+export function createStartupContext(settings: AppSettings = appSettings()): StartupContext {
+  return { settings, uiRoot: null };
+}
+
+/**
+ * Runs the present steps one after another. A step that fails is reported and the next
+ * one runs, so a broken facility never leaves the driver without a screen.
+ */
+export async function runStartupSteps(steps: StartupSteps, context: StartupContext): Promise<void> {
+  for (const id of STARTUP_ORDER) {
+    const step = steps[id];
+    if (!step) continue;
+    try {
+      await step(context);
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : undefined);
+      logWarning('startup', `step ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

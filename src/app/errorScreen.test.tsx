@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppSettings, settingsFromEnv } from '../config/settings';
+import { FakeCrashReporter } from '../platform/crashReporter';
+import { installCrashReporter } from '../services/crashReporting';
+import { buildErrorScreen, ERROR_SCREEN_HINT, ERROR_SCREEN_TITLE, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
+import { bootstrapApp } from './startupSteps';
+
+let reporter: FakeCrashReporter;
+beforeEach(() => {
+  reporter = new FakeCrashReporter();
+  installCrashReporter(reporter);
+  // jsdom has no matchMedia; the error page asks it for the system's dark setting.
+  window.matchMedia ??= ((query: string) => ({
+    matches: false, media: query, onchange: null,
+    addEventListener: () => {}, removeEventListener: () => {}, addListener: () => {}, removeListener: () => {}, dispatchEvent: () => false,
+  })) as typeof window.matchMedia;
+});
+afterEach(() => {
+  cleanup();
+  installErrorViewBuilder(null);
+  installCrashReporter(null);
+  document.body.innerHTML = '';
+});
+
+function Broken(): never {
+  throw new Error('ride card failed to build');
+}
+
+describe('error screen', () => {
+  it('replaces a view that throws, reports the error once and leaves the rest running', async () => {
+    installErrorViewBuilder(buildErrorScreen);
+    render(
+      <div>
+        <p>Kopfzeile</p>
+        <ViewErrorBoundary>
+          <Broken />
+        </ViewErrorBoundary>
+      </div>,
+    );
+    expect(await screen.findByText(ERROR_SCREEN_TITLE)).toBeTruthy();
+    expect(screen.getByText(ERROR_SCREEN_HINT)).toBeTruthy();
+    expect(screen.getByText('Kopfzeile')).toBeTruthy();
+    expect(ERROR_SCREEN_TITLE).toBe('Die Ansicht konnte nicht geladen werden.');
+    expect(ERROR_SCREEN_HINT).toBe('Bitte schließe die App vollständig und starte sie erneut.');
+    expect(reporter.sent).toHaveLength(1);
+    expect((reporter.sent[0]!.error as Error).message).toBe('ride card failed to build');
+    expect(reporter.sent[0]!.stack).toContain('Broken');
+  });
+
+  it('before the error screen is installed, a failing view is not replaced', () => {
+    expect(() =>
+      render(
+        <ViewErrorBoundary>
+          <Broken />
+        </ViewErrorBoundary>,
+      ),
+    ).toThrow('ride card failed to build');
+    expect(screen.queryByText(ERROR_SCREEN_TITLE)).toBeNull();
+  });
+});
+
+describe('bootstrapApp', () => {
+  it('binds the UI, installs the error screen and shows the first page', async () => {
+    setAppSettings(settingsFromEnv({}, 'http://127.0.0.1'));
+    document.body.innerHTML = '<div id="root"></div>';
+    await act(async () => {
+      await bootstrapApp();
+    });
+    expect(screen.getByRole('heading', { name: 'Velmora A - Fahrer' })).toBeTruthy();
+    expect(screen.getByText('Die App ist gestartet.')).toBeTruthy();
+    expect(reporter.sent).toHaveLength(0);
+  });
+});

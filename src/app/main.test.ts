@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { appSettings, settingsFromEnv, type AppSettings } from '../config/settings';
+import { FakeCrashReporter } from '../platform/crashReporter';
+import { installCrashReporter, installedCrashReporter } from '../services/crashReporting';
+import { main, type AppStart } from './main';
+
+afterEach(() => installCrashReporter(null));
+
+function start(reporter: FakeCrashReporter, log: string[], bootstrap?: () => Promise<void>): AppStart {
+  const settings: AppSettings = { ...settingsFromEnv({}, 'http://127.0.0.1:9'), crashReportDsn: 'https://key@reports.example/1' };
+  return {
+    crashReporter: reporter,
+    loadSettings: async () => {
+      log.push('settings');
+      return settings;
+    },
+    bootstrap:
+      bootstrap ??
+      (async () => {
+        log.push(`bootstrap with tag ${reporter.tags.app ?? 'none'} and dsn ${appSettings().crashReportDsn}`);
+      }),
+  };
+}
+
+describe('main', () => {
+  it('loads the settings, starts the crash reporter, tags the scope, then starts the start-up', async () => {
+    const reporter = new FakeCrashReporter();
+    const log: string[] = [];
+    await main(start(reporter, log));
+    expect(log).toEqual(['settings', 'bootstrap with tag driver and dsn https://key@reports.example/1']);
+    expect(reporter.options?.dsn).toBe('https://key@reports.example/1');
+    expect(installedCrashReporter()).toBe(reporter);
+  });
+
+  it('does not wait for the start-up sequence', async () => {
+    const reporter = new FakeCrashReporter();
+    let finished = false;
+    let finish!: () => void;
+    await main(start(reporter, [], () => new Promise<void>((resolve) => (finish = resolve)).then(() => void (finished = true))));
+    expect(finished).toBe(false);
+    finish();
+  });
+
+  it('still starts the app when the crash reporter cannot start', async () => {
+    const reporter = new FakeCrashReporter();
+    reporter.init = async () => {
+      throw new Error('SDK failed');
+    };
+    reporter.withScope = async () => {
+      throw new Error('scope failed');
+    };
+    const log: string[] = [];
+    await main(start(reporter, log));
+    expect(log).toEqual(['settings', 'bootstrap with tag none and dsn https://key@reports.example/1']);
+    expect(installedCrashReporter()).toBeNull();
+  });
+});

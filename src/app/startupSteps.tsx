@@ -1,0 +1,48 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { logWarning } from '../platform/log';
+import { reportError } from '../services/crashReporting';
+import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
+import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
+import { FirstPage } from './firstPage';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function bindUi(context: StartupContext): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  context.uiRoot = createRoot(container, {
+    // The boundary has reported it; React's own console dump could carry a token.
+    onCaughtError: (error) => logWarning('ui', `view replaced by the error screen: ${errorText(error)}`),
+    onUncaughtError: (error, info) => {
+      reportError(error, info.componentStack ?? (error instanceof Error ? error.stack : undefined));
+      logWarning('ui', `view failed: ${errorText(error)}`);
+    },
+    onRecoverableError: (error) => logWarning('ui', `recovered: ${errorText(error)}`),
+  });
+}
+
+function startUi(context: StartupContext): void {
+  if (!context.uiRoot) throw new Error('the UI was not bound');
+  context.uiRoot.render(
+    <StrictMode>
+      <ViewErrorBoundary>
+        <FirstPage />
+      </ViewErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+/** The implementation of each start-up step whose component exists; see STARTUP_ORDER. */
+export const startupSteps: StartupSteps = {
+  bindUi,
+  errorScreen: () => installErrorViewBuilder(buildErrorScreen),
+  ui: startUi,
+};
+
+/** The start-up sequence, ending with the UI started. */
+export function bootstrapApp(): Promise<void> {
+  return runStartupSteps(startupSteps, createStartupContext());
+}
