@@ -35,7 +35,7 @@ export function requestPathOf(config: { url?: string } | undefined): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
-function describe(config: InternalAxiosRequestConfig): string {
+function requestLabel(config: InternalAxiosRequestConfig): string {
   return `${(config.method ?? 'get').toUpperCase()} ${requestPathOf(config)}`;
 }
 
@@ -90,7 +90,7 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
     const hasBody = data !== undefined && data !== null && data !== '';
     const controller = new AbortController();
     const callerSignal = config.signal as AbortSignal | undefined;
-    if (callerSignal?.aborted) throw new TransportFailure('cancel', `cancelled: ${describe(config)}`, config);
+    if (callerSignal?.aborted) throw new TransportFailure('cancel', `cancelled: ${requestLabel(config)}`, config);
     const onCallerAbort = () => controller.abort();
     callerSignal?.addEventListener?.('abort', onCallerAbort);
 
@@ -108,11 +108,11 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
     const fail = (error: unknown): TransportFailure => {
       if (expired !== null) {
         const ms = expired === 'receiveTimeout' ? timeouts.receiveMs : expired === 'sendTimeout' ? timeouts.sendMs : timeouts.connectMs;
-        return new TransportFailure(expired, `${expired} after ${ms} ms: ${describe(config)}`, config);
+        return new TransportFailure(expired, `${expired} after ${ms} ms: ${requestLabel(config)}`, config);
       }
-      if (callerSignal?.aborted) return new TransportFailure('cancel', `cancelled: ${describe(config)}`, config);
+      if (callerSignal?.aborted) return new TransportFailure('cancel', `cancelled: ${requestLabel(config)}`, config);
       const kind = failureKind(error);
-      return new TransportFailure(kind, `${kind}: ${describe(config)}`, config);
+      return new TransportFailure(kind, `${kind}: ${requestLabel(config)}`, config);
     };
 
     try {
@@ -150,7 +150,7 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
         request: null,
       };
       if (response.status < 200 || response.status > 299) {
-        throw new TransportFailure('badResponse', `HTTP ${response.status}: ${describe(config)}`, config, result);
+        throw new TransportFailure('badResponse', `HTTP ${response.status}: ${requestLabel(config)}`, config, result);
       }
       return result;
     } finally {
@@ -187,12 +187,12 @@ export function toHttpClientError(error: unknown): unknown {
   }
   if (axios.isCancel(error)) {
     const config = (error as { config?: InternalAxiosRequestConfig }).config;
-    return new HttpClientError('cancel', config ? `cancelled: ${describe(config)}` : 'cancelled', null, config ? requestPathOf(config) : null);
+    return new HttpClientError('cancel', config ? `cancelled: ${requestLabel(config)}` : 'cancelled', null, config ? requestPathOf(config) : null);
   }
   if (axios.isAxiosError(error)) {
     // Only axios's own code goes into the text: its message may quote the URL.
     const config = error.config as InternalAxiosRequestConfig | undefined;
-    const where = config ? `: ${describe(config)}` : '';
+    const where = config ? `: ${requestLabel(config)}` : '';
     return new HttpClientError(
       error.response ? 'badResponse' : 'unknown',
       `${error.code ?? 'ERR_UNKNOWN'}${where}`,

@@ -24,7 +24,7 @@ function browserStart(): AppStart {
   return { loadSettings: loadAppSettings, crashReporter: new SentryCrashReporter(), bootstrap: bootstrapApp };
 }
 
-function describe(error: unknown): string {
+function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -36,7 +36,7 @@ export async function runApp(start: AppStart): Promise<void> {
   try {
     await start.crashReporter.withScope(tagCrashScope);
   } catch (error) {
-    logWarning('crash', `scope tag not set: ${describe(error)}`);
+    logWarning('crash', `scope tag not set: ${messageOf(error)}`);
   }
   void start.bootstrap().catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
 }
@@ -49,7 +49,7 @@ export async function main(start: AppStart = browserStart()): Promise<void> {
     installCrashReporter(start.crashReporter);
   } catch (error) {
     // Without crash reports the app still has to start.
-    logWarning('crash', `crash reporter not started: ${describe(error)}`);
+    logWarning('crash', `crash reporter not started: ${messageOf(error)}`);
   }
   await runApp(start);
 }
