@@ -80,10 +80,10 @@ async function loadSlot(name: NavLibraryName, read: NativeModuleReader): Promise
   try {
     const info = readWasmModuleInfo(bytes);
     const module = await WebAssembly.compile(bytes as BufferSource);
-    let memory: WebAssembly.Memory | undefined;
-    const instance = await WebAssembly.instantiate(module, importsFor(module, fileName, () => memory));
+    const memoryRef: { current?: WebAssembly.Memory } = {};
+    const instance = await WebAssembly.instantiate(module, importsFor(module, fileName, () => memoryRef.current));
     const exported = instance.exports.memory;
-    memory = exported instanceof WebAssembly.Memory ? exported : undefined;
+    if (exported instanceof WebAssembly.Memory) memoryRef.current = exported;
     return { ok: true, library: { name, fileName, info, exports: instance.exports } };
   } catch (error) {
     return { ok: false, error: `${fileName}: ${messageOf(error)}` };

@@ -20,6 +20,11 @@ export class NativeMemory {
     if (ptr) this.freeFn(ptr);
   }
 
+  /** Current size of the linear memory in bytes. */
+  sizeBytes(): number {
+    return this.memory.buffer.byteLength;
+  }
+
   private view(): DataView {
     return new DataView(this.memory.buffer);
   }
