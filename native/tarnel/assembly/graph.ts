@@ -428,7 +428,7 @@ export function tn_rg_route(h: usize, startLat: f64, startLng: f64, headingDeg: 
     st.code = stepCode[k];
     const until = k + 1 < stepAt.length ? stepAt[k + 1] : at;
     for (let i = at; i < until; i++) { st.lengthM += segLen[i]; st.durationS += segTime[i]; }
-    st.name = at < ce.length ? g.edgeName[ce[at]] : g.edgeName[te];
+    st.name = g.edgeName[ce[at < ce.length ? at : ce.length - 1]];
     g.steps.push(st);
   }
   return 1;
