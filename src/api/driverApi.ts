@@ -2,6 +2,7 @@ import type { ApiClient } from './apiClient';
 import { ApiException } from './apiException';
 import { isJsonObject, JsonFields, type JsonObject } from './json';
 import { DriverProfile } from './records/driverProfile';
+import { RideOffer } from './records/rideOffer';
 
 /** A driver on a ride ("BUSY") counts as online; the comparison is exact. */
 export function isOnlineStatus(status: string): boolean {
@@ -41,5 +42,25 @@ export class DriverApi {
       if (!isJsonObject(entry)) throw new TypeError(`payouts[${index}]: expected a JSON object`);
       return entry;
     });
+  }
+
+  /** The open offers in the server's order; a list element that is not an object fails. */
+  async fetchOffers(): Promise<RideOffer[]> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/driver/offers'));
+    if (!Object.hasOwn(body, 'offers') || !Array.isArray(body.offers)) throw new TypeError('offers: expected a list');
+    return body.offers.map((entry: unknown, index: number) => {
+      if (!isJsonObject(entry)) throw new TypeError(`offers[${index}]: expected a JSON object`);
+      return RideOffer.fromJson(entry);
+    });
+  }
+
+  /** Accepts or declines an offer; only success or failure counts. */
+  async respondToOffer(offerId: string, accept: boolean): Promise<void> {
+    await this.apiClient.post('/driver/offers/respond', { offerId, accept });
+  }
+
+  /** The earnings summary object as the server sends it. */
+  async fetchEarnings(): Promise<JsonObject> {
+    return this.apiClient.unwrap(await this.apiClient.get('/driver/earnings'));
   }
 }

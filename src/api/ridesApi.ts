@@ -1,4 +1,12 @@
 import type { ApiClient } from './apiClient';
+import { JsonFields, type JsonObject } from './json';
+import { Ride } from './records/ride';
+
+/** GET "/rides/<id>/chat": the messages as sent (read one by one) and the unread count. */
+export interface RideChatHistory {
+  readonly messages: readonly unknown[];
+  readonly unreadCount: number;
+}
 
 /** The REST API's "/rides/…" endpoints. Holds only the shared client. */
 export class RidesApi {
@@ -11,5 +19,36 @@ export class RidesApi {
   async confirmScheduledRide(rideId: string): Promise<void> {
     const response = await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/airport-confirm`);
     this.apiClient.unwrap(response);
+  }
+
+  /** The ride the server has active for the driver, or none. */
+  async fetchActiveRide(): Promise<Ride | null> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/rides/active'));
+    const ride = new JsonFields(body, 'activeRide').strictObject('ride');
+    return ride === null ? null : Ride.fromJson(ride);
+  }
+
+  /** Whether the passenger paid the cash fare. */
+  async reportCashCollected(rideId: string, received: boolean): Promise<void> {
+    await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/cash-collected`, { received });
+  }
+
+  /** The chat history in the server's order; entries are read by the caller. */
+  async fetchChat(rideId: string): Promise<RideChatHistory> {
+    const body = this.apiClient.unwrap(await this.apiClient.get(`/rides/${encodeURIComponent(rideId)}/chat`));
+    const f = new JsonFields(body, 'RideChatHistory');
+    return { messages: f.list('messages'), unreadCount: f.int('unreadCount', 0) };
+  }
+
+  /** The server's stored copy of the message; an answer without one fails. */
+  async postChatMessage(rideId: string, text: string, clientMessageId: string): Promise<JsonObject> {
+    const response = await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/chat`, { rideId, text, clientMessageId });
+    const message = new JsonFields(this.apiClient.unwrap(response), 'chatAnswer').strictObject('message');
+    if (message === null) throw new TypeError('chatAnswer.message: missing');
+    return message;
+  }
+
+  async markChatRead(rideId: string): Promise<void> {
+    await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/chat/read`);
   }
 }
