@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 import { envelope, HttpError, Router, type StandInReply, type StandInRequest } from './http';
 import { routeModules } from './routes/index';
+import { attachSocketHub, type SocketHub } from './socket';
 import { StandInState } from './state';
 
 export interface StandInOptions {
@@ -86,6 +87,7 @@ export interface StandIn {
   readonly script: StandInScript;
   readonly router: Router;
   readonly io: SocketServer;
+  readonly socket: SocketHub;
   readonly http: HttpServer;
   allowOrigin(origin: string): void;
   close(): Promise<void>;
@@ -324,6 +326,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     path: '/ws',
     cors: { origin: (o, cb) => cb(null, !o || o === origin || allowedOrigins.has(o)), credentials: false },
   });
+  const socket = attachSocketHub(io, state);
 
   await new Promise<void>((r) => http.listen(options.port ?? 0, options.host ?? '127.0.0.1', r));
   const address = http.address() as AddressInfo;
@@ -337,6 +340,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     script,
     router,
     io,
+    socket,
     http,
     allowOrigin: (o) => allowedOrigins.add(o),
     close: async () => {
