@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { StandInState } from '../state';
 import { registerAuthRoutes } from './auth';
+import { registerPresenceRoutes } from './presence';
 import { registerDriverRoutes } from './driver';
 import { registerChatRoutes } from './chat';
 import { registerEarningsRoutes } from './earnings';
@@ -17,6 +18,7 @@ export const routeModules: RouteModule[] = [
   registerPasswordResetRoutes,
   registerPushTokenRoutes,
   registerDriverRoutes,
+  registerPresenceRoutes,
   registerOfferRoutes,
   registerRideRoutes,
   registerChatRoutes,
