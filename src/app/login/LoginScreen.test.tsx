@@ -160,4 +160,18 @@ describe('login screen', () => {
     expect(field('Passwort').value).toBe('falsch');
     expect(snackQueue.current).toBeNull();
   });
+
+  it('going back for another e-mail keeps the typed code and password', async () => {
+    renderScreen(new ScriptedSession());
+    click('Passwort vergessen?');
+    click('Code per SMS senden');
+    await screen.findByLabelText('SMS-Code');
+    type('SMS-Code', '654321');
+    type('Neues Passwort', 'lang-genug');
+    click('Andere Email verwenden');
+    expect(screen.queryByLabelText('SMS-Code')).toBeNull();
+    click('Code per SMS senden');
+    expect(((await screen.findByLabelText('SMS-Code')) as HTMLInputElement).value).toBe('654321');
+    expect(field('Neues Passwort').value).toBe('lang-genug');
+  });
 });

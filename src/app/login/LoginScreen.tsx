@@ -15,11 +15,14 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useSnack } from '../../api/SnackHost';
 import type { ChangeNotifier } from '../../base/changeNotifier';
+import { appSettings } from '../../config/settings';
 import { useNotifier } from '../../base/useNotifier';
 import type { UrlLauncher } from '../../platform/urlLauncher';
+import { BrowserUrlLauncher } from '../../platform/urlLauncher.browser';
+import { useAuthSession } from './authSessionContext';
 import { REGISTRATION_OPEN_FAILED, registrationPageUrl, shouldOfferHelp } from './loginHelp';
 import type { PasswordResetApi } from './passwordResetFlow';
-import { PasswordResetScreen } from './PasswordResetScreen';
+import { PasswordResetScreen, RESET_TITLE_ID } from './PasswordResetScreen';
 
 /** What the login screen reads of the login session and calls on it. */
 export interface LoginSession extends ChangeNotifier {
@@ -172,11 +175,18 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
         </DialogActions>
       </Dialog>
 
-      <Dialog fullScreen open={reset !== null} onClose={() => reset?.finish(undefined)} aria-label="Passwort zurücksetzen">
+      <Dialog fullScreen open={reset !== null} onClose={() => reset?.finish(undefined)} aria-labelledby={RESET_TITLE_ID}>
         {reset !== null && (
           <PasswordResetScreen api={session.authApi} initialEmail={reset.email} onClose={(changed) => reset.finish(changed)} />
         )}
       </Dialog>
     </Box>
   );
+}
+
+const browserLauncher = new BrowserUrlLauncher();
+
+/** The login screen over the app's login session, the browser and the operator's site setting. */
+export function LoginScreen() {
+  return <LoginScreenView session={useAuthSession()} launcher={browserLauncher} operatorSiteUrl={appSettings().operatorSiteUrl} />;
 }

@@ -20,6 +20,8 @@ export interface PasswordResetScreenProps {
   onClose: (changed: boolean) => void;
 }
 
+export const RESET_TITLE_ID = 'password-reset-title';
+
 function BusyLabel({ busy, label }: { busy: boolean; label: string }) {
   return busy ? <CircularProgress size={20} color="inherit" aria-label={label} /> : <>{label}</>;
 }
@@ -56,7 +58,7 @@ export function PasswordResetScreen({ api, initialEmail, onClose }: PasswordRese
           <IconButton edge="start" aria-label="Zurück" onClick={() => onClose(flow.done)}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+          <Typography id={RESET_TITLE_ID} variant="h6" component="h1" sx={{ ml: 1 }}>
             Passwort zurücksetzen
           </Typography>
         </Toolbar>

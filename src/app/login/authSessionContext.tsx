@@ -1,0 +1,16 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthSession } from '../../services/authSession';
+
+const AuthSessionContext = createContext<AuthSession | null>(null);
+
+/** Places the one login session above the views; it is provided by value, never created here. */
+export function AuthSessionProvider({ session, children }: { session: AuthSession; children: ReactNode }) {
+  return <AuthSessionContext.Provider value={session}>{children}</AuthSessionContext.Provider>;
+}
+
+/** The login session, looked up by type; rendering outside its provider is a wiring fault. */
+export function useAuthSession(): AuthSession {
+  const session = useContext(AuthSessionContext);
+  if (!session) throw new Error('useAuthSession outside AuthSessionProvider');
+  return session;
+}
