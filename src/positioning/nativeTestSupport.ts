@@ -4,13 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
-import { BUILT_NATIVE_DIR, fileModuleReader } from './nativeModuleFiles';
+import { BUILT_NATIVE_DIR, fileModuleReader, REPO_ROOT } from './nativeModuleFiles';
 import { preloadNavLibraries } from './nativeLibraries';
 import { NativeNavCore, type NativeNavTables } from './nativeNavCore';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = REPO_ROOT;
 const BUILD_SCRIPT = join(ROOT, 'scripts', 'build-native.mjs');
 
 function newestSourceMs(dirs: string[]): number {

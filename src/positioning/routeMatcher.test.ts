@@ -79,6 +79,15 @@ describe('RouteMatcher', () => {
     matcher.dispose();
   });
 
+  it('finds the route again after a jump back to its start', () => {
+    const matcher = new RouteMatcher();
+    // 10 km north in 10 m steps
+    matcher.setRoute(Array.from({ length: 1000 }, (_, i) => ({ lat: 48 + (i * 10) / 111195, lng: 16 })));
+    expect(matcher.match({ lat: 48 + 9000 / 111195, lng: 16 + 5 * EAST_1M }, 5, 0, 10)?.lateralOffsetM).toBeCloseTo(5, 0);
+    expect(matcher.match({ lat: 48 + 100 / 111195, lng: 16 + 7 * EAST_1M }, 5, 0, 10)?.lateralOffsetM).toBeCloseTo(7, 0);
+    matcher.dispose();
+  });
+
   it('gives no result without a route of two points, for bad input and once disposed', () => {
     const matcher = new RouteMatcher();
     expect(matcher.match(road[0], 5, -1, 0)).toBeNull();

@@ -10,7 +10,22 @@ class RouteMatcher {
   lat: StaticArray<f64> = new StaticArray<f64>(0);
   lng: StaticArray<f64> = new StaticArray<f64>(0);
   cum: StaticArray<f64> = new StaticArray<f64>(0);
+  // bearing of segment i (from point i to i + 1), degrees
+  bearing: StaticArray<f64> = new StaticArray<f64>(0);
+  // segment of the last match; the next search starts around it
+  lastSegment: i32 = -1;
 }
+
+class Best {
+  cost: f64 = Infinity;
+  seg: i32 = -1;
+  t: f64 = 0;
+  dist: f64 = 0;
+  diff: f64 = -1;
+}
+
+const WINDOW_BACK: i32 = 50;
+const WINDOW_AHEAD: i32 = 200;
 
 const matchers = new Map<usize, RouteMatcher>();
 
@@ -33,6 +48,7 @@ export function tn_rm_reset(h: usize): void {
   if (!matchers.has(h)) return;
   const m = matchers.get(h);
   m.count = 0;
+  m.lastSegment = -1;
 }
 
 export function tn_rm_set_route(h: usize, latPtr: usize, lngPtr: usize, count: i32): void {
@@ -44,14 +60,19 @@ export function tn_rm_set_route(h: usize, latPtr: usize, lngPtr: usize, count: i
     m.lat = new StaticArray<f64>(count);
     m.lng = new StaticArray<f64>(count);
     m.cum = new StaticArray<f64>(count);
+    m.bearing = new StaticArray<f64>(count);
   }
   // The caller's arrays are copied: we keep nothing that points into its memory.
   for (let i = 0; i < count; i++) {
     m.lat[i] = <f64>load<i32>(latPtr + (<usize>i << 2)) / 1e7;
     m.lng[i] = <f64>load<i32>(lngPtr + (<usize>i << 2)) / 1e7;
     m.cum[i] = i == 0 ? 0.0 : m.cum[i - 1] + haversineM(m.lat[i - 1], m.lng[i - 1], m.lat[i], m.lng[i]);
+    if (i > 0) {
+      m.bearing[i - 1] = bearingOf((m.lng[i] - m.lng[i - 1]) * metresPerDegLng(m.lat[i - 1]), (m.lat[i] - m.lat[i - 1]) * METRES_PER_DEG_LAT);
+    }
   }
   m.count = count;
+  m.lastSegment = -1;
 }
 
 /**
@@ -69,42 +90,66 @@ export function tn_rm_match(
   const kx = metresPerDegLng(lat);
   const ky = METRES_PER_DEG_LAT;
   const tolerance = isFiniteF64(accuracyM) && accuracyM > 0 ? clamp(accuracyM, 5, 50) : 15.0;
-  let bestCost = Infinity;
-  let bestSeg = -1;
-  let bestT: f64 = 0;
-  let bestDist: f64 = 0;
-  let bestDiff: f64 = -1;
-  for (let i = 0; i < m.count - 1; i++) {
-    const ax = (m.lng[i] - lng) * kx;
-    const ay = (m.lat[i] - lat) * ky;
-    const dx = (m.lng[i + 1] - m.lng[i]) * kx;
-    const dy = (m.lat[i + 1] - m.lat[i]) * ky;
-    const len2 = dx * dx + dy * dy;
-    let t: f64 = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
-    t = clamp(t, 0, 1);
-    const cx = ax + t * dx;
-    const cy = ay + t * dy;
-    const dist = Math.sqrt(cx * cx + cy * cy);
-    let cost = dist;
-    let diff: f64 = -1;
-    if (useHeading && len2 > 0) {
-      diff = Math.abs(angleDelta(bearingOf(dx, dy), headingDeg));
-      // Only a clear disagreement counts: a parallel carriageway within the accuracy loses.
-      if (diff > 90) cost += WRONG_WAY_PENALTY_M + tolerance;
-    }
-    if (cost < bestCost) {
-      bestCost = cost;
-      bestSeg = i;
-      bestT = t;
-      bestDist = dist;
-      bestDiff = diff;
+  const best = new Best();
+  if (m.lastSegment >= 0) {
+    // most fixes lie just ahead of the last one; search the whole route only when that fails
+    scan(m, lat, lng, kx, ky, useHeading, headingDeg, tolerance, max(0, m.lastSegment - WINDOW_BACK), min(m.count - 1, m.lastSegment + WINDOW_AHEAD), best);
+    if (best.dist > max(50.0, 2 * tolerance)) {
+      best.cost = Infinity;
+      best.seg = -1;
     }
   }
+  if (best.seg < 0) scan(m, lat, lng, kx, ky, useHeading, headingDeg, tolerance, 0, m.count - 1, best);
+  const bestSeg = best.seg;
+  const bestT = best.t;
+  const bestDist = best.dist;
+  const bestDiff = best.diff;
   if (bestSeg < 0) return 0;
+  m.lastSegment = bestSeg;
   const along = m.cum[bestSeg] + bestT * (m.cum[bestSeg + 1] - m.cum[bestSeg]);
   if (outSegment != 0) store<i32>(outSegment, bestSeg);
   if (outAlongM != 0) store<f64>(outAlongM, along);
   if (outLateralM != 0) store<f64>(outLateralM, bestDist);
   if (outHeadingDiff != 0) store<f64>(outHeadingDiff, bestDiff);
   return 1;
+}
+
+// Best segment among [from, to) by distance plus a penalty for running against the heading.
+function scan(
+  m: RouteMatcher, lat: f64, lng: f64, kx: f64, ky: f64, useHeading: bool, headingDeg: f64, tolerance: f64,
+  from: i32, to: i32, best: Best,
+): void {
+  const lats = m.lat;
+  const lngs = m.lng;
+  for (let i = from; i < to; i++) {
+    const lat0 = unchecked(lats[i]);
+    const lng0 = unchecked(lngs[i]);
+    const ax = (lng0 - lng) * kx;
+    const ay = (lat0 - lat) * ky;
+    const dx = (unchecked(lngs[i + 1]) - lng0) * kx;
+    const dy = (unchecked(lats[i + 1]) - lat0) * ky;
+    const len2 = dx * dx + dy * dy;
+    let t: f64 = len2 > 0 ? -(ax * dx + ay * dy) / len2 : 0;
+    t = clamp(t, 0, 1);
+    const cx = ax + t * dx;
+    const cy = ay + t * dy;
+    const d2 = cx * cx + cy * cy;
+    // the heading can only add to the cost
+    if (d2 >= best.cost * best.cost) continue;
+    const dist = Math.sqrt(d2);
+    let cost = dist;
+    let diff: f64 = -1;
+    if (useHeading && len2 > 0) {
+      diff = Math.abs(angleDelta(unchecked(m.bearing[i]), headingDeg));
+      // Only a clear disagreement counts: a parallel carriageway within the accuracy loses.
+      if (diff > 90) cost += WRONG_WAY_PENALTY_M + tolerance;
+    }
+    if (cost < best.cost) {
+      best.cost = cost;
+      best.seg = i;
+      best.t = t;
+      best.dist = dist;
+      best.diff = diff;
+    }
+  }
 }

@@ -1,0 +1,40 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeCrashReporter } from '../platform/crashReporter';
+import { fileModuleReader } from './nativeModuleFiles';
+import { moduleDirWith } from './nativeTestSupport';
+
+async function freshGuard(dir: string) {
+  vi.resetModules();
+  const libraries = await import('./nativeLibraries');
+  const crash = await import('../services/crashReporting');
+  const { NativeNavCoreGuard } = await import('./NativeNavCoreGuard');
+  const reporter = new FakeCrashReporter();
+  crash.installCrashReporter(reporter);
+  await libraries.preloadNavLibraries(fileModuleReader(dir));
+  return { NativeNavCoreGuard, reporter };
+}
+
+afterEach(cleanup);
+
+describe('NativeNavCoreGuard', () => {
+  it('shows the guarded screen when the core is loaded', async () => {
+    const { NativeNavCoreGuard, reporter } = await freshGuard(moduleDirWith({}));
+    render(<NativeNavCoreGuard builder={() => <p>Fahrt</p>} />);
+    expect(screen.getByText('Fahrt')).toBeTruthy();
+    expect(reporter.sent).toHaveLength(0);
+  });
+
+  it('explains a failed load and reports it once, however often it is shown', async () => {
+    const { NativeNavCoreGuard, reporter } = await freshGuard(moduleDirWith({ tarnel: 'tarnelAbi3' }));
+    render(<NativeNavCoreGuard builder={() => <p>Fahrt</p>} />);
+    cleanup();
+    render(<NativeNavCoreGuard builder={() => <p>Fahrt</p>} />);
+    expect(screen.queryByText('Fahrt')).toBeNull();
+    expect(screen.getByText('Navigationsmodul nicht geladen')).toBeTruthy();
+    expect(screen.getByText(/^Diese App-Version ist unvollständig installiert\..*\(Einstellungen > Navigation\) fortgesetzt werden\.$/)).toBeTruthy();
+    expect(screen.getByText('ABI mismatch (expected=2, libs=[2, 2, 3])')).toBeTruthy();
+    expect(reporter.sent.map((s) => s.error)).toEqual(['native navigation core missing: ABI mismatch (expected=2, libs=[2, 2, 3])']);
+  });
+});
