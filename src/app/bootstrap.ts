@@ -1,6 +1,7 @@
 import type { Root } from 'react-dom/client';
 import { appSettings, type AppSettings } from '../config/settings';
 import { logWarning } from '../platform/log';
+import type { AuthSession } from '../services/authSession';
 import { reportError } from '../services/crashReporting';
 
 /**
@@ -35,6 +36,7 @@ export type StartupStepId = (typeof STARTUP_ORDER)[number];
 export interface StartupContext {
   readonly settings: AppSettings;
   uiRoot: Root | null;
+  authSession?: AuthSession;
 }
 
 /** A step may be synchronous; an asynchronous one finishes before the next begins. */

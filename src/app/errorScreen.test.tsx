@@ -63,14 +63,15 @@ describe('error screen', () => {
 });
 
 describe('bootstrapApp', () => {
-  it('binds the UI, installs the error screen and shows the first page', async () => {
+  it('binds the UI, installs the error screen and shows the first screen', async () => {
     setAppSettings(settingsFromEnv({}, 'http://127.0.0.1'));
     document.body.innerHTML = '<div id="root"></div>';
     await act(async () => {
       await bootstrapApp();
     });
     expect(screen.getByRole('heading', { name: 'Velmora A - Fahrer' })).toBeTruthy();
-    expect(screen.getByText('Die App ist gestartet.')).toBeTruthy();
+    // No stored login: the login screen.
+    expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
     expect(reporter.sent).toHaveLength(0);
   });
 });

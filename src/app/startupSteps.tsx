@@ -5,6 +5,10 @@ import { reportError } from '../services/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
+import { AuthSessionProvider } from './login/authSessionContext';
+import { startAuthSession } from './login/authSessionStep';
+import { SessionHome } from './login/SessionHome';
+import { SnackHost } from '../api/SnackHost';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -29,7 +33,14 @@ function startUi(context: StartupContext): void {
   context.uiRoot.render(
     <StrictMode>
       <ViewErrorBoundary>
-        <FirstPage />
+        {context.authSession ? (
+          <AuthSessionProvider session={context.authSession}>
+            <SessionHome />
+            <SnackHost />
+          </AuthSessionProvider>
+        ) : (
+          <FirstPage />
+        )}
       </ViewErrorBoundary>
     </StrictMode>,
   );
@@ -39,6 +50,7 @@ function startUi(context: StartupContext): void {
 export const startupSteps: StartupSteps = {
   bindUi,
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
+  authSession: startAuthSession,
   ui: startUi,
 };
 
