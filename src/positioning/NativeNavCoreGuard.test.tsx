@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith } from './nativeTestSupport';
+import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
 
 async function freshGuard(dir: string) {
   vi.resetModules();
@@ -17,6 +17,8 @@ async function freshGuard(dir: string) {
 }
 
 afterEach(cleanup);
+
+afterAll(removeModuleDirs);
 
 describe('NativeNavCoreGuard', () => {
   it('shows the guarded screen when the core is loaded', async () => {

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith } from './nativeTestSupport';
+import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
 
 // The core is process-wide state: each case gets fresh module instances.
 async function freshCore(dir: string) {
@@ -14,6 +14,8 @@ async function freshCore(dir: string) {
   await libraries.preloadNavLibraries(fileModuleReader(dir));
   return { ...core, reporter };
 }
+
+afterAll(removeModuleDirs);
 
 describe('NativeNavCore', () => {
   beforeEach(() => {

@@ -1,9 +1,9 @@
 // Test support (Node only): builds the navigation modules when their sources are newer than
 // the built files, builds deliberately broken variants, and loads the core from disk.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
 import { BUILT_NATIVE_DIR, fileModuleReader, REPO_ROOT } from './nativeModuleFiles';
 import { preloadNavLibraries } from './nativeLibraries';
@@ -23,10 +23,14 @@ function newestSourceMs(dirs: string[]): number {
 
 function buildModule(entry: string, out: string): void {
   // build beside the target and rename, so a parallel test never reads a half-written file
-  const scratch = mkdtempSync(join(tmpdir(), 'navbuild-'));
-  const tmpOut = join(scratch, 'module.wasm');
-  execFileSync(process.execPath, [BUILD_SCRIPT, entry, tmpOut], { stdio: 'pipe' });
-  renameSync(tmpOut, out);
+  const scratch = mkdtempSync(join(dirname(out), '.build-'));
+  try {
+    const tmpOut = join(scratch, 'module.wasm');
+    execFileSync(process.execPath, [BUILD_SCRIPT, entry, tmpOut], { stdio: 'pipe' });
+    renameSync(tmpOut, out);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /** Makes sure public/native holds up-to-date builds of the three modules. */
@@ -44,6 +48,13 @@ export function ensureNativeModulesBuilt(): string {
   return BUILT_NATIVE_DIR;
 }
 
+const madeDirs: string[] = [];
+
+/** Removes the directories `moduleDirWith` made. */
+export function removeModuleDirs(): void {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
 /**
  * A directory holding the given modules: each entry is a built library copied as is, a
  * source under native/testdata/assembly built in its place, or null for a missing file.
@@ -51,6 +62,7 @@ export function ensureNativeModulesBuilt(): string {
 export function moduleDirWith(overrides: Partial<Record<NavLibraryName, string | null>>): string {
   ensureNativeModulesBuilt();
   const dir = mkdtempSync(join(tmpdir(), 'navlibs-'));
+  madeDirs.push(dir);
   for (const name of NAV_LIBRARY_NAMES) {
     const out = join(dir, `lib${name}.wasm`);
     const override = overrides[name];
