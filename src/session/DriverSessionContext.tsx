@@ -1,0 +1,22 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { useNotifier } from '../base/useNotifier';
+import type { DriverSession } from './driverSession';
+
+const DriverSessionContext = createContext<DriverSession | null>(null);
+
+/** Places the one driver session above the views; it is provided by value, never created here. */
+export function DriverSessionProvider({ session, children }: { session: DriverSession; children: ReactNode }) {
+  return <DriverSessionContext.Provider value={session}>{children}</DriverSessionContext.Provider>;
+}
+
+/** The driver session without listening, for handlers that only call its operations. */
+export function useDriverSessionLookup(): DriverSession {
+  const session = useContext(DriverSessionContext);
+  if (!session) throw new Error('useDriverSession outside DriverSessionProvider');
+  return session;
+}
+
+/** The driver session, looked up by type; the calling view re-renders whenever it notifies. */
+export function useDriverSession(): DriverSession {
+  return useNotifier(useDriverSessionLookup());
+}

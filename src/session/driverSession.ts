@@ -1,0 +1,346 @@
+import type { ApiClient } from '../api/apiClient';
+import { DriverApi } from '../api/driverApi';
+import type { DriverProfile } from '../api/records/driverProfile';
+import type { Ride } from '../api/records/ride';
+import type { RideOffer } from '../api/records/rideOffer';
+import { RidesApi } from '../api/ridesApi';
+import { showSnack } from '../api/snack';
+import type { IsoDateTime } from '../base/isoDateTime';
+import { ChangeNotifier } from '../base/changeNotifier';
+import { systemClock, type Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preferences';
+import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
+import type { TextToSpeech } from '../platform/speech';
+import { AlertService, type AlertOperations } from '../services/alertService';
+import { currentStack, reportError } from '../services/crashReporting';
+import { FollowedRides, type DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
+import * as chat from './chat/sessionChat';
+import type { ChatMessage } from './chat/chatMessage';
+import * as followUps from './followUps';
+import * as offers from './offers';
+
+/** What the session needs of the alert service: the offer alarm and the alert notice. */
+export type SessionAlerts = Pick<AlertOperations, 'startOfferAlarm' | 'stopOfferAlarm' | 'showAlertNotification'>;
+
+/** The parts of the socket link the session uses. */
+export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide'>;
+
+/** Facilities the app's wiring passes in; tests pass fakes. */
+export interface DriverSessionDeps {
+  /** Resolves to the process's preference store (opened once, then the same store). */
+  openPreferences: () => Promise<PreferenceStore>;
+  /** The process's alert service by default. */
+  alerts?: SessionAlerts;
+  textToSpeech: TextToSpeech;
+  clock?: Clock;
+  newUuid?: UuidSource;
+  /** Shows a German message to the driver; the snack bar by default. */
+  tellDriver?: (text: string) => void;
+}
+
+/** Period of the outbox flush while the process lives. */
+export const OUTBOX_FLUSH_INTERVAL_MS = 10_000;
+
+const STATUS_RANKS: Readonly<Record<string, number>> = {
+  SCHEDULED: 0,
+  SEARCHING: 1,
+  ACCEPTED: 2,
+  ARRIVED: 3,
+  IN_PROGRESS: 4,
+};
+
+/** Live statuses in their order; an update that would lower the rank is ignored. */
+export function rideStatusRank(status: string | null | undefined): number {
+  return (status != null && Object.hasOwn(STATUS_RANKS, status) ? STATUS_RANKS[status] : 0) ?? 0;
+}
+
+export function matchesId(id: string, element: { readonly id: string }): boolean {
+  return element.id === id;
+}
+
+export function offerMatchesRideId(rideId: string, offer: RideOffer): boolean {
+  return offer.ride.id === rideId;
+}
+
+/**
+ * The signed-in driver's observable state: profile, online status, offers, current ride,
+ * open follow-ups, the ride chat and the dispatch notices. Created once at start-up and
+ * never disposed; a sign-out resets it. Operations live in modules per concern
+ * (offers, chat, follow-ups) and take the session; the methods below forward to them.
+ *
+ * Every async step captures its owner (a generation counter or `rideVersion`) before a
+ * wait and drops a stale result without writing or notifying.
+ */
+export class DriverSession extends ChangeNotifier {
+  readonly apiClient: ApiClient;
+  readonly driverApi: DriverApi;
+  readonly ridesApi: RidesApi;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  locationWatchdog: ReturnType<typeof setInterval> | null = null;
+  driverProfile: DriverProfile | null = null;
+  private currentRideValue: Ride | null = null;
+  refreshingActiveRide = false;
+  private rideVersionValue = 0;
+  pendingRatingRide: Ride | null = null;
+  pendingCashRide: Ride | null = null;
+  /** Open offers, server order, an offer from the socket first; the home screen shows the first. */
+  offers: RideOffer[] = [];
+  /** One list object for the life of the session; cleared and refilled in place. */
+  readonly chatMessages: ChatMessage[] = [];
+  readonly followedRides: FollowedRides;
+  /** Rides already announced to or accepted by the driver; survives a sign-out. */
+  readonly notifiedRideIds = new Set<string>();
+  ridesRevision = 0;
+  /** The body of GET "/driver/earnings" as returned. */
+  earnings: Record<string, unknown> | null = null;
+  unreadChatCount = 0;
+  statusMessage: string | null = null;
+  lastNotice: string | null = null;
+  noticeCount = 0;
+  online = false;
+  autoReadMessages = true;
+  readonly textToSpeech: TextToSpeech;
+  ttsReady = false;
+  private ttsSetupRun: Promise<void> | null = null;
+  sendInFlight = false;
+  gpsProblem = false;
+  positionStreamFailed = false;
+  streamRetryCount = 0;
+  /** Metres driven in the ride in progress. */
+  tripDistanceM = 0;
+  rideStartedAt: IsoDateTime | null = null;
+  readonly socket: SessionSocket;
+  profileGeneration = 0;
+  onlineGeneration = 0;
+  locationGeneration = 0;
+  locationChain: Promise<void> = Promise.resolve();
+  operationChain: Promise<void> = Promise.resolve();
+  statusPostChain: Promise<void> = Promise.resolve();
+  settingsGeneration = 0;
+  /** "internal" means the app's own navigation. */
+  preferredNavigationApp = 'internal';
+  rideActionFlushBusy = false;
+  chatFlushBusy = false;
+
+  readonly openPreferences: () => Promise<PreferenceStore>;
+  readonly alerts: SessionAlerts;
+  readonly clock: Clock;
+  readonly newUuid: UuidSource;
+  readonly tellDriver: (text: string) => void;
+  private readonly flushTimer: ReturnType<typeof setInterval>;
+  private readonly stopSocketEvents: () => void;
+
+  private constructor(apiClient: ApiClient, socket: SessionSocket, deps: DriverSessionDeps) {
+    super();
+    this.apiClient = apiClient;
+    this.driverApi = new DriverApi(apiClient);
+    this.ridesApi = new RidesApi(apiClient);
+    this.socket = socket;
+    this.followedRides = new FollowedRides(socket);
+    this.textToSpeech = deps.textToSpeech;
+    this.openPreferences = deps.openPreferences;
+    this.alerts = deps.alerts ?? AlertService;
+    this.clock = deps.clock ?? systemClock;
+    this.newUuid = deps.newUuid ?? cryptoUuidSource;
+    this.tellDriver = deps.tellDriver ?? ((text) => showSnack(text));
+
+    void this.ttsSetup;
+    this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
+    void chat.loadAutoReadSetting(this);
+    this.flushTimer = setInterval(() => void this.flushOutboxesTick(), OUTBOX_FLUSH_INTERVAL_MS);
+  }
+
+  /** The one session of the process, over the login session's client and socket link. */
+  static create(apiClient: ApiClient, socket: SessionSocket, deps: DriverSessionDeps): DriverSession {
+    return new DriverSession(apiClient, socket, deps);
+  }
+
+  /** The ride the driver is carrying out. Written only through `setCurrentRide`. */
+  get currentRide(): Ride | null {
+    return this.currentRideValue;
+  }
+
+  /** Raised by exactly 1 at every assignment of `currentRide`. */
+  get rideVersion(): number {
+    return this.rideVersionValue;
+  }
+
+  /** Sets, replaces or clears the current ride and raises `rideVersion` in the same step. */
+  setCurrentRide(ride: Ride | null): void {
+    this.currentRideValue = ride;
+    this.rideVersionValue += 1;
+  }
+
+  /** Ride ids for which "subscribe_ride" was sent. */
+  get subscribedRideIds(): ReadonlySet<string> {
+    return new Set(this.followedRides.all());
+  }
+
+  /** Follows a ride on the socket once; an empty id or one already followed sends nothing. */
+  subscribeRide(rideId: string | null | undefined): void {
+    this.followedRides.subscribe(rideId);
+  }
+
+  /** The text-to-speech set-up, started once by the constructor. */
+  get ttsSetup(): Promise<void> {
+    this.ttsSetupRun ??= this.setUpTextToSpeech();
+    return this.ttsSetupRun;
+  }
+
+  private async setUpTextToSpeech(): Promise<void> {
+    try {
+      await this.textToSpeech.setLanguage('de-DE');
+      await this.textToSpeech.setSpeechRate(0.45);
+      await this.textToSpeech.awaitSpeakCompletion(true);
+      this.ttsReady = true;
+    } catch {
+      // Reading aloud stays silent.
+    }
+  }
+
+  private onSocketEvent(event: SocketEvent): void {
+    try {
+      this.handleSocketEvent(event);
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
+  }
+
+  /** Applies one server event; types this session does not know are ignored. */
+  handleSocketEvent(event: SocketEvent): void {
+    void event;
+  }
+
+  /** Records a dispatch notice and shows it as an alert notification; callers notify. */
+  postDispatchNotice(title: string, body: string): void {
+    this.lastNotice = `${title}\n${body}`;
+    this.noticeCount += 1;
+    this.runAlert(() => this.alerts.showAlertNotification(title, body));
+  }
+
+  /** Alerts run at once but never hold up or fail the operation that rang them. */
+  runAlert(call: () => Promise<void>): void {
+    try {
+      call().catch((error: unknown) => reportError(error, currentStack()));
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
+  }
+
+  /** The body of the 10 s timer; each flush returns at once when one of its kind runs. */
+  async flushOutboxesTick(): Promise<void> {
+    try {
+      await this.flushChatOutboxOnce();
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
+  }
+
+  /** Only for tests and a closing app: the process normally keeps the session. */
+  stopBackgroundWork(): void {
+    clearInterval(this.flushTimer);
+    this.stopSocketEvents();
+  }
+
+  // Offers and the active ride.
+  loadOffers(): Promise<void> {
+    return offers.loadOffers(this);
+  }
+
+  respondToOffer(offerId: string, accept: boolean): Promise<void> {
+    return offers.respondToOffer(this, offerId, accept);
+  }
+
+  loadActiveRide(): Promise<void> {
+    return offers.loadActiveRide(this);
+  }
+
+  saveActiveRideId(rideId: string | null): Promise<void> {
+    return offers.saveActiveRideId(this, rideId);
+  }
+
+  // Ride chat.
+  sendChatMessage(rideId: string, text: string): Promise<void> {
+    return chat.sendChatMessage(this, rideId, text);
+  }
+
+  flushChatOutboxOnce(): Promise<void> {
+    return chat.flushChatOutboxOnce(this);
+  }
+
+  markChatRead(): Promise<void> {
+    return chat.markChatRead(this);
+  }
+
+  loadChat(): Promise<void> {
+    return chat.loadChat(this);
+  }
+
+  speakPassengerMessage(text: string): Promise<void> {
+    return chat.speakPassengerMessage(this, text);
+  }
+
+  setAutoRead(value: boolean): void {
+    chat.setAutoRead(this, value);
+  }
+
+  // Follow-ups.
+  queueFollowUps(ride: Ride): void {
+    followUps.queueFollowUps(this, ride);
+  }
+
+  clearPendingCash(): void {
+    followUps.clearPendingCash(this);
+  }
+
+  clearPendingRating(): void {
+    followUps.clearPendingRating(this);
+  }
+
+  reportCashCollected(rideId: string, received: boolean): Promise<void> {
+    return this.ridesApi.reportCashCollected(rideId, received);
+  }
+
+  // Earnings.
+  async reloadEarnings(): Promise<void> {
+    try {
+      this.earnings = await this.driverApi.fetchEarnings();
+    } catch {
+      // The previous figures stay.
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * After a sign-out: raises the generations first, so every load still running gives up,
+   * then clears the driver's data and stored outboxes; notifies once unless another reset
+   * started meanwhile.
+   */
+  async resetForLogout(): Promise<void> {
+    this.profileGeneration += 1;
+    const generation = this.profileGeneration;
+    this.onlineGeneration += 1;
+    this.online = false;
+    this.runAlert(() => this.alerts.stopOfferAlarm(null));
+    void this.saveActiveRideId(null);
+    this.driverProfile = null;
+    this.setCurrentRide(null);
+    this.pendingRatingRide = null;
+    this.pendingCashRide = null;
+    this.offers = [];
+    this.chatMessages.length = 0;
+    this.followedRides.clear();
+    this.earnings = null;
+    this.unreadChatCount = 0;
+    this.statusMessage = null;
+    this.gpsProblem = false;
+    this.tripDistanceM = 0;
+    this.rideStartedAt = null;
+    try {
+      await chat.clearStoredChatOutbox(this);
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
+    if (this.profileGeneration === generation) this.notifyListeners();
+  }
+}

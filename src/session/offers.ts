@@ -1,0 +1,141 @@
+import { IsoDateTime } from '../base/isoDateTime';
+import type { RideOffer } from '../api/records/rideOffer';
+import { userMessageFor } from '../api/userMessages';
+import type { DriverSession } from './driverSession';
+import { isTransientRequestFailure } from './failureKinds';
+
+export const ACTIVE_RIDE_ID_KEY = 'driver_active_ride_id';
+
+/** Waits after a transient failure of try 1 and of try 2; try 3 is the last. */
+export const OFFER_ANSWER_RETRY_DELAYS_MS = [2_000, 4_000] as const;
+
+/** An offer must still run longer than this to ring or to come back after a failed answer. */
+const STILL_VALID_MS = 2_000;
+
+const ACCEPT_FAILED = 'Die Fahrt konnte nicht angenommen werden. Bitte Verbindung prüfen.';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function runsLongerThan(session: DriverSession, offer: RideOffer, ms: number): boolean {
+  return offer.expiresAt.epochMs - session.clock.nowMs() > ms;
+}
+
+function routeText(offer: RideOffer): string {
+  return `${offer.ride.pickup.address} → ${offer.ride.dropoff.address}`;
+}
+
+/**
+ * Replaces the offers with the server's open ones and rings for the first, unless a ride
+ * is current (then the offers are dropped) or the first runs out within 2 s. A failed load
+ * keeps the previous offers. Never throws.
+ */
+export async function loadOffers(session: DriverSession): Promise<void> {
+  const generation = session.profileGeneration;
+  try {
+    const list = await session.driverApi.fetchOffers();
+    if (session.profileGeneration !== generation) return;
+    session.offers = list;
+    const first = list[0];
+    if (first) {
+      if (session.currentRide === null) {
+        if (runsLongerThan(session, first, STILL_VALID_MS)) {
+          session.runAlert(() => session.alerts.startOfferAlarm('Neue Fahrt', routeText(first), first.id, first.rideId));
+        }
+      } else {
+        session.offers = [];
+        session.runAlert(() => session.alerts.stopOfferAlarm(first.id));
+      }
+    }
+  } catch {
+    if (session.profileGeneration !== generation) return;
+  }
+  session.notifyListeners();
+}
+
+/**
+ * Sends the driver's answer, up to three tries (2 s and 4 s apart after transient failures).
+ * The offer leaves the list and its alarm stops before the first request. An accepted
+ * answer loads the ride the server now has active. An acceptance that failed transiently
+ * comes back to the front while the offer still runs and no ride became current; any other
+ * failed acceptance is told to the driver. Never throws.
+ */
+export async function respondToOffer(session: DriverSession, offerId: string, accept: boolean): Promise<void> {
+  const generation = session.profileGeneration;
+  const offer = session.offers.find((o) => o.id === offerId) ?? null;
+  session.offers = session.offers.filter((o) => o.id !== offerId);
+  if (accept && offer) session.notifiedRideIds.add(offer.rideId || offer.ride.id);
+  session.runAlert(() => session.alerts.stopOfferAlarm(offerId));
+  session.notifyListeners();
+
+  let failure: unknown;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await session.driverApi.respondToOffer(offerId, accept);
+      failure = null;
+      break;
+    } catch (error) {
+      failure = error;
+      const delay = OFFER_ANSWER_RETRY_DELAYS_MS[attempt - 1];
+      if (!isTransientRequestFailure(error) || delay === undefined) break;
+      await sleep(delay);
+    }
+  }
+
+  if (failure === null) {
+    if (accept) {
+      await loadActiveRide(session);
+      session.runAlert(() => session.alerts.stopOfferAlarm(null));
+    }
+    return;
+  }
+  if (session.profileGeneration !== generation) return;
+  if (accept && offer) {
+    const putBack =
+      isTransientRequestFailure(failure) &&
+      session.currentRide === null &&
+      runsLongerThan(session, offer, STILL_VALID_MS);
+    if (putBack) session.offers = [offer, ...session.offers];
+    else session.tellDriver(userMessageFor(failure, ACCEPT_FAILED));
+  }
+  session.notifyListeners();
+}
+
+/**
+ * Makes the server's active ride (or none) the current ride, unless another assignment
+ * of the current ride happened while the request ran. A failed load keeps everything.
+ * Never throws.
+ */
+export async function loadActiveRide(session: DriverSession): Promise<void> {
+  const version = session.rideVersion;
+  let ride;
+  try {
+    ride = await session.ridesApi.fetchActiveRide();
+  } catch {
+    session.notifyListeners();
+    return;
+  }
+  if (session.rideVersion !== version) return;
+  session.setCurrentRide(ride);
+  if (ride) session.runAlert(() => session.alerts.stopOfferAlarm(null));
+  void saveActiveRideId(session, ride?.id ?? null);
+  if (ride?.status === 'IN_PROGRESS' && session.rideStartedAt === null) {
+    session.rideStartedAt = ride.startedAt ?? IsoDateTime.local(session.clock.nowMs());
+  }
+  session.unreadChatCount = ride?.unreadChatCount ?? 0;
+  session.subscribeRide(ride?.id);
+  await session.loadChat();
+  session.notifyListeners();
+}
+
+/** Remembers the current ride's id for the offer alarm; none or empty removes it. Never throws. */
+export async function saveActiveRideId(session: DriverSession, rideId: string | null): Promise<void> {
+  try {
+    const prefs = await session.openPreferences();
+    if (rideId) await prefs.setString(ACTIVE_RIDE_ID_KEY, rideId);
+    else await prefs.remove(ACTIVE_RIDE_ID_KEY);
+  } catch {
+    // The alarm then rings once more for the driven ride at worst.
+  }
+}
