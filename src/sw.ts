@@ -1,0 +1,44 @@
+// The app's service worker: notifications of every context and the push background handler.
+import { settingsFromEnv } from './config/settings';
+import { UnavailableAlarmAudioPlayer, UnavailableRingtonePlayer } from './platform/alarmAudio';
+import { logLine } from './platform/log';
+import { ServiceWorkerNotifications } from './platform/notifications.browser';
+import { openBrowserPreferences } from './platform/preferences.browser';
+import { installBackgroundPushHandler } from './platform/pushBackground.browser';
+import { pushAppOptionsFromJson } from './platform/pushMessaging';
+import { WebCryptoSecureStore } from './platform/secureStore.browser';
+import { installServiceWorkerLifecycle, serviceWorkerScope, workerServiceWorkerHost } from './platform/serviceWorker.browser';
+import { NoVibration } from './platform/vibration';
+import { NoWakeLock } from './platform/wakeLock';
+import { installAlertService } from './services/alertService';
+import { PresenceDataStore } from './services/presenceDataStore';
+import { bindPresenceDataStore } from './services/presenceService';
+import { driverFirebaseBackgroundHandler } from './services/pushService';
+
+const scope = serviceWorkerScope();
+installServiceWorkerLifecycle(scope);
+
+// The page passes its run-time push settings in the worker's URL; the build's are the fall-back.
+const pushOptions =
+  pushAppOptionsFromJson(new URLSearchParams(scope.location.search).get('firebase')) ??
+  settingsFromEnv(import.meta.env, scope.location.origin).firebase;
+
+const ready = (async () => {
+  const preferences = await openBrowserPreferences();
+  bindPresenceDataStore(new PresenceDataStore(preferences, new WebCryptoSecureStore()));
+  // No audio, vibration or screen lock in a service worker: the notification alone rings.
+  installAlertService({
+    preferences,
+    notifications: new ServiceWorkerNotifications(workerServiceWorkerHost()),
+    alarmPlayer: new UnavailableAlarmAudioPlayer(),
+    ringtonePlayer: new UnavailableRingtonePlayer(),
+    vibration: new NoVibration(),
+    wakeLock: new NoWakeLock(),
+  });
+})();
+ready.catch((error: unknown) => logLine('service-worker', `stores unavailable: ${error instanceof Error ? error.message : String(error)}`));
+
+installBackgroundPushHandler(pushOptions, async (message) => {
+  await ready;
+  await driverFirebaseBackgroundHandler(message);
+});
