@@ -16,6 +16,7 @@ import { reportError } from '../services/crashReporting';
  * - authSession: the login session and its restore
  * - theme: the theme state and its stored mode
  * - driverSession: the driver session and its reset when the user signs out
+ * - navigationCore: the three navigation modules instantiated, so opening one is synchronous
  * - ui: the shared state objects above the root view, rendered
  */
 export const STARTUP_ORDER = [
@@ -27,6 +28,7 @@ export const STARTUP_ORDER = [
   'authSession',
   'theme',
   'driverSession',
+  'navigationCore',
   'ui',
 ] as const;
 

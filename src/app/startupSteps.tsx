@@ -5,6 +5,7 @@ import { reportError } from '../services/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
+import { preloadNavLibraries } from '../positioning/nativeLibraries';
 import { AuthSessionProvider } from './login/authSessionContext';
 import { startAuthSession } from './login/authSessionStep';
 import { SessionHome } from './login/SessionHome';
@@ -50,6 +51,7 @@ function startUi(context: StartupContext): void {
 export const startupSteps: StartupSteps = {
   bindUi,
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
+  navigationCore: () => preloadNavLibraries(),
   authSession: startAuthSession,
   ui: startUi,
 };

@@ -33,7 +33,8 @@ function messageOf(error: unknown): string {
 /** The app's own copies, served beside the app under /native/. */
 export const fetchNativeModule: NativeModuleReader = async (fileName) => {
   const base = import.meta.env?.BASE_URL ?? '/';
-  const response = await fetch(`${base}native/${fileName}`);
+  // A hung request must not hold up start-up for ever.
+  const response = await fetch(`${base}native/${fileName}`, { signal: AbortSignal.timeout(20_000) });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return response.arrayBuffer();
 };
