@@ -3,6 +3,7 @@ import { appSettings, type AppSettings } from '../config/settings';
 import { logWarning } from '../platform/log';
 import type { AuthSession } from '../services/authSession';
 import { reportError } from '../services/crashReporting';
+import type { DriverSession } from '../session/driverSession';
 
 /**
  * The start-up steps in the order they run. A component joins the start-up by adding its
@@ -39,6 +40,7 @@ export interface StartupContext {
   readonly settings: AppSettings;
   uiRoot: Root | null;
   authSession?: AuthSession;
+  driverSession?: DriverSession;
 }
 
 /** A step may be synchronous; an asynchronous one finishes before the next begins. */

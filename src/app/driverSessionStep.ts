@@ -1,0 +1,29 @@
+import { BrowserTextToSpeech } from '../platform/speech.browser';
+import { openBrowserPreferences } from '../platform/preferences.browser';
+import type { AuthSession } from '../services/authSession';
+import { DriverSession } from '../session/driverSession';
+import type { StartupContext } from './bootstrap';
+
+/**
+ * Resets the driver session whenever the login session notifies without a signed-in user
+ * (a logout, or a failed login). The reset runs on; the listener is never removed.
+ */
+export function resetDriverSessionOnLogout(authSession: AuthSession, driverSession: DriverSession): () => void {
+  const listener = (): void => {
+    if (authSession.user === null) void driverSession.resetForLogout();
+  };
+  authSession.addListener(listener);
+  return listener;
+}
+
+/** Start-up: the one driver session over the login session's client and socket link. */
+export function startDriverSession(context: StartupContext): void {
+  const authSession = context.authSession;
+  if (!authSession) throw new Error('the driver session needs the login session');
+  const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
+    openPreferences: openBrowserPreferences,
+    textToSpeech: new BrowserTextToSpeech(),
+  });
+  resetDriverSessionOnLogout(authSession, driverSession);
+  context.driverSession = driverSession;
+}
