@@ -1,3 +1,5 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -96,7 +98,11 @@ async function beatsReach(app: AppUnderTest, count: number, withinMs: number): P
 
 describe('presence service in Chromium', () => {
   it('the worker beats at once and again after 30 s while the page is open, and comes back after a reload', async () => {
-    app = await openApp();
+    // A bare page of the app's origin: the built app would start its own presence service
+    // after the reload and race the one under test.
+    const bare = mkdtempSync(join(tmpdir(), 'presence-page-'));
+    writeFileSync(join(bare, 'index.html'), '<!doctype html><html lang="de"><link rel="icon" href="data:,"><title>Präsenz</title></html>');
+    app = await openApp({ staticDir: bare });
     const code = await bundles();
     const token = await presenceToken(app);
     await configure(app.page, code);

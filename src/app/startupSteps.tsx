@@ -10,6 +10,7 @@ import { AuthSessionProvider } from './login/authSessionContext';
 import { startAuthSession } from './login/authSessionStep';
 import { SessionHome } from './login/SessionHome';
 import { SnackHost } from '../api/SnackHost';
+import { configurePresenceService, startAlertService, startPushMessaging } from './liveLinkSteps';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -50,6 +51,9 @@ function startUi(context: StartupContext): void {
 /** The implementation of each start-up step whose component exists; see STARTUP_ORDER. */
 export const startupSteps: StartupSteps = {
   bindUi,
+  pushMessaging: startPushMessaging,
+  foregroundServiceOptions: configurePresenceService,
+  alertService: startAlertService,
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
   navigationCore: () => preloadNavLibraries(),
   authSession: startAuthSession,

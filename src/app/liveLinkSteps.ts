@@ -1,0 +1,79 @@
+import { HtmlAudioAlarmPlayer, installAudioUnlock, WebAudioRingtonePlayer } from '../platform/alarmAudio.browser';
+import { WorkerForegroundService } from '../platform/foregroundService.browser';
+import { ServiceWorkerNotifications } from '../platform/notifications.browser';
+import type { PreferenceStore } from '../platform/preferences';
+import { openBrowserPreferences } from '../platform/preferences.browser';
+import { FirebasePushMessaging } from '../platform/pushMessaging.browser';
+import { WebCryptoSecureStore } from '../platform/secureStore.browser';
+import { PageServiceWorkerHost } from '../platform/serviceWorker.browser';
+import { NavigatorVibration } from '../platform/vibration.browser';
+import { ScreenWakeLock } from '../platform/wakeLock.browser';
+import { AlertService, installAlertService } from '../services/alertService';
+import { PresenceDataStore } from '../services/presenceDataStore';
+import { bindPresenceDataStore, configureForegroundService } from '../services/presenceService';
+import { PushService } from '../services/pushService';
+import { createForegroundTaskWorker } from '../workerEntries';
+import type { StartupContext } from './bootstrap';
+
+/** The page's browser facilities behind the live-link services, made once. */
+interface LiveLinkFacilities {
+  preferences: PreferenceStore;
+  serviceWorker: PageServiceWorkerHost;
+  notifications: ServiceWorkerNotifications;
+  presenceData: PresenceDataStore;
+}
+
+let facilities: Promise<LiveLinkFacilities> | null = null;
+
+/** The one screen wake lock of the page; the keep-awake guard uses it too. */
+export const screenWakeLock = new ScreenWakeLock();
+
+function liveLinkFacilities(context: StartupContext): Promise<LiveLinkFacilities> {
+  facilities ??= (async () => {
+    const preferences = await openBrowserPreferences();
+    const firebase = context.settings.firebase;
+    const serviceWorker = new PageServiceWorkerHost('/sw.js', firebase ? { firebase: JSON.stringify(firebase) } : {});
+    const notifications = new ServiceWorkerNotifications(serviceWorker);
+    const alarmPlayer = new HtmlAudioAlarmPlayer();
+    const ringtonePlayer = new WebAudioRingtonePlayer();
+    installAudioUnlock([alarmPlayer, ringtonePlayer]);
+    installAlertService({
+      preferences, notifications, alarmPlayer, ringtonePlayer, vibration: new NavigatorVibration(), wakeLock: screenWakeLock,
+    });
+    const presenceData = new PresenceDataStore(preferences, new WebCryptoSecureStore());
+    bindPresenceDataStore(presenceData);
+    return { preferences, serviceWorker, notifications, presenceData };
+  })().catch((error: unknown) => {
+    facilities = null;
+    throw error;
+  });
+  return facilities;
+}
+
+/** Push: permission, background and foreground handlers, token refresh; off without configuration. */
+export async function startPushMessaging(context: StartupContext): Promise<void> {
+  const f = await liveLinkFacilities(context);
+  await PushService.init({
+    messaging: new FirebasePushMessaging(context.settings.firebase, f.serviceWorker),
+    notifications: f.notifications,
+  });
+}
+
+/** The presence service's options: channel, texts and the 30 s repeat. */
+export async function configurePresenceService(context: StartupContext): Promise<void> {
+  const f = await liveLinkFacilities(context);
+  configureForegroundService({
+    service: new WorkerForegroundService({
+      createWorker: createForegroundTaskWorker,
+      notifications: f.notifications,
+      preferences: f.preferences,
+    }),
+    dataStore: f.presenceData,
+  });
+}
+
+/** Notification channels and the alarm audio. */
+export async function startAlertService(context: StartupContext): Promise<void> {
+  await liveLinkFacilities(context);
+  await AlertService.init();
+}
