@@ -29,6 +29,10 @@ export interface AppUnderTest {
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /** Console warnings seen so far. */
+  warnings: string[];
+  /** Every response the page received, as path and status. */
+  responses: Array<{ path: string; status: number }>;
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -41,10 +45,14 @@ export async function openApp(options: StandInOptions = {}, path = '/'): Promise
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'de-DE', timezoneId: 'Europe/Vienna' });
   const page = await context.newPage();
   const errors: string[] = [];
+  const warnings: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'warning') warnings.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
+  const responses: Array<{ path: string; status: number }> = [];
+  page.on('response', (r) => responses.push({ path: new URL(r.url()).pathname, status: r.status() }));
   await page.goto(`${standIn.origin}${path}`);
   return {
     standIn,
@@ -52,6 +60,8 @@ export async function openApp(options: StandInOptions = {}, path = '/'): Promise
     context,
     page,
     errors,
+    warnings,
+    responses,
     async screenshot(name: string) {
       mkdirSync(screenshotDir, { recursive: true });
       const file = join(screenshotDir, `${name}.png`);

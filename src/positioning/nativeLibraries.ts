@@ -1,4 +1,5 @@
 import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
+import { logWarning } from '../platform/log';
 import { readWasmModuleInfo, type WasmModuleInfo } from './wasmModuleInfo';
 
 /**
@@ -98,7 +99,9 @@ async function loadSlot(name: NavLibraryName, read: NativeModuleReader): Promise
 export function preloadNavLibraries(read: NativeModuleReader = fetchNativeModule): Promise<void> {
   preloading ??= Promise.all(
     NAV_LIBRARY_NAMES.map(async (name) => {
-      slots.set(name, await loadSlot(name, read));
+      const slot = await loadSlot(name, read);
+      if (!slot.ok) logWarning('navigation', slot.error);
+      slots.set(name, slot);
     }),
   ).then(() => undefined);
   return preloading;
