@@ -63,7 +63,7 @@ describe('error screen', () => {
 });
 
 describe('bootstrapApp', () => {
-  it('binds the UI, installs the error screen and shows the first screen', async () => {
+  it('binds the UI, installs the error screen and shows the first screen, also without notifications', async () => {
     setAppSettings(settingsFromEnv({}, 'http://127.0.0.1'));
     document.body.innerHTML = '<div id="root"></div>';
     await act(async () => {
@@ -72,6 +72,7 @@ describe('bootstrapApp', () => {
     expect(screen.getByRole('heading', { name: 'Velmora A - Fahrer' })).toBeTruthy();
     // No stored login: the login screen.
     expect(screen.getByRole('button', { name: 'Anmelden' })).toBeTruthy();
-    expect(reporter.sent).toHaveLength(0);
+    // jsdom has no service worker: the alert service's set-up fails, is reported, and start-up goes on.
+    expect(reporter.sent.map((r) => String(r.error))).toEqual(['PlatformError: notifications are not available']);
   });
 });
