@@ -11,6 +11,8 @@ import { startAuthSession } from './login/authSessionStep';
 import { SessionHome } from './login/SessionHome';
 import { SnackHost } from '../api/SnackHost';
 import { configurePresenceService, startAlertService, startPushMessaging } from './liveLinkSteps';
+import { startDriverSession } from './driverSessionStep';
+import { DriverSessionProvider } from '../session/DriverSessionContext';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -37,8 +39,17 @@ function startUi(context: StartupContext): void {
       <ViewErrorBoundary>
         {context.authSession ? (
           <AuthSessionProvider session={context.authSession}>
-            <SessionHome />
-            <SnackHost />
+            {context.driverSession ? (
+              <DriverSessionProvider session={context.driverSession}>
+                <SessionHome />
+                <SnackHost />
+              </DriverSessionProvider>
+            ) : (
+              <>
+                <SessionHome />
+                <SnackHost />
+              </>
+            )}
           </AuthSessionProvider>
         ) : (
           <FirstPage />
@@ -57,6 +68,7 @@ export const startupSteps: StartupSteps = {
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
   navigationCore: () => preloadNavLibraries(),
   authSession: startAuthSession,
+  driverSession: startDriverSession,
   ui: startUi,
 };
 
