@@ -38,8 +38,10 @@ describe('InMemoryLocks', () => {
     const work = vi.fn(async () => 'ran');
     const waiting = locks.withLock('a', work, { timeoutMs: 1000 });
     const later = locks.withLock('a', async () => 'later');
+    // Attach the expectation first, so the rejection is never unhandled while timers run.
+    const refused = expect(waiting).rejects.toMatchObject({ code: 'lock_timeout' });
     await vi.advanceTimersByTimeAsync(1000);
-    await expect(waiting).rejects.toMatchObject({ code: 'lock_timeout' });
+    await refused;
     release();
     await holder;
     expect(await later).toBe('later');
