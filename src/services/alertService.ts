@@ -78,7 +78,8 @@ export const ALERT_CHANNELS: readonly NotificationChannel[] = [
   }),
 ];
 
-const baseDetails: Omit<NotificationDetails, 'channelId' | 'channelName' | 'channelDescription'> = {
+/** What every notice of the app shares; each names its own channel. */
+export const BASE_NOTICE_DETAILS: Omit<NotificationDetails, 'channelId' | 'channelName' | 'channelDescription'> = {
   importance: 'high',
   priority: 'high',
   playSound: true,
@@ -94,7 +95,7 @@ const baseDetails: Omit<NotificationDetails, 'channelId' | 'channelName' | 'chan
 };
 
 export const OFFER_ALARM_DETAILS: NotificationDetails = {
-  ...baseDetails,
+  ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_ride_offer_silent',
   channelName: 'Fahrtangebote (App geöffnet)',
   channelDescription: 'Fahrtanfragen während die App läuft',
@@ -110,7 +111,7 @@ export const OFFER_ALARM_DETAILS: NotificationDetails = {
 };
 
 export const OFFER_NOTICE_DETAILS: NotificationDetails = {
-  ...baseDetails,
+  ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_ride_offer_v3',
   channelName: 'Fahrtangebote',
   channelDescription: 'Benachrichtigung bei neuen Fahrtanfragen',
@@ -123,14 +124,14 @@ export const OFFER_NOTICE_DETAILS: NotificationDetails = {
 };
 
 export const CHAT_NOTICE_DETAILS: NotificationDetails = {
-  ...baseDetails,
+  ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_chat_messages',
   channelName: 'Nachrichten',
   channelDescription: 'Nachrichten von Fahrgästen',
 };
 
 export const ALERT_NOTICE_DETAILS: NotificationDetails = {
-  ...baseDetails,
+  ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_airport_alerts_v2',
   channelName: 'Flughafenfahrten',
   channelDescription: 'Erinnerungen und Warnungen zu Flughafenfahrten',
@@ -143,7 +144,7 @@ export const ALERT_NOTICE_DETAILS: NotificationDetails = {
 };
 
 export const SYSTEM_NOTICE_DETAILS: NotificationDetails = {
-  ...baseDetails,
+  ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_system_notifications',
   channelName: 'Meldungen der Zentrale',
   channelDescription: 'Nachrichten und Hinweise der Zentrale',

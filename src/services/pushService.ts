@@ -1,26 +1,16 @@
 import { logLine } from '../platform/log';
 import type { NotificationDetails, NotificationPort } from '../platform/notifications';
 import type { PushMessage, PushMessagingPort } from '../platform/pushMessaging';
-import { AlertService } from './alertService';
+import { AlertService, BASE_NOTICE_DETAILS } from './alertService';
 import { sendPresenceHeartbeatNow } from './presenceService';
 import { pushActionFor, runPushAction, type PushEffects } from './pushDispatch';
 
 const GENERIC_NOTICE_DETAILS: NotificationDetails = {
+  ...BASE_NOTICE_DETAILS,
   channelId: 'ride_offers',
   channelName: 'Fahrtenangebote',
   channelDescription: 'Eingehende Fahrtenangebote',
   importance: 'max',
-  priority: 'high',
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  ongoing: false,
-  autoCancel: true,
-  category: null,
-  fullScreenIntent: false,
-  visibility: 'private',
-  onlyAlertOnce: false,
 };
 
 let nextGenericId = 0;
