@@ -9,6 +9,7 @@ import { registerOfferRoutes } from './offers';
 import { registerPasswordResetRoutes } from './passwordReset';
 import { registerPushTokenRoutes } from './pushToken';
 import { registerRideRoutes } from './rides';
+import { registerRideListRoutes } from './rideLists';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
@@ -20,6 +21,7 @@ export const routeModules: RouteModule[] = [
   registerDriverRoutes,
   registerPresenceRoutes,
   registerOfferRoutes,
+  registerRideListRoutes,
   registerRideRoutes,
   registerChatRoutes,
   registerEarningsRoutes,

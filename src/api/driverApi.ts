@@ -2,6 +2,7 @@ import type { ApiClient } from './apiClient';
 import { ApiException } from './apiException';
 import { isJsonObject, JsonFields, type JsonObject } from './json';
 import { DriverProfile } from './records/driverProfile';
+import { Ride } from './records/ride';
 import { RideOffer } from './records/rideOffer';
 
 /** A driver on a ride ("BUSY") counts as online; the comparison is exact. */
@@ -62,5 +63,15 @@ export class DriverApi {
   /** The earnings summary object as the server sends it. */
   async fetchEarnings(): Promise<JsonObject> {
     return this.apiClient.unwrap(await this.apiClient.get('/driver/earnings'));
+  }
+
+  /** The driver's finished rides in the server's order; "rides" must be a list of objects. */
+  async fetchRideHistory(): Promise<Ride[]> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/driver/rides'));
+    if (!Object.hasOwn(body, 'rides') || !Array.isArray(body.rides)) throw new TypeError('rides: expected a list');
+    return body.rides.map((entry: unknown, index: number) => {
+      if (!isJsonObject(entry)) throw new TypeError(`rides[${index}]: expected a JSON object`);
+      return Ride.fromJson(entry);
+    });
   }
 }

@@ -1,5 +1,5 @@
 import type { ApiClient } from './apiClient';
-import { JsonFields, type JsonObject } from './json';
+import { isJsonObject, JsonFields, type JsonObject } from './json';
 import { Ride } from './records/ride';
 
 /** GET "/rides/<id>/chat": the messages as sent (read one by one) and the unread count. */
@@ -50,5 +50,17 @@ export class RidesApi {
 
   async markChatRead(rideId: string): Promise<void> {
     await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/chat/read`);
+  }
+
+  /**
+   * The driver's scheduled rides as the server sent them under "items" (none when the key
+   * is missing); a list element that is not an object fails.
+   */
+  async fetchUpcomingRides(): Promise<JsonObject[]> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/rides/upcoming'));
+    return new JsonFields(body, 'upcomingRides').list('items').map((entry, index) => {
+      if (!isJsonObject(entry)) throw new TypeError(`items[${index}]: expected a JSON object`);
+      return entry;
+    });
   }
 }

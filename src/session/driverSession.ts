@@ -18,6 +18,7 @@ import * as chat from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import * as followUps from './followUps';
 import * as offers from './offers';
+import * as upcomingRides from './upcomingRides';
 
 /** What the session needs of the alert service: the offer alarm and the alert notice. */
 export type SessionAlerts = Pick<AlertOperations, 'startOfferAlarm' | 'stopOfferAlarm' | 'showAlertNotification'>;
@@ -317,6 +318,7 @@ export class DriverSession extends ChangeNotifier {
    * started meanwhile.
    */
   async resetForLogout(): Promise<void> {
+    const userId = this.driverProfile?.userId ?? null;
     this.profileGeneration += 1;
     const generation = this.profileGeneration;
     this.onlineGeneration += 1;
@@ -341,6 +343,16 @@ export class DriverSession extends ChangeNotifier {
     } catch (error) {
       reportError(error, error instanceof Error ? error.stack : currentStack());
     }
+    await upcomingRides.clearUpcomingRidesCache(this, userId);
     if (this.profileGeneration === generation) this.notifyListeners();
+  }
+
+  // Scheduled rides.
+  loadUpcomingRides(): Promise<Ride[]> {
+    return upcomingRides.loadUpcomingRides(this);
+  }
+
+  isSameProfile(generation: number, userId: string): boolean {
+    return upcomingRides.isSameProfile(this, generation, userId);
   }
 }
