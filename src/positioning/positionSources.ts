@@ -1,0 +1,30 @@
+import type { EventChannelPort } from '../platform/eventChannel';
+import type { GeolocationPort } from '../platform/geolocation';
+import { FusedLocationSource } from './fusedLocationSource';
+import { PlatformLocationSource } from './platformLocationSource';
+
+let platform: PlatformLocationSource | null = null;
+let fused: FusedLocationSource | null = null;
+let facilities: { geolocation: GeolocationPort; channels: EventChannelPort } | null = null;
+
+/** Start-up: the facilities behind the two process-wide sources, which are made at first use. */
+export function configurePositionSources(deps: { geolocation: GeolocationPort; channels: EventChannelPort }): void {
+  facilities = deps;
+}
+
+function configured(): { geolocation: GeolocationPort; channels: EventChannelPort } {
+  if (!facilities) throw new Error('position sources used before start-up configured them');
+  return facilities;
+}
+
+/** The one platform position source of the process. */
+export function platformLocationSource(): PlatformLocationSource {
+  platform ??= new PlatformLocationSource(configured().geolocation);
+  return platform;
+}
+
+/** The one fused position source of the process, falling back to the platform source. */
+export function fusedLocationSource(): FusedLocationSource {
+  fused ??= new FusedLocationSource(configured().channels, platformLocationSource());
+  return fused;
+}
