@@ -4,6 +4,7 @@ import { logWarning } from '../platform/log';
 import type { AuthSession } from '../services/authSession';
 import { reportError } from '../services/crashReporting';
 import type { DriverSession } from '../session/driverSession';
+import type { ThemeController } from './theme/themeController';
 
 /**
  * The start-up steps in the order they run. A component joins the start-up by adding its
@@ -41,6 +42,7 @@ export interface StartupContext {
   uiRoot: Root | null;
   authSession?: AuthSession;
   driverSession?: DriverSession;
+  themeController?: ThemeController;
 }
 
 /** A step may be synchronous; an asynchronous one finishes before the next begins. */

@@ -8,8 +8,12 @@ import { FirstPage } from './firstPage';
 import { preloadNavLibraries } from '../positioning/nativeLibraries';
 import { AuthSessionProvider } from './login/authSessionContext';
 import { startAuthSession } from './login/authSessionStep';
-import { SessionHome } from './login/SessionHome';
-import { SnackHost } from '../api/SnackHost';
+import { DriverApp } from './root/DriverApp';
+import { browserRootFacilities } from './root/browserFacilities';
+import { startTheme } from './theme/themeStep';
+import { ThemeControllerProvider } from './theme/themeContext';
+import { ThemeController } from './theme/themeController';
+import { openBrowserPreferences } from '../platform/preferences.browser';
 import { configurePresenceService, startAlertService, startPushMessaging } from './liveLinkSteps';
 import { startDriverSession } from './driverSessionStep';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
@@ -39,17 +43,16 @@ function startUi(context: StartupContext): void {
       <ViewErrorBoundary>
         {context.authSession ? (
           <AuthSessionProvider session={context.authSession}>
-            {context.driverSession ? (
-              <DriverSessionProvider session={context.driverSession}>
-                <SessionHome />
-                <SnackHost />
-              </DriverSessionProvider>
-            ) : (
-              <>
-                <SessionHome />
-                <SnackHost />
-              </>
-            )}
+            {/* Without its start-up step the theme stays light. */}
+            <ThemeControllerProvider controller={context.themeController ?? new ThemeController(openBrowserPreferences)}>
+              {context.driverSession ? (
+                <DriverSessionProvider session={context.driverSession}>
+                  <DriverApp facilities={browserRootFacilities()} driverSession={context.driverSession} />
+                </DriverSessionProvider>
+              ) : (
+                <DriverApp facilities={browserRootFacilities()} />
+              )}
+            </ThemeControllerProvider>
           </AuthSessionProvider>
         ) : (
           <FirstPage />
@@ -68,6 +71,7 @@ export const startupSteps: StartupSteps = {
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
   navigationCore: () => preloadNavLibraries(),
   authSession: startAuthSession,
+  theme: startTheme,
   driverSession: startDriverSession,
   ui: startUi,
 };

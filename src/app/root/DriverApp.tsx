@@ -1,0 +1,76 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
+import { SnackHost } from '../../api/SnackHost';
+import { useNotifier } from '../../base/useNotifier';
+import { useAuthSession } from '../login/authSessionContext';
+import { LoginScreen } from '../login/LoginScreen';
+import { SignedInPage } from '../login/SignedInPage';
+import { buildAppTheme } from '../theme/appTheme';
+import { useThemeController } from '../theme/themeContext';
+import { KeepAwakeGuard } from './KeepAwakeGuard';
+import { LocationPermissionGate } from './LocationPermissionGate';
+import { RootFacilitiesProvider, type RootFacilities } from './rootFacilities';
+import { homeFor, type HomeSession, type RootDriverSession } from './rootSession';
+import { ScreenTextScaler } from './ScreenTextScaler';
+import { SessionRestoringScreen } from './SessionRestoringScreen';
+import { SpinnerPage } from './SpinnerPage';
+
+/** The screens the root view places but does not own. */
+export interface RootScreens {
+  login: () => ReactNode;
+  home: () => ReactNode;
+}
+
+export interface DriverAppViewProps {
+  session: HomeSession;
+  screens: RootScreens;
+  facilities: RootFacilities;
+  driverSession?: RootDriverSession;
+}
+
+function HomeFor({ session, screens, driverSession }: Omit<DriverAppViewProps, 'facilities'>) {
+  useNotifier(session);
+  switch (homeFor(session)) {
+    case 'spinner':
+      return <SpinnerPage />;
+    case 'gate':
+      return <LocationPermissionGate home={screens.home} driverSession={driverSession} />;
+    case 'restoring':
+      return <SessionRestoringScreen />;
+    case 'login':
+      return screens.login();
+  }
+}
+
+/**
+ * The root view: the theme of the chosen mode, one text scaler and one keep-awake guard
+ * around the page, and the first screen chosen from the login session.
+ */
+export function DriverAppView({ session, screens, facilities, driverSession }: DriverAppViewProps) {
+  const mode = useThemeController().themeMode;
+  const theme = useMemo(() => buildAppTheme(mode), [mode]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <RootFacilitiesProvider facilities={facilities}>
+        <ScreenTextScaler>
+          <KeepAwakeGuard driverSession={driverSession}>
+            <HomeFor session={session} screens={screens} driverSession={driverSession} />
+          </KeepAwakeGuard>
+        </ScreenTextScaler>
+        <SnackHost />
+      </RootFacilitiesProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The root view over the login session of the start-up; the home slot is the signed-in page. */
+export function DriverApp({ facilities, driverSession }: { facilities: RootFacilities; driverSession?: RootDriverSession }) {
+  const session = useAuthSession();
+  const screens = useMemo<RootScreens>(
+    () => ({ login: () => <LoginScreen />, home: () => <SignedInPage session={session} /> }),
+    [session],
+  );
+  return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} />;
+}

@@ -1,0 +1,29 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { keepScreenOnRequested } from '../../navigation/keepScreenOn';
+import { KeepAwakeDecider } from './keepAwake';
+import { useRootFacilities } from './rootFacilities';
+import { runResumeStep, type RootDriverSession } from './rootSession';
+import { useOptionalNotifier } from './useOptionalNotifier';
+
+/** Keeps the screen on while the driver session has a current ride; renders its child unchanged. */
+export function KeepAwakeGuard({ driverSession, children }: { driverSession?: RootDriverSession; children: ReactNode }) {
+  const { lifecycle, wakeLock } = useRootFacilities();
+  useOptionalNotifier(driverSession);
+  const sessionRef = useRef(driverSession);
+  sessionRef.current = driverSession;
+  const [decider, setDecider] = useState<KeepAwakeDecider | null>(null);
+
+  useEffect(() => {
+    const created = new KeepAwakeDecider(lifecycle, wakeLock, () => {
+      const session = sessionRef.current;
+      runResumeStep(session?.onAppResumed?.bind(session));
+      return session?.currentRide != null;
+    });
+    setDecider(created);
+    return () => created.dispose();
+  }, [lifecycle, wakeLock]);
+
+  const wanted = driverSession?.currentRide != null || keepScreenOnRequested();
+  useEffect(() => decider?.decide(wanted));
+  return children;
+}

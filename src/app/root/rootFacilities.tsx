@@ -1,0 +1,25 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AppLifecyclePort } from '../../platform/appLifecycle';
+import type { PermissionsPort } from '../../platform/permissions';
+import type { ViewportPort } from '../../platform/viewport';
+import type { WakeLockPort } from '../../platform/wakeLock';
+
+/** The facilities the root view and its start screens use; the wiring passes the browser ones. */
+export interface RootFacilities {
+  permissions: PermissionsPort;
+  lifecycle: AppLifecyclePort;
+  viewport: ViewportPort;
+  wakeLock: WakeLockPort;
+}
+
+const RootFacilitiesContext = createContext<RootFacilities | null>(null);
+
+export function RootFacilitiesProvider({ facilities, children }: { facilities: RootFacilities; children: ReactNode }) {
+  return <RootFacilitiesContext.Provider value={facilities}>{children}</RootFacilitiesContext.Provider>;
+}
+
+export function useRootFacilities(): RootFacilities {
+  const facilities = useContext(RootFacilitiesContext);
+  if (!facilities) throw new Error('useRootFacilities outside RootFacilitiesProvider');
+  return facilities;
+}

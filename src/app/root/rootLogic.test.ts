@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/keepScreenOn';
+import { FakeAppLifecycle } from '../../platform/appLifecycle';
+import { FakePermissions, type LocationPermission } from '../../platform/permissions';
+import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
+import { rideKeepsScreenAwake, setRideKeepsScreenAwake } from '../../services/alertService';
+import { KeepAwakeDecider } from './keepAwake';
+import { LocationGate } from './locationGate';
+import { homeFor } from './rootSession';
+import { screenScaleFactor } from './screenScale';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setKeepScreenOnRequested(false);
+  setRideKeepsScreenAwake(false);
+  bindScreenAwakeLock(new NoWakeLock());
+});
+
+describe('screenScaleFactor', () => {
+  it.each([
+    [390, 1],
+    [320, 0.92],
+    [480, 1.08],
+    [400, 400 / 390],
+    [Number.NaN, 1],
+  ])('a screen %s points wide scales text by %s', (width, factor) => {
+    expect(screenScaleFactor(width)).toBeCloseTo(factor, 10);
+  });
+});
+
+describe('homeFor', () => {
+  it.each([
+    [{ loading: true, user: {}, reconnecting: true }, 'spinner'],
+    [{ loading: false, user: {}, reconnecting: true }, 'gate'],
+    [{ loading: false, user: null, reconnecting: true }, 'restoring'],
+    [{ loading: false, user: null, reconnecting: false }, 'login'],
+  ] as const)('%o gives %s', (state, choice) => {
+    expect(homeFor(state)).toBe(choice);
+  });
+});
+
+describe('LocationGate', () => {
+  function makeGate(location: FakePermissions['location']) {
+    const permissions = new FakePermissions();
+    permissions.location = location;
+    const lifecycle = new FakeAppLifecycle();
+    const resumed = vi.fn();
+    const gate = new LocationGate(permissions, lifecycle, resumed);
+    return { permissions, lifecycle, resumed, gate };
+  }
+
+  it.each([
+    ['whileInUse', 'granted'],
+    ['always', 'granted'],
+    ['denied', 'denied'],
+    ['deniedForever', 'denied'],
+  ] as const)('a check answering %s gives %s', async (answer, state) => {
+    const { gate, permissions } = makeGate(answer);
+    gate.setUp();
+    expect(gate.state).toBe('unknown');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe(state);
+    expect(permissions.calls).toEqual(['checkLocation']);
+  });
+
+  it('a check that answers only after 8 s counts as not granted', async () => {
+    let answer!: (v: LocationPermission) => void;
+    const { gate } = makeGate(() => new Promise((r) => (answer = r)));
+    gate.setUp();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(gate.state).toBe('unknown');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gate.state).toBe('denied');
+    answer('whileInUse');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe('denied');
+  });
+
+  it('a failing check counts as not granted', async () => {
+    const { gate } = makeGate(new Error('no service'));
+    gate.setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe('denied');
+  });
+
+  it('every resume checks again and starts location sharing; the newest answer wins', async () => {
+    const { gate, permissions, lifecycle, resumed } = makeGate('denied');
+    gate.setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    permissions.location = 'whileInUse';
+    lifecycle.resume();
+    expect(resumed).toHaveBeenCalledOnce();
+    expect(gate.state).toBe('denied');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe('granted');
+    permissions.location = 'denied';
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe('denied');
+    expect(resumed).toHaveBeenCalledTimes(2);
+  });
+
+  it('after dispose it stops observing and drops a late answer', async () => {
+    let answer!: (v: LocationPermission) => void;
+    const { gate, lifecycle, resumed } = makeGate(() => new Promise((r) => (answer = r)));
+    gate.setUp();
+    gate.dispose();
+    answer('whileInUse');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe('unknown');
+    expect(lifecycle.resumeListenerCount).toBe(0);
+    lifecycle.resume();
+    expect(resumed).not.toHaveBeenCalled();
+  });
+});
+
+describe('KeepAwakeDecider', () => {
+  function makeDecider(rideOnResume = false) {
+    const lifecycle = new FakeAppLifecycle();
+    const lock = new FakeWakeLock();
+    bindScreenAwakeLock(lock);
+    const resumed = vi.fn(() => rideOnResume);
+    return { lifecycle, lock, resumed, decider: new KeepAwakeDecider(lifecycle, lock, resumed) };
+  }
+
+  it('publishes a changed decision at once and switches the lock after the frame', async () => {
+    const { decider, lifecycle, lock } = makeDecider();
+    decider.decide(true);
+    expect(rideKeepsScreenAwake()).toBe(true);
+    expect(lock.history).toEqual([]);
+    lifecycle.endFrame();
+    decider.decide(true);
+    lifecycle.endFrame();
+    expect(lock.history).toEqual([true]);
+
+    decider.decide(false);
+    expect(rideKeepsScreenAwake()).toBe(false);
+    expect(lock.enabled).toBe(true);
+    lifecycle.endFrame();
+    expect(lock.history).toEqual([true, false]);
+  });
+
+  it('the first decision "off" is a change too', () => {
+    const { decider, lifecycle, lock } = makeDecider();
+    decider.decide(false);
+    lifecycle.endFrame();
+    expect(lock.history).toEqual([false]);
+    expect(decider.lastDecision).toBe(false);
+  });
+
+  it.each([
+    [true, false, true],
+    [false, true, true],
+    [false, false, false],
+  ])('on resume with a ride %s and a destination request %s the lock ends enabled=%s', async (ride, request, enabled) => {
+    const { lifecycle, lock, resumed } = makeDecider(ride);
+    setKeepScreenOnRequested(request);
+    lock.enabled = !enabled;
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(resumed).toHaveBeenCalledOnce();
+    expect(lock.enabled).toBe(enabled);
+  });
+
+  it('dispose clears the flag, releases the lock, stops observing and ignores a pending frame', () => {
+    const { decider, lifecycle, lock, resumed } = makeDecider();
+    decider.decide(true);
+    decider.dispose();
+    expect(rideKeepsScreenAwake()).toBe(false);
+    lifecycle.endFrame();
+    lifecycle.resume();
+    decider.decide(true);
+    lifecycle.endFrame();
+    expect(lock.history).toEqual([false]);
+    expect(resumed).not.toHaveBeenCalled();
+    expect(lifecycle.resumeListenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,120 @@
+import { Hct, hexFromArgb, argbFromHex, SchemeTonalSpot } from '@material/material-color-utilities';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+
+export type Brightness = 'light' | 'dark';
+
+/** The brand colour: it seeds both schemes and fills the main buttons. */
+export const SEED_COLOR = '#F5B301';
+const TEXT_SCALE = 0.97;
+
+/** The Material 3 roles the app's theme uses, as hex texts. */
+export interface MaterialScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outlineVariant: string;
+}
+
+/** The scheme generated from the seed for one brightness (tonal spot, as Material 3 seeds it). */
+export function materialScheme(brightness: Brightness): MaterialScheme {
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), brightness === 'dark', 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  return {
+    primary: hex(s.primary),
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    secondary: hex(s.secondary),
+    onSecondary: hex(s.onSecondary),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    surface: hex(s.surface),
+    onSurface: hex(s.onSurface),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    outlineVariant: hex(s.outlineVariant),
+  };
+}
+
+interface Surfaces {
+  page: string;
+  card: string;
+  cardBorder: string;
+  field: string;
+  fieldBorder: string;
+}
+
+const SURFACES: Record<Brightness, Surfaces> = {
+  light: { page: '#F8F8F6', card: '#FFFFFF', cardBorder: 'rgba(0, 0, 0, 0.06)', field: '#FFFFFF', fieldBorder: 'rgba(0, 0, 0, 0.14)' },
+  dark: { page: '#151619', card: '#26282B', cardBorder: 'rgba(255, 255, 255, 0.08)', field: '#232529', fieldBorder: 'rgba(255, 255, 255, 0.16)' },
+};
+
+/** The app's theme for one brightness: the seeded scheme with the app's surfaces and controls. */
+export function buildAppTheme(brightness: Brightness): Theme {
+  const scheme = materialScheme(brightness);
+  const surfaces = SURFACES[brightness];
+  return createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: surfaces.page, paper: surfaces.card },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    // MUI's sizes all derive from this base, so the whole text theme scales with it.
+    typography: { fontSize: 14 * TEXT_SCALE },
+    components: {
+      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: surfaces.page } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: surfaces.card, borderRadius: 14, border: `1px solid ${surfaces.cardBorder}`, boxShadow: 'none' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: surfaces.field,
+            borderRadius: 14,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: surfaces.fieldBorder },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: SEED_COLOR, borderWidth: 2 },
+          },
+          input: { padding: '10px 12px' },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            variants: [
+              {
+                props: { variant: 'contained' },
+                style: {
+                  backgroundColor: SEED_COLOR,
+                  color: '#000000',
+                  width: '100%',
+                  minHeight: 48,
+                  borderRadius: 14,
+                  fontWeight: 700,
+                  fontSize: 16,
+                  boxShadow: 'none',
+                  '&:hover': { backgroundColor: SEED_COLOR, boxShadow: 'none' },
+                  '&.Mui-disabled': { backgroundColor: alpha(SEED_COLOR, 0.35), color: 'rgba(0, 0, 0, 0.55)' },
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
+    },
+  });
+}

@@ -1,0 +1,17 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { useNotifier } from '../../base/useNotifier';
+import type { ThemeController } from './themeController';
+
+const ThemeControllerContext = createContext<ThemeController | null>(null);
+
+/** Places the one theme controller above the views; provided by value, never created here. */
+export function ThemeControllerProvider({ controller, children }: { controller: ThemeController; children: ReactNode }) {
+  return <ThemeControllerContext.Provider value={controller}>{children}</ThemeControllerContext.Provider>;
+}
+
+/** The theme controller, looked up by type; the calling view re-renders whenever it notifies. */
+export function useThemeController(): ThemeController {
+  const controller = useContext(ThemeControllerContext);
+  if (!controller) throw new Error('useThemeController outside ThemeControllerProvider');
+  return useNotifier(controller);
+}

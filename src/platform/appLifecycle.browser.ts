@@ -1,0 +1,25 @@
+import type { AppLifecyclePort } from './appLifecycle';
+import { logLine } from './log';
+
+/** A page becoming visible again is the app's "resumed". */
+export class PageLifecycle implements AppLifecyclePort {
+  onResumed(listener: () => void): () => void {
+    if (typeof document === 'undefined') return () => {};
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+
+  afterFrame(callback: () => void): void {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+    else setTimeout(callback, 0);
+  }
+
+  exitApp(): void {
+    // Browsers close only windows a script opened; an installed app's window usually qualifies.
+    window.close();
+    if (!window.closed) logLine('lifecycle', 'leaving the app: the browser keeps the window open');
+  }
+}
