@@ -8,7 +8,7 @@ import { registerEarningsRoutes } from './earnings';
 import { registerOfferRoutes } from './offers';
 import { registerPasswordResetRoutes } from './passwordReset';
 import { registerPushTokenRoutes } from './pushToken';
-import { registerRideRoutes } from './rides';
+import { registerRideActionRoutes, registerRideRoutes } from './rides';
 import { registerRideListRoutes } from './rideLists';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
@@ -23,6 +23,7 @@ export const routeModules: RouteModule[] = [
   registerOfferRoutes,
   registerRideListRoutes,
   registerRideRoutes,
+  registerRideActionRoutes,
   registerChatRoutes,
   registerEarningsRoutes,
 ];

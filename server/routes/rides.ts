@@ -1,4 +1,4 @@
-import { HttpError, type Router } from '../http';
+import { envelope, HttpError, type Router } from '../http';
 import type { StandInState } from '../state';
 import { bodyObject, requireUser } from './auth';
 
@@ -115,4 +115,70 @@ export function registerRideRoutes(router: Router, state: StandInState): void {
     ride.rating = { score, comment: typeof body.comment === 'string' ? body.comment : null };
     return { body: { ok: true } };
   });
+}
+
+/** What the driver reported when completing a ride. */
+export interface RideCompletion {
+  cashCollected: boolean | null;
+  actualDistanceM: number | null;
+  actualDurationS: number | null;
+}
+
+export function rideCompletions(state: StandInState): Map<string, RideCompletion> {
+  return state.bucket<Map<string, RideCompletion>>('rideCompletions', () => new Map());
+}
+
+/** Each action: the statuses it may start from, the status it leads to and its time field. */
+const RIDE_ACTIONS: Record<string, { from: readonly string[]; to: string; at: string }> = {
+  arrive: { from: ['ACCEPTED'], to: 'ARRIVED', at: 'arrivedAt' },
+  start: { from: ['ACCEPTED', 'ARRIVED'], to: 'IN_PROGRESS', at: 'startedAt' },
+  complete: { from: ['IN_PROGRESS'], to: 'COMPLETED', at: 'completedAt' },
+};
+
+function optionalCount(body: Record<string, unknown>, key: string): number | null {
+  const value = body[key] ?? null;
+  if (value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new HttpError(400, 'validationError', `"${key}" muss eine ganze Zahl ab 0 sein.`);
+  }
+  return value;
+}
+
+/**
+ * Arrive, start and complete. A repeat of the action that led to the ride's present status
+ * is answered as done (an outbox may send it again after a lost answer); any other step
+ * out of order is refused with "invalidRideState" in a 2xx answer.
+ */
+export function registerRideActionRoutes(router: Router, state: StandInState): void {
+  for (const [action, rule] of Object.entries(RIDE_ACTIONS)) {
+    router.post(`/rides/:id/${action}`, (req) => {
+      const user = requireUser(state, req);
+      const ride = requireOwnRide(state, req.params.id!, user.id);
+      let completion: RideCompletion | null = null;
+      if (action === 'complete') {
+        const body = bodyObject(req);
+        const cash = body.cashCollected ?? null;
+        if (cash !== null && typeof cash !== 'boolean') {
+          throw new HttpError(400, 'validationError', '"cashCollected" muss true oder false sein.');
+        }
+        completion = {
+          cashCollected: cash,
+          actualDistanceM: optionalCount(body, 'actualDistanceM'),
+          actualDurationS: optionalCount(body, 'actualDurationS'),
+        };
+      }
+      const status = String(ride.json.status);
+      if (status === rule.to) return { body: { ride: ride.json } };
+      if (!rule.from.includes(status)) {
+        return { body: envelope('invalidRideState', `Die Fahrt ist im Status ${status}.`) };
+      }
+      ride.json.status = rule.to;
+      ride.json[rule.at] = new Date().toISOString();
+      if (completion !== null) {
+        rideCompletions(state).set(String(ride.json.id), completion);
+        if (completion.cashCollected !== null) ride.cashCollected = completion.cashCollected;
+      }
+      return { body: { ride: ride.json } };
+    });
+  }
 }

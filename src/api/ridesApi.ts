@@ -21,6 +21,38 @@ export class RidesApi {
     this.apiClient.unwrap(response);
   }
 
+  /** The driver is at the pickup. */
+  async arriveAtPickup(rideId: string): Promise<void> {
+    this.refuseErrorEnvelope(await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/arrive`));
+  }
+
+  /** The passenger is on board. */
+  async startRide(rideId: string): Promise<void> {
+    this.refuseErrorEnvelope(await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/start`));
+  }
+
+  /** Ends the ride; each value is sent only when present, in a fixed key order. */
+  async completeRide(
+    rideId: string,
+    actualDistanceM: number | null,
+    actualDurationS: number | null,
+    cashCollected: boolean | null,
+  ): Promise<void> {
+    const body: Record<string, unknown> = {};
+    if (cashCollected !== null) body.cashCollected = cashCollected;
+    if (actualDistanceM !== null) body.actualDistanceM = actualDistanceM;
+    if (actualDurationS !== null) body.actualDurationS = actualDurationS;
+    this.refuseErrorEnvelope(await this.apiClient.post(`/rides/${encodeURIComponent(rideId)}/complete`, body));
+  }
+
+  /**
+   * The server reports a refused ride action in a 2xx answer with the error envelope; only
+   * that fails here. Any other answer body is not read.
+   */
+  private refuseErrorEnvelope(response: { status: number; data: unknown }): void {
+    if (isJsonObject(response.data) && response.data.error != null) this.apiClient.unwrap(response);
+  }
+
   /** The ride the server has active for the driver, or none. */
   async fetchActiveRide(): Promise<Ride | null> {
     const body = this.apiClient.unwrap(await this.apiClient.get('/rides/active'));

@@ -18,6 +18,9 @@ import * as chat from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import * as followUps from './followUps';
 import * as offers from './offers';
+import * as rideActions from './rideActions';
+import type { RideActionResult } from './rideActions';
+import { TripOdometer } from './tripOdometer';
 import * as upcomingRides from './upcomingRides';
 
 /** What the session needs of the alert service: the offer alarm and the alert notice. */
@@ -110,6 +113,8 @@ export class DriverSession extends ChangeNotifier {
   /** Metres driven in the ride in progress. */
   tripDistanceM = 0;
   rideStartedAt: IsoDateTime | null = null;
+  /** The one odometer; fed while the current ride is in progress. */
+  readonly tripOdometer: TripOdometer;
   readonly socket: SessionSocket;
   profileGeneration = 0;
   onlineGeneration = 0;
@@ -144,6 +149,7 @@ export class DriverSession extends ChangeNotifier {
     this.clock = deps.clock ?? systemClock;
     this.newUuid = deps.newUuid ?? cryptoUuidSource;
     this.tellDriver = deps.tellDriver ?? ((text) => showSnack(text));
+    this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
@@ -230,6 +236,11 @@ export class DriverSession extends ChangeNotifier {
 
   /** The body of the 10 s timer; each flush returns at once when one of its kind runs. */
   async flushOutboxesTick(): Promise<void> {
+    try {
+      await this.flushRideActionOutboxOnce();
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
     try {
       await this.flushChatOutboxOnce();
     } catch (error) {
@@ -336,9 +347,9 @@ export class DriverSession extends ChangeNotifier {
     this.unreadChatCount = 0;
     this.statusMessage = null;
     this.gpsProblem = false;
-    this.tripDistanceM = 0;
-    this.rideStartedAt = null;
+    this.resetTrip();
     try {
+      await rideActions.clearStoredRideActionOutbox(this);
       await chat.clearStoredChatOutbox(this);
     } catch (error) {
       reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -354,5 +365,40 @@ export class DriverSession extends ChangeNotifier {
 
   isSameProfile(generation: number, userId: string): boolean {
     return upcomingRides.isSameProfile(this, generation, userId);
+  }
+
+  // Ride actions and the trip.
+  sendRideAction(rideId: string, action: string): Promise<RideActionResult> {
+    return rideActions.sendRideAction(this, rideId, action);
+  }
+
+  postRideAction(
+    rideId: string,
+    action: string,
+    distanceM: number | null,
+    durationS: number | null,
+    cashCollected: boolean | null,
+  ): Promise<void> {
+    return rideActions.postRideAction(this, rideId, action, distanceM, durationS, cashCollected);
+  }
+
+  applyRideActionLocally(rideId: string, action: string): void {
+    rideActions.applyRideActionLocally(this, rideId, action);
+  }
+
+  clearActiveRide(): void {
+    rideActions.clearActiveRide(this);
+  }
+
+  flushRideActionOutboxOnce(): Promise<void> {
+    return rideActions.flushRideActionOutboxOnce(this);
+  }
+
+  flushRideActionOutbox(): Promise<void> {
+    return rideActions.flushRideActionOutbox(this);
+  }
+
+  resetTrip(): void {
+    rideActions.resetTrip(this);
   }
 }

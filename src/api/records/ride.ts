@@ -74,6 +74,11 @@ export class Ride {
     Object.freeze(this);
   }
 
+  /** The same ride with another status. */
+  copyWithStatus(status: string): Ride {
+    return new Ride({ ...this, status });
+  }
+
   /** What `fromJson` makes of an empty object; `requestedAt` is the time of the call. */
   static empty(clock: Clock = systemClock): Ride {
     return Ride.fromJson({}, clock);

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRide, rideCompletions, rideStore } from '../../server/routes/rides';
+import { OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
+import { loadRideActionOutbox } from './rideActionOutbox';
+import { RideActionResult } from './rideActions';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+
+let kit: SessionKit;
+
+beforeEach(async () => {
+  kit = await startSessionKit();
+  useSessionTimers();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await kit.close();
+});
+
+const RIDE = 'ride-offline';
+const M_PER_DEG = (6_371_000 * Math.PI) / 180;
+
+describe('a ride carried out while the server cannot be reached', () => {
+  it('queues arrive, start and complete, keeps them over a restart and sends them in order when back', async () => {
+    createRide(kit.standIn.state, { id: RIDE, driverId: 'drv-1001', status: 'ACCEPTED', paymentMethod: 'CARD' });
+    await kit.session.loadActiveRide();
+    expect(kit.session.currentRide?.status).toBe('ACCEPTED');
+
+    kit.standIn.script.offline = true;
+    expect(await kit.session.sendRideAction(RIDE, 'arrive')).toBe(RideActionResult.queued);
+    expect(kit.session.currentRide?.status).toBe('ARRIVED');
+    expect(await kit.session.sendRideAction(RIDE, 'start')).toBe(RideActionResult.queued);
+    expect(kit.session.currentRide?.status).toBe('IN_PROGRESS');
+
+    // One minute north at 10 m/s, a fix a second, as location sharing feeds them.
+    const startMs = Date.now();
+    for (let t = 1; t <= 60; t++) {
+      vi.setSystemTime(startMs + t * 1000);
+      kit.session.tripDistanceM += kit.session.tripOdometer.addFix({
+        latitude: 48.2 + (t * 10) / M_PER_DEG,
+        longitude: 16.37,
+        timestampMs: startMs + t * 1000,
+        accuracyM: 5,
+        speedMps: 10,
+      });
+    }
+    expect(await kit.session.sendRideAction(RIDE, 'complete')).toBe(RideActionResult.queued);
+    expect(kit.session.currentRide).toBeNull();
+    expect(kit.session.pendingRatingRide?.id).toBe(RIDE);
+    expect(rideStore(kit.standIn.state).rides.get(RIDE)!.json.status).toBe('ACCEPTED');
+
+    // The app is closed and opened again while still offline.
+    kit.session.stopBackgroundWork();
+    const reopened = await kit.restart();
+    const reopenedPrefs = await reopened.openPreferences();
+    const outbox = () => loadRideActionOutbox(reopenedPrefs, reopened.clock);
+    expect(outbox().map((e) => [e.action, e.actualDistanceM, e.actualDurationS])).toEqual([
+      ['arrive', null, null],
+      ['start', null, null],
+      ['complete', 590, 60],
+    ]);
+    await vi.advanceTimersByTimeAsync(OUTBOX_FLUSH_INTERVAL_MS);
+    await until(() => !reopened.rideActionFlushBusy, 'offline flush over');
+    expect(outbox()).toHaveLength(3);
+
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+    await vi.advanceTimersByTimeAsync(OUTBOX_FLUSH_INTERVAL_MS);
+    await until(() => outbox().length === 0 && !reopened.rideActionFlushBusy, 'outbox delivered');
+    expect(kit.standIn.script.requests.filter((r) => r.path.startsWith('/rides/')).map((r) => r.path)).toEqual([
+      `/rides/${RIDE}/arrive`,
+      `/rides/${RIDE}/start`,
+      `/rides/${RIDE}/complete`,
+      '/rides/active',
+    ]);
+    expect(rideStore(kit.standIn.state).rides.get(RIDE)!.json.status).toBe('COMPLETED');
+    expect(rideCompletions(kit.standIn.state).get(RIDE)).toEqual({ cashCollected: null, actualDistanceM: 590, actualDurationS: 60 });
+    expect(reopened.currentRide).toBeNull();
+  });
+});
