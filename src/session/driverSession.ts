@@ -22,9 +22,13 @@ import * as rideActions from './rideActions';
 import type { RideActionResult } from './rideActions';
 import { TripOdometer } from './tripOdometer';
 import * as upcomingRides from './upcomingRides';
+import * as socketEvents from './socketEvents';
 
-/** What the session needs of the alert service: the offer alarm and the alert notice. */
-export type SessionAlerts = Pick<AlertOperations, 'startOfferAlarm' | 'stopOfferAlarm' | 'showAlertNotification'>;
+/** What the session needs of the alert service: the offer alarm and the notices. */
+export type SessionAlerts = Pick<
+  AlertOperations,
+  'startOfferAlarm' | 'stopOfferAlarm' | 'showAlertNotification' | 'showSystemNotification'
+>;
 
 /** The parts of the socket link the session uses. */
 export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide'>;
@@ -215,7 +219,7 @@ export class DriverSession extends ChangeNotifier {
 
   /** Applies one server event; types this session does not know are ignored. */
   handleSocketEvent(event: SocketEvent): void {
-    void event;
+    socketEvents.handleSocketEvent(this, event);
   }
 
   /** Records a dispatch notice and shows it as an alert notification; callers notify. */
@@ -400,5 +404,10 @@ export class DriverSession extends ChangeNotifier {
 
   resetTrip(): void {
     rideActions.resetTrip(this);
+  }
+
+  // The current ride after an event or a return to the foreground.
+  refreshActiveRide(): Promise<void> {
+    return socketEvents.refreshActiveRide(this);
   }
 }

@@ -15,7 +15,8 @@ import { DriverSession, type SessionAlerts, type SessionSocket } from './driverS
 export type AlertCall =
   | { kind: 'start'; title: string; body: string; offerId: string | null; rideId: string | null }
   | { kind: 'stop'; offerId: string | null }
-  | { kind: 'notice'; title: string; body: string };
+  | { kind: 'notice'; title: string; body: string }
+  | { kind: 'system'; id: string; title: string; body: string; expiresAt: string | null };
 
 export class FakeAlerts implements SessionAlerts {
   readonly calls: AlertCall[] = [];
@@ -30,6 +31,10 @@ export class FakeAlerts implements SessionAlerts {
 
   async showAlertNotification(title: string, body: string): Promise<void> {
     this.calls.push({ kind: 'notice', title, body });
+  }
+
+  async showSystemNotification(id: string, title: string, body: string, expiresAt?: string | null): Promise<void> {
+    this.calls.push({ kind: 'system', id, title, body, expiresAt: expiresAt ?? null });
   }
 
   of(kind: AlertCall['kind']): AlertCall[] {
