@@ -1,24 +1,34 @@
 import { logLine } from './log';
 import type { ScreenOrientationPort } from './screenOrientation';
 
-interface OrientationApi {
+/** The part of `screen.orientation` used here. */
+export interface OrientationApi {
   lock?(orientation: string): Promise<void>;
   unlock?(): void;
 }
 
-/** The Screen Orientation API; without it, or when the browser refuses, nothing turns. */
-export class BrowserScreenOrientation implements ScreenOrientationPort {
-  private loggedAbsent = false;
+function pageOrientation(): OrientationApi | null {
+  if (typeof screen === 'undefined') return null;
+  return (screen as Screen & { orientation?: OrientationApi }).orientation ?? null;
+}
 
-  private api(): OrientationApi | null {
-    if (typeof screen === 'undefined') return null;
-    const orientation = (screen as Screen & { orientation?: OrientationApi }).orientation;
-    return orientation && typeof orientation.lock === 'function' ? orientation : null;
+/**
+ * The Screen Orientation API. Without it, or when the browser refuses the lock (most do
+ * outside full screen), nothing turns and one log line says why.
+ */
+export class BrowserScreenOrientation implements ScreenOrientationPort {
+  private logged = false;
+
+  constructor(private readonly orientation: () => OrientationApi | null = pageOrientation) {}
+
+  private api(): (OrientationApi & Required<Pick<OrientationApi, 'lock'>>) | null {
+    const api = this.orientation();
+    return api && typeof api.lock === 'function' ? (api as OrientationApi & Required<Pick<OrientationApi, 'lock'>>) : null;
   }
 
   private absent(reason: string): void {
-    if (this.loggedAbsent) return;
-    this.loggedAbsent = true;
+    if (this.logged) return;
+    this.logged = true;
     logLine('screen-orientation', `not controlled: ${reason}`);
   }
 
@@ -26,9 +36,9 @@ export class BrowserScreenOrientation implements ScreenOrientationPort {
     const api = this.api();
     if (!api) return this.absent('Screen Orientation API missing');
     try {
-      // "any" allows all four; unlock is the fall-back where "any" is refused.
-      await api.lock!('any');
+      await api.lock('any');
     } catch (error) {
+      // Where "any" is refused, an unlocked screen follows the device as well.
       try {
         api.unlock?.();
       } catch {
@@ -42,7 +52,7 @@ export class BrowserScreenOrientation implements ScreenOrientationPort {
     const api = this.api();
     if (!api) return this.absent('Screen Orientation API missing');
     try {
-      await api.lock!('portrait-primary');
+      await api.lock('portrait-primary');
     } catch (error) {
       this.absent(error instanceof Error ? error.name : String(error));
     }
