@@ -1,16 +1,21 @@
+import type { GeolocationPort } from './geolocation';
+import { BrowserGeolocation } from './geolocation.browser';
 import { logLine } from './log';
 import type { BatteryExemption, LocationPermission, PermissionsPort } from './permissions';
-
-type QueryState = 'granted' | 'denied' | 'prompt';
+import { browserRuntimePermissions, type RuntimePermissionPort, type RuntimePermissionStatus } from './runtimePermissions';
 
 /**
- * Permissions in the browser: location through the Permissions API and the geolocation
- * service, notifications through `Notification`. A site the driver has blocked cannot ask
- * again (only the site settings can lift it), so "denied" there is "denied for ever".
- * Browsers neither optimise a page's battery use nor open a settings page for it.
+ * Permissions in the browser: location from the geolocation service, notifications through
+ * `Notification`, the battery exemption from the runtime permissions (a browser has none to
+ * ask for, so it counts as granted). A browser cannot open the site's settings for the page.
  */
 export class BrowserPermissions implements PermissionsPort {
   private readonly logged = new Set<string>();
+
+  constructor(
+    private readonly geolocation: GeolocationPort = new BrowserGeolocation(),
+    private readonly runtime: RuntimePermissionPort = browserRuntimePermissions,
+  ) {}
 
   private logOnce(facility: string, reason: string): void {
     if (this.logged.has(facility)) return;
@@ -18,43 +23,12 @@ export class BrowserPermissions implements PermissionsPort {
     logLine('permissions', `${facility}: ${reason}`);
   }
 
-  private async queryGeolocation(): Promise<QueryState | null> {
-    const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
-    if (!permissions?.query) return null;
-    const status = await permissions.query({ name: 'geolocation' });
-    return status.state;
+  checkLocation(): Promise<LocationPermission> {
+    return this.geolocation.checkPermission();
   }
 
-  async checkLocation(): Promise<LocationPermission> {
-    if (typeof navigator === 'undefined' || !navigator.geolocation) {
-      this.logOnce('location', 'no geolocation service in this browser');
-      return 'deniedForever';
-    }
-    const state = await this.queryGeolocation();
-    if (state === null) {
-      // Without the Permissions API only a request can tell; it is made on "Weiter".
-      this.logOnce('location', 'no Permissions API: the state is known only after a request');
-      return 'denied';
-    }
-    return fromQueryState(state);
-  }
-
-  async requestLocation(): Promise<LocationPermission> {
-    if (typeof navigator === 'undefined' || !navigator.geolocation) {
-      this.logOnce('location', 'no geolocation service in this browser');
-      return 'deniedForever';
-    }
-    const denied = await new Promise<boolean>((resolve) => {
-      navigator.geolocation.getCurrentPosition(
-        () => resolve(false),
-        // A time-out or an unavailable position still means the permission was given.
-        (error) => resolve(error.code === error.PERMISSION_DENIED),
-        { maximumAge: Number.POSITIVE_INFINITY, timeout: 4000 },
-      );
-    });
-    if (!denied) return 'whileInUse';
-    const state = await this.queryGeolocation().catch(() => null);
-    return state === 'denied' ? 'deniedForever' : 'denied';
+  requestLocation(): Promise<LocationPermission> {
+    return this.geolocation.requestPermission();
   }
 
   async notificationsGranted(): Promise<boolean> {
@@ -74,12 +48,12 @@ export class BrowserPermissions implements PermissionsPort {
   }
 
   async batteryExemption(): Promise<BatteryExemption> {
-    this.logOnce('battery', 'browsers do not optimise battery per app: counted as exempt');
-    return 'granted';
+    return batteryFrom(await this.runtime.status('ignoreBatteryOptimizations'));
   }
 
   async requestBatteryExemption(): Promise<BatteryExemption> {
-    return this.batteryExemption();
+    const status = await this.runtime.request('ignoreBatteryOptimizations');
+    return status === null ? 'other' : batteryFrom(status);
   }
 
   async openAppSettings(): Promise<boolean> {
@@ -88,17 +62,8 @@ export class BrowserPermissions implements PermissionsPort {
   }
 }
 
-function fromQueryState(state: QueryState): LocationPermission {
-  switch (state) {
-    case 'granted':
-      return 'whileInUse';
-    case 'denied':
-      return 'deniedForever';
-    case 'prompt':
-      return 'denied';
-    default: {
-      const never: never = state;
-      return never;
-    }
-  }
+function batteryFrom(status: RuntimePermissionStatus): BatteryExemption {
+  if (status === 'granted') return 'granted';
+  if (status === 'permanentlyDenied') return 'permanentlyDenied';
+  return 'other';
 }

@@ -1,13 +1,16 @@
+import type { LocationPermission } from './geolocation';
+
+/** The location permission as the geolocation service reports it. */
+export type { LocationPermission };
+
+/** Exemption from battery optimisation; "other" covers every further answer. */
+export type BatteryExemption = 'granted' | 'permanentlyDenied' | 'other';
+
 /**
  * The app's run-time permissions. Each call only reports or requests; none of them throws
  * for a facility the platform lacks: such a facility answers as the app expects when it is
  * absent (see each method). A request may wait as long as the system dialog stays open.
  */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
-
-/** Exemption from battery optimisation; "other" covers every further answer. */
-export type BatteryExemption = 'granted' | 'permanentlyDenied' | 'other';
-
 export interface PermissionsPort {
   /** The current location permission, without asking the driver. */
   checkLocation(): Promise<LocationPermission>;
