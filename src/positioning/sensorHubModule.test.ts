@@ -57,11 +57,15 @@ describe('fenwik sensor hub', () => {
     });
   });
 
-  it('turns the compass into the car heading after calibration and integrates rotations', () => {
+  it('turns the compass into the car heading once calibrated at driving speed and integrates rotations', () => {
     withHub((h) => {
       expect(hub.fw_sh_car_heading_compass(h)).toBeNaN();
+      hub.fw_sh_calibrate_compass(h, 10, 50);
+      expect(hub.fw_sh_car_heading_compass(h)).toBeNaN();
       hub.fw_sh_push_compass(h, 0n, 350);
-      hub.fw_sh_calibrate_compass(h, 10, 350);
+      hub.fw_sh_calibrate_compass(h, 40, 5);
+      expect(hub.fw_sh_car_heading_compass(h)).toBeCloseTo(350, 9);
+      hub.fw_sh_calibrate_compass(h, 10, 50);
       expect(hub.fw_sh_car_heading_compass(h)).toBeCloseTo(10, 9);
       hub.fw_sh_push_compass(h, 1000n, 20);
       expect(hub.fw_sh_compass_rotated(h, 1000n, 1500n)).toBeCloseTo(30, 9);

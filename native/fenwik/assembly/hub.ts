@@ -11,6 +11,7 @@ const MAX_GRADE: f64 = 0.12; // steepest road, rise per run
 const GNSS_STALE_MS: i64 = 10000;
 const OBD_STALE_MS: i64 = 2000;
 const MOTION_STALE_MS: i64 = 30000;
+const CALIBRATION_MIN_KMH: f64 = 15;
 
 class Hub {
   gyroMs: Array<i64> = new Array<i64>();
@@ -172,10 +173,17 @@ export function fw_sh_push_compass(h: usize, ms: i64, headingDeg: f64): void {
   trim(hub.compassMs, hub.compassDeg, ms);
 }
 
-/** Calibration pair: (car heading from GNSS in degrees, compass heading at that moment). */
-export function fw_sh_calibrate_compass(h: usize, carHeadingDeg: f64, compassDeg: f64): void {
-  if (!hubs.has(h) || !isFiniteF64(carHeadingDeg) || !isFiniteF64(compassDeg)) return;
+/**
+ * Calibration pair from the screen: the car's travel heading (degrees) and speed (km/h).
+ * The offset is learnt against the newest compass reading, and only while the car moves fast
+ * enough for its travel heading to be trusted.
+ */
+export function fw_sh_calibrate_compass(h: usize, carHeadingDeg: f64, speedKmh: f64): void {
+  if (!hubs.has(h) || !isFiniteF64(carHeadingDeg) || !isFiniteF64(speedKmh)) return;
+  if (speedKmh < CALIBRATION_MIN_KMH) return;
   const hub = hubs.get(h);
+  if (hub.compassDeg.length == 0) return;
+  const compassDeg = hub.compassDeg[hub.compassDeg.length - 1];
   const offset = angleDelta(compassDeg, carHeadingDeg);
   hub.compassOffset = hub.compassCalibrated ? hub.compassOffset + 0.2 * angleDelta(hub.compassOffset, offset) : offset;
   hub.compassCalibrated = true;
