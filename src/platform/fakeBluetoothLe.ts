@@ -162,8 +162,10 @@ export class FakeElm327Device implements BleDevice {
       const line = this.input.slice(0, end).trim().toUpperCase();
       this.input = this.input.slice(end + 1);
       this.commands.push(line);
+      // the echo comes before the command takes effect, as "ATE0" is still echoed
+      const echoed = this.echo ? `${line}\r` : '';
       const reply = this.answer(line);
-      if (reply !== null) this.sendLater((this.echo ? `${line}\r` : '') + reply);
+      if (reply !== null) this.sendLater(echoed + reply);
       end = this.input.indexOf('\r');
     }
   }
