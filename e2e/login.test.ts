@@ -19,6 +19,8 @@ async function shot(a: AppUnderTest, name: string): Promise<void> {
 
 async function openLogin(): Promise<AppUnderTest> {
   const opened = await openApp();
+  // Location granted beforehand, so signing in passes the permission gate straight to the signed-in page.
+  await opened.context.grantPermissions(['geolocation'], { origin: opened.standIn.origin });
   await opened.page.getByRole('button', { name: 'Anmelden' }).waitFor();
   return opened;
 }

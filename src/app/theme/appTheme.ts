@@ -89,6 +89,15 @@ export function buildAppTheme(brightness: Brightness): Theme {
           input: { padding: '10px 12px' },
         },
       },
+      // The label sits where the tighter inner spacing puts the text.
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            transform: 'translate(12px, 10px) scale(1)',
+            '&.MuiInputLabel-shrink': { transform: 'translate(12px, -9px) scale(0.75)' },
+          },
+        },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
