@@ -10,6 +10,7 @@ import { registerPasswordResetRoutes } from './passwordReset';
 import { registerPushTokenRoutes } from './pushToken';
 import { registerRideActionRoutes, registerRideRoutes } from './rides';
 import { registerRideListRoutes } from './rideLists';
+import { registerStatusRoutes } from './status';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
@@ -26,4 +27,5 @@ export const routeModules: RouteModule[] = [
   registerRideActionRoutes,
   registerChatRoutes,
   registerEarningsRoutes,
+  registerStatusRoutes,
 ];

@@ -74,4 +74,25 @@ export class DriverApi {
       return Ride.fromJson(entry);
     });
   }
+
+  /** The token of the background heartbeat; "missingPresenceToken" when the answer has none. */
+  async fetchPresenceToken(): Promise<string> {
+    const body = this.apiClient.unwrap(await this.apiClient.get('/driver/presence-token'));
+    const token = body.token;
+    if (typeof token !== 'string' || token === '') throw new ApiException('missingPresenceToken');
+    return token;
+  }
+
+  /** Switches the driver "ONLINE" or "OFFLINE"; the answer's profile, else "noDriverProfile". */
+  async postStatus(status: 'ONLINE' | 'OFFLINE'): Promise<DriverProfile> {
+    const body = this.apiClient.unwrap(await this.apiClient.post('/driver/status', { status }));
+    const profile = body.driverProfile;
+    if (!isJsonObject(profile)) throw new ApiException('noDriverProfile');
+    return DriverProfile.fromJson(profile);
+  }
+
+  /** Reports the position over HTTP; "heading" only when one is given. The answer is not read. */
+  async postLocation(lat: number, lng: number, heading: number | null): Promise<void> {
+    await this.apiClient.post('/driver/location', heading === null ? { lat, lng } : { lat, lng, heading });
+  }
 }

@@ -197,3 +197,17 @@ export class FakeGeolocation implements GeolocationPort {
     for (const watch of this.activeWatches) watch.onError(error);
   }
 }
+
+/** Where no geolocation is wired: never allowed, never a fix. */
+export const noGeolocation: GeolocationPort = {
+  checkPermission: async () => 'deniedForever',
+  requestPermission: async () => 'deniedForever',
+  isLocationServiceEnabled: async () => false,
+  lastKnownPosition: async () => null,
+  currentPosition: async () => {
+    throw new Error('no geolocation');
+  },
+  watchPosition: () => {
+    throw new Error('no geolocation');
+  },
+};

@@ -9,6 +9,9 @@ import type { IsoDateTime } from '../base/isoDateTime';
 import { ChangeNotifier } from '../base/changeNotifier';
 import { systemClock, type Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
+import type { StreamSubscription } from '../base/eventStream';
+import { noGeolocation, type PositionFix } from '../platform/geolocation';
+import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
 import { AlertService, type AlertOperations } from '../services/alertService';
@@ -23,6 +26,9 @@ import type { RideActionResult } from './rideActions';
 import { TripOdometer } from './tripOdometer';
 import * as upcomingRides from './upcomingRides';
 import * as socketEvents from './socketEvents';
+import * as goOnline from './goOnline';
+import * as locationSharing from './locationSharing';
+import type { LocationSendStamp, SessionLocation } from './locationSharing';
 
 /** What the session needs of the alert service: the offer alarm and the notices. */
 export type SessionAlerts = Pick<
@@ -31,7 +37,7 @@ export type SessionAlerts = Pick<
 >;
 
 /** The parts of the socket link the session uses. */
-export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide'>;
+export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide' | 'connect' | 'emitWithAck' | 'reconnectNow'>;
 
 /** Facilities the app's wiring passes in; tests pass fakes. */
 export interface DriverSessionDeps {
@@ -44,6 +50,8 @@ export interface DriverSessionDeps {
   newUuid?: UuidSource;
   /** Shows a German message to the driver; the snack bar by default. */
   tellDriver?: (text: string) => void;
+  /** Geolocation, permissions and the platform position source; none at all by default. */
+  location?: SessionLocation;
 }
 
 /** Period of the outbox flush while the process lives. */
@@ -83,6 +91,7 @@ export class DriverSession extends ChangeNotifier {
   readonly apiClient: ApiClient;
   readonly driverApi: DriverApi;
   readonly ridesApi: RidesApi;
+  positionSubscription: StreamSubscription | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   locationWatchdog: ReturnType<typeof setInterval> | null = null;
   driverProfile: DriverProfile | null = null;
@@ -110,7 +119,15 @@ export class DriverSession extends ChangeNotifier {
   readonly textToSpeech: TextToSpeech;
   ttsReady = false;
   private ttsSetupRun: Promise<void> | null = null;
+  lastFix: PositionFix | null = null;
+  /** The fix at which the vehicle last moved more than 10 m. */
+  lastMovedFix: PositionFix | null = null;
+  /** Epoch ms, like the other location times below. */
+  lastMovedAt: number | null = null;
+  lastSentAt: number | null = null;
   sendInFlight = false;
+  queuedSend: LocationSendStamp | null = null;
+  trackingStartedAt: number | null = null;
   gpsProblem = false;
   positionStreamFailed = false;
   streamRetryCount = 0;
@@ -119,6 +136,7 @@ export class DriverSession extends ChangeNotifier {
   rideStartedAt: IsoDateTime | null = null;
   /** The one odometer; fed while the current ride is in progress. */
   readonly tripOdometer: TripOdometer;
+  lastPositionNotifyAt: number | null = null;
   readonly socket: SessionSocket;
   profileGeneration = 0;
   onlineGeneration = 0;
@@ -126,6 +144,8 @@ export class DriverSession extends ChangeNotifier {
   locationChain: Promise<void> = Promise.resolve();
   operationChain: Promise<void> = Promise.resolve();
   statusPostChain: Promise<void> = Promise.resolve();
+  goOnlineRun: Promise<string[]> | null = null;
+  goOnlineRunGeneration: number | null = null;
   settingsGeneration = 0;
   /** "internal" means the app's own navigation. */
   preferredNavigationApp = 'internal';
@@ -137,6 +157,7 @@ export class DriverSession extends ChangeNotifier {
   readonly clock: Clock;
   readonly newUuid: UuidSource;
   readonly tellDriver: (text: string) => void;
+  readonly location: SessionLocation;
   private readonly flushTimer: ReturnType<typeof setInterval>;
   private readonly stopSocketEvents: () => void;
 
@@ -153,6 +174,11 @@ export class DriverSession extends ChangeNotifier {
     this.clock = deps.clock ?? systemClock;
     this.newUuid = deps.newUuid ?? cryptoUuidSource;
     this.tellDriver = deps.tellDriver ?? ((text) => showSnack(text));
+    this.location = deps.location ?? {
+      geolocation: noGeolocation,
+      permissions: browserRuntimePermissions,
+      source: locationSharing.silentLocationSource(),
+    };
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
 
     void this.ttsSetup;
@@ -409,5 +435,60 @@ export class DriverSession extends ChangeNotifier {
   // The current ride after an event or a return to the foreground.
   refreshActiveRide(): Promise<void> {
     return socketEvents.refreshActiveRide(this);
+  }
+
+  // Going online and offline.
+  setOnline(wanted: boolean): Promise<void> {
+    return goOnline.setOnline(this, wanted);
+  }
+
+  runGoOnlineSequence(warnings: string[], generation: number): Promise<void> {
+    return goOnline.runGoOnlineSequence(this, warnings, generation);
+  }
+
+  scheduleStatusRecheck(text: string): void {
+    goOnline.scheduleStatusRecheck(this, text);
+  }
+
+  enqueueOperation<T>(operation: () => Promise<T>): Promise<T> {
+    return goOnline.enqueueOperation(this, operation);
+  }
+
+  enqueueStatusPost(generation: number, wanted: boolean): Promise<DriverProfile | null> {
+    return goOnline.enqueueStatusPost(this, generation, wanted);
+  }
+
+  startHeartbeatTimer(): void {
+    goOnline.startHeartbeatTimer(this);
+  }
+
+  // Location sharing.
+  startLocationTracking(): Promise<void> {
+    return locationSharing.startLocationTracking(this);
+  }
+
+  stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
+    return locationSharing.stopLocationTracking(this, options);
+  }
+
+  refreshPosition(options: { awaitCurrent?: boolean } = {}): Promise<void> {
+    return locationSharing.refreshPosition(this, options);
+  }
+
+  startLocationSharingIfPermitted(): Promise<void> {
+    return locationSharing.startLocationSharingIfPermitted(this);
+  }
+
+  onNavigationFix(fix: PositionFix): Promise<void> {
+    return locationSharing.onNavigationFix(this, fix);
+  }
+
+  /** The newest fix when it is at most 35 m accurate and 300 s old. */
+  get usableFix(): PositionFix | null {
+    return locationSharing.usableFix(this);
+  }
+
+  sendPosition(fix: PositionFix | null = null): Promise<void> {
+    return locationSharing.sendPosition(this, fix);
   }
 }

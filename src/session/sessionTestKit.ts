@@ -49,6 +49,26 @@ export class FakeSocketLink implements SessionSocket {
   emitSubscribeRide(data: { rideId: string }): void {
     this.subscribed.push(data.rideId);
   }
+
+  connects = 0;
+
+  async connect(): Promise<void> {
+    this.connects += 1;
+  }
+
+  /** Answer of every acknowledged emit; a function answers per event. */
+  ackAnswer: boolean | ((event: string, data: unknown) => boolean | Promise<boolean>) = true;
+  readonly emitted: Array<{ event: string; data: unknown }> = [];
+  reconnects = 0;
+
+  async emitWithAck(event: string, data: unknown): Promise<boolean> {
+    this.emitted.push({ event, data });
+    return typeof this.ackAnswer === 'function' ? this.ackAnswer(event, data) : this.ackAnswer;
+  }
+
+  async reconnectNow(): Promise<void> {
+    this.reconnects += 1;
+  }
 }
 
 export interface SessionKit {
