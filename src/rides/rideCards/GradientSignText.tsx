@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
 
 export interface GradientSignTextProps {
@@ -31,12 +32,21 @@ export function GradientSignText({ text, fontSize, gradientColors, shadowColors 
   const [scale, setScale] = useState(1);
 
   useLayoutEffect(() => {
-    const available = outer.current?.clientWidth ?? 0;
-    const needed = inner.current?.scrollWidth ?? 0;
-    setScale(available > 0 && needed > available ? available / needed : 1);
+    const fit = () => {
+      const available = outer.current?.clientWidth ?? 0;
+      const needed = inner.current?.scrollWidth ?? 0;
+      setScale(available > 0 && needed > available ? available / needed : 1);
+    };
+    fit();
+    // The sign turns with the phone, so the width changes while it is open.
+    if (typeof ResizeObserver === 'undefined' || !outer.current) return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer.current);
+    return () => observer.disconnect();
   }, [text, fontSize]);
 
   const font = {
+    fontFamily: (theme: Theme) => theme.typography.fontFamily,
     fontSize,
     fontWeight: 900,
     letterSpacing: '0.04em',

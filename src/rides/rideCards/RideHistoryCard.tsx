@@ -13,7 +13,7 @@ export function CardBadge({ text, tone }: { text: string; tone: CardTone }) {
   return (
     <Box
       data-tone={tone}
-      sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: toneTint(tone), color: toneColor(tone), fontWeight: 700, fontSize: 13, textAlign: 'center', maxWidth: '50%' }}
+      sx={{ typography: 'body2', px: 1, py: 0.25, borderRadius: 1, bgcolor: toneTint(tone), color: toneColor(tone), fontWeight: 700, fontSize: 13, textAlign: 'center', maxWidth: '50%' }}
     >
       <Box component="span" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {text}

@@ -102,6 +102,7 @@ export function WelcomeSign({ sign, onClose }: { sign: WelcomeSignData; onClose:
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box
             sx={{
+              typography: 'subtitle2',
               width: 22,
               height: 22,
               borderRadius: '6px',
