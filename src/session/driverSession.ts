@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/apiClient';
 import { DriverApi } from '../api/driverApi';
+import type { JsonObject } from '../api/json';
 import type { DriverProfile } from '../api/records/driverProfile';
 import type { Ride } from '../api/records/ride';
 import type { RideOffer } from '../api/records/rideOffer';
@@ -25,6 +26,9 @@ import * as rideActions from './rideActions';
 import type { RideActionResult } from './rideActions';
 import { TripOdometer } from './tripOdometer';
 import * as upcomingRides from './upcomingRides';
+import * as homeLoad from './homeLoad';
+import * as logoutReset from './logoutReset';
+import * as resume from './resume';
 import * as socketEvents from './socketEvents';
 import * as goOnline from './goOnline';
 import * as locationSharing from './locationSharing';
@@ -265,17 +269,8 @@ export class DriverSession extends ChangeNotifier {
   }
 
   /** The body of the 10 s timer; each flush returns at once when one of its kind runs. */
-  async flushOutboxesTick(): Promise<void> {
-    try {
-      await this.flushRideActionOutboxOnce();
-    } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
-    }
-    try {
-      await this.flushChatOutboxOnce();
-    } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
-    }
+  flushOutboxesTick(): Promise<void> {
+    return resume.flushOutboxesTick(this);
   }
 
   /** Only for tests and a closing app: the process normally keeps the session. */
@@ -344,48 +339,17 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Earnings.
-  async reloadEarnings(): Promise<void> {
-    try {
-      this.earnings = await this.driverApi.fetchEarnings();
-    } catch {
-      // The previous figures stay.
-    }
-    this.notifyListeners();
+  reloadEarnings(): Promise<void> {
+    return homeLoad.reloadEarnings(this);
   }
 
-  /**
-   * After a sign-out: raises the generations first, so every load still running gives up,
-   * then clears the driver's data and stored outboxes; notifies once unless another reset
-   * started meanwhile.
-   */
-  async resetForLogout(): Promise<void> {
-    const userId = this.driverProfile?.userId ?? null;
-    this.profileGeneration += 1;
-    const generation = this.profileGeneration;
-    this.onlineGeneration += 1;
-    this.online = false;
-    this.runAlert(() => this.alerts.stopOfferAlarm(null));
-    void this.saveActiveRideId(null);
-    this.driverProfile = null;
-    this.setCurrentRide(null);
-    this.pendingRatingRide = null;
-    this.pendingCashRide = null;
-    this.offers = [];
-    this.chatMessages.length = 0;
-    this.followedRides.clear();
-    this.earnings = null;
-    this.unreadChatCount = 0;
-    this.statusMessage = null;
-    this.gpsProblem = false;
-    this.resetTrip();
-    try {
-      await rideActions.clearStoredRideActionOutbox(this);
-      await chat.clearStoredChatOutbox(this);
-    } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
-    }
-    await upcomingRides.clearUpcomingRidesCache(this, userId);
-    if (this.profileGeneration === generation) this.notifyListeners();
+  /** After a sign-out; notifies once unless another reset started meanwhile. */
+  resetForLogout(): Promise<void> {
+    return logoutReset.resetForLogout(this);
+  }
+
+  logoutServiceCleanup(): Promise<void> {
+    return logoutReset.logoutServiceCleanup();
   }
 
   // Scheduled rides.
@@ -435,6 +399,31 @@ export class DriverSession extends ChangeNotifier {
   // The current ride after an event or a return to the foreground.
   refreshActiveRide(): Promise<void> {
     return socketEvents.refreshActiveRide(this);
+  }
+
+  onAppResumed(): void {
+    resume.onAppResumed(this);
+  }
+
+  refreshOnResume(): Promise<void> {
+    return resume.refreshOnResume(this);
+  }
+
+  // Home load.
+  loadHome(): Promise<void> {
+    return homeLoad.loadHome(this);
+  }
+
+  loadProfile(): Promise<void> {
+    return homeLoad.loadProfile(this);
+  }
+
+  loadNavigationPreference(): Promise<void> {
+    return homeLoad.loadNavigationPreference(this);
+  }
+
+  fetchPayouts(): Promise<JsonObject[]> {
+    return this.driverApi.fetchPayouts();
   }
 
   // Going online and offline.
@@ -490,5 +479,9 @@ export class DriverSession extends ChangeNotifier {
 
   sendPosition(fix: PositionFix | null = null): Promise<void> {
     return locationSharing.sendPosition(this, fix);
+  }
+
+  restoreOnlineState(): Promise<void> {
+    return homeLoad.restoreOnlineState(this);
   }
 }

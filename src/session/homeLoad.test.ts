@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { driverData } from '../../server/fixtures';
+import { createRide } from '../../server/routes/rides';
+import { DriverProfile } from '../api/records/driverProfile';
+import { MemorySecureStore } from '../platform/secureStore';
+import { PresenceDataStore } from '../services/presenceDataStore';
+import { bindPresenceDataStore, resetPresenceServiceForTests } from '../services/presenceService';
+import { RESTORED_ONLINE_NOTICE } from './homeLoad';
+import { driveToEnd, startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+
+let kit: SessionKit;
+let presence: PresenceDataStore;
+
+beforeEach(async () => {
+  kit = await startSessionKit();
+  useSessionTimers();
+  presence = new PresenceDataStore(kit.prefs, new MemorySecureStore());
+  bindPresenceDataStore(presence);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetPresenceServiceForTests();
+  await kit.close();
+});
+
+const requests = (path: string) => kit.standIn.script.requestsTo(path);
+const paths = () => kit.standIn.script.requests.map((r) => r.path);
+const serverData = () => driverData(kit.standIn.state, kit.standIn.state.demoUser);
+const profile = (status: string) => DriverProfile.fromJson({ userId: 'drv-1001', status });
+
+describe('home load', () => {
+  it('starts the four loads side by side and restores the online state only after all of them', async () => {
+    kit.standIn.script.delayNext({ ms: 1_000, path: '/driver/me' });
+    const restore = vi.spyOn(kit.session, 'restoreOnlineState');
+    const loading = kit.session.loadHome();
+    await until(() => ['/rides/active', '/driver/offers', '/driver/earnings'].every((p) => requests(p).length === 1), 'loads');
+    expect(paths().slice(0, 4)).toEqual(['/driver/me', '/rides/active', '/driver/offers', '/driver/earnings']);
+    expect(restore).not.toHaveBeenCalled();
+    expect(kit.session.driverProfile).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await driveToEnd(loading);
+    expect(kit.session.driverProfile?.userId).toBe('drv-1001');
+    expect(restore).toHaveBeenCalledTimes(1);
+    // Navigation app after the profile, scheduled rides after that.
+    const order = paths();
+    expect(order.indexOf('/driver/settings')).toBeGreaterThan(order.indexOf('/driver/me'));
+    await until(() => requests('/rides/upcoming').length === 1, 'scheduled rides');
+  });
+
+  it('a home load still running when the user signs out writes neither the profile nor the online state, and does not notify', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    kit.standIn.script.delayNext({ ms: 1_000, path: '/driver/me' });
+    createRide(kit.standIn.state, { id: 'ride-1', driverId: 'drv-1001', status: 'ACCEPTED' });
+    kit.standIn.script.delayNext({ ms: 1_000, path: '/rides/active' });
+    kit.standIn.script.delayNext({ ms: 1_000, path: '/driver/earnings' });
+    const loading = kit.session.loadHome();
+    await until(() => requests('/driver/earnings').length === 1, 'loads started');
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await driveToEnd(loading);
+    expect(kit.session).toMatchObject({ driverProfile: null, online: false, currentRide: null, earnings: null });
+    expect(requests('/driver/status')).toEqual([]);
+    expect(requests('/driver/settings')).toEqual([]);
+    expect(kit.notifications()).toBe(afterReset);
+  });
+});
+
+describe('profile and navigation app', () => {
+  it('notifies at the start and at the end', async () => {
+    const before = kit.notifications();
+    await kit.session.loadProfile();
+    expect(kit.session.driverProfile?.userId).toBe('drv-1001');
+    expect(kit.notifications()).toBe(before + 2);
+  });
+
+  it('reads the navigation app; none set means the app\u2019s own, a failed request keeps the last one', async () => {
+    serverData().settings.preferredNavigationApp = 'waze';
+    await kit.session.loadProfile();
+    expect(kit.session.preferredNavigationApp).toBe('waze');
+    delete serverData().settings.preferredNavigationApp;
+    await kit.session.loadNavigationPreference();
+    expect(kit.session.preferredNavigationApp).toBe('internal');
+    serverData().settings.preferredNavigationApp = 'sygic';
+    kit.standIn.script.failNext({ status: 500, path: '/driver/settings' });
+    await kit.session.loadNavigationPreference();
+    expect(kit.session.preferredNavigationApp).toBe('internal');
+  });
+
+  it('keeps the previous profile when the load fails, and still notifies twice', async () => {
+    const previous = profile('ONLINE');
+    kit.session.driverProfile = previous;
+    kit.standIn.script.failNext({ status: 503, path: '/driver/me' });
+    const before = kit.notifications();
+    await kit.session.loadProfile();
+    expect(kit.session.driverProfile).toBe(previous);
+    expect(kit.notifications()).toBe(before + 2);
+    expect(requests('/driver/settings')).toEqual([]);
+  });
+
+  it('earnings answered after the sign-out are not kept for the next driver', async () => {
+    kit.standIn.script.delayNext({ ms: 1_000, path: '/driver/earnings' });
+    const loading = kit.session.reloadEarnings();
+    await until(() => requests('/driver/earnings').length === 1, 'request sent');
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await loading;
+    expect(kit.session.earnings).toBeNull();
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('passes the payouts through in the server\u2019s order', async () => {
+    const payouts = await kit.session.fetchPayouts();
+    expect(payouts.map((p) => p.id)).toEqual(serverData().payouts.map((p) => (p as { id: string }).id));
+  });
+});
+
+describe('restoring the online state', () => {
+  it('does nothing without a stored wish while offline', async () => {
+    kit.session.driverProfile = profile('OFFLINE');
+    const before = kit.notifications();
+    await driveToEnd(kit.session.restoreOnlineState());
+    expect(kit.session.online).toBe(false);
+    expect(paths()).toEqual([]);
+    expect(kit.notifications()).toBe(before);
+  });
+
+  it('does nothing without a profile, even with the wish stored', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    await driveToEnd(kit.session.restoreOnlineState());
+    expect(kit.session.online).toBe(false);
+    expect(paths()).toEqual([]);
+  });
+
+  it('with the wish and a profile already "BUSY" runs the go-online steps without posting a status', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    kit.session.driverProfile = profile('BUSY');
+    const sequence = vi.spyOn(kit.session, 'runGoOnlineSequence');
+    await driveToEnd(kit.session.restoreOnlineState());
+    expect(sequence).toHaveBeenCalledTimes(1);
+    expect(requests('/driver/status')).toEqual([]);
+    expect(kit.session.online).toBe(true);
+    expect(kit.session.statusMessage).not.toBe(RESTORED_ONLINE_NOTICE);
+  });
+
+  it('posts the status again when the server has the driver offline, keeping a warning already shown', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    kit.session.driverProfile = profile('OFFLINE');
+    await driveToEnd(kit.session.restoreOnlineState());
+    expect(requests('/driver/status').map((r) => r.body)).toEqual([{ status: 'ONLINE' }]);
+    expect(kit.session.online).toBe(true);
+    // The go-online steps found something to warn about in this set-up; that line stays.
+    expect(kit.session.statusMessage).toBeTruthy();
+    expect(kit.session.statusMessage).not.toBe(RESTORED_ONLINE_NOTICE);
+  });
+
+  it.each([
+    ['tells the driver the link had dropped when nothing else is shown', 1, RESTORED_ONLINE_NOTICE],
+    ['says nothing when another online change came in between', 2, null],
+  ])('%s', async (_name, generationSteps, expected) => {
+    kit.session.online = true;
+    kit.session.driverProfile = profile('OFFLINE');
+    vi.spyOn(kit.session, 'setOnline').mockImplementation(async () => {
+      kit.session.onlineGeneration += generationSteps;
+      kit.session.online = true;
+    });
+    await kit.session.restoreOnlineState();
+    expect(kit.session.statusMessage).toBe(expected);
+  });
+
+  it('a failed status post is silent', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    kit.session.driverProfile = profile('OFFLINE');
+    kit.standIn.script.failNext({ status: 500, path: '/driver/status' });
+    await expect(driveToEnd(kit.session.restoreOnlineState())).resolves.toBeUndefined();
+    expect(kit.session.statusMessage).toBeNull();
+  });
+});
+
+describe('return to the foreground', () => {
+  it('a resumed app refreshes the current ride', async () => {
+    createRide(kit.standIn.state, { id: 'ride-4', driverId: 'drv-1001', status: 'ARRIVED' });
+    kit.session.onAppResumed();
+    await until(() => kit.session.currentRide?.id === 'ride-4', 'ride refreshed');
+  });
+
+  it('does nothing on the home screen without a profile', async () => {
+    await kit.session.refreshOnResume();
+    expect([kit.alerts.calls, kit.socket.connects, paths()]).toEqual([[], 0, []]);
+  });
+
+  it('silences the alarm, reconnects, sends queued ride actions, then loads the home screen', async () => {
+    kit.session.driverProfile = profile('OFFLINE');
+    const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    const home = vi.spyOn(kit.session, 'loadHome');
+    await driveToEnd(kit.session.refreshOnResume());
+    expect(kit.alerts.calls[0]).toEqual({ kind: 'stop', offerId: null });
+    expect(kit.socket.connects).toBe(1);
+    expect(flush.mock.invocationCallOrder[0]!).toBeLessThan(home.mock.invocationCallOrder[0]!);
+    expect(requests('/driver/me')).toHaveLength(1);
+  });
+
+  it('a sign-out during the reconnect stops it before the outbox and the home load', async () => {
+    kit.session.driverProfile = profile('OFFLINE');
+    vi.spyOn(kit.socket, 'connect').mockImplementation(async () => {
+      await kit.session.resetForLogout();
+      throw new Error('link down');
+    });
+    const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    await expect(kit.session.refreshOnResume()).resolves.toBeUndefined();
+    expect(flush).not.toHaveBeenCalled();
+    expect(requests('/driver/me')).toEqual([]);
+  });
+});
+
+describe('the 10 s outbox tick', () => {
+  it('flushes the chat outbox first, then the ride actions, and survives a failing flush', async () => {
+    const chat = vi.spyOn(kit.session, 'flushChatOutboxOnce').mockRejectedValueOnce(new Error('store gone'));
+    const actions = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    await kit.session.flushOutboxesTick();
+    expect(chat.mock.invocationCallOrder[0]!).toBeLessThan(actions.mock.invocationCallOrder[0]!);
+  });
+});

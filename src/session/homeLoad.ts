@@ -1,0 +1,123 @@
+import { JsonFields, type JsonObject } from '../api/json';
+import { isOnlineStatus } from '../api/driverApi';
+import { presenceDataStore } from '../services/presenceService';
+import type { DriverSession } from './driverSession';
+
+export const RESTORED_ONLINE_NOTICE =
+  'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
+
+/** The going-online steps the restore reuses. */
+export interface GoOnlineOperations {
+  setOnline(wanted: boolean): Promise<void>;
+  runGoOnlineSequence(warnings: string[], generation: number): Promise<unknown>;
+  scheduleStatusRecheck(text: string): void;
+}
+
+/**
+ * Everything the home screen shows, loaded side by side, then the online state the driver
+ * wanted. A sign-out while loading skips the restore. Never throws.
+ */
+export async function loadHome(session: DriverSession): Promise<void> {
+  const generation = session.profileGeneration;
+  await Promise.allSettled([session.loadProfile(), session.loadActiveRide(), session.loadOffers(), session.reloadEarnings()]);
+  if (session.profileGeneration !== generation) return;
+  try {
+    await session.restoreOnlineState();
+  } catch {
+    // The driver stays as the switch shows.
+  }
+}
+
+/**
+ * The driver's profile, then the navigation app; then the scheduled rides start loading.
+ * Notifies at its start and at its end, unless a sign-out came in between; a failure keeps
+ * the previous profile. Never throws.
+ */
+export async function loadProfile(session: DriverSession): Promise<void> {
+  const generation = session.profileGeneration;
+  session.notifyListeners();
+  try {
+    const profile = await session.driverApi.fetchProfile();
+    if (session.profileGeneration !== generation) return;
+    session.driverProfile = profile;
+    await session.loadNavigationPreference();
+    if (session.profileGeneration !== generation) return;
+    session.loadUpcomingRides().catch(() => undefined);
+  } catch {
+    if (session.profileGeneration !== generation) return;
+  }
+  session.notifyListeners();
+}
+
+/** Reads the driver's navigation app; none set means the app's own. A failure keeps the value. */
+export async function loadNavigationPreference(session: DriverSession): Promise<void> {
+  try {
+    const settings: JsonObject = await session.driverApi.fetchSettings();
+    session.preferredNavigationApp = new JsonFields(settings, 'settings').text('preferredNavigationApp', 'internal');
+  } catch {
+    // The previous choice stays.
+  }
+}
+
+/** True when the presence service's data says the driver wanted to be online; false when unreadable. */
+export async function readOnlineRequested(): Promise<boolean> {
+  try {
+    return (await presenceDataStore()?.readOnlineRequested()) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Brings the driver back online when that was wanted or the session still counts as online.
+ * When the server already has the driver online only the local steps run again; otherwise
+ * the status is posted anew, and the driver is told that the link had dropped unless a
+ * status line is already shown. Gives up when an online change came in between.
+ */
+export async function restoreOnlineState(session: DriverSession & GoOnlineOperations): Promise<void> {
+  const generation = session.onlineGeneration;
+  const wanted = await readOnlineRequested();
+  if (session.onlineGeneration !== generation) return;
+  const profile = session.driverProfile;
+  if (profile === null) return;
+  if (!wanted && !session.online) return;
+  session.online = true;
+
+  if (isOnlineStatus(profile.status)) {
+    const warnings: string[] = [];
+    await session.runGoOnlineSequence(warnings, generation);
+    if (session.onlineGeneration !== generation || !session.online) return;
+    const text = warnings.length > 0 ? warnings.join(' · ') : null;
+    session.statusMessage = text;
+    if (text !== null) session.scheduleStatusRecheck(text);
+    session.notifyListeners();
+    return;
+  }
+
+  const before = session.onlineGeneration;
+  try {
+    await session.setOnline(true);
+  } catch {
+    return;
+  }
+  if (session.onlineGeneration === before + 1 && session.online && session.statusMessage === null) {
+    session.statusMessage = RESTORED_ONLINE_NOTICE;
+    session.notifyListeners();
+  }
+}
+
+/**
+ * Replaces the earnings summary; a failure keeps the old one. Notifies either way, except
+ * after a sign-out during the request: the figures belong to the driver who left.
+ */
+export async function reloadEarnings(session: DriverSession): Promise<void> {
+  const generation = session.profileGeneration;
+  try {
+    const earnings = await session.driverApi.fetchEarnings();
+    if (session.profileGeneration !== generation) return;
+    session.earnings = earnings;
+  } catch {
+    if (session.profileGeneration !== generation) return;
+  }
+  session.notifyListeners();
+}

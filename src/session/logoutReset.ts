@@ -1,0 +1,84 @@
+import { presenceDataStore, stopPresenceService } from '../services/presenceService';
+import { currentStack, reportError } from '../services/crashReporting';
+import { clearChatOutbox } from './chat/chatOutbox';
+import type { DriverSession } from './driverSession';
+import { clearRideActionOutbox } from './rideActionOutbox';
+import { clearUpcomingRidesCache } from './upcomingRides';
+
+function report(error: unknown): void {
+  reportError(error, error instanceof Error ? error.stack : currentStack());
+}
+
+/**
+ * After a sign-out. The generations go up before the first wait, so every load or
+ * go-online step still running gives up; then the driver's data, stored outboxes and the
+ * presence keys are cleared. Notifies once at the end, unless another reset started
+ * meanwhile. What the next sign-in should still know (announced rides, notices, settings
+ * of this phone) stays.
+ */
+export async function resetForLogout(session: DriverSession): Promise<void> {
+  const userId = session.driverProfile?.userId ?? null;
+  const generation = session.profileGeneration + 1;
+  session.profileGeneration = generation;
+  session.onlineGeneration += 1;
+  session.online = false;
+
+  const serviceCleanup = session.enqueueOperation(() => session.logoutServiceCleanup());
+
+  if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
+  if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
+  session.heartbeatTimer = null;
+  session.locationWatchdog = null;
+  session.stopLocationTracking().catch(report);
+
+  session.runAlert(() => session.alerts.stopOfferAlarm(null));
+  void session.saveActiveRideId(null);
+
+  session.driverProfile = null;
+  session.setCurrentRide(null);
+  session.pendingRatingRide = null;
+  session.pendingCashRide = null;
+  session.offers = [];
+  session.chatMessages.length = 0;
+  session.followedRides.clear();
+  session.earnings = null;
+  session.unreadChatCount = 0;
+  session.statusMessage = null;
+  session.lastFix = null;
+  session.lastMovedFix = null;
+  session.lastMovedAt = null;
+  session.lastSentAt = null;
+  session.trackingStartedAt = null;
+  session.gpsProblem = false;
+  session.resetTrip();
+
+  try {
+    const prefs = await session.openPreferences();
+    await clearRideActionOutbox(prefs);
+    await clearChatOutbox(prefs);
+  } catch (error) {
+    report(error);
+  }
+  await clearUpcomingRidesCache(session, userId).catch(() => undefined);
+  await serviceCleanup.catch(report);
+
+  if (session.profileGeneration === generation) session.notifyListeners();
+}
+
+/**
+ * Forgets the online wish and the heartbeat credentials, then stops the presence service.
+ * Unlike going offline it runs whatever happened since: a sign-out always ends presence.
+ */
+export async function logoutServiceCleanup(): Promise<void> {
+  const store = presenceDataStore();
+  try {
+    if (store !== null) {
+      await store.removeData('driver_online_requested');
+      await store.removeData('heartbeat_api_url');
+      await store.removeData('heartbeat_token');
+    }
+  } finally {
+    // A key that could not be removed must not keep the heartbeat running.
+    await stopPresenceService().catch(() => undefined);
+  }
+}
