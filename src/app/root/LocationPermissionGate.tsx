@@ -21,7 +21,7 @@ export function LocationPermissionGate({ home, driverSession }: { home: () => Re
     if (homeOnItsOwn) return;
     const created = new LocationGate(permissions, lifecycle, () => {
       const session = sessionRef.current;
-      runResumeStep(session?.startLocationSharingIfPermitted?.bind(session));
+      runResumeStep(session && (() => session.startLocationSharingIfPermitted()));
     });
     setGate(created);
     created.setUp();

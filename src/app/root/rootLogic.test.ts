@@ -6,7 +6,9 @@ import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
 import { rideKeepsScreenAwake, setRideKeepsScreenAwake } from '../../services/alertService';
 import { KeepAwakeDecider } from './keepAwake';
 import { LocationGate } from './locationGate';
-import { homeFor } from './rootSession';
+import { homeFor, runResumeStep } from './rootSession';
+import { FakeCrashReporter } from '../../platform/crashReporter';
+import { installCrashReporter } from '../../services/crashReporting';
 import { screenScaleFactor } from './screenScale';
 
 beforeEach(() => vi.useFakeTimers());
@@ -37,6 +39,24 @@ describe('homeFor', () => {
     [{ loading: false, user: null, reconnecting: false }, 'login'],
   ] as const)('%o gives %s', (state, choice) => {
     expect(homeFor(state)).toBe(choice);
+  });
+});
+
+describe('runResumeStep', () => {
+  it('reports a resume step that throws or rejects, and never throws itself', async () => {
+    const reporter = new FakeCrashReporter();
+    installCrashReporter(reporter);
+    try {
+      expect(() => runResumeStep(() => {
+        throw new Error('sync failure');
+      })).not.toThrow();
+      runResumeStep(() => Promise.reject(new Error('async failure')));
+      runResumeStep(undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reporter.sent.map((r) => (r.error as Error).message)).toEqual(['sync failure', 'async failure']);
+    } finally {
+      installCrashReporter(null);
+    }
   });
 });
 

@@ -20,13 +20,12 @@ export function homeFor(session: Pick<HomeSession, 'loading' | 'user' | 'reconne
 
 /**
  * What the root view calls on the driver session when the app returns to the foreground.
- * The two resume operations belong to the session's own modules; one the session does not
- * offer is skipped.
+ * A session without its own resume step (the home load) skips it.
  */
 export interface RootDriverSession extends ChangeNotifier {
   readonly currentRide: unknown;
   onAppResumed?(): unknown;
-  startLocationSharingIfPermitted?(): unknown;
+  startLocationSharingIfPermitted(): Promise<void>;
 }
 
 /** Runs a resume operation without waiting; its failure is reported, never thrown at the view. */
