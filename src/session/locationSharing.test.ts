@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statusData } from '../../server/routes/status';
+import { DriverProfile } from '../api/records/driverProfile';
+import { Ride } from '../api/records/ride';
+import type { PositionFix } from '../platform/geolocation';
+import {
+  ALWAYS_PERMISSION_TEXT,
+  isFixStale,
+  isUsableFix,
+  locationUpdatePayload,
+  NO_GPS_PERMISSION_TEXT,
+  NO_GPS_SERVICE_TEXT,
+} from './locationSharing';
+import { fixAt, startOnlineKit, type OnlineKit } from './onlineTestKit';
+import { until, useSessionTimers } from './sessionTestKit';
+
+let o: OnlineKit;
+
+beforeEach(async () => {
+  useSessionTimers();
+  o = await startOnlineKit();
+});
+
+afterEach(async () => {
+  await o.close();
+  vi.useRealTimers();
+});
+
+const VIENNA = { lat: 48.2082, lng: 16.3738 };
+/** About 22 m north of VIENNA. */
+const MOVED = { lat: 48.2084, lng: 16.3738 };
+
+function signIn(): void {
+  o.session.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' });
+}
+
+async function startTracking(): Promise<void> {
+  signIn();
+  o.session.online = true;
+  await o.session.startLocationTracking();
+}
+
+const sentUpdates = () => o.socket.emitted.filter((e) => e.event === 'location_update');
+const httpPositions = () => statusData(o.kit.standIn.state).positions;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A fix at the place every second, `seconds` times. */
+async function standAt(place: { lat: number; lng: number }, seconds: number): Promise<void> {
+  for (let i = 0; i < seconds; i++) {
+    o.geo.emit(fixAt(place.lat, place.lng));
+    await vi.advanceTimersByTimeAsync(1_000);
+  }
+}
+
+describe('fix rules', () => {
+  it.each([
+    [35, 0, true],
+    [36, 0, false],
+    [10, 300_000, true],
+    [10, 300_001, false],
+    [10, -1, false],
+  ])('accuracy %s m, age %s ms: usable %s', (accuracyM, ageMs, usable) => {
+    expect(isUsableFix(fixAt(48, 16, { accuracyM, ageMs }), Date.now())).toBe(usable);
+  });
+
+  it.each([
+    [5_000, false],
+    [5_001, true],
+    [-60_000, false],
+  ])('age %s ms: stale %s', (ageMs, stale) => {
+    expect(isFixStale(fixAt(48, 16, { ageMs }), Date.now())).toBe(stale);
+  });
+
+  it.each([
+    [-1, null],
+    [Number.NaN, null],
+    [Number.POSITIVE_INFINITY, null],
+    [null, null],
+    [360.5, null],
+    [0, 0],
+    [360, 360],
+  ])('heading %s goes on the socket as %s', (headingDeg, sent) => {
+    expect(locationUpdatePayload(fixAt(48.1, 16.2, { headingDeg }))).toEqual({ lat: 48.1, lng: 16.2, heading: sent });
+  });
+
+  it('keeps the newer fix: an older timestamp does not replace, an equal one does; a 36 m fix is kept but not usable', async () => {
+    const s = o.session;
+    s.lastFix = fixAt(48.1, 16.1);
+    o.geo.lastKnown = fixAt(47, 15, { ageMs: 1_000 });
+    await s.refreshPosition();
+    expect(s.lastFix?.latitude).toBe(48.1);
+    o.geo.lastKnown = { ...fixAt(47.5, 15), timestampMs: s.lastFix!.timestampMs };
+    await s.refreshPosition();
+    expect(s.lastFix?.latitude).toBe(47.5);
+    o.geo.lastKnown = fixAt(47.6, 15, { accuracyM: 36 });
+    await s.refreshPosition();
+    expect([s.lastFix?.latitude, s.usableFix]).toEqual([47.6, null]);
+  });
+});
+
+describe('sending the position', () => {
+  it.each([
+    ['acknowledged on the socket', true, 0],
+    ['silent on the socket', false, 1],
+  ])('%s: %s HTTP post per due send', async (_what, ack, posts) => {
+    o.socket.ackAnswer = ack;
+    o.geo.lastKnown = fixAt(VIENNA.lat, VIENNA.lng);
+    await startTracking();
+    await until(() => httpPositions().length === posts, 'the posts');
+    expect(sentUpdates()).toHaveLength(1);
+    expect(o.session.lastSentAt).toBe(Date.now());
+  });
+
+  it.each([
+    [-1, false],
+    [Number.NaN, false],
+    [360, true],
+  ])('the HTTP body carries heading %s only when valid', async (headingDeg, present) => {
+    o.socket.ackAnswer = false;
+    signIn();
+    await o.session.onNavigationFix(fixAt(48.1, 16.2, { headingDeg }));
+    const body = o.kit.standIn.script.requestsTo('/driver/location')[0]!.body as Record<string, unknown>;
+    expect(Object.hasOwn(body, 'heading')).toBe(present);
+    expect(sentUpdates()[0]!.data).toEqual({ lat: 48.1, lng: 16.2, heading: present ? 360 : null });
+  });
+
+  it('a failed post leaves the last send unchanged, so the next tick tries again', async () => {
+    o.socket.ackAnswer = false;
+    o.kit.standIn.script.failNext({ status: 503, path: '/driver/location' });
+    signIn();
+    await o.session.onNavigationFix(fixAt(48.1, 16.2));
+    expect(o.session.lastSentAt).toBeNull();
+  });
+
+  it('sends every 5 s after a move and every 30 s once standing for 180 s; a move of more than 10 m switches back', async () => {
+    const sentAt: number[] = [];
+    o.socket.ackAnswer = (event) => {
+      if (event === 'location_update') sentAt.push(Date.now());
+      return true;
+    };
+    const start = Date.now();
+    o.geo.lastKnown = fixAt(VIENNA.lat, VIENNA.lng);
+    await startTracking();
+    await standAt(VIENNA, 300);
+    const gaps = (from: number, to: number) => {
+      const times = sentAt.filter((t) => t >= start + from && t < start + to);
+      return times.slice(1).map((t, i) => (t - times[i]!) / 1000);
+    };
+    expect(new Set(gaps(0, 170_000))).toEqual(new Set([5]));
+    expect(new Set(gaps(190_000, 300_000))).toEqual(new Set([30]));
+    const before = sentAt.length;
+    await standAt(MOVED, 20);
+    expect(sentAt.length - before).toBeGreaterThanOrEqual(3);
+    expect(new Set(gaps(300_000, 320_000))).toEqual(new Set([5]));
+  });
+
+  it('going offline while a send waits for its acknowledgement: no send time written, the queued fix dropped', async () => {
+    let answer!: (ok: boolean) => void;
+    o.socket.ackAnswer = () => new Promise<boolean>((resolve) => (answer = resolve));
+    signIn();
+    o.session.online = true;
+    const sending = o.session.onNavigationFix(fixAt(48.1, 16.1));
+    await settle();
+    expect(o.session.sendInFlight).toBe(true);
+    void o.session.onNavigationFix(fixAt(48.2, 16.2));
+    expect(o.session.queuedSend?.fix.latitude).toBe(48.2);
+    await o.session.stopLocationTracking();
+    answer(true);
+    await sending;
+    expect([o.session.lastSentAt, o.session.sendInFlight, sentUpdates().length]).toEqual([null, false, 1]);
+  });
+
+  it('a navigation fix that arrives during a send goes out after it, the newest of several', async () => {
+    const answers: Array<(ok: boolean) => void> = [];
+    o.socket.ackAnswer = () => new Promise<boolean>((resolve) => answers.push(resolve));
+    signIn();
+    const first = o.session.onNavigationFix(fixAt(48.1, 16.1));
+    await settle();
+    await o.session.onNavigationFix(fixAt(48.2, 16.2));
+    await o.session.onNavigationFix(fixAt(48.3, 16.3));
+    answers[0]!(true);
+    await until(() => answers.length === 2, 'the queued send');
+    answers[1]!(true);
+    await first;
+    expect(sentUpdates().map((e) => (e.data as { lat: number }).lat)).toEqual([48.1, 48.3]);
+  });
+
+  it('offline, a navigation fix is still sent while a driver profile exists; without one nothing is sent', async () => {
+    await o.session.onNavigationFix(fixAt(48.1, 16.1));
+    expect(sentUpdates()).toHaveLength(0);
+    signIn();
+    expect(o.session.online).toBe(false);
+    await o.session.onNavigationFix(fixAt(48.1, 16.1));
+    expect(sentUpdates()).toHaveLength(1);
+  });
+
+  it('feeds the trip odometer while the ride is in progress', async () => {
+    o.session.setCurrentRide(Ride.fromJson({ id: 'ride-1', status: 'IN_PROGRESS' }));
+    await startTracking();
+    for (let i = 0; i < 20; i++) {
+      o.geo.emit(fixAt(VIENNA.lat + i * 0.0001, VIENNA.lng, { speedMps: 11 }));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(o.session.tripDistanceM).toBeGreaterThan(150);
+    expect(o.session.rideStartedAt).not.toBeNull();
+  });
+});
+
+describe('GPS problems', () => {
+  it('a last-known fix older than 5 s flags a problem at start; the first delivered position clears flag and text', async () => {
+    o.geo.serviceEnabled = false;
+    o.geo.lastKnown = fixAt(VIENNA.lat, VIENNA.lng, { ageMs: 10_000 });
+    await startTracking();
+    await settle();
+    expect([o.session.gpsProblem, o.session.statusMessage]).toEqual([true, NO_GPS_SERVICE_TEXT]);
+    o.geo.serviceEnabled = true;
+    o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([o.session.gpsProblem, o.session.statusMessage]).toEqual([false, null]);
+  });
+
+  it.each(['denied', 'deniedForever'] as const)('permission %s at start: no subscription, the problem flag and the permission text', async (answer) => {
+    o.geo.permission = answer;
+    await startTracking();
+    await settle();
+    expect(o.geo.watches).toHaveLength(0);
+    expect([o.session.gpsProblem, o.session.statusMessage]).toEqual([true, NO_GPS_PERMISSION_TEXT]);
+  });
+
+  it('no fix for 120 s after the start flags a problem, not earlier; fine permission and service give no text', async () => {
+    await startTracking();
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(o.session.gpsProblem).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([o.session.gpsProblem, o.session.statusMessage]).toEqual([true, null]);
+  });
+
+  it('a stale newest fix flags a problem at the next tick', async () => {
+    await startTracking();
+    o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(o.session.gpsProblem).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(o.session.gpsProblem).toBe(true);
+  });
+
+  it('without location-always tracking still starts, with the "Immer zulassen" text', async () => {
+    o.permissions.statuses.set('locationAlways', 'denied');
+    await startTracking();
+    expect(o.geo.activeWatches).toHaveLength(1);
+    expect([o.session.statusMessage, o.source.alwaysPermissionHeld]).toEqual([ALWAYS_PERMISSION_TEXT, false]);
+  });
+
+  it('location-always granted is stored in the source and restarts it once', async () => {
+    const restart = vi.spyOn(o.source, 'restart');
+    await startTracking();
+    await o.session.startLocationTracking();
+    expect([o.source.alwaysPermissionHeld, restart.mock.calls.length]).toEqual([true, 1]);
+    expect(o.geo.activeWatches[0]!.settings.foregroundNotice?.text).toBe('Standort-Tracking aktiv');
+  });
+
+  it('six stream errors in a row without a fix: five restarts, then none', async () => {
+    o.source.degraded = true;
+    const restart = vi.spyOn(o.source, 'restart');
+    o.source.alwaysPermissionHeld = true;
+    await startTracking();
+    for (let i = 0; i < 6; i++) {
+      o.geo.fail(new Error('stream'));
+      expect([o.session.positionStreamFailed, o.session.lastFix]).toEqual([true, null]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+    }
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(restart.mock.calls.length).toBe(5);
+    expect(o.session.streamRetryCount).toBe(5);
+  });
+
+  it('a fix between stream errors resets the count', async () => {
+    o.source.degraded = true;
+    o.source.alwaysPermissionHeld = true;
+    const restart = vi.spyOn(o.source, 'restart');
+    await startTracking();
+    for (let i = 0; i < 8; i++) {
+      o.geo.fail(new Error('stream'));
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+      o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    }
+    expect(restart.mock.calls.length).toBe(8);
+  });
+});
+
+describe('refreshing and restarting', () => {
+  it('refreshes with awaitCurrent and reads the usable fix; a denied permission skips the current position', async () => {
+    o.geo.current = fixAt(48.3, 16.4, { accuracyM: 12 });
+    signIn();
+    await o.session.refreshPosition({ awaitCurrent: true });
+    expect(o.session.usableFix?.latitude).toBe(48.3);
+    expect(o.geo.currentRequests).toEqual([{ accuracy: 'best', distanceFilterM: 0, timeLimitMs: 8_000 }]);
+    o.geo.permission = 'denied';
+    await o.session.refreshPosition({ awaitCurrent: true });
+    expect(o.geo.currentRequests).toHaveLength(1);
+  });
+
+  it('a refresh overtaken by a stop writes nothing', async () => {
+    let give!: (fix: PositionFix | null) => void;
+    o.geo.lastKnownPosition = () => new Promise((resolve) => (give = resolve));
+    const refresh = o.session.refreshPosition();
+    await o.session.stopLocationTracking();
+    give(fixAt(48.1, 16.1));
+    await refresh;
+    expect(o.session.lastFix).toBeNull();
+  });
+
+  it('starts sharing on return to the foreground only when online, not tracking, and permitted', async () => {
+    await o.session.startLocationSharingIfPermitted();
+    expect(o.geo.watches).toHaveLength(0);
+    signIn();
+    o.session.online = true;
+    o.geo.permission = 'denied';
+    await o.session.startLocationSharingIfPermitted();
+    expect(o.geo.watches).toHaveLength(0);
+    o.geo.permission = 'whileInUse';
+    await o.session.startLocationSharingIfPermitted();
+    await o.session.startLocationSharingIfPermitted();
+    expect(o.geo.watches).toHaveLength(1);
+  });
+
+  it('a restart never cancels the subscription that replaced the old one', async () => {
+    await startTracking();
+    await Promise.all([o.session.startLocationTracking(), o.session.startLocationTracking()]);
+    expect(o.geo.activeWatches).toHaveLength(1);
+    expect(o.session.positionSubscription).not.toBeNull();
+    await o.session.stopLocationTracking();
+    expect(o.geo.activeWatches).toHaveLength(0);
+  });
+});
