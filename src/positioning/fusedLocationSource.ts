@@ -1,6 +1,7 @@
 import { BroadcastController, type EventStream, type StreamSubscription } from '../base/eventStream';
 import { monotonicNow } from '../platform/clock';
-import type { EventChannelPort, EventChannelSubscription } from '../platform/eventChannel';
+import type { Subscription } from '../platform/eventStream';
+import type { HostEventChannels } from '../platform/hostChannels';
 import { NO_AVAILABILITY, type PositionFix } from '../platform/geolocation';
 
 export const FUSED_LOCATION_CHANNEL = 'at.quorvel.driver/fused_location';
@@ -46,6 +47,14 @@ export function positionFromFusedMap(event: unknown): PositionFix {
   };
 }
 
+function cancelQuietly(subscription: Subscription | null): void {
+  try {
+    subscription?.cancel();
+  } catch {
+    // A channel that cannot be cancelled has nothing left to send.
+  }
+}
+
 /** What the fused source needs of the platform stream. */
 export interface FallbackPositions {
   stream(): EventStream<PositionFix>;
@@ -68,13 +77,17 @@ export class FusedLocationSource {
   /** The one stream, the same object on every read. */
   readonly stream: EventStream<PositionFix> = this.controller.stream;
 
-  private primary: EventChannelSubscription | null = null;
+  private primary: Subscription | null = null;
   private fallback: StreamSubscription | null = null;
-  private probe: EventChannelSubscription | null = null;
+  private probe: Subscription | null = null;
   private firstFixTimer: Timer | null = null;
   private watchdogTimer: ReturnType<typeof setInterval> | null = null;
   private probeGiveUpTimer: Timer | null = null;
   private primaryFixSinceStart = false;
+  /** Identifies the live primary and probe listens, so a late event of a cancelled one is ignored. */
+  private primaryToken: object | null = null;
+  private probeToken: object | null = null;
+  private fallbackToken: object | null = null;
   inFallback = false;
   lastFixAt: number;
   lastFallbackFixAt: number;
@@ -85,7 +98,7 @@ export class FusedLocationSource {
   private pendingCancel: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly channels: EventChannelPort,
+    private readonly channels: HostEventChannels,
     private readonly platform: FallbackPositions,
     private readonly now: () => number = monotonicNow,
   ) {
@@ -126,31 +139,41 @@ export class FusedLocationSource {
   private startPrimary(): void {
     if (!this.active || this.inFallback) return;
     this.primaryFixSinceStart = false;
-    const subscription = this.channels.listen(
-      FUSED_LOCATION_CHANNEL,
-      (event) => {
-        if (this.primary !== subscription) return;
-        let fix: PositionFix;
-        try {
-          fix = positionFromFusedMap(event);
-        } catch {
-          this.switchToFallback();
-          return;
-        }
-        this.primaryFixSinceStart = true;
-        this.onFix(fix);
-      },
-      () => {
-        if (this.primary === subscription) this.switchToFallback();
-      },
-    );
-    this.primary = subscription;
+    const token = {};
+    this.primaryToken = token;
+    let subscription: Subscription;
+    try {
+      subscription = this.channels.receiveBroadcastStream(FUSED_LOCATION_CHANNEL).listen(
+        (event) => {
+          if (this.primaryToken !== token) return;
+          let fix: PositionFix;
+          try {
+            fix = positionFromFusedMap(event);
+          } catch {
+            this.switchToFallback();
+            return;
+          }
+          this.primaryFixSinceStart = true;
+          this.onFix(fix);
+        },
+        () => {
+          if (this.primaryToken === token) this.switchToFallback();
+        },
+      );
+    } catch {
+      this.primaryToken = null;
+      this.switchToFallback();
+      return;
+    }
+    if (this.primaryToken === token) this.primary = subscription;
+    else subscription.cancel();
   }
 
   private stopPrimary(): void {
     const old = this.primary;
     this.primary = null;
-    void old?.cancel().catch(() => undefined);
+    this.primaryToken = null;
+    cancelQuietly(old);
   }
 
   private onFix(fix: PositionFix): void {
@@ -184,12 +207,15 @@ export class FusedLocationSource {
     this.cancelTimer('firstFixTimer');
     this.lastFallbackFixAt = this.lastFixAt;
     this.stopPrimary();
+    const token = {};
+    this.fallbackToken = token;
+    // The platform stream may report a failed start while `listen` still runs.
     const subscription = this.platform.stream().listen(
       (fix) => {
-        if (this.fallback === subscription) this.onFix(fix);
+        if (this.fallbackToken === token) this.onFix(fix);
       },
       (error, stack) => {
-        if (this.active && this.fallback === subscription) this.controller.addError(error, stack);
+        if (this.active && this.fallbackToken === token) this.controller.addError(error, stack);
       },
     );
     this.fallback = subscription;
@@ -199,24 +225,31 @@ export class FusedLocationSource {
     if (!this.active || !this.inFallback) return;
     this.lastProbeAt = this.now();
     this.endProbe();
-    const subscription = this.channels.listen(
-      FUSED_LOCATION_CHANNEL,
-      (event) => {
-        if (this.probe !== subscription) return;
-        let ok = true;
-        try {
-          positionFromFusedMap(event);
-        } catch {
-          ok = false;
-        }
-        if (ok) this.onProbeFix();
-        else this.endProbe();
-      },
-      () => {
-        if (this.probe === subscription) this.endProbe();
-      },
-    );
-    this.probe = subscription;
+    const token = {};
+    this.probeToken = token;
+    try {
+      const subscription = this.channels.receiveBroadcastStream(FUSED_LOCATION_CHANNEL).listen(
+        (event) => {
+          if (this.probeToken !== token) return;
+          let ok = true;
+          try {
+            positionFromFusedMap(event);
+          } catch {
+            ok = false;
+          }
+          if (ok) this.onProbeFix();
+          else this.endProbe();
+        },
+        () => {
+          if (this.probeToken === token) this.endProbe();
+        },
+      );
+      if (this.probeToken === token) this.probe = subscription;
+      else subscription.cancel();
+    } catch {
+      this.probeToken = null;
+      return;
+    }
     this.probeGiveUpTimer = setTimeout(() => {
       this.probeGiveUpTimer = null;
       this.endProbe();
@@ -227,7 +260,8 @@ export class FusedLocationSource {
     this.cancelTimer('probeGiveUpTimer');
     const old = this.probe;
     this.probe = null;
-    void old?.cancel().catch(() => undefined);
+    this.probeToken = null;
+    cancelQuietly(old);
   }
 
   /** The probe's own fix only proves the host is back; it is not delivered. */
@@ -238,6 +272,7 @@ export class FusedLocationSource {
     this.restartedOnce = false;
     const fallback = this.fallback;
     this.fallback = null;
+    this.fallbackToken = null;
     void fallback?.cancel().catch(() => undefined);
     this.lastFixAt = this.now();
     this.startPrimary();
@@ -251,14 +286,21 @@ export class FusedLocationSource {
     this.cancelTimer('probeGiveUpTimer');
     if (this.watchdogTimer !== null) clearInterval(this.watchdogTimer);
     this.watchdogTimer = null;
-    const taken = [this.primary, this.fallback, this.probe];
+    const primary = this.primary;
+    const fallback = this.fallback;
+    const probe = this.probe;
     this.primary = null;
     this.fallback = null;
     this.probe = null;
+    this.primaryToken = null;
+    this.probeToken = null;
+    this.fallbackToken = null;
     const previous = this.pendingCancel;
     this.pendingCancel = (async () => {
       await previous;
-      await Promise.all(taken.map((s) => s?.cancel()));
+      cancelQuietly(primary);
+      await fallback?.cancel();
+      cancelQuietly(probe);
     })().catch(() => undefined);
     return this.pendingCancel;
   }

@@ -1,11 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../platform/geolocation';
-import { FakeEventChannels } from '../platform/eventChannel';
+import type { EventStream } from '../platform/eventStream';
+import { FakeHostChannels, type HostEventChannels } from '../platform/hostChannels';
 import { FakeGeolocation, positionFix } from '../platform/geolocation';
 import { FUSED_LOCATION_CHANNEL, FusedLocationSource, positionFromFusedMap } from './fusedLocationSource';
 import { PlatformLocationSource } from './platformLocationSource';
 
 const now = () => Date.now();
+
+/** The fake host, counting every listen on each channel. */
+class CountingChannels implements HostEventChannels {
+  readonly host = new FakeHostChannels();
+  listens = 0;
+
+  receiveBroadcastStream(channel: string): EventStream<unknown> {
+    const stream = this.host.receiveBroadcastStream(channel);
+    return {
+      listen: (onData, onError) => {
+        this.listens++;
+        return stream.listen(onData, onError);
+      },
+    };
+  }
+}
 
 function fusedEvent(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -158,15 +175,15 @@ describe('platform location source', () => {
 
 describe('fused location source', () => {
   function setup() {
-    const channels = new FakeEventChannels();
+    const channels = new CountingChannels();
     const geo = new FakeGeolocation();
     const platform = new PlatformLocationSource(geo, now);
     const source = new FusedLocationSource(channels, platform, now);
     const fixes: PositionFix[] = [];
     const errors: unknown[] = [];
     const listen = () => source.stream.listen((f) => fixes.push(f), (e) => errors.push(e));
-    const hostFix = (lat = 48.2) => channels.send(FUSED_LOCATION_CHANNEL, fusedEvent({ latitude: lat }));
-    const hostListeners = () => channels.active(FUSED_LOCATION_CHANNEL).length;
+    const hostFix = (lat = 48.2) => channels.host.emit(FUSED_LOCATION_CHANNEL, fusedEvent({ latitude: lat }));
+    const hostListeners = () => channels.host.listenerCount(FUSED_LOCATION_CHANNEL);
     return { channels, geo, platform, source, fixes, errors, listen, hostFix, hostListeners };
   }
 
@@ -203,14 +220,14 @@ describe('fused location source', () => {
     s.hostFix();
     // Ticks at 10, 20, 30 s: 30 s of silence is not more than 30 s.
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(s.channels.listeners).toHaveLength(1);
+    expect(s.channels.listens).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.channels.listeners).toHaveLength(2);
+    expect(s.channels.listens).toBe(2);
     expect(s.source.restartedOnce).toBe(true);
     s.hostFix();
     expect(s.source.restartedOnce).toBe(false);
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(s.channels.listeners).toHaveLength(3);
+    expect(s.channels.listens).toBe(3);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(s.source.inFallback).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -219,9 +236,9 @@ describe('fused location source', () => {
   });
 
   it.each([
-    ['an event without "speedAccuracy"', (s: ReturnType<typeof setup>) => { const e = fusedEvent(); delete e.speedAccuracy; s.channels.send(FUSED_LOCATION_CHANNEL, e); }],
-    ['a text value', (s: ReturnType<typeof setup>) => s.channels.send(FUSED_LOCATION_CHANNEL, fusedEvent({ speed: 'fast' }))],
-    ['a host error', (s: ReturnType<typeof setup>) => s.channels.sendError(FUSED_LOCATION_CHANNEL, new Error('host'))],
+    ['an event without "speedAccuracy"', (s: ReturnType<typeof setup>) => { const e = fusedEvent(); delete e.speedAccuracy; s.channels.host.emit(FUSED_LOCATION_CHANNEL, e); }],
+    ['a text value', (s: ReturnType<typeof setup>) => s.channels.host.emit(FUSED_LOCATION_CHANNEL, fusedEvent({ speed: 'fast' }))],
+    ['a host error', (s: ReturnType<typeof setup>) => s.channels.host.emitError(FUSED_LOCATION_CHANNEL, new Error('host'))],
   ])('%s switches to the platform stream without reaching listeners', async (_what, act) => {
     const s = setup();
     s.listen();
@@ -254,15 +271,21 @@ describe('fused location source', () => {
     }
     expect(s.hostListeners()).toBe(0);
     // Fall-back silent from here on; the last probe time is still the creation time.
-    await vi.advanceTimersByTimeAsync(100_000);
+    let waitedMs = 0;
+    while (s.hostListeners() === 0 && waitedMs < 100_000) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      waitedMs += 1_000;
+    }
+    expect([s.hostListeners(), waitedMs > 85_000]).toEqual([1, true]);
+    const probeStarted = s.channels.listens;
+    await vi.advanceTimersByTimeAsync(29_000);
     expect(s.hostListeners()).toBe(1);
-    const probeStarted = s.channels.listeners.length;
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(s.hostListeners()).toBe(0);
-    await vi.advanceTimersByTimeAsync(260_000);
-    expect(s.channels.listeners.length).toBe(probeStarted);
+    await vi.advanceTimersByTimeAsync(265_000);
+    expect(s.channels.listens).toBe(probeStarted);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(s.channels.listeners.length).toBe(probeStarted + 1);
+    expect(s.channels.listens).toBe(probeStarted + 1);
   });
 
   it('the first probe comes no earlier than 300 s after the source was made', async () => {
@@ -302,29 +325,33 @@ describe('fused location source', () => {
     expect(s.source.inFallback).toBe(true);
   });
 
-  it('cancel then listen at once: the new start waits for the old cancellations and the old first-fix timer does nothing', async () => {
+  it('cancel then listen at once: the new start follows the old cancellations and the old first-fix timer does nothing', async () => {
     const s = setup();
     const first = s.listen();
     await flush();
-    let openGate!: () => void;
-    s.channels.cancelGate = new Promise<void>((resolve) => (openGate = resolve));
     await vi.advanceTimersByTimeAsync(1_000);
     const cancelled = first.cancel();
     s.listen();
-    await flush();
     expect(s.source.active).toBe(false);
-    expect(s.channels.listeners).toHaveLength(1);
-    openGate();
-    s.channels.cancelGate = null;
     await cancelled;
     await flush();
-    expect(s.source.active).toBe(true);
-    expect(s.channels.listeners).toHaveLength(2);
+    expect([s.source.active, s.hostListeners(), s.channels.listens]).toEqual([true, 1, 2]);
     // The old timer would have fired at 3 s; the new start began at 1 s.
     await vi.advanceTimersByTimeAsync(2_500);
     expect(s.source.inFallback).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(s.source.inFallback).toBe(true);
+  });
+
+  it('a host channel that cannot be subscribed counts as a failed primary', async () => {
+    const s = setup();
+    s.channels.receiveBroadcastStream = () => {
+      throw new Error('no channel');
+    };
+    s.listen();
+    await flush();
+    expect(s.source.inFallback).toBe(true);
+    expect(s.geo.activeWatches).toHaveLength(1);
   });
 
   it('the last listener leaving stops everything', async () => {

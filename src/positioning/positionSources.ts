@@ -1,18 +1,18 @@
-import type { EventChannelPort } from '../platform/eventChannel';
+import type { HostEventChannels } from '../platform/hostChannels';
 import type { GeolocationPort } from '../platform/geolocation';
 import { FusedLocationSource } from './fusedLocationSource';
 import { PlatformLocationSource } from './platformLocationSource';
 
 let platform: PlatformLocationSource | null = null;
 let fused: FusedLocationSource | null = null;
-let facilities: { geolocation: GeolocationPort; channels: EventChannelPort } | null = null;
+let facilities: { geolocation: GeolocationPort; channels: HostEventChannels } | null = null;
 
 /** Start-up: the facilities behind the two process-wide sources, which are made at first use. */
-export function configurePositionSources(deps: { geolocation: GeolocationPort; channels: EventChannelPort }): void {
+export function configurePositionSources(deps: { geolocation: GeolocationPort; channels: HostEventChannels }): void {
   facilities = deps;
 }
 
-function configured(): { geolocation: GeolocationPort; channels: EventChannelPort } {
+function configured(): { geolocation: GeolocationPort; channels: HostEventChannels } {
   if (!facilities) throw new Error('position sources used before start-up configured them');
   return facilities;
 }
