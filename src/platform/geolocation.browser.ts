@@ -8,8 +8,18 @@ import type {
 } from './geolocation';
 import { PlatformError } from './errors';
 
-function api(): Geolocation | null {
-  return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
+/** What the port reads of the browser; tests pass their own. */
+export interface BrowserLocationApis {
+  geolocation: Geolocation | null;
+  permissions: Pick<Permissions, 'query'> | null;
+}
+
+function browserApis(): BrowserLocationApis {
+  if (typeof navigator === 'undefined') return { geolocation: null, permissions: null };
+  return {
+    geolocation: 'geolocation' in navigator ? navigator.geolocation : null,
+    permissions: 'permissions' in navigator ? navigator.permissions : null,
+  };
 }
 
 const known = (value: number | null | undefined): number | null => (value == null || Number.isNaN(value) ? null : value);
@@ -65,10 +75,15 @@ function getPosition(geo: Geolocation, options: PositionOptions): Promise<Geoloc
  * The page has no location-always grant: the best it reports is whileInUse.
  */
 export class BrowserGeolocation implements GeolocationPort {
+  constructor(private readonly apis: () => BrowserLocationApis = browserApis) {}
+
   async checkPermission(): Promise<LocationPermission> {
-    if (!api()) return 'deniedForever';
+    const { geolocation, permissions } = this.apis();
+    if (!geolocation) return 'deniedForever';
+    // Without the Permissions API only a position request can tell.
+    if (!permissions) return 'denied';
     try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
+      const status = await permissions.query({ name: 'geolocation' });
       return status.state === 'granted' ? 'whileInUse' : status.state === 'denied' ? 'deniedForever' : 'denied';
     } catch {
       return 'denied';
@@ -76,7 +91,7 @@ export class BrowserGeolocation implements GeolocationPort {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    const geo = api();
+    const geo = this.apis().geolocation;
     if (!geo) return 'deniedForever';
     const before = await this.checkPermission();
     if (before !== 'denied') return before;
@@ -91,11 +106,11 @@ export class BrowserGeolocation implements GeolocationPort {
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
-    return api() !== null;
+    return this.apis().geolocation !== null;
   }
 
   async lastKnownPosition(): Promise<PositionFix | null> {
-    const geo = api();
+    const geo = this.apis().geolocation;
     if (!geo) return null;
     try {
       // A zero time-out answers only from the browser's cache.
@@ -106,14 +121,14 @@ export class BrowserGeolocation implements GeolocationPort {
   }
 
   async currentPosition(settings: CurrentPositionSettings): Promise<PositionFix> {
-    const geo = api();
+    const geo = this.apis().geolocation;
     if (!geo) throw new PlatformError('unavailable', 'no geolocation in this browser');
     const position = await getPosition(geo, { enableHighAccuracy: true, maximumAge: 0, timeout: settings.timeLimitMs });
     return fixFromBrowserPosition(position);
   }
 
   watchPosition(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): PositionWatch {
-    const geo = api();
+    const geo = this.apis().geolocation;
     if (!geo) throw new PlatformError('unavailable', 'no geolocation in this browser');
     // Interval, distance filter and the foreground notice have no browser counterpart.
     void settings;
