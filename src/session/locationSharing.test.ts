@@ -230,6 +230,17 @@ describe('GPS problems', () => {
     expect([o.session.gpsProblem, o.session.statusMessage]).toEqual([true, NO_GPS_PERMISSION_TEXT]);
   });
 
+  it('a permission withdrawn while tracking ends the old subscription, so a return to the foreground can start again', async () => {
+    await startTracking();
+    expect(o.geo.activeWatches).toHaveLength(1);
+    o.geo.permission = 'denied';
+    await o.session.startLocationTracking();
+    expect([o.geo.activeWatches.length, o.session.positionSubscription, o.session.locationWatchdog]).toEqual([0, null, null]);
+    o.geo.permission = 'whileInUse';
+    await o.session.startLocationSharingIfPermitted();
+    expect(o.geo.activeWatches).toHaveLength(1);
+  });
+
   it('no fix for 120 s after the start flags a problem, not earlier; fine permission and service give no text', async () => {
     await startTracking();
     await vi.advanceTimersByTimeAsync(119_000);

@@ -130,6 +130,9 @@ export async function startLocationTracking(session: DriverSession): Promise<voi
   const permission = await geolocation.requestPermission();
   if (!isTracking(session, g)) return;
   if (permission === 'denied' || permission === 'deniedForever') {
+    // A subscription of an earlier run would keep the GPS on and block a later restart.
+    await stopLocationTracking(session, { bumpGeneration: false });
+    if (!isTracking(session, g)) return;
     session.trackingStartedAt = session.clock.nowMs();
     markGpsProblem(session);
     return;
