@@ -201,6 +201,7 @@ describe('going offline', () => {
   });
 
   it('offline before the online post returns: the online steps never run, the offline clean-up does', async () => {
+    await o.dataStore.saveData('driver_online_requested', 'true');
     o.kit.standIn.script.delayNext({ ms: 2_000, path: '/driver/status' });
     const online = o.session.setOnline(true);
     await until(() => requests('/driver/status').length === 1, 'the online post');
@@ -212,6 +213,7 @@ describe('going offline', () => {
     expect(o.service.startRequests).toHaveLength(0);
     expect(o.geo.watches).toHaveLength(0);
     expect(statusData(o.kit.standIn.state).statusChanges.map((c) => c.status)).toEqual(['ONLINE', 'OFFLINE']);
+    expect(await o.dataStore.getData('driver_online_requested')).toBeNull();
   });
 
   it('a post whose generation is gone before it runs is not sent', async () => {
