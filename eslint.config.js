@@ -53,6 +53,17 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/session/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*TestKit.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/rides/**', '**/positioning/**', '**/map/**', '**/navigation/**', '**/account/**', '**/app/**'], message: 'The driver session sits below the features: imports point downwards only.' },
+        ],
+      }],
+    },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}', 'src/base/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {

@@ -5,7 +5,7 @@ import { reportError } from '../services/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
-import { preloadNavLibraries } from '../positioning/nativeLibraries';
+import { startNavigationCore } from './navigationCoreStep';
 import { AuthSessionProvider } from './login/authSessionContext';
 import { startAuthSession } from './login/authSessionStep';
 import { DriverApp } from './root/DriverApp';
@@ -69,7 +69,7 @@ export const startupSteps: StartupSteps = {
   foregroundServiceOptions: configurePresenceService,
   alertService: startAlertService,
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
-  navigationCore: () => preloadNavLibraries(),
+  navigationCore: startNavigationCore,
   authSession: startAuthSession,
   theme: startTheme,
   driverSession: startDriverSession,

@@ -2,7 +2,7 @@ import { IsoDateTime } from '../base/isoDateTime';
 import type { EventStream } from '../base/eventStream';
 import type { GeolocationPort, PositionFix } from '../platform/geolocation';
 import type { RuntimePermission, RuntimePermissionPort, RuntimePermissionStatus } from '../platform/runtimePermissions';
-import { haversineMeters } from '../navigation/geometry';
+import { haversineMeters } from '../base/geo';
 import type { DriverSession } from './driverSession';
 import { isFixFresh } from './tripOdometer';
 

@@ -1,8 +1,8 @@
 import { isJsonObject, JsonFields, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
-import { GeoApi } from '../navigation/geoApi';
-import { TrafficAlert } from '../navigation/trafficAlert';
+import { GeoApi } from '../api/geoApi';
+import { TrafficAlert } from '../api/records/trafficAlert';
 import { currentStack, reportError } from '../services/crashReporting';
 import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';

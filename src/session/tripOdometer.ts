@@ -1,4 +1,4 @@
-import { haversineMeters } from '../navigation/geometry';
+import { haversineMeters } from '../base/geo';
 
 /** What the odometer reads of a position fix; a speed of null is unknown. */
 export interface TripFix {

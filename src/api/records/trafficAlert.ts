@@ -1,6 +1,6 @@
-import { JsonFields, requireJsonObject, type JsonObject } from '../api/json';
-import { IsoDateTime } from '../base/isoDateTime';
-import { systemClock, type Clock } from '../platform/clock';
+import { JsonFields, requireJsonObject, type JsonObject } from '../json';
+import { IsoDateTime } from '../../base/isoDateTime';
+import { systemClock, type Clock } from '../../platform/clock';
 
 /** How long a hazard without a readable expiry stays active. */
 export const DEFAULT_HAZARD_LIFETIME_MS = 60 * 60 * 1000;

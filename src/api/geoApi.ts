@@ -1,4 +1,4 @@
-import type { TrafficAlert } from './trafficAlert';
+import type { TrafficAlert } from './records/trafficAlert';
 
 /**
  * The navigation's server data shared across screens. `activeHazards` is replaced as a whole

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/clock';
+import { FakeClock } from '../../platform/clock';
 import { DEFAULT_HAZARD_LIFETIME_MS, TrafficAlert } from './trafficAlert';
 
 describe('TrafficAlert.fromJson', () => {
