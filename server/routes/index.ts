@@ -11,6 +11,7 @@ import { registerPushTokenRoutes } from './pushToken';
 import { registerRideActionRoutes, registerRideRoutes } from './rides';
 import { registerRideListRoutes } from './rideLists';
 import { registerStatusRoutes } from './status';
+import { registerNavigationRoutes } from './navigation';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   registerChatRoutes,
   registerEarningsRoutes,
   registerStatusRoutes,
+  registerNavigationRoutes,
 ];
