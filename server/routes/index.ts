@@ -11,7 +11,9 @@ import { registerPushTokenRoutes } from './pushToken';
 import { registerRideActionRoutes, registerRideRoutes } from './rides';
 import { registerRideListRoutes } from './rideLists';
 import { registerStatusRoutes } from './status';
+import { registerSupportRoutes } from './support';
 import { registerNavigationRoutes } from './navigation';
+import { registerSafetyRoutes } from './safety';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
@@ -29,5 +31,7 @@ export const routeModules: RouteModule[] = [
   registerChatRoutes,
   registerEarningsRoutes,
   registerStatusRoutes,
+  registerSupportRoutes,
+  registerSafetyRoutes,
   registerNavigationRoutes,
 ];
