@@ -3,7 +3,8 @@ import { haversineMeters } from '../base/geo';
 import { FakeClock } from '../platform/clock';
 import type { NavStatus } from '../positioning/navMatchState';
 import type { TraceMatchResult } from './traceMatch';
-import { applyTraceMatch, shapeHeading, type TraceMatchScreen } from './traceMatchApply';
+import { applyTraceMatch, connectTraceSampler, shapeHeading, type TraceMatchScreen } from './traceMatchApply';
+import { TraceMatchSampler } from './traceMatchSampler';
 
 const METERS_PER_DEG_LAT = 111_194.92664455873;
 const BASE_LAT = 48.2;
@@ -21,6 +22,7 @@ let clock: FakeClock;
 let corrections: number[];
 let networkMatches: Array<[number, number]>;
 let noted: number;
+let counted: string[];
 let screen: TraceMatchScreen & { estimatorAt: { lat: number; lng: number }; estimatorHeading: number; seeded: boolean };
 
 beforeEach(() => {
@@ -28,6 +30,7 @@ beforeEach(() => {
   corrections = [];
   networkMatches = [];
   noted = 0;
+  counted = [];
   const self = {
     shown: true,
     paused: false,
@@ -50,7 +53,7 @@ beforeEach(() => {
     navStatus: 'onRoute' as NavStatus,
     smoothedSpeedMps: 1.5,
     speedKmh: 36,
-    metrics: { noteTraceMatch: () => (noted += 1) },
+    metrics: { noteTraceMatch: () => (noted += 1), increment: (name: string) => counted.push(name) },
     traceDisagreeCount: 0,
     lastTraceCorrectionAt: 0,
     traceMatchedPoint: null as { lat: number; lng: number } | null,
@@ -192,5 +195,17 @@ describe('shapeHeading', () => {
     const b = at(7);
     expect(shapeHeading([[a.lat, a.lng], [b.lat, b.lng]])).toBeNull();
     expect(shapeHeading([])).toBeNull();
+  });
+});
+
+describe('connectTraceSampler', () => {
+  it('applies the sampler\'s answers to the screen and counts stale ones', () => {
+    const sampler = new TraceMatchSampler({ postTraceMatch: async () => null }, clock);
+    connectTraceSampler(sampler, screen, clock);
+    sampler.onResult?.(match(500, 5));
+    sampler.onStale?.();
+    expect(networkMatches).toHaveLength(1);
+    expect(noted).toBe(1);
+    expect(counted).toEqual(['droppedStaleTrace']);
   });
 });

@@ -5,7 +5,7 @@ import type { NavStatus } from '../positioning/navMatchState';
 import { initialBearing, projectOntoPolyline } from './routeGeometry';
 import type { GeoPoint } from './routeModel';
 import type { TraceMatchResult } from './traceMatch';
-import { isUsableConfidence } from './traceMatchSampler';
+import { isUsableConfidence, type TraceMatchSampler } from './traceMatchSampler';
 
 /** The ride id of a quick navigation to a saved place. */
 export const QUICKNAV_RIDE_ID = 'quicknav';
@@ -42,7 +42,7 @@ export interface TraceMatchScreen {
   readonly navStatus: NavStatus;
   readonly smoothedSpeedMps: number;
   readonly speedKmh: number;
-  readonly metrics: { noteTraceMatch(result: TraceMatchResult): void } | null;
+  readonly metrics: { noteTraceMatch(result: TraceMatchResult): void; increment(name: string): number } | null;
   /** Consecutive on-route answers far from the estimator. */
   traceDisagreeCount: number;
   /** Monotonic ms of the last soft correction, 0 at start. */
@@ -134,4 +134,10 @@ export function applyTraceMatch(screen: TraceMatchScreen, result: TraceMatchResu
 
   screen.traceMatchedPoint = matched;
   screen.traceMatchedAt = source;
+}
+
+/** Connects a screen's sampler: answers are applied to the screen, stale ones counted. */
+export function connectTraceSampler(sampler: TraceMatchSampler, screen: TraceMatchScreen, clock: Clock = systemClock): void {
+  sampler.onResult = (result) => applyTraceMatch(screen, result, clock);
+  sampler.onStale = () => void screen.metrics?.increment('droppedStaleTrace');
 }
