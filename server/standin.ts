@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 import { envelope, HttpError, Router, type StandInReply, type StandInRequest } from './http';
 import { routeModules } from './routes/index';
+import { ROUTING_ROOT_PATH } from './routes/routing';
 import { attachSocketHub, type SocketHub } from './socket';
 import { StandInState } from './state';
 
@@ -199,7 +200,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const path = url.pathname.slice('/api'.length) || '/';
+    const underApi = url.pathname === '/api' || url.pathname.startsWith('/api/');
+    const path = underApi ? url.pathname.slice('/api'.length) || '/' : url.pathname;
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req));
@@ -220,7 +222,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, req, { status: failure.status, body: failure.body ?? envelope('scriptedFailure', `Scripted ${failure.status}`) });
       return;
     }
-    const match = router.match(method, path);
+    // The routing back ends stand beside the API, not below it.
+    const match = underApi && ROUTING_ROOT_PATH.test(path) ? null : router.match(method, path);
     if (match === null) {
       send(res, req, { status: 404, body: envelope('notFound', `Unbekannter Pfad: ${path}`) });
       return;
@@ -313,7 +316,8 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
-    const handler = url.pathname === '/api' || url.pathname.startsWith('/api/') ? handleApi : handleStatic;
+    const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/') || ROUTING_ROOT_PATH.test(url.pathname);
+    const handler = isApi ? handleApi : handleStatic;
     handler(req, res, url).catch((error: unknown) => {
       if (!res.headersSent) {
         const status = error instanceof HttpError ? error.status : 500;

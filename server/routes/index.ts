@@ -10,6 +10,7 @@ import { registerPasswordResetRoutes } from './passwordReset';
 import { registerPushTokenRoutes } from './pushToken';
 import { registerRideActionRoutes, registerRideRoutes } from './rides';
 import { registerRideListRoutes } from './rideLists';
+import { registerRoutingRoutes } from './routing';
 import { registerStatusRoutes } from './status';
 import { registerSupportRoutes } from './support';
 import { registerNavigationRoutes } from './navigation';
@@ -34,4 +35,5 @@ export const routeModules: RouteModule[] = [
   registerSupportRoutes,
   registerSafetyRoutes,
   registerNavigationRoutes,
+  registerRoutingRoutes,
 ];
