@@ -134,6 +134,17 @@ describe('projectOntoPolyline', () => {
     expect(projectOntoPolyline(onOutward, twoLegs, cum, 270).alongM).toBeCloseTo(cum[2]! + 500, 0);
   });
 
+  it.each([
+    // 80²/33.13 ≈ 193.2 beats the penalty of the wrong-way leg, 81²/33.13 ≈ 198.0 does not.
+    [80, 'return'],
+    [81, 'outward'],
+  ])('weighs the wrong direction like %d m of lateral offset: %s', (gapM, chosen) => {
+    const twoLegs = [origin, offset(origin, 0, 1000), offset(origin, gapM, 1000), offset(origin, gapM, 0)];
+    const cum = cumulativeDistances(twoLegs);
+    const along = projectOntoPolyline(offset(origin, 0, 500), twoLegs, cum, 270).alongM;
+    expect(along).toBeCloseTo(chosen === 'outward' ? 500 : cum[2]! + 500, 0);
+  });
+
   it('measures without the heading when the heading is not a number', () => {
     const result = projectOntoPolyline(offset(origin, 20, 400), lShape, lCum, Number.NaN);
     expect(result.alongM).toBeCloseTo(400, 0);
