@@ -14,7 +14,8 @@ export const systemClock: Clock = {
   nowMs: () => Date.now(),
   monotonicNowMs: () => {
     if (monotonicBase === null) monotonicBase = { wallMs: Date.now(), perfMs: performance.now() };
-    return monotonicBase.wallMs + (performance.now() - monotonicBase.perfMs);
+    // Whole milliseconds, like the wall clock; flooring keeps it from going backwards.
+    return Math.floor(monotonicBase.wallMs + (performance.now() - monotonicBase.perfMs));
   },
 };
 
