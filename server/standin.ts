@@ -6,6 +6,7 @@ import { Server as SocketServer } from 'socket.io';
 import { envelope, HttpError, Router, type StandInReply, type StandInRequest } from './http';
 import { routeModules } from './routes/index';
 import { ROUTING_ROOT_PATH } from './routes/routing';
+import { MAP_ARCHIVE_PATH, mapArchiveHost } from './routes/pmtiles';
 import { attachSocketHub, type SocketHub } from './socket';
 import { StandInState } from './state';
 
@@ -316,6 +317,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    if (url.pathname === MAP_ARCHIVE_PATH) {
+      mapArchiveHost(state).handle(req, res, corsHeaders(req));
+      return;
+    }
     const isApi = url.pathname === '/api' || url.pathname.startsWith('/api/') || ROUTING_ROOT_PATH.test(url.pathname);
     const handler = isApi ? handleApi : handleStatic;
     handler(req, res, url).catch((error: unknown) => {
