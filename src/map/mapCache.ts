@@ -1,0 +1,242 @@
+import type { RangeResponse, Source } from 'pmtiles';
+import { systemClock, type Clock } from '../platform/clock';
+import { joinPath, type FileSystem } from '../platform/fileSystem';
+import { logLine } from '../platform/log';
+import { appSettings } from '../config/settings';
+import { ArchiveRangeReader, type ArchiveRangeReaderOptions } from './archiveRangeReader';
+
+/** Ranges above this are read straight from the network and never stored. */
+export const MAX_CACHED_RANGE_BYTES = 4 * 1024 * 1024;
+/** The cache directory is pruned down to this total. */
+export const MAP_CACHE_MAX_BYTES = 600 * 1024 * 1024;
+/** Every this many written chunks of one cache object, the directory is pruned. */
+export const PRUNE_EVERY_WRITES = 128;
+export const MAP_CACHE_DIR_NAME = 'mapcache';
+export const SIZE_MARKER_NAME = 'archive.size';
+
+export interface MapCacheDeps {
+  fs: FileSystem;
+  clock?: Clock;
+  /** Debug log; the driver never sees these lines. */
+  log?: (message: string) => void;
+}
+
+const debugLog = (message: string) => logLine('map', message);
+
+/**
+ * The byte source of the map archive: every range of at most 4 MiB that was fetched once
+ * stays as a chunk file `c_<offset>.<length>` in `mapcache` under the documents directory.
+ * A changed archive (told by its total size) wipes the directory; a hit refreshes the
+ * file's time, so pruning removes the least recently used ranges first.
+ */
+export class MapCache {
+  dir: string | null = null;
+  writes = 0;
+  private readonly fs: FileSystem;
+  private readonly clock: Clock;
+  private readonly log: (message: string) => void;
+
+  constructor(
+    readonly reader: ArchiveRangeReader,
+    deps: MapCacheDeps,
+  ) {
+    this.fs = deps.fs;
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? debugLog;
+  }
+
+  /** A cache over a new reader of the archive URL (the build setting unless given). */
+  static initForArchive(deps: MapCacheDeps & { archiveUrl?: string; reader?: ArchiveRangeReaderOptions }): MapCache {
+    const url = deps.archiveUrl ?? appSettings().mapArchiveUrl;
+    return new MapCache(ArchiveRangeReader.init(url, deps.reader), deps);
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    if (length > MAX_CACHED_RANGE_BYTES) return this.reader.read(offset, length);
+    let dir: string | null;
+    try {
+      dir = await this.cacheDir();
+    } catch (error) {
+      // Without a directory the map still works from the network.
+      this.log(`mapcache: directory unavailable (${describe(error)})`);
+      dir = null;
+    }
+    if (dir === null) return this.fetchChecked(offset, length);
+
+    await this.archiveTest(dir);
+    const chunk = this.chunkFile(dir, offset, length);
+    const cached = await this.readChunk(chunk, length);
+    if (cached) return cached;
+
+    const bytes = await this.fetchChecked(offset, length);
+    const size = this.reader.archiveSize;
+    if (size !== null) {
+      await this.archiveTest(dir);
+      await this.fs.writeFile(this.sizeMarkerFile(dir), new TextEncoder().encode(String(size))).catch(() => undefined);
+    }
+    let written = false;
+    try {
+      await this.fs.writeFile(chunk, bytes);
+      written = true;
+    } catch {
+      // A full or failing device only costs the next read a network fetch.
+    }
+    if (written) {
+      this.writes += 1;
+      if (this.writes % PRUNE_EVERY_WRITES === 0) await this.prune(dir);
+    }
+    return bytes;
+  }
+
+  async cacheDir(): Promise<string> {
+    if (this.dir !== null) {
+      // The offline map screen may have deleted the whole directory.
+      if (!(await this.fs.exists(this.dir))) await this.fs.createDirectory(this.dir, true);
+      return this.dir;
+    }
+    const dir = joinPath(await this.fs.documentsDirectory(), MAP_CACHE_DIR_NAME);
+    await this.fs.createDirectory(dir, true);
+    this.dir = dir;
+    return dir;
+  }
+
+  chunkFile(dir: string, offset: number, length: number): string {
+    return joinPath(dir, chunkFileName(offset, length));
+  }
+
+  sizeMarkerFile(dir: string): string {
+    return joinPath(dir, SIZE_MARKER_NAME);
+  }
+
+  async fetchChecked(offset: number, length: number): Promise<Uint8Array> {
+    const first = await this.reader.read(offset, length);
+    if (!(await isCorruptGzip(first))) return first;
+    this.log(`mapcache: corrupt gzip at ${offset}+${length}, refetching`);
+    return this.reader.read(offset, length);
+  }
+
+  /** Deletes the least recently used files until the directory holds at most `limitBytes`. */
+  async prune(dir: string, limitBytes = MAP_CACHE_MAX_BYTES): Promise<void> {
+    try {
+      const files: { path: string; size: number; modifiedMs: number }[] = [];
+      let total = 0;
+      for (const entry of await this.fs.list(dir)) {
+        if (entry.kind !== 'file') continue;
+        const info = await this.fs.stat(entry.path).catch(() => null);
+        if (!info || info.kind !== 'file') continue;
+        files.push({ path: entry.path, size: info.size, modifiedMs: info.modifiedMs });
+        total += info.size;
+      }
+      if (total <= limitBytes) return;
+      files.sort((a, b) => a.modifiedMs - b.modifiedMs);
+      for (const f of files) {
+        if (total <= limitBytes) break;
+        try {
+          await this.fs.delete(f.path);
+          total -= f.size;
+        } catch {
+          // Stays counted; the next file may go instead.
+        }
+      }
+    } catch {
+      // Pruning is upkeep: the next prune tries again.
+    }
+  }
+
+  async wipe(dir: string): Promise<void> {
+    let entries;
+    try {
+      entries = await this.fs.list(dir);
+    } catch {
+      return;
+    }
+    for (const entry of entries) await this.fs.delete(entry.path).catch(() => undefined);
+  }
+
+  /** Sets the file's time to now, so pruning sees it as just used. */
+  async touchFile(path: string): Promise<void> {
+    await this.fs.setModified(path, this.clock.nowMs()).catch(() => undefined);
+  }
+
+  /** The bytes a pmtiles reader asks for, through this cache. */
+  source(): Source {
+    return new MapCacheSource(this);
+  }
+
+  private async archiveTest(dir: string): Promise<void> {
+    const size = this.reader.archiveSize;
+    if (size === null) return;
+    const stored = await this.readSizeMarker(dir);
+    if (stored === null || stored === size) return;
+    this.log(`mapcache: archive changed (${stored} -> ${size}), wiping`);
+    await this.wipe(dir);
+  }
+
+  private async readSizeMarker(dir: string): Promise<number | null> {
+    try {
+      const marker = this.sizeMarkerFile(dir);
+      if (!(await this.fs.exists(marker))) return null;
+      return parseSizeMarker(new TextDecoder().decode(await this.fs.readFile(marker)));
+    } catch {
+      return null;
+    }
+  }
+
+  private async readChunk(path: string, length: number): Promise<Uint8Array | null> {
+    try {
+      const info = await this.fs.stat(path);
+      if (!info || info.kind !== 'file') return null;
+      const bytes = await this.fs.readFile(path);
+      if (bytes.length === length) {
+        await this.touchFile(path);
+        return bytes;
+      }
+      await this.fs.delete(path).catch(() => undefined);
+      return null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function chunkFileName(offset: number, length: number): string {
+  return `c_${offset}.${length}`;
+}
+
+/** The marker's number; white space around it is ignored, anything else gives none. */
+export function parseSizeMarker(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** True only for data that starts like gzip (0x1F 0x8B) and does not decode as gzip. */
+export async function isCorruptGzip(bytes: Uint8Array): Promise<boolean> {
+  if (bytes.length < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return false;
+  try {
+    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+    await new Response(stream).arrayBuffer();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** The pmtiles byte source over one cache object. */
+export class MapCacheSource implements Source {
+  constructor(private readonly cache: MapCache) {}
+
+  getKey(): string {
+    return this.cache.reader.uri;
+  }
+
+  async getBytes(offset: number, length: number): Promise<RangeResponse> {
+    const bytes = await this.cache.read(offset, length);
+    return { data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer };
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
