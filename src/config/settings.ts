@@ -22,6 +22,8 @@ export interface AppSettings {
   /** The operator's web site (registration page, legal pages). */
   operatorSiteUrl: string;
   googleMapsUrl: string;
+  /** The dispatch centre's phone number, international form without blanks. */
+  dispatchPhoneNumber: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -49,6 +51,8 @@ export function settingsFromEnv(env: Env, origin: string): AppSettings {
     firebase,
     operatorSiteUrl: text('VITE_OPERATOR_SITE_URL') ?? 'https://www.quorvel.at',
     googleMapsUrl: text('VITE_GOOGLE_MAPS_URL') ?? 'https://www.google.com/maps',
+    // Demo value of the stand-in; a real build sets its own.
+    dispatchPhoneNumber: (text('VITE_DISPATCH_PHONE_NUMBER') ?? '+4315550100').replace(/\s+/g, ''),
   };
 }
 
@@ -60,6 +64,9 @@ export function overlaySettings(base: AppSettings, overlay: unknown): AppSetting
   for (const key of ['apiBaseUrl', 'socketUrl', 'mapArchiveUrl', 'operatorSiteUrl', 'googleMapsUrl'] as const) {
     const v = o[key];
     if (typeof v === 'string' && v !== '') out[key] = v;
+  }
+  if (typeof o.dispatchPhoneNumber === 'string' && o.dispatchPhoneNumber.trim() !== '') {
+    out.dispatchPhoneNumber = o.dispatchPhoneNumber.replace(/\s+/g, '');
   }
   if (typeof o.apiBaseUrl === 'string' && typeof o.socketUrl !== 'string') {
     out.socketUrl = new URL(out.apiBaseUrl).origin;

@@ -14,14 +14,6 @@ export interface SafetyScreenFacilities extends SafetyFacilities {
   mapSearchUrl: string;
 }
 
-// Demo value; every real build sets VITE_DISPATCH_PHONE_NUMBER.
-const DEMO_DISPATCH_PHONE_NUMBER = '+4315550100';
-
-function dispatchPhoneNumber(): string {
-  const configured: unknown = import.meta.env?.VITE_DISPATCH_PHONE_NUMBER;
-  return typeof configured === 'string' && configured.trim() !== '' ? configured.replace(/\s+/g, '') : DEMO_DISPATCH_PHONE_NUMBER;
-}
-
 let browserFacilities: SafetyScreenFacilities | null = null;
 
 /** The page's own facilities, made once. */
@@ -36,7 +28,7 @@ export function browserSafetyFacilities(): SafetyScreenFacilities {
       documents: files,
       share: new BrowserShare(files),
       clock: systemClock,
-      dispatchPhoneNumber: dispatchPhoneNumber(),
+      dispatchPhoneNumber: appSettings().dispatchPhoneNumber,
       mapSearchUrl: appSettings().googleMapsUrl,
     };
   }
