@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { SnackHost } from '../../api/SnackHost';
+import { ImageSourceSheetHost } from '../../account/images/ImageSourceSheetHost';
 import { useNotifier } from '../../base/useNotifier';
 import { useAuthSession } from '../login/authSessionContext';
 import { LoginScreen } from '../login/LoginScreen';
@@ -60,6 +61,7 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
           </KeepAwakeGuard>
         </ScreenTextScaler>
         <SnackHost />
+        <ImageSourceSheetHost />
       </RootFacilitiesProvider>
     </ThemeProvider>
   );
