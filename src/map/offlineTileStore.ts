@@ -1,0 +1,147 @@
+import { PMTiles } from 'pmtiles';
+import { systemClock, type Clock } from '../platform/clock';
+import { joinPath, type FileSystem } from '../platform/fileSystem';
+import type { ArchiveRangeReaderOptions } from './archiveRangeReader';
+import { MAP_CACHE_DIR_NAME, MapCache } from './mapCache';
+
+/** Files of `mapcache` not touched for this long leave the phone at the first download of a run. */
+export const STALE_MAP_FILE_AGE_MS = 45 * 24 * 60 * 60 * 1000;
+
+export interface OfflineTileStoreDeps {
+  fs: FileSystem;
+  clock?: Clock;
+  /** The build setting unless given. */
+  archiveUrl?: string;
+  reader?: ArchiveRangeReaderOptions;
+  log?: (message: string) => void;
+}
+
+let staleCleanupStarted = false;
+
+/** Lets a test start with a process in which the 45-day clean-up has not run. */
+export function resetStaleCleanupForTests(): void {
+  staleCleanupStarted = false;
+}
+
+/**
+ * Brings tiles of a region onto the phone: every range read goes through its own chunk cache
+ * (so the map views find it later), and each tile is also written as `<z>-<x>-<y>.mvt`, by
+ * which a later download skips it. `generation` cancels a running download.
+ */
+export class OfflineTileStore {
+  /** Tiles whose tile file is being written, by "z<z>-x<x>-y<y>"; shared by all stores. */
+  static readonly inFlightTiles = new Map<string, Promise<void>>();
+
+  readonly type = 'vector' as const;
+  dir: string | null = null;
+  generation = 0;
+  private readonly fs: FileSystem;
+  private readonly clock: Clock;
+  private resolvedOnce = false;
+
+  constructor(
+    readonly archive: PMTiles,
+    deps: { fs: FileSystem; clock?: Clock },
+  ) {
+    this.fs = deps.fs;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  /** `mapcache` under the documents directory, or null when it cannot be resolved or made. */
+  async cacheDir(): Promise<string | null> {
+    try {
+      if (this.dir !== null && (await this.fs.exists(this.dir))) return this.dir;
+      const dir = joinPath(await this.fs.documentsDirectory(), MAP_CACHE_DIR_NAME);
+      if (!(await this.fs.exists(dir))) await this.fs.createDirectory(dir, true);
+      this.dir = dir;
+      if (!this.resolvedOnce) {
+        this.resolvedOnce = true;
+        void removeStaleMapFiles(dir, this.fs, this.clock);
+      }
+      return dir;
+    } catch {
+      return null;
+    }
+  }
+
+  tileFile(dir: string, z: number, x: number, y: number): string {
+    return joinPath(dir, `${z}-${x}-${y}.mvt`);
+  }
+
+  /**
+   * True when the tile is on the phone or was written now; false without a directory or when
+   * the archive has no such tile. Read failures (network, time-out, short read) are thrown.
+   */
+  async fetchAndStore(z: number, x: number, y: number): Promise<boolean> {
+    const dir = await this.cacheDir();
+    if (dir === null) return false;
+    const file = this.tileFile(dir, z, x, y);
+    if (await this.fs.exists(file).catch(() => false)) return true;
+    const key = `z${z}-x${x}-y${y}`;
+    const pending = OfflineTileStore.inFlightTiles.get(key);
+    if (pending) {
+      await pending;
+      return true;
+    }
+    const tile = await this.archive.getZxy(z, x, y);
+    if (!tile) return false;
+    const again = OfflineTileStore.inFlightTiles.get(key);
+    if (again) {
+      // Another worker fetched the same tile meanwhile and is writing it.
+      await again;
+      return true;
+    }
+    const write = this.writeTileFile(dir, z, x, y, new Uint8Array(tile.data));
+    OfflineTileStore.inFlightTiles.set(key, write);
+    try {
+      await write;
+    } finally {
+      OfflineTileStore.inFlightTiles.delete(key);
+    }
+    return true;
+  }
+
+  async writeTileFile(dir: string, z: number, x: number, y: number, bytes: Uint8Array): Promise<void> {
+    await this.fs.writeFile(this.tileFile(dir, z, x, y), bytes).catch(() => undefined);
+  }
+
+  /** The generation before the call; workers of the running download stop at their next tile. */
+  cancel(): number {
+    const before = this.generation;
+    this.generation += 1;
+    return before;
+  }
+}
+
+/** Opens the archive over a new chunk cache; reads its first 16 KiB (usually the chunk c_0.16384). */
+export async function openOfflineTileStore(deps: OfflineTileStoreDeps): Promise<OfflineTileStore> {
+  const cache = MapCache.initForArchive({
+    fs: deps.fs,
+    clock: deps.clock,
+    archiveUrl: deps.archiveUrl,
+    reader: deps.reader,
+    log: deps.log,
+  });
+  const archive = new PMTiles(cache.source());
+  await archive.getHeader();
+  return new OfflineTileStore(archive, { fs: deps.fs, clock: deps.clock });
+}
+
+/**
+ * Deletes the files of the directory last modified more than 45 days ago; once per process,
+ * counted as done from its start even when it fails.
+ */
+export async function removeStaleMapFiles(dir: string, fs: FileSystem, clock: Clock = systemClock): Promise<void> {
+  if (staleCleanupStarted) return;
+  staleCleanupStarted = true;
+  try {
+    const cutOffMs = clock.nowMs() - STALE_MAP_FILE_AGE_MS;
+    for (const entry of await fs.list(dir)) {
+      if (entry.kind !== 'file') continue;
+      const info = await fs.stat(entry.path);
+      if (info && info.kind === 'file' && info.modifiedMs < cutOffMs) await fs.delete(entry.path).catch(() => undefined);
+    }
+  } catch {
+    // Upkeep only; the next run tries again.
+  }
+}
