@@ -2,6 +2,7 @@ import { PMTiles } from 'pmtiles';
 import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
 import type { ArchiveRangeReaderOptions } from './archiveRangeReader';
+import { ArchiveTileProvider } from './archiveTileProvider';
 import { MAP_CACHE_DIR_NAME, MapCache } from './mapCache';
 
 /** Files of `mapcache` not touched for this long leave the phone at the first download of a run. */
@@ -28,21 +29,18 @@ export function resetStaleCleanupForTests(): void {
  * (so the map views find it later), and each tile is also written as `<z>-<x>-<y>.mvt`, by
  * which a later download skips it. `generation` cancels a running download.
  */
-export class OfflineTileStore {
+export class OfflineTileStore extends ArchiveTileProvider {
   /** Tiles whose tile file is being written, by "z<z>-x<x>-y<y>"; shared by all stores. */
   static readonly inFlightTiles = new Map<string, Promise<void>>();
 
-  readonly type = 'vector' as const;
   dir: string | null = null;
   generation = 0;
   private readonly fs: FileSystem;
   private readonly clock: Clock;
   private resolvedOnce = false;
 
-  constructor(
-    readonly archive: PMTiles,
-    deps: { fs: FileSystem; clock?: Clock },
-  ) {
+  constructor(archive: PMTiles, deps: { fs: FileSystem; clock?: Clock }) {
+    super(archive);
     this.fs = deps.fs;
     this.clock = deps.clock ?? systemClock;
   }
