@@ -25,7 +25,7 @@ describe('map view binding of a style bundle', () => {
     const night = await bundle(true);
     const style = mapLibreStyleOf(night);
     expect(style.sources['openmaptiles']).toEqual({ type: 'vector', maxzoom: 14, tiles: ['quorvel-archive://night/{z}/{x}/{y}'] });
-    expect(style.sprite).toBe('quorvel-sprite://night');
+    expect(style.sprite).toBe('quorvel-sprite://sprite/night');
     expect(night.theme.style.sources['openmaptiles']).toHaveProperty('url', 'x');
   });
 
@@ -38,7 +38,7 @@ describe('map view binding of a style bundle', () => {
     await expect(tiles({ url: 'quorvel-archive://dusk/1/1/0' })).rejects.toThrow(/dusk/);
 
     const sprites = spriteHandler((key) => looks[key]);
-    expect((await sprites({ url: 'quorvel-sprite://day@2x.json' })).data).toEqual({ dot: { x: 0, y: 0, width: 18, height: 18, pixelRatio: 1 } });
-    expect(new Uint8Array((await sprites({ url: 'quorvel-sprite://night.png' })).data as ArrayBuffer)).toEqual(new Uint8Array([137, 80, 78, 71]));
+    expect((await sprites({ url: 'quorvel-sprite://sprite/day@2x.json' })).data).toEqual({ dot: { x: 0, y: 0, width: 18, height: 18, pixelRatio: 1 } });
+    expect(new Uint8Array((await sprites({ url: 'quorvel-sprite://sprite/night.png' })).data as ArrayBuffer)).toEqual(new Uint8Array([137, 80, 78, 71]));
   });
 });

@@ -22,7 +22,8 @@ export function mapLibreStyleOf(bundle: MapStyleBundle): StyleSpecification {
   if (!source || source.type !== 'vector') throw new TypeError(`style has no vector source "${VECTOR_SOURCE}"`);
   style.sources[VECTOR_SOURCE] = { ...source, url: undefined, tiles: [`${ARCHIVE_TILE_PROTOCOL}://${key}/{z}/{x}/{y}`] };
   delete (style.sources[VECTOR_SOURCE] as { url?: string }).url;
-  style.sprite = `${SPRITE_PROTOCOL}://${key}`;
+  // A path after the host, so the renderer appends ".json"/".png" to the look, not to a bare host.
+  style.sprite = `${SPRITE_PROTOCOL}://sprite/${key}`;
   return style;
 }
 
@@ -56,10 +57,10 @@ export function archiveTileHandler(lookup: BundleLookup): ProtocolHandler {
   };
 }
 
-/** Sprite index (`.json`) and atlas (`.png`) of `quorvel-sprite://<look>`, at any pixel ratio asked for. */
+/** Sprite index (`.json`) and atlas (`.png`) of `quorvel-sprite://sprite/<look>`, at any pixel ratio asked for. */
 export function spriteHandler(lookup: BundleLookup): ProtocolHandler {
   return async ({ url }) => {
-    const match = /^quorvel-sprite:\/\/(\w+?)(@\dx)?\.(json|png)$/.exec(url);
+    const match = /^quorvel-sprite:\/\/sprite\/(\w+?)(@\dx)?\.(json|png)$/.exec(url);
     if (!match) throw new Error(`not a sprite address: ${url}`);
     const sprites = bundleFor(lookup, match[1]!).sprites;
     if (match[3] === 'json') return { data: Object.fromEntries(sprites.index) };

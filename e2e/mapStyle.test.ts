@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { geoJSONToTile } from '@maplibre/geojson-vt';
+import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import { build } from 'esbuild';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestArchive } from '../src/map/archiveTestKit';
+import { openApp, type AppUnderTest } from './harness';
+import type { ShownMap } from './mapStylePage';
+
+let app: AppUnderTest | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const root = join(import.meta.dirname, '..');
+const Z = 14;
+const X = 8937;
+const Y = 5681;
+
+type Feature = { type: 'Feature'; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } };
+const line = (cls: string, coords: number[][], extra: Record<string, unknown> = {}): Feature => ({
+  type: 'Feature', properties: { class: cls, ...extra }, geometry: { type: 'LineString', coordinates: coords },
+});
+const area = (cls: string, w: number, s: number, e: number, n: number): Feature => ({
+  type: 'Feature', properties: { class: cls },
+  geometry: { type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] },
+});
+const poi = (cls: string, lng: number, lat: number): Feature => ({
+  type: 'Feature', properties: { class: cls, rank: 1 }, geometry: { type: 'Point', coordinates: [lng, lat] },
+});
+
+/** Vector tiles around Vienna's centre in the OpenMapTiles layer names the style reads. */
+function testTiles() {
+  const layers: Record<string, Feature[]> = {
+    water: [area('river', 16.3745, 48.2050, 16.3790, 48.2120)],
+    park: [area('park', 16.3660, 48.2090, 16.3700, 48.2115)],
+    building: [area('building', 16.3705, 48.2060, 16.3720, 48.2070), area('building', 16.3725, 48.2095, 16.3738, 48.2105)],
+    transportation: [
+      line('motorway', [[16.364, 48.2075], [16.3745, 48.2075]]),
+      line('primary', [[16.3690, 48.204], [16.3700, 48.212]]),
+      line('minor', [[16.3650, 48.2060], [16.3740, 48.2085]]),
+      line('minor', [[16.3710, 48.2050], [16.3712, 48.2110]]),
+    ],
+    poi: [poi('restaurant', 16.3715, 48.2092), poi('fuel', 16.3700, 48.2060), poi('parking', 16.3730, 48.2080), poi('zoo', 16.3740, 48.2110)],
+  };
+  const tiles: Array<{ z: number; x: number; y: number; data: Uint8Array }> = [];
+  // The tile under the centre and its neighbours, so the whole screen is covered.
+  for (let x = X - 1; x <= X + 1; x++) {
+    for (let y = Y - 1; y <= Y + 1; y++) {
+      const byLayer = Object.fromEntries(
+        Object.entries(layers).map(([name, features]) => [name, geoJSONToTile({ type: 'FeatureCollection', features } as never, Z, x, y)]),
+      );
+      tiles.push({ z: Z, x, y, data: fromGeojsonVt(byLayer as never, { version: 2, extent: 4096 }) });
+    }
+  }
+  return tiles;
+}
+
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(root, 'e2e', 'mapStylePage.ts')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    target: 'es2022',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+describe('map style bundles in the browser', () => {
+  it('draws the day and the night look from the shipped style, sprites and archive tiles', async () => {
+    const archive = buildTestArchive(testTiles());
+    const script = await pageBundle();
+    app = await openApp();
+    const page = app.page;
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.route(`${app.standIn.origin}/e2e-map/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path.endsWith('/page.mjs')) return route.fulfill({ body: script, contentType: 'text/javascript' });
+      if (path.endsWith('/maplibre-gl-worker.mjs')) {
+        return route.fulfill({ path: join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl-worker.mjs'), contentType: 'text/javascript' });
+      }
+      if (path.endsWith('/maplibre-gl.css')) {
+        return route.fulfill({ path: join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl.css'), contentType: 'text/css' });
+      }
+      return route.fulfill({ status: 404 });
+    });
+    await page.addStyleTag({ url: `${app.standIn.origin}/e2e-map/maplibre-gl.css` });
+    await page.addScriptTag({ url: `${app.standIn.origin}/e2e-map/page.mjs`, type: 'module' });
+    await page.waitForFunction(() => 'showMap' in window);
+
+    const show = (night: boolean, heading: number) =>
+      page.evaluate(
+        ([n, bytes, h]) => (window as unknown as { showMap(n: boolean, b: number[], h: number): Promise<ShownMap> }).showMap(n, [...bytes], h),
+        [night, [...archive], heading] as const,
+      );
+
+    const day = await show(false, 45);
+    await app.screenshot('map-style-day');
+    expect(day.themeId).toBe('quorvel-day-v1');
+    expect(day.backgroundPixel).toEqual([0xf8, 0xf4, 0xf0, 255]);
+    // The poi whitelist keeps the driver's classes and hides the rest.
+    expect([...new Set(day.poiClasses)]).toEqual(['fuel', 'parking', 'restaurant']);
+    const marker = page.locator('.own-position-marker');
+    await expect.poll(() => marker.count()).toBe(1);
+    // The arrow turns by the heading on a north-up map and points up on a heading-up map.
+    expect(day.arrowDeg).toBeCloseTo(45, 0);
+    expect(Math.min(day.arrowDegHeadingUp, 360 - day.arrowDegHeadingUp)).toBeLessThan(0.5);
+
+    const night = await show(true, 200);
+    await app.screenshot('map-style-night');
+    expect(night.themeId).toBe('quorvel-night-v3');
+    expect(night.arrowDeg).toBeCloseTo(200, 0);
+    expect(night.backgroundPixel).toEqual([0x1b, 0x1e, 0x23, 255]);
+    expect([...new Set(night.poiClasses)]).toEqual(['fuel', 'parking', 'restaurant']);
+    expect(errors).toEqual([]);
+    expect(readFileSync(join(root, 'e2e', 'screenshots', 'map-style-night.png')).length).toBeGreaterThan(1000);
+  });
+});
