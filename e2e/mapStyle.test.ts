@@ -117,6 +117,9 @@ describe('map style bundles in the browser', () => {
     expect(night.arrowDeg).toBeCloseTo(200, 0);
     expect(night.backgroundPixel).toEqual([0x1b, 0x1e, 0x23, 255]);
     expect([...new Set(night.poiClasses)]).toEqual(['fuel', 'parking', 'restaurant']);
+    // A raster tile shown at night goes through the night colour matrix.
+    const tilePixels = await page.evaluate(() => (window as unknown as { nightTilePixels(): Promise<number[]> }).nightTilePixels());
+    expect(tilePixels).toEqual([87, 99, 121, 255, 10, 12, 121, 255]);
     expect(errors).toEqual([]);
     expect(readFileSync(join(root, 'e2e', 'screenshots', 'map-style-night.png')).length).toBeGreaterThan(1000);
   });

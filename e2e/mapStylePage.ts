@@ -6,6 +6,7 @@ import { FetchAssetBundle } from '../src/map/assetBundle';
 import { DisplayPositionNotifier } from '../src/map/displayPose';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, mapLibreStyleOf, SPRITE_PROTOCOL, spriteHandler } from '../src/map/mapLibreBinding';
 import { buildMapStyleBundle, MapStyleBundleCache, type MapStyleBundle } from '../src/map/mapStyleBundle';
+import { nightRasterTile } from '../src/map/nightTileFilter.browser';
 import { OwnPositionMarker } from '../src/map/ownPositionMarker';
 
 const looks: Partial<Record<'day' | 'night', MapStyleBundle>> = {};
@@ -78,4 +79,19 @@ async function showMap(night: boolean, archiveBytes: number[], heading: number):
   return { themeId: bundle.theme.id, poiClasses, backgroundPixel: [...pixel], arrowDeg, arrowDegHeadingUp };
 }
 
-(window as unknown as { showMap: typeof showMap }).showMap = showMap;
+/** A 2 × 1 raster tile (white, pure blue) through the night filter; gives its pixels. */
+async function nightTilePixels(): Promise<number[]> {
+  const canvas = new OffscreenCanvas(2, 1);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#FFFFFF';
+  context.fillRect(0, 0, 1, 1);
+  context.fillStyle = '#0000FF';
+  context.fillRect(1, 0, 1, 1);
+  const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+  const filtered = await nightRasterTile(png);
+  const out = new OffscreenCanvas(filtered.width, filtered.height).getContext('2d')!;
+  out.drawImage(filtered, 0, 0);
+  return [...out.getImageData(0, 0, filtered.width, filtered.height).data];
+}
+
+Object.assign(window, { showMap, nightTilePixels });
