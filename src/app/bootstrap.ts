@@ -19,6 +19,7 @@ import type { ThemeController } from './theme/themeController';
  * - theme: the theme state and its stored mode
  * - driverSession: the driver session and its reset when the user signs out
  * - navigationCore: the three navigation modules instantiated, so opening one is synchronous
+ * - mapServices: the stored map style mode and the style bundles over the map archive
  * - ui: the shared state objects above the root view, rendered
  */
 export const STARTUP_ORDER = [
@@ -31,6 +32,7 @@ export const STARTUP_ORDER = [
   'theme',
   'driverSession',
   'navigationCore',
+  'mapServices',
   'ui',
 ] as const;
 

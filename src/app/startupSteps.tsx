@@ -6,6 +6,7 @@ import { createStartupContext, runStartupSteps, type StartupContext, type Startu
 import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
 import { startNavigationCore } from './navigationCoreStep';
+import { startMapServices } from './mapServicesStep';
 import { AuthSessionProvider } from './login/authSessionContext';
 import { startAuthSession } from './login/authSessionStep';
 import { DriverApp } from './root/DriverApp';
@@ -70,6 +71,7 @@ export const startupSteps: StartupSteps = {
   alertService: startAlertService,
   errorScreen: () => installErrorViewBuilder(buildErrorScreen),
   navigationCore: startNavigationCore,
+  mapServices: startMapServices,
   authSession: startAuthSession,
   theme: startTheme,
   driverSession: startDriverSession,
