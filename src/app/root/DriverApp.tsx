@@ -7,6 +7,7 @@ import { useNotifier } from '../../base/useNotifier';
 import { useAuthSession } from '../login/authSessionContext';
 import { LoginScreen } from '../login/LoginScreen';
 import { SignedInPage } from '../login/SignedInPage';
+import { HomeScreen } from '../home/HomeScreen';
 import { buildAppTheme } from '../theme/appTheme';
 import { useThemeController } from '../theme/themeContext';
 import { KeepAwakeGuard } from './KeepAwakeGuard';
@@ -67,12 +68,15 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
   );
 }
 
-/** The root view over the login session of the start-up; the home slot is the signed-in page. */
+/**
+ * The root view over the login session of the start-up. The home slot is the home screen;
+ * without a driver session (its creation failed) only the plain signed-in page can be shown.
+ */
 export function DriverApp({ facilities, driverSession }: { facilities: RootFacilities; driverSession?: RootDriverSession }) {
   const session = useAuthSession();
   const screens = useMemo<RootScreens>(
-    () => ({ login: () => <LoginScreen />, home: () => <SignedInPage session={session} /> }),
-    [session],
+    () => ({ login: () => <LoginScreen />, home: () => (driverSession ? <HomeScreen /> : <SignedInPage session={session} />) }),
+    [session, driverSession],
   );
   return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} />;
 }

@@ -1,0 +1,181 @@
+import AppsIcon from '@mui/icons-material/Apps';
+import AppsOutlined from '@mui/icons-material/AppsOutlined';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Euro from '@mui/icons-material/Euro';
+import EuroOutlined from '@mui/icons-material/EuroOutlined';
+import ListAlt from '@mui/icons-material/ListAlt';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
+import LocalTaxi from '@mui/icons-material/LocalTaxi';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { EarningsScreen } from '../../account/earnings/EarningsScreen';
+import { HelpCenterScreen } from '../../account/help/HelpCenterScreen';
+import { snackQueue } from '../../api/snack';
+import { useNotifier } from '../../base/useNotifier';
+import { appSettings } from '../../config/settings';
+import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
+import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
+import { RidesScreen } from '../../rides/ridesList/RidesScreen';
+import { useDriverSession } from '../../session/DriverSessionContext';
+import { useAuthSession } from '../login/authSessionContext';
+import { useRootFacilities } from '../root/rootFacilities';
+import { HomeShell, type HomePage } from './homeShell';
+import { MoreTab } from './MoreTab';
+import { ProfileTabFallback, UnavailableNotice } from './UnavailableNotice';
+
+const SELECTED = '#EF6C00';
+const UNSELECTED = '#757575';
+
+interface TabEntry {
+  label: string;
+  icon: (selected: boolean) => ReactNode;
+}
+
+const TABS: readonly TabEntry[] = [
+  { label: 'Start', icon: (selected) => <LocalTaxi sx={{ fontSize: 30, opacity: selected ? 1 : 0.45 }} /> },
+  { label: 'Fahrten', icon: (selected) => (selected ? <ListAlt /> : <ListAltOutlined />) },
+  { label: 'Verdienst', icon: (selected) => (selected ? <Euro /> : <EuroOutlined />) },
+  { label: 'Mehr', icon: (selected) => (selected ? <AppsIcon /> : <AppsOutlined />) },
+  { label: 'Profil', icon: (selected) => (selected ? <Person /> : <PersonOutlined />) },
+];
+
+const PAGE_TITLES: Record<HomePage, string> = {
+  savedPlaces: 'Navigationspunkte',
+  offlineMaps: 'Offline-Karten',
+  heatmap: 'Heatmap',
+  help: 'Help-Center',
+};
+
+function PageFrame({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1 }}>{children}</Box>
+    </Box>
+  );
+}
+
+function PushedPage({ page }: { page: HomePage }) {
+  if (page === 'help') return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} />;
+  return <UnavailableNotice />;
+}
+
+function TabContent({ index, onOpen }: { index: number; onOpen: (page: HomePage) => void }) {
+  switch (index) {
+    case 1:
+      return <RidesScreen />;
+    case 2:
+      return <EarningsScreen />;
+    case 3:
+      return <MoreTab onOpen={onOpen} />;
+    case 4:
+      return <ProfileTabFallback />;
+    default:
+      return <UnavailableNotice title="Start" />;
+  }
+}
+
+/**
+ * The signed-in driver's home: five tabs behind a bottom bar, the first pending offer laid
+ * over the tab shown, the follow-up questions after a ride and the dispatch notices.
+ */
+export function HomeScreen() {
+  const session = useDriverSession();
+  const auth = useAuthSession();
+  const { lifecycle } = useRootFacilities();
+  const [shell] = useState(
+    () =>
+      new HomeShell({
+        session,
+        lifecycle,
+        isSignedIn: () => auth.user !== null,
+        dismissShownSnack: () => {
+          const shown = snackQueue.current;
+          if (shown !== null) snackQueue.dismiss(shown.id);
+        },
+      }),
+  );
+  useNotifier(shell);
+  useEffect(() => {
+    shell.setUp();
+    return () => shell.dispose();
+  }, [shell]);
+
+  const page = shell.page;
+  const notice = shell.notice;
+  const showOffer = session.offers.length > 0 && session.currentRide == null;
+  const barShown = shell.tabBarShown;
+
+  const body =
+    page !== null ? (
+      <PageFrame title={PAGE_TITLES[page]} onBack={() => shell.closePage()}>
+        <PushedPage page={page} />
+      </PageFrame>
+    ) : (
+      <Box sx={{ pb: barShown ? '64px' : 0 }}>
+        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} />
+      </Box>
+    );
+
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
+      {body}
+      {showOffer && (
+        <Box
+          sx={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: barShown && page === null ? '64px' : 0,
+            display: 'flex',
+            justifyContent: 'center',
+            zIndex: (theme) => theme.zIndex.appBar + 1,
+          }}
+        >
+          <Box sx={{ width: '100%', maxWidth: 560 }}>{buildOfferCard(session)}</Box>
+        </Box>
+      )}
+      {barShown && page === null && (
+        <Paper component="nav" elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (theme) => theme.zIndex.appBar }}>
+          <BottomNavigation showLabels value={shell.tabIndex} onChange={(_event, index: number) => shell.selectTab(index)}>
+            {TABS.map((tab, index) => (
+              <BottomNavigationAction
+                key={tab.label}
+                label={tab.label}
+                icon={tab.icon(index === shell.tabIndex)}
+                sx={{ color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      )}
+      <FollowUpHost session={session} />
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        message={<span style={{ whiteSpace: 'pre-line' }}>{notice?.text}</span>}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: barShown ? 80 : undefined }}
+      />
+    </Box>
+  );
+}

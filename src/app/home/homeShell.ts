@@ -1,0 +1,178 @@
+import { ChangeNotifier } from '../../base/changeNotifier';
+import type { AppLifecyclePort } from '../../platform/appLifecycle';
+
+/** How often the home screen asks for the pending offers, online or not. */
+export const OFFER_POLL_INTERVAL_MS = 20_000;
+/** How long a dispatch notice stays on screen. */
+export const NOTICE_DURATION_MS = 8_000;
+
+/** The five tabs of the bottom bar, in their order. */
+export const HOME_TABS = ['start', 'rides', 'earnings', 'more', 'profile'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
+
+/** The screens the "Mehr" tab opens as a page above the home screen. */
+export type HomePage = 'savedPlaces' | 'offlineMaps' | 'heatmap' | 'help';
+
+/** What the shell reads and calls of the driver session. */
+export interface HomeShellSession {
+  readonly offers: readonly { readonly id: string }[];
+  readonly currentRide: unknown;
+  readonly noticeCount: number;
+  readonly lastNotice: string | null;
+  loadHome(): Promise<void>;
+  loadOffers(): Promise<void>;
+  refreshOnResume(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface HomeShellDeps {
+  session: HomeShellSession;
+  lifecycle: AppLifecyclePort;
+  /** Whether the login session has a signed-in user right now. */
+  isSignedIn: () => boolean;
+  /** Takes away the snack bar currently shown, so a notice is seen at once. */
+  dismissShownSnack: () => void;
+}
+
+export interface ShownNotice {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The home screen's view state and timers: the selected tab, the page pushed above it,
+ * the dispatch notice on screen, the offer poll and the resume refresh. Lives as long as
+ * its screen; after `dispose` nothing runs or notifies.
+ */
+export class HomeShell extends ChangeNotifier {
+  private tab = 0;
+  private pushed: HomePage | null = null;
+  private shownNotice: ShownNotice | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private lastOfferId: string | null = null;
+  private lastNoticeCount = 0;
+  private stopObserving: (() => void) | null = null;
+  private mounted = false;
+  private listening = false;
+  private readonly onSessionChanged = () => this.sessionChanged();
+
+  constructor(private readonly deps: HomeShellDeps) {
+    super();
+  }
+
+  get tabIndex(): number {
+    return this.tab;
+  }
+
+  get page(): HomePage | null {
+    return this.pushed;
+  }
+
+  get notice(): ShownNotice | null {
+    return this.shownNotice;
+  }
+
+  /** Whether the bar is shown: the start tab with a ride running fills the screen. */
+  get tabBarShown(): boolean {
+    return !(this.tab === 0 && this.deps.session.currentRide != null);
+  }
+
+  setUp(): void {
+    if (this.mounted || this.isDisposed) return;
+    this.mounted = true;
+    const { session, lifecycle } = this.deps;
+    this.stopObserving = lifecycle.onResumed(() => {
+      if (this.mounted) void session.refreshOnResume().catch(() => undefined);
+    });
+    lifecycle.afterFrame(() => {
+      if (!this.mounted) return;
+      void session.loadHome().catch(() => undefined);
+      session.addListener(this.onSessionChanged);
+      this.listening = true;
+      this.pollTimer = setInterval(() => {
+        if (this.mounted && this.deps.isSignedIn()) void session.loadOffers().catch(() => undefined);
+      }, OFFER_POLL_INTERVAL_MS);
+    });
+  }
+
+  selectTab(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= HOME_TABS.length || index === this.tab) return;
+    if (!this.tabBarShown) return;
+    this.tab = index;
+    this.notifyListeners();
+  }
+
+  openPage(page: HomePage): void {
+    if (this.pushed === page) return;
+    this.pushed = page;
+    this.notifyListeners();
+  }
+
+  closePage(): void {
+    if (this.pushed === null) return;
+    this.pushed = null;
+    this.notifyListeners();
+  }
+
+  dismissNotice(id: number): void {
+    if (this.shownNotice?.id !== id) return;
+    this.clearNoticeTimer();
+    this.shownNotice = null;
+    this.notifyListeners();
+  }
+
+  private sessionChanged(): void {
+    if (!this.mounted) return;
+    const session = this.deps.session;
+    let changed = false;
+    if (session.noticeCount !== this.lastNoticeCount) {
+      this.lastNoticeCount = session.noticeCount;
+      const text = session.lastNotice;
+      if (text !== null) {
+        this.deps.dismissShownSnack();
+        this.clearNoticeTimer();
+        const id = session.noticeCount;
+        this.shownNotice = { id, text };
+        this.noticeTimer = setTimeout(() => this.dismissNotice(id), NOTICE_DURATION_MS);
+        changed = true;
+      }
+    }
+    const first = session.offers[0];
+    if (first === undefined) {
+      this.lastOfferId = null;
+    } else if (session.currentRide == null && first.id !== this.lastOfferId) {
+      this.lastOfferId = first.id;
+      if (this.pushed !== null || this.tab !== 0) {
+        this.pushed = null;
+        this.tab = 0;
+        changed = true;
+      }
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  private clearNoticeTimer(): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    this.stopObserving?.();
+    this.stopObserving = null;
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.clearNoticeTimer();
+    if (this.listening) {
+      try {
+        this.deps.session.removeListener(this.onSessionChanged);
+      } catch {
+        // The session may be gone already.
+      }
+      this.listening = false;
+    }
+    super.dispose();
+  }
+}
