@@ -1,0 +1,213 @@
+import { HourglassTop, MyLocation, Pause, PowerSettingsNew, Shield } from '@mui/icons-material';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Fab,
+  IconButton,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useSnack } from '../../../api/SnackHost';
+import { useNotifier } from '../../../base/useNotifier';
+import { appSettings } from '../../../config/settings';
+import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
+import { systemClock } from '../../../platform/clock';
+import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
+import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
+import { SafetyScreen } from '../../../positioning/safety/SafetyScreen';
+import { ScheduledRideCard } from '../../../rides/rideCards/ScheduledRideCard';
+import { useDriverSession } from '../../../session/DriverSessionContext';
+import type { DriverSession } from '../../../session/driverSession';
+import { useAuthSession } from '../../login/authSessionContext';
+import { DashboardMapView } from './DashboardMapView';
+import { DriverDashboard, isProfileApproved } from './driverDashboard';
+import { statusCardTexts } from './statusCard';
+
+const launcher = new BrowserUrlLauncher();
+
+const REVIEW_BANNER = 'Profil in Prüfung — Dokumente hochladen. Online gehen ist nach Freigabe möglich.';
+const REVIEW_TITLE = 'Profil in Prüfung';
+const REVIEW_TEXT =
+  'Du kannst dein Profil ausfüllen und alle Dokumente hochladen. Online gehen und Fahrten erhalten ist erst möglich, nachdem die Zentrale deine Dokumente geprüft und freigegeben hat.';
+
+/** The first tab of the home screen: greeting, online card and map, or the current ride. */
+export function StartTab() {
+  const session = useDriverSession();
+  const snack = useSnack();
+  const [dashboard, setDashboard] = useState<DriverDashboard | null>(null);
+
+  useEffect(() => {
+    const created = new DriverDashboard(session, {
+      loadIsNight: () => loadIsNightStyle(),
+      loadBundle: loadMapStyleBundle,
+      modeNotifier: mapStyleModeNotifier,
+      launcher,
+      googleMapsUrl: appSettings().googleMapsUrl,
+      showSnack: snack,
+    });
+    created.setUp();
+    setDashboard(created);
+    return () => created.dispose();
+  }, [session, snack]);
+
+  if (!dashboard) return null;
+  return <DashboardContent dashboard={dashboard} session={session} />;
+}
+
+function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; session: DriverSession }) {
+  useNotifier(dashboard);
+  const auth = useNotifier(useAuthSession());
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const [safetyOpen, setSafetyOpen] = useState(false);
+  const [nowMs] = useState(() => systemClock.nowMs());
+  const ride = session.currentRide;
+  const name = auth.user?.fullName.trim() || 'Fahrer';
+  const fix = session.usableFix;
+  const card = statusCardTexts(dashboard.online, dark);
+
+  if (safetyOpen) return <SafetyScreen onBack={() => setSafetyOpen(false)} />;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <Box sx={{ height: 70, display: 'flex', alignItems: 'center', px: 2, flexShrink: 0 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body2" color="text.secondary">
+            {ride ? 'Gute Fahrt!' : 'Willkommen zurück'}
+          </Typography>
+          <Typography variant="h6" sx={{ fontWeight: 800 }} noWrap>
+            {name}
+          </Typography>
+        </Box>
+        <IconButton aria-label="Fahrer-Schutz" onClick={() => setSafetyOpen(true)}>
+          <Shield />
+        </IconButton>
+      </Box>
+
+      {!ride && !isProfileApproved(session.driverProfile) && (
+        <Box
+          role="note"
+          sx={{ mx: 2, mb: 1.5, p: 1.5, borderRadius: 2, display: 'flex', gap: 1, alignItems: 'center', bgcolor: dark ? '#3A3222' : '#FFF4D6' }}
+        >
+          <HourglassTop sx={{ color: '#B8860B' }} />
+          <Typography variant="body2" sx={{ color: '#8A6508' }}>
+            {REVIEW_BANNER}
+          </Typography>
+        </Box>
+      )}
+
+      {ride ? (
+        // Stands where the active-ride screen goes.
+        <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
+          <ScheduledRideCard ride={ride} nowMs={nowMs} onChanged={() => void session.refreshActiveRide()} />
+        </Box>
+      ) : (
+        <>
+          <ButtonBase
+            aria-label={card.label}
+            disabled={dashboard.busy}
+            onClick={() => void dashboard.toggleOnline()}
+            sx={{
+              mx: 2,
+              mb: 1.5,
+              minHeight: 78,
+              borderRadius: '18px',
+              px: 2,
+              py: 1.5,
+              gap: 2,
+              justifyContent: 'flex-start',
+              textAlign: 'left',
+              bgcolor: card.colour,
+              boxShadow: `0 6px 16px ${card.colour}66`,
+              transition: 'background-color 220ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow 220ms cubic-bezier(0.33, 1, 0.68, 1)',
+            }}
+          >
+            <Box
+              sx={{
+                width: 48,
+                height: 48,
+                flexShrink: 0,
+                borderRadius: '50%',
+                border: '2px solid #FFFFFF',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: '#FFFFFF',
+              }}
+            >
+              {dashboard.busy ? (
+                <CircularProgress size={24} sx={{ color: '#FFFFFF' }} />
+              ) : dashboard.online ? (
+                <PowerSettingsNew />
+              ) : (
+                <Pause />
+              )}
+            </Box>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 900, color: '#FFFFFF', letterSpacing: 1.5 }}>{card.title}</Typography>
+              <Typography
+                sx={{
+                  fontSize: 13,
+                  color: 'rgba(255,255,255,0.92)',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 4,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {card.hint}
+              </Typography>
+            </Box>
+          </ButtonBase>
+
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+            <DashboardMapView dashboard={dashboard} dark={dark} />
+            <Box
+              role="img"
+              aria-label={fix ? 'GPS-Genauigkeit gut' : 'GPS-Genauigkeit niedrig oder Standort ausstehend'}
+              sx={{
+                position: 'absolute',
+                top: 16,
+                left: 16,
+                width: 12,
+                height: 12,
+                borderRadius: '50%',
+                border: '2px solid #FFFFFF',
+                boxShadow: '0 1px 3px rgba(0,0,0,0.3)',
+                bgcolor: fix ? '#2E9B56' : '#E69524',
+              }}
+            />
+            <Fab
+              size="small"
+              aria-label="Mein Standort"
+              data-tag="centerHome"
+              onClick={() => void dashboard.centerOnMyPosition()}
+              sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            >
+              <MyLocation />
+            </Fab>
+          </Box>
+        </>
+      )}
+
+      <Dialog open={dashboard.reviewDialogOpen} onClose={() => dashboard.closeReviewDialog()}>
+        <DialogTitle>{REVIEW_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{REVIEW_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => dashboard.closeReviewDialog()}>Später</Button>
+          <Button onClick={() => dashboard.closeReviewDialog()}>Dokumente öffnen</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
