@@ -49,14 +49,15 @@ const TABS: readonly TabEntry[] = [
   { label: 'Profil', icon: (selected) => (selected ? <Person /> : <PersonOutlined />) },
 ];
 
-const PAGE_TITLES: Record<HomePage, string> = {
+const PAGE_TITLES: Record<HomePage, string | null> = {
   savedPlaces: 'Navigationspunkte',
   offlineMaps: 'Offline-Karten',
   heatmap: 'Heatmap',
-  help: 'Help-Center',
+  help: null,
 };
 
-function PageFrame({ title, onBack, children }: { title: string; onBack: () => void; children: ReactNode }) {
+/** A page above the home screen; screens with their own title bar get only the way back. */
+function PageFrame({ title, onBack, children }: { title: string | null; onBack: () => void; children: ReactNode }) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
@@ -64,9 +65,11 @@ function PageFrame({ title, onBack, children }: { title: string; onBack: () => v
           <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
+          {title !== null && (
+            <Typography variant="h6" component="h1">
+              {title}
+            </Typography>
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1 }}>{children}</Box>

@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOffer } from '../../../server/routes/offers';
+import { DriverProfile } from '../../api/records/driverProfile';
+import { Ride } from '../../api/records/ride';
+import { ChangeNotifier } from '../../base/changeNotifier';
+import { setAppSettings, settingsFromEnv } from '../../config/settings';
+import { FakeAppLifecycle } from '../../platform/appLifecycle';
+import { FakePermissions } from '../../platform/permissions';
+import { FakeViewport } from '../../platform/viewport';
+import { NoWakeLock } from '../../platform/wakeLock';
+import type { AuthSession } from '../../services/authSession';
+import { DriverSessionProvider } from '../../session/DriverSessionContext';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { AuthSessionProvider } from '../login/authSessionContext';
+import { RootFacilitiesProvider } from '../root/rootFacilities';
+import { HomeScreen } from './HomeScreen';
+import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
+
+/** The part of the login session the home screen reads: who is signed in, and sign-out. */
+class FakeLogin extends ChangeNotifier {
+  user: { fullName: string } | null = { fullName: 'Max Lenker' };
+  logouts = 0;
+  async logout(): Promise<void> {
+    this.logouts += 1;
+    this.user = null;
+    this.notifyListeners();
+  }
+}
+
+let kit: SessionKit;
+let lifecycle: FakeAppLifecycle;
+let login: FakeLogin;
+
+beforeEach(async () => {
+  kit = await startSessionKit();
+  kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' });
+  setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: '+43 662 555 0100' }, 'http://127.0.0.1'));
+  lifecycle = new FakeAppLifecycle();
+  login = new FakeLogin();
+  useSessionTimers();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await kit.close();
+});
+
+function openHome(): void {
+  render(
+    <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
+      <AuthSessionProvider session={login as unknown as AuthSession}>
+        <DriverSessionProvider session={kit.session}>
+          <HomeScreen />
+        </DriverSessionProvider>
+      </AuthSessionProvider>
+    </RootFacilitiesProvider>,
+  );
+  act(() => lifecycle.endFrame());
+}
+
+const tab = (name: string) => screen.getByRole('button', { name });
+const offerCard = () => screen.queryByRole('button', { name: 'Annehmen' });
+const offerRequests = () => kit.standIn.script.requestsTo('/driver/offers').length;
+
+describe('HomeScreen', () => {
+  it('switches between the five tabs, and the Mehr rows open their pages and lead back', async () => {
+    openHome();
+    expect(screen.getAllByText('Dieser Bereich ist noch nicht verfügbar.')).toHaveLength(1);
+    fireEvent.click(tab('Fahrten'));
+    expect(screen.getByRole('heading', { name: 'Fahrten' })).toBeTruthy();
+    fireEvent.click(tab('Verdienst'));
+    expect(screen.getByRole('heading', { name: 'Verdienst' })).toBeTruthy();
+    fireEvent.click(tab('Mehr'));
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    for (const [title, subtitle] of [
+      ['Navigationspunkte', 'Zuhause & Arbeit, bleibt verfügbar'],
+      ['Offline-Karten', 'Regionen herunterladen und offline nutzen'],
+      ['Heatmap', 'Hohe Nachfrage sehen'],
+    ] as const) {
+      expect(screen.getByText(subtitle)).toBeTruthy();
+      fireEvent.click(screen.getByText(title));
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getByText('Dieser Bereich ist noch nicht verfügbar.')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+      expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    }
+    fireEvent.click(screen.getByText('Help-Center'));
+    expect(screen.getByRole('heading', { name: 'Help-Center' })).toBeTruthy();
+    expect(document.body.innerHTML).toContain('+436625550100');
+    expect(screen.queryByRole('button', { name: 'Mehr' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(tab('Mehr').className).toContain('Mui-selected');
+
+    fireEvent.click(tab('Profil'));
+    fireEvent.click(screen.getByRole('button', { name: 'Abmelden' }));
+    await act(() => until(() => login.logouts === 1, 'sign-out'));
+  });
+
+  it('lays the first offer over the tab shown after the 20 s poll, and brings the driver back to Start', async () => {
+    openHome();
+    await act(() => until(() => offerRequests() >= 1, 'home load'));
+    fireEvent.click(tab('Mehr'));
+    fireEvent.click(screen.getByText('Help-Center'));
+    createOffer(kit.standIn.state, { ride: { pickupAddress: 'Getreidegasse 9' } });
+    const before = offerRequests();
+    await act(() => vi.advanceTimersByTimeAsync(OFFER_POLL_INTERVAL_MS - 1));
+    expect(offerRequests()).toBe(before);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await act(() => until(() => offerCard() !== null, 'offer card'));
+    expect(screen.queryByRole('heading', { name: 'Help-Center' })).toBeNull();
+    expect(tab('Start').className).toContain('Mui-selected');
+
+    fireEvent.click(offerCard()!);
+    await act(() => until(() => kit.session.offers.length === 0 || kit.session.currentRide !== null, 'answer'));
+    await act(() => until(() => offerCard() === null, 'card gone'));
+  });
+
+  it('asks the cash question 2 s and the rating 20 s after a cash ride ended, cash first', async () => {
+    openHome();
+    act(() => kit.session.queueFollowUps(Ride.fromJson({ id: 'ride-1', riderId: 'rdr-1', paymentMethod: 'CASH', fareEstimateCents: 1450 })));
+    expect(kit.session.pendingRatingRide).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1_999));
+    expect(screen.queryByText('Barzahlung')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('Barzahlung')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(screen.queryByText('Fahrgast bewerten')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ja' }));
+    await act(() => until(() => kit.session.pendingCashRide === null, 'cash cleared'));
+    await act(() => vi.advanceTimersByTimeAsync(19_999));
+    expect(screen.queryByText('Fahrgast bewerten')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('Fahrgast bewerten')).toBeTruthy();
+  });
+
+  it('shows a dispatch notice as a snack bar for 8 s', async () => {
+    openHome();
+    act(() => {
+      kit.session.postDispatchNotice('Zentrale', 'Bitte Funk prüfen');
+      kit.session.notifyListeners();
+    });
+    expect(screen.getByText(/Bitte Funk prüfen/)).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - 100));
+    expect(screen.getByText(/Bitte Funk prüfen/)).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.queryByText(/Bitte Funk prüfen/)).toBeNull();
+  });
+});
