@@ -53,7 +53,7 @@ function openHome(): void {
     <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
       <AuthSessionProvider session={login as unknown as AuthSession}>
         <DriverSessionProvider session={kit.session}>
-          <HomeScreen />
+          <HomeScreen startTab={() => <p>START TAB</p>} />
         </DriverSessionProvider>
       </AuthSessionProvider>
     </RootFacilitiesProvider>,
@@ -68,7 +68,7 @@ const offerRequests = () => kit.standIn.script.requestsTo('/driver/offers').leng
 describe('HomeScreen', () => {
   it('switches between the five tabs, and the Mehr rows open their pages and lead back', async () => {
     openHome();
-    expect(screen.getAllByText('Dieser Bereich ist noch nicht verfügbar.')).toHaveLength(1);
+    expect(screen.getByText('START TAB')).toBeTruthy();
     fireEvent.click(tab('Fahrten'));
     expect(screen.getByRole('heading', { name: 'Fahrten' })).toBeTruthy();
     fireEvent.click(tab('Verdienst'));

@@ -31,6 +31,7 @@ import { useAuthSession } from '../login/authSessionContext';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
 import { MoreTab } from './MoreTab';
+import { StartTab } from './startTab/StartTab';
 import { ProfileTabFallback, UnavailableNotice } from './UnavailableNotice';
 
 const SELECTED = '#EF6C00';
@@ -82,7 +83,7 @@ function PushedPage({ page }: { page: HomePage }) {
   return <UnavailableNotice />;
 }
 
-function TabContent({ index, onOpen }: { index: number; onOpen: (page: HomePage) => void }) {
+function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode }) {
   switch (index) {
     case 1:
       return <RidesScreen />;
@@ -93,7 +94,7 @@ function TabContent({ index, onOpen }: { index: number; onOpen: (page: HomePage)
     case 4:
       return <ProfileTabFallback />;
     default:
-      return <UnavailableNotice title="Start" />;
+      return startTab();
   }
 }
 
@@ -101,7 +102,14 @@ function TabContent({ index, onOpen }: { index: number; onOpen: (page: HomePage)
  * The signed-in driver's home: five tabs behind a bottom bar, the first pending offer laid
  * over the tab shown, the follow-up questions after a ride and the dispatch notices.
  */
-export function HomeScreen() {
+export interface HomeScreenProps {
+  /** The first tab; the map-backed start tab unless a test without WebGL passes its own. */
+  startTab?: () => ReactNode;
+}
+
+const defaultStartTab = () => <StartTab />;
+
+export function HomeScreen({ startTab = defaultStartTab }: HomeScreenProps) {
   const session = useDriverSession();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();
@@ -135,7 +143,7 @@ export function HomeScreen() {
       </PageFrame>
     ) : (
       <Box sx={{ pb: barShown ? '64px' : 0 }}>
-        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} />
+        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} />
       </Box>
     );
 
