@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAP_ARCHIVE_PATH } from '../../server/routes/pmtiles';
 import { FakeClock } from '../platform/clock';
+import { positionFix } from '../platform/geolocation';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 import { startSessionKit, type SessionKit } from '../session/sessionTestKit';
@@ -146,6 +147,20 @@ describe('OfflineMapScreen', () => {
       downloadedAtMs: NOW,
     });
     expect(screen.queryByText('0 Kacheln · 0.0 MB lokal')).toBeNull();
+  });
+
+  it('with a position fix the own circle goes around it, with the chosen radius', async () => {
+    kit.session.lastFix = positionFix({ latitude: 47.0707, longitude: 15.4395, timestampMs: NOW });
+    openScreen();
+    await until(shown('0 Kacheln · 0.0 MB lokal'), 'the measurement');
+    expect(screen.getByText('Kreis um dein aktueller Standort')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '10 km' }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fireEvent.click(button('10.0 km laden'));
+    await until(downloading, 'the first tiles');
+    fireEvent.click(button('Abbrechen'));
+    await until(shown('Geladen: 10 km um 47.07, 15.44 (heute)'), 'the own circle as latest region');
+    expect((await loadOfflineRegion('__here__', facilities.preferences))?.centre).toEqual({ lat: 47.0707, lng: 15.4395 });
   });
 
   it('"Löschen" removes the map data and the preset records; "Abbrechen" keeps them', async () => {

@@ -31,7 +31,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../base/useNotifier';
-import { useDriverSessionLookup } from '../session/DriverSessionContext';
+import { useDriverSession } from '../session/DriverSessionContext';
 import { browserOfflineMapFacilities, type OfflineMapFacilities } from './offlineMapFacilities';
 import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenState';
 import { OFFLINE_REGION_PRESETS, OWN_CIRCLE_KEY, presetKey } from './offlineRegions';
@@ -48,7 +48,8 @@ export function OfflineMapFacilitiesProvider({ facilities, children }: { facilit
 /** "Offline-Karte": regions on the phone, their download and the stored map data. */
 export function OfflineMapScreen() {
   const facilities = useContext(FacilitiesContext) ?? browserOfflineMapFacilities();
-  const session = useDriverSessionLookup();
+  // Listens, so the own circle's label follows the session's position fix.
+  const session = useDriverSession();
   const [state, setState] = useState<OfflineMapScreenState | null>(null);
 
   useEffect(() => {
