@@ -19,10 +19,15 @@ async function shot(a: AppUnderTest, name: string): Promise<void> {
 
 async function openLogin(): Promise<AppUnderTest> {
   const opened = await openApp();
-  // Location granted beforehand, so signing in passes the permission gate straight to the signed-in page.
+  // Location granted beforehand, so signing in passes the permission gate straight to the home screen.
   await opened.context.grantPermissions(['geolocation'], { origin: opened.standIn.origin });
   await opened.page.getByRole('button', { name: 'Anmelden' }).waitFor();
   return opened;
+}
+
+/** An item of the home screen's bottom tab bar. */
+function homeTab(page: AppUnderTest['page'], label: string) {
+  return page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 }
 
 async function signIn(a: AppUnderTest, email: string, password: string): Promise<void> {
@@ -41,6 +46,8 @@ describe('signing in and out', () => {
 
     await signIn(app, `  ${DEMO_EMAIL} `, DEMO_PASSWORD);
     await page.getByRole('heading', { name: 'Lena Huber' }).waitFor();
+    await homeTab(page, 'Start').waitFor();
+    expect(await homeTab(page, 'Start').getAttribute('class')).toContain('Mui-selected');
     await shot(app, 'login-signed-in');
     expect(app.standIn.script.requestsTo('/auth/login').map((r) => (r.body as { email: string }).email)).toEqual([DEMO_EMAIL]);
 
@@ -48,6 +55,8 @@ describe('signing in and out', () => {
     await page.getByRole('heading', { name: 'Lena Huber' }).waitFor();
     expect(app.standIn.script.requestsTo('/auth/me').length).toBeGreaterThanOrEqual(1);
 
+    // Sign-out sits on the profile tab of the home screen.
+    await homeTab(page, 'Profil').click();
     await page.getByRole('button', { name: 'Abmelden' }).click();
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
     await expect.poll(() => app!.standIn.script.requestsTo('/auth/logout').length).toBe(1);

@@ -16,7 +16,7 @@ const css = (a: AppUnderTest, selector: string, property: string) =>
   a.page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
 describe('root view', () => {
-  it('the themed login screen, the permissions onboarding after sign-in, then the signed-in page', async () => {
+  it('the themed login screen, the permissions onboarding after sign-in, then the home screen', async () => {
     app = await openApp();
     const { page, context, standIn } = app;
     const signInButton = page.getByRole('button', { name: 'Anmelden' });
@@ -46,11 +46,16 @@ describe('root view', () => {
     await context.grantPermissions(['geolocation'], { origin: standIn.origin });
     await next.click();
     await page.getByRole('heading', { name: 'Lena Huber' }).waitFor({ timeout: 15000 });
+    const tabBar = page.getByRole('navigation');
+    for (const label of ['Start', 'Fahrten', 'Verdienst', 'Mehr', 'Profil']) {
+      await tabBar.getByRole('button', { name: label, exact: true }).waitFor();
+    }
     expect(await page.getByText('Berechtigungen erforderlich').count()).toBe(0);
 
-    // Signed in with location granted, a reload goes through the gate straight to the page.
+    // Signed in with location granted, a reload goes through the gate straight to the home screen.
     await page.reload();
     await page.getByRole('heading', { name: 'Lena Huber' }).waitFor();
+    await tabBar.getByRole('button', { name: 'Start', exact: true }).waitFor();
     expect(await page.getByText('Berechtigungen erforderlich').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
