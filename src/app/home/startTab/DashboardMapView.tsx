@@ -4,6 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler } from '../../../map/mapLibreBinding';
 import type { MapStyleBundle } from '../../../map/mapStyleBundle';
+import { logWarning } from '../../../platform/log';
 import { nightRasterTile } from '../../../map/nightTileFilter.browser';
 import { DEFAULT_CENTRE, type DriverDashboard } from './driverDashboard';
 import { dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';
@@ -51,14 +52,21 @@ export function DashboardMapView({ dashboard, dark }: { dashboard: DriverDashboa
   useEffect(() => {
     addProtocolsOnce();
     const start = dashboard.session.usableFix;
-    const map = new MapLibreMap({
-      container: container.current!,
-      style: dashboardStyle(dashboard.styleBundle, dashboard.night),
-      center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
-      zoom: 15,
-      maxZoom: 17,
-      attributionControl: false,
-    });
+    let map: MapLibreMap;
+    try {
+      map = new MapLibreMap({
+        container: container.current!,
+        style: dashboardStyle(dashboard.styleBundle, dashboard.night),
+        center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
+        zoom: 15,
+        maxZoom: 17,
+        attributionControl: false,
+      });
+    } catch (error) {
+      // Without WebGL the preview stays an empty background; the rest of the tab still works.
+      logWarning('dashboard', `map not created: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
     mapRef.current = map;
     dashboard.attachMap({ moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }) });
     map.once('load', () => dashboard.onMapReady());

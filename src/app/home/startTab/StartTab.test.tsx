@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DriverProfile } from '../../../api/records/driverProfile';
+import { Ride } from '../../../api/records/ride';
+import { ChangeNotifier } from '../../../base/changeNotifier';
+import { setAppSettings, settingsFromEnv } from '../../../config/settings';
+import type { AuthSession } from '../../../services/authSession';
+import { DriverSessionProvider } from '../../../session/DriverSessionContext';
+import { startSessionKit, useSessionTimers, type SessionKit } from '../../../session/sessionTestKit';
+import { AuthSessionProvider } from '../../login/authSessionContext';
+import { StartTab } from './StartTab';
+
+class FakeLogin extends ChangeNotifier {
+  user: { fullName: string } | null = { fullName: '  Max Lenker ' };
+}
+
+let kit: SessionKit;
+let login: FakeLogin;
+
+beforeEach(async () => {
+  kit = await startSessionKit();
+  setAppSettings(settingsFromEnv({}, 'http://127.0.0.1'));
+  login = new FakeLogin();
+  useSessionTimers();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  await kit.close();
+});
+
+function open(): void {
+  render(
+    <AuthSessionProvider session={login as unknown as AuthSession}>
+      <DriverSessionProvider session={kit.session}>
+        <StartTab />
+      </DriverSessionProvider>
+    </AuthSessionProvider>,
+  );
+}
+
+describe('StartTab', () => {
+  it('offline without a fix: greeting, review banner, card label and an orange GPS dot', () => {
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null });
+    open();
+    expect(screen.getByText('Willkommen zurück')).toBeTruthy();
+    expect(screen.getByText('Max Lenker')).toBeTruthy();
+    expect(screen.getByText('Profil in Prüfung — Dokumente hochladen. Online gehen ist nach Freigabe möglich.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Status OFFLINE. Schalte dich online, um Fahrten anzunehmen.' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'GPS-Genauigkeit niedrig oder Standort ausstehend' })).toBeTruthy();
+  });
+
+  it('going online without approval opens the review dialog', () => {
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null });
+    open();
+    act(() => fireEvent.click(screen.getByRole('button', { name: /^Status OFFLINE/ })));
+    expect(screen.getByText('Profil in Prüfung')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Später' }));
+    expect(kit.standIn.script.requestsTo('/driver/status')).toEqual([]);
+  });
+
+  it('with a current ride the card and map give way to the ride', () => {
+    login.user = null;
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' });
+    open();
+    expect(screen.getByRole('button', { name: /^Status ONLINE/ })).toBeTruthy();
+    act(() => {
+      kit.session.setCurrentRide(
+        Ride.fromJson({ id: 'r1', status: 'ACCEPTED', pickup: { lat: 47.5, lng: 12.2, address: 'Hauptplatz 1' }, dropoff: { lat: 47.6, lng: 12.3, address: 'Bahnhof' } }),
+      );
+      kit.session.notifyListeners();
+    });
+    expect(screen.getByText('Gute Fahrt!')).toBeTruthy();
+    expect(screen.getByText('Fahrer')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Status/ })).toBeNull();
+    expect(screen.getAllByText(/Hauptplatz 1/).length).toBeGreaterThan(0);
+  });
+});
