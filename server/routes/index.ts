@@ -15,6 +15,7 @@ import { registerStatusRoutes } from './status';
 import { registerSupportRoutes } from './support';
 import { registerNavigationRoutes } from './navigation';
 import { registerSafetyRoutes } from './safety';
+import { registerUploadRoutes } from './uploads';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
 
@@ -36,4 +37,5 @@ export const routeModules: RouteModule[] = [
   registerSafetyRoutes,
   registerNavigationRoutes,
   registerRoutingRoutes,
+  registerUploadRoutes,
 ];

@@ -233,6 +233,11 @@ export class ApiClient {
     return this.send(() => this.httpClient.post(path, body));
   }
 
+  /** Raw bytes as the body, under the given content type (picture uploads). */
+  postBytes(path: string, body: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<ApiResponse> {
+    return this.send(() => this.httpClient.post(path, body, { headers: { 'Content-Type': contentType } }));
+  }
+
   delete(path: string): Promise<ApiResponse> {
     return this.send(() => this.httpClient.delete(path));
   }

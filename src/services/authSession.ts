@@ -2,7 +2,7 @@ import { ApiClient } from '../api/apiClient';
 import { ApiException } from '../api/apiException';
 import { AuthApi, type AuthResponse } from '../api/authApi';
 import { HttpClientError } from '../api/httpError';
-import type { AppUser } from '../api/records/appUser';
+import { AppUser } from '../api/records/appUser';
 import { userMessageFor } from '../api/userMessages';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { Locks } from '../platform/locks';
@@ -197,6 +197,13 @@ export class AuthSession extends ChangeNotifier {
       if (this.epoch === epoch || this.loginsRunning === 0) this.loading = false;
       this.notifyListeners();
     }
+  }
+
+  /** Adopts a new avatar address; every view of the user rebuilds. Nothing without a user. */
+  updateAvatarUrl(avatarUrl: string): void {
+    if (this.user === null) return;
+    this.user = AppUser.fromJson({ ...this.user.toJson(), avatarUrl });
+    this.notifyListeners();
   }
 
   /** Signs out; also the API client's sign-out callback. Never waits for the server. */
