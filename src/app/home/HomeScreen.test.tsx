@@ -18,8 +18,11 @@ import { RootFacilitiesProvider } from '../root/rootFacilities';
 import { HomeScreen } from './HomeScreen';
 import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
 
-/** The part of the login session the home screen reads: who is signed in, and sign-out. */
+/** The part of the login session the home screen and its tabs read: who, the client, sign-out. */
 class FakeLogin extends ChangeNotifier {
+  constructor(readonly apiClient: SessionKit['apiClient']) {
+    super();
+  }
   user: { fullName: string } | null = { fullName: 'Max Lenker' };
   logouts = 0;
   async logout(): Promise<void> {
@@ -38,7 +41,7 @@ beforeEach(async () => {
   kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' });
   setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: '+43 662 555 0100' }, 'http://127.0.0.1'));
   lifecycle = new FakeAppLifecycle();
-  login = new FakeLogin();
+  login = new FakeLogin(kit.apiClient);
   useSessionTimers();
 });
 

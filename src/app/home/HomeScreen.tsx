@@ -19,6 +19,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { EarningsScreen } from '../../account/earnings/EarningsScreen';
+import { ProfileScreen } from '../../account/profile/ProfileScreen';
 import { HelpCenterScreen } from '../../account/help/HelpCenterScreen';
 import { snackQueue } from '../../api/snack';
 import { useNotifier } from '../../base/useNotifier';
@@ -32,7 +33,7 @@ import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
 import { MoreTab } from './MoreTab';
 import { StartTab } from './startTab/StartTab';
-import { ProfileTabFallback, UnavailableNotice } from './UnavailableNotice';
+import { UnavailableNotice } from './UnavailableNotice';
 
 const SELECTED = '#EF6C00';
 const UNSELECTED = '#757575';
@@ -84,6 +85,8 @@ function PushedPage({ page }: { page: HomePage }) {
 }
 
 function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode }) {
+  const auth = useAuthSession();
+  const session = useDriverSession();
   switch (index) {
     case 1:
       return <RidesScreen />;
@@ -92,7 +95,7 @@ function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page:
     case 3:
       return <MoreTab onOpen={onOpen} />;
     case 4:
-      return <ProfileTabFallback />;
+      return <ProfileScreen authSession={auth} driverSession={session} />;
     default:
       return startTab();
   }
