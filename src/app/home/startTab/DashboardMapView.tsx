@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
-import { addProtocol, Map as MapLibreMap, Marker } from 'maplibre-gl';
+import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler } from '../../../map/mapLibreBinding';
@@ -15,6 +16,8 @@ let protocolsAdded = false;
 function addProtocolsOnce(): void {
   if (protocolsAdded) return;
   protocolsAdded = true;
+  // The bundler moves the library away from its worker script: name the worker's address.
+  setWorkerUrl(mapWorkerUrl);
   addProtocol(ARCHIVE_TILE_PROTOCOL, archiveTileHandler((key) => shownBundles[key] ?? null) as never);
   addProtocol(SPRITE_PROTOCOL, spriteHandler((key) => shownBundles[key] ?? null) as never);
   addProtocol(NIGHT_RASTER_PROTOCOL, (async (params: { url: string }, abort: AbortController) => {

@@ -32,6 +32,8 @@ import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
+// The tab area above the home screen's tab bar has no fixed height of its own.
+const TAB_BAR_HEIGHT = 56;
 
 const REVIEW_BANNER = 'Profil in Prüfung — Dokumente hochladen. Online gehen ist nach Freigabe möglich.';
 const REVIEW_TITLE = 'Profil in Prüfung';
@@ -77,7 +79,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   if (safetyOpen) return <SafetyScreen onBack={() => setSafetyOpen(false)} />;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: `calc(100dvh - ${TAB_BAR_HEIGHT}px)` }}>
       <Box sx={{ height: 70, display: 'flex', alignItems: 'center', px: 2, flexShrink: 0 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="body2" color="text.secondary">
@@ -168,7 +170,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
             </Box>
           </ButtonBase>
 
-          <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 200, overflow: 'hidden' }}>
             <DashboardMapView dashboard={dashboard} dark={dark} />
             <Box
               role="img"
