@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createOffer } from '../server/routes/offers';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { openApp, type AppUnderTest } from './harness';
+import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -14,6 +15,7 @@ describe('home screen', () => {
     app = await openApp();
     const { page, context, standIn } = app;
     await context.grantPermissions(['geolocation'], { origin: standIn.origin });
+    await standInRasterTiles(context);
     createOffer(standIn.state, { ride: { pickup: { lat: 47.8, lng: 13.04, address: 'Getreidegasse 9, 5020 Salzburg' } }, expiresInMs: 600_000 });
 
     await page.getByLabel('Email').fill(DEMO_EMAIL);

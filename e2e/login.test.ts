@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { passwordResetCodeFor } from '../server/routes/passwordReset';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { openApp, type AppUnderTest } from './harness';
+import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -21,6 +22,7 @@ async function openLogin(): Promise<AppUnderTest> {
   const opened = await openApp();
   // Location granted beforehand, so signing in passes the permission gate straight to the home screen.
   await opened.context.grantPermissions(['geolocation'], { origin: opened.standIn.origin });
+  await standInRasterTiles(opened.context);
   await opened.page.getByRole('button', { name: 'Anmelden' }).waitFor();
   return opened;
 }

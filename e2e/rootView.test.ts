@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { openApp, type AppUnderTest } from './harness';
+import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -19,6 +20,7 @@ describe('root view', () => {
   it('the themed login screen, the permissions onboarding after sign-in, then the home screen', async () => {
     app = await openApp();
     const { page, context, standIn } = app;
+    await standInRasterTiles(context);
     const signInButton = page.getByRole('button', { name: 'Anmelden' });
     await signInButton.waitFor();
     expect(await page.title()).toBe('Velmora A - Fahrer');
