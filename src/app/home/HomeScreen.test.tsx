@@ -80,7 +80,6 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     for (const [title, subtitle] of [
       ['Navigationspunkte', 'Zuhause & Arbeit, bleibt verfügbar'],
-      ['Offline-Karten', 'Regionen herunterladen und offline nutzen'],
       ['Heatmap', 'Hohe Nachfrage sehen'],
     ] as const) {
       expect(screen.getByText(subtitle)).toBeTruthy();
@@ -90,6 +89,11 @@ describe('HomeScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
       expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     }
+    expect(screen.getByText('Regionen herunterladen und offline nutzen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Offline-Karten'));
+    expect(screen.getByRole('heading', { name: 'Offline-Karte' })).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Zurück' })[0]!);
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     fireEvent.click(screen.getByText('Help-Center'));
     expect(screen.getByRole('heading', { name: 'Help-Center' })).toBeTruthy();
     expect(document.body.innerHTML).toContain('+436625550100');

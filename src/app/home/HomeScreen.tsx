@@ -34,6 +34,7 @@ import { HomeShell, type HomePage } from './homeShell';
 import { MoreTab } from './MoreTab';
 import { StartTab } from './startTab/StartTab';
 import { UnavailableNotice } from './UnavailableNotice';
+import { OfflineMapScreen } from '../../map/OfflineMapScreen';
 
 const SELECTED = '#EF6C00';
 const UNSELECTED = '#757575';
@@ -53,7 +54,8 @@ const TABS: readonly TabEntry[] = [
 
 const PAGE_TITLES: Record<HomePage, string | null> = {
   savedPlaces: 'Navigationspunkte',
-  offlineMaps: 'Offline-Karten',
+  // The offline map screen has its own title bar.
+  offlineMaps: null,
   heatmap: 'Heatmap',
   help: null,
 };
@@ -81,6 +83,7 @@ function PageFrame({ title, onBack, children }: { title: string | null; onBack: 
 
 function PushedPage({ page }: { page: HomePage }) {
   if (page === 'help') return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} />;
+  if (page === 'offlineMaps') return <OfflineMapScreen />;
   return <UnavailableNotice />;
 }
 
