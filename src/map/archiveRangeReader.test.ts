@@ -1,48 +1,32 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standin';
-import { MAP_ARCHIVE_PATH, mapArchiveHost, type MapArchiveHost } from '../../server/routes/pmtiles';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArchiveRangeReader, totalFromContentRange } from './archiveRangeReader';
+import { serveMapArchiveForTests } from './mapArchiveTestKit';
 
-let standIn: StandIn;
-let host: MapArchiveHost;
-let url: string;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ port: 0 });
-  host = mapArchiveHost(standIn.state);
-  url = standIn.origin + MAP_ARCHIVE_PATH;
-});
-
-afterAll(async () => {
-  await standIn.close();
-});
+const archiveServer = serveMapArchiveForTests();
 
 afterEach(() => {
-  host.misbehaviours.length = 0;
-  host.requests.length = 0;
-  host.releaseStalled();
   vi.useRealTimers();
 });
 
 describe('ArchiveRangeReader against the stand-in', () => {
   it('reads exactly the asked range with one ranged GET and learns the archive size', async () => {
-    const reader = new ArchiveRangeReader(url);
+    const reader = new ArchiveRangeReader(archiveServer.url);
     expect(reader.archiveSize).toBeNull();
     const bytes = await reader.read(100, 27);
-    expect(bytes).toEqual(host.archive.slice(100, 127));
-    expect(host.requests.map((r) => r.range)).toEqual(['bytes=100-126']);
-    expect(reader.archiveSize).toBe(host.archive.length);
+    expect(bytes).toEqual(archiveServer.host.archive.slice(100, 127));
+    expect(archiveServer.host.requests.map((r) => r.range)).toEqual(['bytes=100-126']);
+    expect(reader.archiveSize).toBe(archiveServer.host.archive.length);
   });
 
   it('reads the 16 KiB header range of the archive', async () => {
-    const bytes = await new ArchiveRangeReader(url).read(0, 16384);
+    const bytes = await new ArchiveRangeReader(archiveServer.url).read(0, 16384);
     expect(bytes.length).toBe(16384);
     expect(new TextDecoder().decode(bytes.slice(0, 7))).toBe('PMTiles');
   });
 
   it('fails a 200 with the whole archive', async () => {
-    host.next({ kind: 'ignoreRange' });
-    await expect(new ArchiveRangeReader(url).read(0, 10)).rejects.toMatchObject({
+    archiveServer.host.next({ kind: 'ignoreRange' });
+    await expect(new ArchiveRangeReader(archiveServer.url).read(0, 10)).rejects.toMatchObject({
       kind: 'status',
       message: 'Unexpected status code: 200',
     });
@@ -52,30 +36,30 @@ describe('ArchiveRangeReader against the stand-in', () => {
     [503, 'Unexpected status code: 503'],
     [404, 'Unexpected status code: 404'],
   ])('fails a %i with its status', async (status, message) => {
-    host.next({ kind: 'status', status });
-    await expect(new ArchiveRangeReader(url).read(0, 10)).rejects.toThrow(message);
+    archiveServer.host.next({ kind: 'status', status });
+    await expect(new ArchiveRangeReader(archiveServer.url).read(0, 10)).rejects.toThrow(message);
   });
 
   it('fails a range beyond the end (416) with its status', async () => {
-    const size = host.archive.length;
-    await expect(new ArchiveRangeReader(url).read(size + 10, 5)).rejects.toThrow('Unexpected status code: 416');
+    const size = archiveServer.host.archive.length;
+    await expect(new ArchiveRangeReader(archiveServer.url).read(size + 10, 5)).rejects.toThrow('Unexpected status code: 416');
   });
 
   it.each([
     ['the server sends fewer bytes', { kind: 'short', missingBytes: 3 } as const, 0, 10, 'Short tile read: got 7 of 10 bytes'],
     ['the range runs past the end', null, -4, 10, 'Short tile read: got 4 of 10 bytes'],
   ])('fails a short read when %s', async (_name, trick, fromEnd, length, message) => {
-    if (trick) host.next(trick);
-    const offset = fromEnd < 0 ? host.archive.length + fromEnd : fromEnd;
-    await expect(new ArchiveRangeReader(url).read(offset, length)).rejects.toMatchObject({ kind: 'short', message });
+    if (trick) archiveServer.host.next(trick);
+    const offset = fromEnd < 0 ? archiveServer.host.archive.length + fromEnd : fromEnd;
+    await expect(new ArchiveRangeReader(archiveServer.url).read(offset, length)).rejects.toMatchObject({ kind: 'short', message });
   });
 
   it.each([
     ['an asterisk total', { kind: 'unknownTotal' } as const],
     ['no content-range', { kind: 'noContentRange' } as const],
   ])('leaves the size unknown with %s', async (_name, trick) => {
-    host.next(trick);
-    const reader = new ArchiveRangeReader(url);
+    archiveServer.host.next(trick);
+    const reader = new ArchiveRangeReader(archiveServer.url);
     expect((await reader.read(0, 10)).length).toBe(10);
     expect(reader.archiveSize).toBeNull();
   });
@@ -87,8 +71,8 @@ describe('ArchiveRangeReader against the stand-in', () => {
 
   it('ends a body that stops for 20 s with "tile read stalled"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    host.next({ kind: 'stall', afterBytes: 4 });
-    const reader = new ArchiveRangeReader(url);
+    archiveServer.host.next({ kind: 'stall', afterBytes: 4 });
+    const reader = new ArchiveRangeReader(archiveServer.url);
     const read = reader.read(0, 64);
     const outcome = read.then(
       () => 'resolved',
@@ -98,7 +82,7 @@ describe('ArchiveRangeReader against the stand-in', () => {
     // them on the event loop, not on the faked timers.
     for (let i = 0; i < 1000 && reader.archiveSize === null; i++) await ioTurn();
     for (let i = 0; i < 20; i++) await ioTurn();
-    expect(reader.archiveSize).toBe(host.archive.length);
+    expect(reader.archiveSize).toBe(archiveServer.host.archive.length);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);

@@ -1,35 +1,18 @@
 import { gzipSync } from 'node:zlib';
 import { PMTiles } from 'pmtiles';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standin';
-import { DEMO_TILES, encodeDemoTile, MAP_ARCHIVE_PATH, mapArchiveHost, type MapArchiveHost } from '../../server/routes/pmtiles';
+import { describe, expect, it, vi } from 'vitest';
+import { DEMO_TILES, encodeDemoTile } from '../../server/routes/pmtiles';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import { ArchiveRangeReader } from './archiveRangeReader';
 import { isCorruptGzip, MapCache, parseSizeMarker } from './mapCache';
+import { serveMapArchiveForTests } from './mapArchiveTestKit';
 
-let standIn: StandIn;
-let host: MapArchiveHost;
-let url: string;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ port: 0 });
-  host = mapArchiveHost(standIn.state);
-  url = standIn.origin + MAP_ARCHIVE_PATH;
-});
-
-afterAll(async () => {
-  await standIn.close();
-});
-
-afterEach(() => {
-  host.misbehaviours.length = 0;
-  host.requests.length = 0;
-});
+const archiveServer = serveMapArchiveForTests();
 
 const DIR = '/documents/mapcache';
 
-function setUp(reader: ArchiveRangeReader = new ArchiveRangeReader(url)) {
+function setUp(reader: ArchiveRangeReader = new ArchiveRangeReader(archiveServer.url)) {
   const clock = new FakeClock();
   const fs = new MemoryFileSystem(clock);
   const log = vi.fn<(m: string) => void>();
@@ -56,14 +39,14 @@ describe('MapCache reads', () => {
   it('keeps a fetched range as c_<offset>.<length> with the size marker, and serves it again from the phone', async () => {
     const { fs, clock, cache } = setUp();
     const first = await cache.read(200, 50);
-    expect(first).toEqual(host.archive.slice(200, 250));
+    expect(first).toEqual(archiveServer.host.archive.slice(200, 250));
     expect(await fs.readFile(`${DIR}/c_200.50`)).toEqual(first);
-    expect(new TextDecoder().decode(await fs.readFile(`${DIR}/archive.size`))).toBe(String(host.archive.length));
+    expect(new TextDecoder().decode(await fs.readFile(`${DIR}/archive.size`))).toBe(String(archiveServer.host.archive.length));
     expect(cache.writes).toBe(1);
 
     clock.advance(60_000);
     expect(await cache.read(200, 50)).toEqual(first);
-    expect(host.requests).toHaveLength(1);
+    expect(archiveServer.host.requests).toHaveLength(1);
     // A hit refreshes the time, so pruning keeps recently used ranges.
     expect((await fs.stat(`${DIR}/c_200.50`))?.modifiedMs).toBe(clock.nowMs());
     expect(cache.writes).toBe(1);
@@ -86,7 +69,7 @@ describe('MapCache reads', () => {
     await fs.createDirectory(DIR, true);
     await fs.writeFile(`${DIR}/archive.size`, text('999'));
     await fs.writeFile(`${DIR}/c_1.1`, text('x'));
-    host.next({ kind: 'unknownTotal' });
+    archiveServer.host.next({ kind: 'unknownTotal' });
     await cache.read(0, 10);
     expect(new TextDecoder().decode(await fs.readFile(`${DIR}/archive.size`))).toBe('999');
     expect(await fs.exists(`${DIR}/c_1.1`)).toBe(true);
@@ -121,7 +104,7 @@ describe('MapCache reads', () => {
     await fs.writeFile(`${DIR}/archive.size`, text('77'));
     await fs.writeFile(`${DIR}/c_9.9`, new Uint8Array(9));
     const bytes = await cache.read(0, 16);
-    expect(log).toHaveBeenCalledWith(`mapcache: archive changed (77 -> ${host.archive.length}), wiping`);
+    expect(log).toHaveBeenCalledWith(`mapcache: archive changed (77 -> ${archiveServer.host.archive.length}), wiping`);
     expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['archive.size', 'c_0.16']);
     expect(await fs.readFile(`${DIR}/c_0.16`)).toEqual(bytes);
   });
@@ -130,8 +113,8 @@ describe('MapCache reads', () => {
     const { fs, cache } = setUp();
     await fs.createDirectory(DIR, true);
     await fs.writeFile(`${DIR}/c_300.20`, new Uint8Array(5));
-    expect(await cache.read(300, 20)).toEqual(host.archive.slice(300, 320));
-    expect(host.requests).toHaveLength(1);
+    expect(await cache.read(300, 20)).toEqual(archiveServer.host.archive.slice(300, 320));
+    expect(archiveServer.host.requests).toHaveLength(1);
     expect((await fs.readFile(`${DIR}/c_300.20`)).length).toBe(20);
   });
 
@@ -155,7 +138,7 @@ describe('MapCache reads', () => {
 
   it('passes a network failure on and writes nothing', async () => {
     const { fs, cache } = setUp();
-    host.next({ kind: 'ignoreRange' });
+    archiveServer.host.next({ kind: 'ignoreRange' });
     await expect(cache.read(0, 10)).rejects.toThrow('Unexpected status code: 200');
     expect(await fs.list(DIR)).toEqual([]);
   });
@@ -165,21 +148,21 @@ describe('MapCache gzip check', () => {
   it('refetches a gzip range that does not decode once and keeps the second answer', async () => {
     const { fs, cache, log } = setUp();
     const gz = firstTileRange();
-    host.next({ kind: 'corruptGzip' });
+    archiveServer.host.next({ kind: 'corruptGzip' });
     const bytes = await cache.read(gz.offset, gz.length);
     expect(log).toHaveBeenCalledWith(`mapcache: corrupt gzip at ${gz.offset}+${gz.length}, refetching`);
-    expect(bytes).toEqual(host.archive.slice(gz.offset, gz.offset + gz.length));
-    expect(host.requests).toHaveLength(2);
+    expect(bytes).toEqual(archiveServer.host.archive.slice(gz.offset, gz.offset + gz.length));
+    expect(archiveServer.host.requests).toHaveLength(2);
     expect(await fs.readFile(`${DIR}/c_${gz.offset}.${gz.length}`)).toEqual(bytes);
   });
 
   it('uses and caches a second corrupt answer without a third fetch', async () => {
     const { fs, cache } = setUp();
     const gz = firstTileRange();
-    host.next({ kind: 'corruptGzip' });
-    host.next({ kind: 'corruptGzip' });
+    archiveServer.host.next({ kind: 'corruptGzip' });
+    archiveServer.host.next({ kind: 'corruptGzip' });
     const bytes = await cache.read(gz.offset, gz.length);
-    expect(host.requests).toHaveLength(2);
+    expect(archiveServer.host.requests).toHaveLength(2);
     expect(await isCorruptGzip(bytes)).toBe(true);
     expect(await fs.exists(`${DIR}/c_${gz.offset}.${gz.length}`)).toBe(true);
   });
@@ -265,13 +248,13 @@ describe('MapCache as the pmtiles byte source', () => {
     const tile = await archive.getZxy(t.z, t.x, t.y);
     expect(new Uint8Array(tile!.data)).toEqual(encodeDemoTile(t.z, t.x, t.y));
     expect(await fs.exists(`${DIR}/c_0.16384`)).toBe(true);
-    const requestsBefore = host.requests.length;
+    const requestsBefore = archiveServer.host.requests.length;
 
     const again = new PMTiles(new MapCache(new ArchiveRangeReader('http://127.0.0.1:1/x.pmtiles'), { fs }).source());
     // Same archive key is not needed: a fresh reader against a dead host still finds every range on the phone.
     const offline = await again.getZxy(t.z, t.x, t.y);
     expect(new Uint8Array(offline!.data)).toEqual(encodeDemoTile(t.z, t.x, t.y));
-    expect(host.requests.length).toBe(requestsBefore);
+    expect(archiveServer.host.requests.length).toBe(requestsBefore);
   });
 });
 
@@ -289,10 +272,10 @@ describe('parseSizeMarker', () => {
 
 /** The byte range of the first tile in the demo archive (gzip data). */
 function firstTileRange(): { offset: number; length: number } {
-  const view = new DataView(host.archive.buffer, host.archive.byteOffset);
+  const view = new DataView(archiveServer.host.archive.buffer, archiveServer.host.archive.byteOffset);
   const tileDataOffset = view.getUint32(56, true);
   // The first tile's length: gzip members end with the size trailer; find the next member's magic.
   let end = tileDataOffset + 2;
-  while (end < host.archive.length - 1 && !(host.archive[end] === 0x1f && host.archive[end + 1] === 0x8b)) end++;
+  while (end < archiveServer.host.archive.length - 1 && !(archiveServer.host.archive[end] === 0x1f && archiveServer.host.archive[end + 1] === 0x8b)) end++;
   return { offset: tileDataOffset, length: end - tileDataOffset };
 }

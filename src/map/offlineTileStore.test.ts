@@ -1,7 +1,6 @@
 import type { PMTiles } from 'pmtiles';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standin';
-import { DEMO_TILES, encodeDemoTile, MAP_ARCHIVE_PATH, mapArchiveHost, type MapArchiveHost } from '../../server/routes/pmtiles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_TILES, encodeDemoTile } from '../../server/routes/pmtiles';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import {
@@ -11,28 +10,15 @@ import {
   resetStaleCleanupForTests,
   STALE_MAP_FILE_AGE_MS,
 } from './offlineTileStore';
+import { serveMapArchiveForTests } from './mapArchiveTestKit';
 
-let standIn: StandIn;
-let host: MapArchiveHost;
-let url: string;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ port: 0 });
-  host = mapArchiveHost(standIn.state);
-  url = standIn.origin + MAP_ARCHIVE_PATH;
-});
-
-afterAll(async () => {
-  await standIn.close();
-});
+const archiveServer = serveMapArchiveForTests();
 
 beforeEach(() => {
   resetStaleCleanupForTests();
 });
 
 afterEach(() => {
-  host.misbehaviours.length = 0;
-  host.requests.length = 0;
   OfflineTileStore.inFlightTiles.clear();
   vi.useRealTimers();
 });
@@ -43,14 +29,14 @@ const vienna = DEMO_TILES.find((t) => t.z === 14)!;
 async function open() {
   const clock = new FakeClock();
   const fs = new MemoryFileSystem(clock);
-  const store = await openOfflineTileStore({ fs, clock, archiveUrl: url, log: () => undefined });
+  const store = await openOfflineTileStore({ fs, clock, archiveUrl: archiveServer.url, log: () => undefined });
   return { fs, store };
 }
 
 describe('OfflineTileStore against the stand-in archive', () => {
   it('opens the archive with its 16 KiB header read and stores a tile as <z>-<x>-<y>.mvt, decoded', async () => {
     const { fs, store } = await open();
-    expect(host.requests[0]?.range).toBe('bytes=0-16383');
+    expect(archiveServer.host.requests[0]?.range).toBe('bytes=0-16383');
     expect(store.generation).toBe(0);
     expect(store.type).toBe('vector');
     expect(await store.fetchAndStore(vienna.z, vienna.x, vienna.y)).toBe(true);
@@ -64,9 +50,9 @@ describe('OfflineTileStore against the stand-in archive', () => {
     const { fs, store } = await open();
     await store.fetchAndStore(vienna.z, vienna.x, vienna.y);
     for (const e of await fs.list(DIR)) if (e.name.startsWith('c_')) await fs.delete(e.path);
-    const before = host.requests.length;
+    const before = archiveServer.host.requests.length;
     expect(await store.fetchAndStore(vienna.z, vienna.x, vienna.y)).toBe(true);
-    expect(host.requests.length).toBe(before);
+    expect(archiveServer.host.requests.length).toBe(before);
   });
 
   it.each([
@@ -80,13 +66,13 @@ describe('OfflineTileStore against the stand-in archive', () => {
 
   it('passes a read failure on to the caller', async () => {
     const { fs, store } = await open();
-    host.next({ kind: 'status', status: 503 });
+    archiveServer.host.next({ kind: 'status', status: 503 });
     await expect(store.fetchAndStore(vienna.z, vienna.x, vienna.y)).rejects.toThrow('Unexpected status code: 503');
     expect(await fs.exists(`${DIR}/${vienna.z}-${vienna.x}-${vienna.y}.mvt`)).toBe(false);
   });
 
   it('fails to open when the archive cannot be read', async () => {
-    host.next({ kind: 'ignoreRange' });
+    archiveServer.host.next({ kind: 'ignoreRange' });
     await expect(open()).rejects.toThrow('Unexpected status code: 200');
   });
 });
