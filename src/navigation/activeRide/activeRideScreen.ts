@@ -1,5 +1,6 @@
 import type { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
+import { roundHalfAwayFromZero } from '../../base/numbers';
 import { DisplayPositionNotifier } from '../../map/displayPose';
 import type { Subscription } from '../../platform/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
@@ -85,7 +86,7 @@ export function formatDistanceShort(metres: number): string {
   if (metres < 10) return 'jetzt';
   if (metres < 1000) return `${Math.trunc(metres)} m`;
   const km = metres / 1000;
-  return `${km < 10 ? (Math.trunc(km * 10) / 10).toFixed(1) : Math.trunc(km)} km`;
+  return `${km < 10 ? (roundHalfAwayFromZero(km * 10) / 10).toFixed(1) : roundHalfAwayFromZero(km)} km`;
 }
 
 function clamp(value: number, lo: number, hi: number): number {
