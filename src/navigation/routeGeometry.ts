@@ -160,8 +160,15 @@ export function windowedProjection(
   if (n < 2) return projectOntoPolyline(point, points, cumulative);
   const lo = lastAlongM - WINDOW_M;
   const hi = lastAlongM + WINDOW_M;
-  let j = 0;
-  while (j < n - 2 && lo > cumulative[j + 1]!) j++;
+  // the first segment: the smallest j (at most n - 2) with cumulative[j + 1] >= lo
+  let left = 0;
+  let right = n - 2;
+  while (left < right) {
+    const mid = (left + right) >> 1;
+    if (lo > cumulative[mid + 1]!) left = mid + 1;
+    else right = mid;
+  }
+  const j = left;
   let e = j;
   while (e < n - 1 && hi >= cumulative[e]!) e++;
   const bounds = { minAlongM: Math.max(0, lo), maxAlongM: Math.min(cumulative[n - 1]!, hi) };
