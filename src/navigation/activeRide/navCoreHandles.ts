@@ -53,13 +53,13 @@ export class NavCoreHandles {
     return hub;
   }
 
-  /** The sensor hub first, then matcher, estimator, guidance, state machine, filter, speed keeper. */
+  /** The hub goes first in the tear-down, before the trace sampler, the metrics and the corridor. */
   disposeSensorHub(): void {
     this.sensorHub?.dispose();
     this.sensorHub = null;
   }
 
-  /** Releases the route-side handles in their order; the sensor hub goes earlier, with its feeds. */
+  /** Matcher, estimator, guidance, state machine, filter, speed keeper: in this order, each once. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

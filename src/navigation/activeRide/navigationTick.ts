@@ -269,7 +269,7 @@ export class NavigationTick {
       track.routeSliceToManeuver();
       stepChanged = true;
     }
-    if (this.gpsLost || status === 'tunnel') stepChanged = this.advanceInTunnel(status, now) || stepChanged;
+    if (this.gpsLost || status === 'tunnel') stepChanged = this.advanceInTunnel(status) || stepChanged;
 
     // Heading
     const routeBearing = this.routeBearing(track.shownAlongM, 8);
@@ -360,7 +360,7 @@ export class NavigationTick {
   }
 
   /** The step advance while the position is modelled; true when the step changed. */
-  private advanceInTunnel(status: NavStatus, now: number): boolean {
+  private advanceInTunnel(status: NavStatus): boolean {
     const { track, guidance, voice, warnings, clock } = this.deps;
     const wall = clock.nowMs();
     if (wall - this.lastTunnelStepCheckAt < 1000) return false;
@@ -380,7 +380,6 @@ export class NavigationTick {
     voice.announceGuidance(guidance.steps, { alongM: track.shownAlongM, lateralM: 0 });
     warnings.warnSpeedCameras();
     warnings.warnTrafficAlerts();
-    void now;
     return changed;
   }
 }
