@@ -333,27 +333,33 @@ describe('screen life cycle', () => {
   it('notifies its views only when the step or the distance text changes', async () => {
     const h = await internal('IN_PROGRESS');
     h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
-    sendAlong(h, 100, { speedMps: 0 });
-    await h.advance(1000);
+    // standing until the state machine has locked on and the distance is shown
+    for (let i = 0; i < 5; i++) {
+      sendAlong(h, 2400, { speedMps: 0 });
+      await h.advance(1000);
+    }
+    expect(h.screen.maneuverDistanceText).toBe('600 m');
     let notifications = 0;
     h.screen.addListener(() => notifications++);
-    // standing: 100 ticks, fixes every second at the same place
+    const poses = vi.fn();
+    h.screen.displayPosition.addListener(poses);
     for (let i = 0; i < 10; i++) {
+      sendAlong(h, 2400, { speedMps: 0 });
       await h.advance(1000);
-      sendAlong(h, 100, { speedMps: 0 });
     }
-    // at most the settling of the first distance text, never one per tick
-    expect(notifications).toBeLessThanOrEqual(1);
-    // creeping at 2 m/s toward the end: the text changes about every 5 ticks
+    expect(notifications).toBe(0);
+    expect(poses).not.toHaveBeenCalled();
+    // 100 ticks creeping at 2 m/s on the straight road: the text changes every few ticks
     const texts = new Set<string>();
     h.screen.addListener(() => texts.add(h.screen.maneuverDistanceText));
     for (let i = 1; i <= 10; i++) {
-      sendAlong(h, 100 + 2 * i, { speedMps: 2 });
+      sendAlong(h, 2400 + 2 * i, { speedMps: 2 });
       await h.advance(1000);
     }
     expect(notifications).toBeGreaterThan(0);
     expect(notifications).toBeLessThan(40);
-    expect(notifications).toBeLessThanOrEqual(texts.size + 2);
+    expect(notifications).toBe(texts.size);
+    expect(poses.mock.calls.length).toBeGreaterThan(notifications);
   });
 
   it('releases every native object once, in the order of the tear-down', async () => {

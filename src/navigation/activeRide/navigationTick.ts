@@ -10,6 +10,7 @@ const EPOCH = 0;
 const TUNNEL_WINDOW_MS = 900_000;
 const MOVING_WINDOW_MS = 90_000;
 const MAX_HEADING_RATE_DEG_S = 100;
+const HEADING_SETTLED_DEG = 0.01;
 
 /** The sensor hub as the tick reads it. */
 export interface TickSensors {
@@ -311,7 +312,8 @@ export class NavigationTick {
         else turn = signed > 0 ? Math.abs(turn) : -Math.abs(turn);
       }
     }
-    const candidate = (this.headingDeg + turn * (1 - Math.pow(1 - gain, dt / 0.1)) + 360) % 360;
+    // the smoothing only nears its target; within a hundredth of a degree the marker stays put
+    const candidate = Math.abs(turn) < HEADING_SETTLED_DEG ? this.headingDeg : (this.headingDeg + turn * (1 - Math.pow(1 - gain, dt / 0.1)) + 360) % 360;
     const limit = MAX_HEADING_RATE_DEG_S * dt;
     const step = clamp(angleDelta(this.headingDeg, candidate), -limit, limit);
     let newHeading = (this.headingDeg + step + 360) % 360;
