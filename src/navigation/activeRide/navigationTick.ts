@@ -114,6 +114,8 @@ export class NavigationTick {
   deadReckoningSpeed = -1.0;
   deadReckoningStartSpeed = 0.0;
   lastDeadReckoningTickAt: number | null = null;
+  /** Where the modelled position stops, kept while it is modelled. */
+  holdPointM: number | null = null;
   lastTunnelStepCheckAt = EPOCH;
   trafficFactor = 1.0;
   trafficSeconds = 0.0;
@@ -228,7 +230,7 @@ export class NavigationTick {
     else speed = native.speedKeeper.isReady() ? native.speedKeeper.speed() : fix.smoothedSpeedMps;
     if (!Number.isFinite(speed)) speed = Number.isFinite(fix.smoothedSpeedMps) ? fix.smoothedSpeedMps : 0;
     const end = track.routeEndM;
-    const hold = deadReckoningHoldPoint(
+    const holdNow = deadReckoningHoldPoint(
       modelled || status === 'tunnel',
       track.isInTunnelZone(track.shownAlongM),
       guidance.stepStartsM,
@@ -236,6 +238,11 @@ export class NavigationTick {
       track.shownAlongM,
       end,
     );
+    // Computed afresh each tick the hold would move on to the next maneuver as soon as the
+    // modelled position passed one; it is kept from where the modelling began until a fix returns.
+    if (!modelled) this.holdPointM = null;
+    else if (this.holdPointM === null) this.holdPointM = holdNow;
+    const hold = modelled ? this.holdPointM : holdNow;
     if (hold !== null && track.shownAlongM >= hold) speed = 0;
     if (speed > 0.5 && !this.gpsLost) {
       const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : this.headingDeg;
@@ -352,8 +359,9 @@ export class NavigationTick {
         this.deadReckoningStartSpeed = Math.max(0, this.deadReckoningStartSpeed - 2.5 * dt);
         value = Math.max(0, value - 2.5 * dt);
       }
-      // the start speed holds for 10 minutes, then fades over 8 minutes to 30 %
-      if (hold) result = Math.max(value, this.deadReckoningStartSpeed * Math.max(0.3, 1 - Math.max(0, sinceFixS - 600) / 480));
+      // The start speed holds for 10 minutes, then fades over 8 minutes to 30 %. Taking the
+      // larger of it and the stored speed would keep the first result for ever: no fade at all.
+      if (hold) result = this.deadReckoningStartSpeed * Math.max(0.3, 1 - Math.max(0, sinceFixS - 600) / 480);
       else result = Math.max(0, value - (0.25 * value + 0.15) * dt);
     }
     if (sinceFixS > 2) result = Math.max(result, hub?.baroSpeedFloor() ?? 0);
