@@ -86,4 +86,22 @@ describe('GuidanceController', () => {
     expect(g.lastTunnelAfterStep()).toBe(0);
     expect(g.announcedFarIndex()).toBe(0);
   });
+
+  it('asks the two reroute gates with the loading flag and the guidance speed, and answers no once disposed', () => {
+    const g = new GuidanceController();
+    g.setRerouteConfig({ ...config, streak: 1, cooldownS: 0, minSpeedKmh: 5 });
+    const onFix = vi.spyOn(tables.navCore, 'gv_rg_on_fix');
+    const gate = vi.spyOn(tables.navCore, 'gv_rg_machine_gate');
+    g.speedKmh = 40;
+    g.routeLoading = true;
+    g.offRouteDecision(true, false, 5_000, 8, 120, 1_768_467_600_000);
+    expect(onFix.mock.calls[0]).toEqual([g.rerouteGateHandle, 120, 8, 40, 0, 5_000n, 1, 1, 1_768_467_600_000n]);
+    g.machineRerouteGate(true, false, 1_768_467_600_000);
+    expect(gate.mock.calls[0]).toEqual([g.rerouteGateHandle, 0, 1, 1, 1_768_467_600_000n]);
+    g.routeLoading = false;
+    expect(g.offRouteDecision(true, false, 0, 8, 500, 1_768_467_700_000)).toBe(true);
+    g.dispose();
+    expect(g.offRouteDecision(true, false, 0, 8, 500, 1_768_467_800_000)).toBe(false);
+    expect(g.machineRerouteGate(true, true, 1_768_467_800_000)).toBe(false);
+  });
 });

@@ -273,6 +273,48 @@ describe('route life cycle', () => {
   });
 });
 
+describe('reroute gates', () => {
+  it('reroutes on the state machine gate with speech stopped, once announced, and queues the second gate', async () => {
+    const h = await internal('IN_PROGRESS');
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
+    sendAlong(h, 0);
+    await h.advance(1000);
+    h.routes.auto = null;
+    const machine = h.screen.handles.navStateMachine;
+    vi.spyOn(machine, 'hasPendingReroute').mockReturnValue(true);
+    vi.spyOn(machine, 'allowRerouteNow').mockReturnValue(true);
+    const consume = vi.spyOn(machine, 'consumeReroute');
+    vi.spyOn(h.screen.handles.guidance, 'offRouteDecision').mockReturnValue(true);
+    vi.spyOn(h.screen.handles.guidance, 'machineRerouteGate').mockReturnValue(true);
+    sendAlong(h, 10);
+    expect(consume).toHaveBeenCalledTimes(1);
+    expect(h.voice.spoken.filter((t) => t === 'Route wird neu berechnet')).toHaveLength(1);
+    expect(h.voice.recalcSounds).toBe(1);
+    expect(h.screen.rerouting).toBe(true);
+    expect(h.routes.requests).toHaveLength(2);
+    expect(h.screen.isRefetchPending).toBe(true);
+    vi.restoreAllMocks();
+    h.routes.last.resolve(routeAlong(PATH, { generation: h.routes.last.generation }));
+    await h.settle();
+    expect(h.routes.requests).toHaveLength(3);
+    h.routes.last.resolve(routeAlong(PATH, { generation: h.routes.last.generation }));
+    await h.settle();
+    expect(h.voice.spoken).toContain('Neue Route berechnet');
+    expect(h.screen.rerouting).toBe(false);
+  });
+
+  it('considers no reroute within 80 m of the last point with 500 m or less to go', async () => {
+    const h = await internal('IN_PROGRESS');
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
+    sendAlong(h, 2950);
+    await h.advance(1000);
+    const gate = vi.spyOn(h.screen.handles.guidance, 'offRouteDecision').mockReturnValue(true);
+    h.facilities.positions.add(fixAt(offsetPoint(pointOn(PATH, 2960), 0, 60), h.facilities.clock.nowMs(), { speedMps: 10 }));
+    expect(gate).not.toHaveBeenCalled();
+    expect(h.routes.requests).toHaveLength(1);
+  });
+});
+
 describe('external navigation', () => {
   it('follows the session and does no map work: no stream, no tick, no route request', async () => {
     const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) } });
