@@ -1,5 +1,6 @@
 // One fix through the ride screen's whole intake (matching, estimator, progress, reroute gates)
-// and one 100 ms tick, on routes of 10 km and 50 km; prints the median and p99 of each.
+// and one 100 ms tick, on routes of 10 km and 50 km: three drives of 650 s on each, pooled;
+// prints the median and p99 of each.
 import { ApiClient } from '../src/api/apiClient';
 import { Ride } from '../src/api/records/ride';
 import { ChangeNotifier } from '../src/base/changeNotifier';
@@ -45,7 +46,7 @@ class Session extends ChangeNotifier {
   async onNavigationFix(): Promise<void> {}
 }
 
-async function run(lengthM: number): Promise<{ fixP50: number; fixP99: number; tickP50: number; tickP99: number }> {
+async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] }> {
   const points = windingRoute(lengthM);
   const cumulative = cumulativeDistances(points);
   const total = cumulative[cumulative.length - 1]!;
@@ -98,8 +99,8 @@ async function run(lengthM: number): Promise<{ fixP50: number; fixP99: number; t
   };
   screen.onPositionUpdate(fixAt(0));
   await new Promise((r) => setTimeout(r, 0));
-  // a full drive would take too long on 50 km; 2 000 s covers 28 km of either route's start
-  for (let second = 1; second < 2000 && along < total - 500; second++) {
+  // the same 650 s (9 km) on either route, so both give as many samples
+  for (let second = 1; second < 650 && along < total - 500; second++) {
     for (let t = 0; t < 10; t++) {
       clock.advance(100);
       along += SPEED_MPS * 0.1;
@@ -114,15 +115,28 @@ async function run(lengthM: number): Promise<{ fixP50: number; fixP99: number; t
   }
   screen.disposeNavigation();
   // the first 100 of each warm the engine up
-  const f = fixTimes.slice(100);
-  const k = tickTimes.slice(1000);
+  return { fixes: fixTimes.slice(100), ticks: tickTimes.slice(1000) };
+}
+
+/** Three drives on a route, pooled. */
+async function measure(lengthM: number): Promise<{ fixP50: number; fixP99: number; tickP50: number; tickP99: number }> {
+  const f: number[] = [];
+  const k: number[] = [];
+  for (let lap = 0; lap < 3; lap++) {
+    const { fixes, ticks } = await run(lengthM);
+    f.push(...fixes);
+    k.push(...ticks);
+  }
   return { fixP50: quantile(f, 0.5), fixP99: quantile(f, 0.99), tickP50: quantile(k, 0.5), tickP99: quantile(k, 0.99) };
 }
 
 await loadNativeNavCoreForTests();
 const format = (n: number) => `${n.toFixed(1)} µs`;
-const results: Array<[string, Awaited<ReturnType<typeof run>>]> = [];
-for (const km of [10, 50]) results.push([`${km} km`, await run(km * 1000)]);
+// one untimed pass lets the JIT compile the engine before either route is measured
+await run(10_000);
+await run(50_000);
+const results: Array<[string, Awaited<ReturnType<typeof measure>>]> = [];
+for (const km of [10, 50]) results.push([`${km} km`, await measure(km * 1000)]);
 for (const [name, r] of results) {
   console.log(`${name}: fix p50 ${format(r.fixP50)}, p99 ${format(r.fixP99)}; tick p50 ${format(r.tickP50)}, p99 ${format(r.tickP99)}`);
 }

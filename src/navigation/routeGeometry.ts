@@ -59,9 +59,18 @@ export function pointAtDistance(points: readonly GeoPoint[], cumulative: readonl
   const last = points[n - 1]!;
   if (n === 1 || alongM <= 0) return first;
   if (alongM >= (cumulative[n - 1] ?? 0)) return last;
-  for (let j = 1; j < n; j++) {
-    const end = cumulative[j];
-    if (end === undefined || !(alongM <= end)) continue;
+  if (Number.isNaN(alongM)) return last;
+  // the first j >= 1 with alongM <= cumulative[j], by bisection: the distances only grow
+  let lo = 1;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (alongM <= cumulative[mid]!) hi = mid;
+    else lo = mid + 1;
+  }
+  {
+    const j = lo;
+    const end = cumulative[j]!;
     const start = cumulative[j - 1]!;
     const length = end - start;
     const f = length > 0 ? (alongM - start) / length : 0;
