@@ -36,7 +36,9 @@ import {
   type RouteService,
   type RoutingFactory,
 } from './ports';
+import { RideMapStyle, type RideMapStyleDeps } from './rideMapStyle';
 import { RouteLifecycle } from './routeLifecycle';
+import { NavMetrics } from '../navMetrics';
 import { RouteProgress } from './routeProgress';
 
 export const TICK_INTERVAL_MS = 100;
@@ -72,7 +74,10 @@ export interface ActiveRideDeps {
   sensorOptions?: SensorHubOptions | null;
   /** Loads the tuning and hands it to the reroute gate (the process-wide tuning by default). */
   loadTuning?: (target: { setRerouteConfig(config: NavRerouteConfig): void }) => Promise<void>;
+  /** The navigation metrics, made at the first route request; the server's metrics by default. */
   createMetrics?: (session: RideSession) => RideMetrics | null;
+  /** The ride map's style loading; without it the map keeps its raster layer. */
+  mapStyle?: Pick<RideMapStyleDeps, 'loadIsNight' | 'loadBundle' | 'modeNotifier'>;
   /** Writes the HUD's short distance. */
   formatDistance?: (metres: number) => string;
   /** Asks the navigator to close a quick navigation. */
@@ -109,6 +114,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   readonly lifecycle: RouteLifecycle;
   readonly external: ExternalMode;
   readonly camera: CameraRules;
+  readonly mapStyle: RideMapStyle | null;
   internalNavigation = true;
   paused = false;
   refetchOnNextFix = false;
@@ -247,6 +253,9 @@ export class ActiveRideScreen extends ChangeNotifier {
       showPose: (point, heading) => this.displayPosition.set(point, heading),
       changed: () => this.changed(),
     });
+    this.mapStyle = deps.mapStyle
+      ? new RideMapStyle({ ...deps.mapStyle, clock, mounted: () => this.mounted, changed: () => this.changed() })
+      : null;
     const lifecycle = this.lifecycle;
     this.traceScreen = {
       get shown() { return screen().mounted; },
@@ -470,6 +479,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.deps.obd.reconnectSaved().catch(() => {});
     void this.setUpSensors();
     this.warnings.load();
+    void this.mapStyle?.loadMapStyle();
     this.deps.markRideScreenOpened?.();
     void this.useLastKnownPosition();
   }
@@ -666,7 +676,10 @@ export class ActiveRideScreen extends ChangeNotifier {
   private newRouteService(): RouteService {
     const session = this.deps.session;
     if (session === null) throw new Error('no driver session');
-    if (this.metrics === null) this.metrics = this.deps.createMetrics?.(session) ?? null;
+    if (this.metrics === null) {
+      const create = this.deps.createMetrics ?? ((s: RideSession) => new NavMetrics(s.apiClient, this.deps.facilities.clock));
+      this.metrics = create(session);
+    }
     return this.deps.routing.routeService(session.apiClient);
   }
 
@@ -785,6 +798,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.corridor = null;
     this.handles.dispose();
     this.displayPosition.dispose();
+    this.mapStyle?.dispose();
     this.voice.dispose();
     this.mounted = false;
     this.dispose();
