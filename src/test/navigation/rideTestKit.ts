@@ -186,6 +186,8 @@ export function rideOf(status: string, pickup: GeoPoint, dropoff: GeoPoint, id =
 
 export interface RideHarness {
   screen: ActiveRideScreen;
+  /** The screen's collaborators, for further screens on the same fakes. */
+  deps: ActiveRideDeps;
   session: FakeRideSession;
   facilities: RideFacilities & { clock: FakeClock; wakeLock: FakeWakeLock; pageVisibility: FakePageVisibility; positions: Broadcast<PositionFix> };
   routes: ScriptedRouteService;
@@ -229,7 +231,7 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
     random: options.random ?? (() => 0.5),
   };
   const inputs: RideScreenInputs = { ride: null, destination: null, ...options.inputs };
-  const screen = new ActiveRideScreen(inputs, {
+  const deps: ActiveRideDeps = {
     session: session as never,
     facilities,
     routing: { routeService: () => routes, corridorRouter: () => corridor },
@@ -242,12 +244,14 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
     loadTuning: async (target) => target.setRerouteConfig({ offRouteBaseM: 60, offRouteResetM: 30, streak: 3, cooldownS: 30, lostQuietS: 5, minSpeedKmh: 5 }),
     createMetrics: () => null,
     ...options.deps,
-  });
+  };
+  const screen = new ActiveRideScreen(inputs, deps);
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   };
   return {
     screen,
+    deps,
     session: session as FakeRideSession,
     facilities,
     routes,
