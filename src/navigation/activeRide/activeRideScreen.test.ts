@@ -113,6 +113,16 @@ describe('fix pipeline', () => {
     expect(h.screen.intake.rejectedFixes).toBe(1);
   });
 
+  it('feeds the estimator a fix speed only with a known speed accuracy, never a made-up one', async () => {
+    const h = await internal();
+    const updateSpeed = vi.spyOn(h.screen.handles.estimator, 'updateSpeed');
+    sendAlong(h, 0, { speedMps: 10, speedAccuracyMps: null });
+    await h.advance(1000);
+    expect(updateSpeed).not.toHaveBeenCalled();
+    sendAlong(h, 10, { speedMps: 10, speedAccuracyMps: 0.5 });
+    expect(updateSpeed).toHaveBeenCalledWith(10, 0.5);
+  });
+
   it('asks for the route at the first accepted fix only and hands one fix per off-route episode', async () => {
     const h = await internal();
     h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
