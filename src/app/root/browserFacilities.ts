@@ -1,4 +1,4 @@
-import { bindScreenAwakeLock } from '../../navigation/keepScreenOn';
+import { bindScreenAwakeLock } from '../../navigation/activeRide/keepScreenOn';
 import { PageLifecycle } from '../../platform/appLifecycle.browser';
 import { BrowserPermissions } from '../../platform/permissions.browser';
 import { PageViewport } from '../../platform/viewport.browser';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/keepScreenOn';
+import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakePermissions, type LocationPermission } from '../../platform/permissions';
 import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
