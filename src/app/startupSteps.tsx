@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { logWarning } from '../platform/log';
-import { reportError } from '../services/crashReporting';
+import { logWarning } from '../base/log';
+import { reportError } from '../platform/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';

@@ -3,7 +3,7 @@ import { startStandIn, type StandIn } from '../../server/standin';
 import { ApiClient } from '../api/apiClient';
 import { InMemoryLocks } from '../platform/locks';
 import { MemorySecureStore } from '../platform/secureStore';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from '../api/tokenStore';
 
 export interface NavTestServer {
   standIn: StandIn;

@@ -8,7 +8,7 @@ import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
 async function freshGuard(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
-  const crash = await import('../services/crashReporting');
+  const crash = await import('../platform/crashReporting');
   const { NativeNavCoreGuard } = await import('./NativeNavCoreGuard');
   const reporter = new FakeCrashReporter();
   crash.installCrashReporter(reporter);

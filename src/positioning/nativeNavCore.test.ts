@@ -8,7 +8,7 @@ async function freshCore(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
   const core = await import('./nativeNavCore');
-  const crash = await import('../services/crashReporting');
+  const crash = await import('../platform/crashReporting');
   const reporter = new FakeCrashReporter();
   crash.installCrashReporter(reporter);
   await libraries.preloadNavLibraries(fileModuleReader(dir));

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { Broadcast } from '../platform/eventStream';
+import { Broadcast } from '../base/eventStream';
 import { FakeHostChannels } from '../platform/hostChannels';
 import { FakeMotionSensors } from '../platform/motionSensors';
 import { BARO_STATUS_CHANNEL, BarometerSource } from './barometerSource';

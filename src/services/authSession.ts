@@ -8,9 +8,9 @@ import { ChangeNotifier } from '../base/changeNotifier';
 import type { Locks } from '../platform/locks';
 import type { SecureStore } from '../platform/secureStore';
 import { WebCryptoSecureStore } from '../platform/secureStore.browser';
-import { currentStack, reportError } from './crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import { DispatchSocket, type SocketClientFactory } from './dispatchSocket';
-import { TokenStore } from './tokenStore';
+import { TokenStore } from '../api/tokenStore';
 
 /** Pauses between the start-up tries of "/auth/me", in ms. */
 export const RESTORE_PAUSES_MS = [2000, 4000, 6000] as const;

@@ -10,7 +10,7 @@ import { FakeRuntimePermissions } from '../platform/runtimePermissions';
 import { MemorySecureStore } from '../platform/secureStore';
 import { FakeTextToSpeech } from '../platform/speech';
 import { DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from '../api/tokenStore';
 import { DriverSession } from './driverSession';
 import { silentLocationSource } from './locationSharing';
 import { fixAt } from './onlineTestKit';

@@ -9,7 +9,7 @@ import { sequenceUuidSource } from '../platform/randomId';
 import { MemorySecureStore } from '../platform/secureStore';
 import { FakeTextToSpeech } from '../platform/speech';
 import { BroadcastStream, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from '../api/tokenStore';
 import { DriverSession, type SessionAlerts, type SessionSocket } from './driverSession';
 
 export type AlertCall =

@@ -7,7 +7,7 @@ import { RideOffer } from '../api/records/rideOffer';
 import { GeoApi } from '../api/geoApi';
 import { TrafficAlert } from '../api/records/trafficAlert';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../services/crashReporting';
+import { installCrashReporter } from '../platform/crashReporting';
 import type { DriverSession } from './driverSession';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { ACTIVE_RIDE_ID_KEY } from './offers';

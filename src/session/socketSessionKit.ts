@@ -7,7 +7,7 @@ import { openMemoryPreferences, type PreferenceStore } from '../platform/prefere
 import { MemorySecureStore } from '../platform/secureStore';
 import { FakeTextToSpeech } from '../platform/speech';
 import { DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from '../api/tokenStore';
 import { DriverSession } from './driverSession';
 import { FakeAlerts, until } from './sessionTestKit';
 

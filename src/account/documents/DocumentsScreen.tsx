@@ -20,13 +20,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import type { ImagePicker } from '../../platform/imagePicker';
 import { BrowserImagePicker } from '../../platform/imagePicker.browser';
 import type { AuthSession } from '../../services/authSession';
 import { imageSourceSheets, showImageSourceSheet, type ImageSourceSheets } from '../images/imageSourceSheet';
 import { isOnApiHost, resolveFileUrl } from '../images/resolveFileUrl';
-import { SubPageBar } from '../profile/SubPageBar';
+import { SubPageBar } from '../../ui/SubPageBar';
 import {
   deleteDocument,
   listDocuments,

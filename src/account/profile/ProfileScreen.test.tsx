@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRide } from '../../../server/routes/rides';
 import { storedPicture } from '../../../server/routes/uploads';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { AppUser } from '../../api/records/appUser';
 import { DriverProfile } from '../../api/records/driverProfile';
 import { FakeImagePicker } from '../../platform/imagePicker';

@@ -30,7 +30,7 @@ import { ApiException } from '../../api/apiException';
 import { isOnlineStatus } from '../../api/driverApi';
 import { HttpClientError } from '../../api/httpError';
 import { isJsonObject } from '../../api/json';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import type { ImagePicker } from '../../platform/imagePicker';
 import { BrowserImagePicker } from '../../platform/imagePicker.browser';

@@ -8,7 +8,7 @@ import { KeepAwakeDecider } from './keepAwake';
 import { LocationGate } from './locationGate';
 import { homeFor, runResumeStep } from './rootSession';
 import { FakeCrashReporter } from '../../platform/crashReporter';
-import { installCrashReporter } from '../../services/crashReporting';
+import { installCrashReporter } from '../../platform/crashReporting';
 import { screenScaleFactor } from './screenScale';
 
 beforeEach(() => vi.useFakeTimers());

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sosAlarms } from '../../../server/routes/safety';
-import { SnackHost } from '../../api/SnackHost';
-import { snackQueue } from '../../api/snack';
+import { SnackHost } from '../../ui/SnackHost';
+import { snackQueue } from '../../services/snack';
 import { FakeAudioRecording } from '../../platform/audioRecorder';
 import { FakeClock } from '../../platform/clock';
 import { FakeGeolocation, positionFix } from '../../platform/geolocation';

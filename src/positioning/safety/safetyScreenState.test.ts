@@ -10,7 +10,7 @@ import { FakeMotionSensors } from '../../platform/motionSensors';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { FakeShare } from '../../platform/share';
 import { FakeUrlLauncher } from '../../platform/urlLauncher';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { driveToEnd, useSessionTimers } from '../../session/sessionTestKit';
 import {
   ACCELEROMETER_PERIOD_MS,

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
 import type { AudioRecorder, AudioRecordingPort, RecordingSettings } from '../../platform/audioRecorder';
 import type { Clock } from '../../platform/clock';
-import type { Subscription } from '../../platform/eventStream';
+import type { Subscription } from '../../base/eventStream';
 import type { GeolocationPort, PositionFix } from '../../platform/geolocation';
 import type { AxisSample, MotionSensorsPort } from '../../platform/motionSensors';
 import type { SharePort } from '../../platform/share';

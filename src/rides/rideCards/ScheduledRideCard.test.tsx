@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverProfile } from '../../api/records/driverProfile';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { FakeScreenOrientation } from '../../platform/screenOrientation';
 import { FakeWakeLock } from '../../platform/wakeLock';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';

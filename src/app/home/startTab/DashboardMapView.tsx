@@ -5,7 +5,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler } from '../../../map/mapLibreBinding';
 import type { MapStyleBundle } from '../../../map/mapStyleBundle';
-import { logWarning } from '../../../platform/log';
+import { logWarning } from '../../../base/log';
 import { nightRasterTile } from '../../../map/nightTileFilter.browser';
 import { DEFAULT_CENTRE, type DriverDashboard } from './driverDashboard';
 import { dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';

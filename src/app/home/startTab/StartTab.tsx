@@ -15,7 +15,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useSnack } from '../../../api/SnackHost';
+import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
 import { loadMapStyleBundle } from '../../../map/mapStyleBundle';

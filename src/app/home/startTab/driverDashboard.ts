@@ -5,7 +5,7 @@ import { userMessageFor } from '../../../api/userMessages';
 import { ChangeNotifier } from '../../../base/changeNotifier';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { PositionFix } from '../../../platform/geolocation';
-import { logWarning } from '../../../platform/log';
+import { logWarning } from '../../../base/log';
 import type { UrlLauncher } from '../../../platform/urlLauncher';
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import type { MapStyleBundle } from '../../../map/mapStyleBundle';

@@ -1,7 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useEffect, useRef } from 'react';
 import { useNotifier } from '../base/useNotifier';
-import { showSnack, snackQueue, type SnackQueue } from './snack';
+import { showSnack, snackQueue, type SnackQueue } from '../services/snack';
 
 /** Renders the snack bar queue; placed once near the root of the app. */
 export function SnackHost({ queue = snackQueue }: { queue?: SnackQueue }) {

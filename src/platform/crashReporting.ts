@@ -1,5 +1,5 @@
-import { EMPTY_EVENT_ID, type CrashReporter } from '../platform/crashReporter';
-import { redactText } from '../platform/redact';
+import { EMPTY_EVENT_ID, type CrashReporter } from './crashReporter';
+import { redactText } from '../base/redact';
 
 let installed: CrashReporter | null = null;
 

@@ -1,7 +1,7 @@
 import { PlatformError } from '../platform/errors';
-import { registerSecret } from '../platform/redact';
+import { registerSecret } from '../base/redact';
 import type { SecureStore } from '../platform/secureStore';
-import { currentStack, reportError } from './crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 
 const ACCESS_KEY = 'access_token';
 const REFRESH_KEY = 'refresh_token';

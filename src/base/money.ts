@@ -1,4 +1,4 @@
-import { noNegativeZero, roundHalfAwayFromZero } from '../base/numbers';
+import { noNegativeZero, roundHalfAwayFromZero } from './numbers';
 
 /**
  * Cents as a German euro amount: "1.234,56 €" (no-break space before the sign), a

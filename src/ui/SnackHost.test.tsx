@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showSnack, SnackQueue } from './snack';
+import { showSnack, SnackQueue } from '../services/snack';
 import { SnackHost, useSnack } from './SnackHost';
 
 describe('SnackHost', () => {

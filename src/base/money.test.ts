@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCentsAsCurrency } from './format';
+import { formatCentsAsCurrency } from './money';
 
 describe('formatCentsAsCurrency', () => {
   it.each([

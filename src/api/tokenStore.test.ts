@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { PlatformError } from '../platform/errors';
 import { MemorySecureStore } from '../platform/secureStore';
-import { installCrashReporter } from './crashReporting';
+import { installCrashReporter } from '../platform/crashReporting';
 import { isSecureStorageCorrupted, TokenStore } from './tokenStore';
 
 let reporter: FakeCrashReporter;
