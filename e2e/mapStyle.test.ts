@@ -4,7 +4,7 @@ import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestArchive } from '../src/map/archiveTestKit';
+import { buildTestArchive } from '../src/test/map/archiveTestKit';
 import { openApp, type AppUnderTest } from './harness';
 import type { ShownMap } from './mapStylePage';
 

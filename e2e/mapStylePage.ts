@@ -1,7 +1,7 @@
 // Page script of the map style browser test: the app's own style modules and maplibre-gl,
 // bundled as they ship, rendering one look of the map from an in-memory archive.
 import { addProtocol, Map as MapLibreMap } from 'maplibre-gl';
-import { MemoryArchiveSource } from '../src/map/archiveTestKit';
+import { MemoryArchiveSource } from '../src/test/map/archiveTestKit';
 import { FetchAssetBundle } from '../src/map/assetBundle';
 import { DisplayPositionNotifier } from '../src/map/displayPose';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, mapLibreStyleOf, SPRITE_PROTOCOL, spriteHandler } from '../src/map/mapLibreBinding';

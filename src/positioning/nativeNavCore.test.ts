@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
+import { fileModuleReader } from '../test/positioning/nativeModuleFiles';
+import { moduleDirWith, removeModuleDirs } from '../test/positioning/nativeTestSupport';
 
 // The core is process-wide state: each case gets fresh module instances.
 async function freshCore(dir: string) {

@@ -6,7 +6,7 @@ import { FakeMotionSensors } from '../platform/motionSensors';
 import { BARO_STATUS_CHANNEL, BarometerSource } from './barometerSource';
 import { createGnssStatusStream, GNSS_STATUS_CHANNEL } from './gnssStatus';
 import type { NativeNavTables } from './nativeNavCore';
-import { loadNativeNavCoreForTests } from './nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../test/positioning/nativeTestSupport';
 import { PositionEstimator } from './positionEstimator';
 import { SensorHub } from './sensorHub';
 

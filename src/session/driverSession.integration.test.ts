@@ -12,7 +12,7 @@ import { TokenStore } from '../api/tokenStore';
 import { loadChatOutbox } from './chat/chatOutbox';
 import { DriverSession, OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
 import { ACTIVE_RIDE_ID_KEY } from './offers';
-import { FakeAlerts, until } from './sessionTestKit';
+import { FakeAlerts, until } from '../test/session/sessionTestKit';
 
 let standIn: StandIn;
 let socket: DispatchSocket;

@@ -6,7 +6,7 @@ import { SnackQueue } from '../services/snack';
 import { IsoDateTime } from '../base/isoDateTime';
 import { enqueueRideAction, loadRideActionOutbox, RIDE_ACTION_OUTBOX_KEY, RideActionEntry } from './rideActionOutbox';
 import { ArgumentError, RideActionResult, reportRideActionError } from './rideActions';
-import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

@@ -5,7 +5,7 @@ import { seedDocument, standInDocuments, storedPicture } from '../../../server/r
 import { snackQueue } from '../../services/snack';
 import { FakeImagePicker } from '../../platform/imagePicker';
 import { ImageSourceSheets } from '../images/imageSourceSheet';
-import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../profile/accountTestKit';
+import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { DocumentsScreen, vehiclePhotoAddress } from './DocumentsScreen';
 import { fileNameOf } from './documentsApi';
 

@@ -9,7 +9,7 @@ import { DriverProfile } from '../../api/records/driverProfile';
 import { FakeImagePicker } from '../../platform/imagePicker';
 import { FakeObjectUrls, httpPictureLoader } from '../../platform/pictureLoader';
 import { ImageSourceSheets } from '../images/imageSourceSheet';
-import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from './accountTestKit';
+import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { ProfileScreen } from './ProfileScreen';
 import { avatarAddress, profileName, vehicleSubtitle, vehicleTitle } from './profileFields';
 

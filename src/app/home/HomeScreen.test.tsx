@@ -12,7 +12,7 @@ import { FakeViewport } from '../../platform/viewport';
 import { NoWakeLock } from '../../platform/wakeLock';
 import type { AuthSession } from '../../services/authSession';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { AuthSessionProvider } from '../login/authSessionContext';
 import { RootFacilitiesProvider } from '../root/rootFacilities';
 import { HomeScreen } from './HomeScreen';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { GuidanceController } from './guidanceController';
 import type { NavRerouteConfig } from '../tuning/navConfig';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { encodeCorridorTile, TILE_FLAG_ONEWAY, TILE_FLAG_TUNNEL, type CorridorTileEdge, type CorridorTileNode } from '../../positioning/corridorTile';
+import { encodeCorridorTile, TILE_FLAG_ONEWAY, TILE_FLAG_TUNNEL, type CorridorTileEdge, type CorridorTileNode } from '../../test/navigation/corridorTile';
 import { withNativeBuffers } from '../../positioning/nativeMemory';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { RoutingGraph, RoutingGraphLoader } from './routingGraph';
 
 let tables: NativeNavTables;

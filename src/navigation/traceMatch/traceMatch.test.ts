@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { navigationData } from '../../../server/routes/navigation';
-import { startNavTestServer, type NavTestServer } from '../navTestKit';
+import { startNavTestServer, type NavTestServer } from '../../test/navigation/navTestKit';
 import {
   navigationContextFromJson,
   TraceMatchApi,

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { navigationData } from '../../../server/routes/navigation';
 import type { StandInReply } from '../../../server/http';
 import { FakeClock } from '../../platform/clock';
-import { until } from '../../session/sessionTestKit';
-import { startNavTestServer, type NavTestServer } from '../navTestKit';
+import { until } from '../../test/session/sessionTestKit';
+import { startNavTestServer, type NavTestServer } from '../../test/navigation/navTestKit';
 import { TraceMatchApi, type TraceFix, type TraceMatchResult } from './traceMatch';
 import { TraceMatchSampler } from './traceMatchSampler';
 

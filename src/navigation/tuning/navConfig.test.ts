@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_NAV_CONFIG_DOCUMENT, navigationData } from '../../../server/routes/navigation';
 import { MemoryPreferenceBackend, openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import { applyNavTuning, DEFAULT_REROUTE_CONFIG, NAV_CONFIG_PREFERENCE_KEY, NavConfig, type NavRerouteConfig } from './navConfig';
-import { startNavTestServer, type NavTestServer } from '../navTestKit';
+import { startNavTestServer, type NavTestServer } from '../../test/navigation/navTestKit';
 
 let server: NavTestServer;
 let backend: MemoryPreferenceBackend;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigationData } from '../../../server/routes/navigation';
 import { FakeClock } from '../../platform/clock';
-import { until } from '../../session/sessionTestKit';
+import { until } from '../../test/session/sessionTestKit';
 import { NavMetrics } from './navMetrics';
-import { startNavTestServer, type NavTestServer } from '../navTestKit';
+import { startNavTestServer, type NavTestServer } from '../../test/navigation/navTestKit';
 import type { TraceMatchResult } from '../traceMatch/traceMatch';
 
 let server: NavTestServer;

@@ -6,7 +6,7 @@ import { snackQueue } from '../../services/snack';
 import { FakeScreenOrientation } from '../../platform/screenOrientation';
 import { FakeWakeLock } from '../../platform/wakeLock';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { RidesScreen } from '../ridesList/RidesScreen';
 import { TAKE_OVER_FAILED } from './ScheduledRideCard';
 import { WelcomeSignFacilitiesProvider } from './WelcomeSign';

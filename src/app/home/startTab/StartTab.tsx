@@ -22,7 +22,7 @@ import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
 import { systemClock } from '../../../platform/clock';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
-import { SafetyScreen } from '../../../positioning/safety/SafetyScreen';
+import { SafetyScreen } from '../../../safety/SafetyScreen';
 import { ScheduledRideCard } from '../../../rides/rideCards/ScheduledRideCard';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';

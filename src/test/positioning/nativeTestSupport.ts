@@ -4,10 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
+import { NAV_LIBRARY_NAMES, type NavLibraryName } from '../../positioning/nativeFunctions';
 import { BUILT_NATIVE_DIR, fileModuleReader, REPO_ROOT } from './nativeModuleFiles';
-import { preloadNavLibraries } from './nativeLibraries';
-import { NativeNavCore, type NativeNavTables } from './nativeNavCore';
+import { preloadNavLibraries } from '../../positioning/nativeLibraries';
+import { NativeNavCore, type NativeNavTables } from '../../positioning/nativeNavCore';
 
 const ROOT = REPO_ROOT;
 const BUILD_SCRIPT = join(ROOT, 'scripts', 'build-native.mjs');

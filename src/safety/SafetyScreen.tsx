@@ -21,9 +21,9 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSnack } from '../../ui/SnackHost';
-import { useNotifier } from '../../base/useNotifier';
-import { useDriverSessionLookup } from '../../session/DriverSessionContext';
+import { useSnack } from '../ui/SnackHost';
+import { useNotifier } from '../base/useNotifier';
+import { useDriverSessionLookup } from '../session/DriverSessionContext';
 import { browserSafetyFacilities, type SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyScreenState } from './safetyScreenState';
 

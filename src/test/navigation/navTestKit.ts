@@ -1,9 +1,9 @@
 // Test set-up shared by the navigation services: a signed-in ApiClient against the stand-in.
-import { startStandIn, type StandIn } from '../../server/standin';
-import { ApiClient } from '../api/apiClient';
-import { InMemoryLocks } from '../platform/locks';
-import { MemorySecureStore } from '../platform/secureStore';
-import { TokenStore } from '../api/tokenStore';
+import { startStandIn, type StandIn } from '../../../server/standin';
+import { ApiClient } from '../../api/apiClient';
+import { InMemoryLocks } from '../../platform/locks';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { TokenStore } from '../../api/tokenStore';
 
 export interface NavTestServer {
   standIn: StandIn;

@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sosAlarms } from '../../../server/routes/safety';
-import { SnackHost } from '../../ui/SnackHost';
-import { snackQueue } from '../../services/snack';
-import { FakeAudioRecording } from '../../platform/audioRecorder';
-import { FakeClock } from '../../platform/clock';
-import { FakeGeolocation, positionFix } from '../../platform/geolocation';
-import { FakeMotionSensors } from '../../platform/motionSensors';
-import { FakeShare } from '../../platform/share';
-import { FakeUrlLauncher } from '../../platform/urlLauncher';
-import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, type SessionKit } from '../../session/sessionTestKit';
+import { sosAlarms } from '../../server/routes/safety';
+import { SnackHost } from '../ui/SnackHost';
+import { snackQueue } from '../services/snack';
+import { FakeAudioRecording } from '../platform/audioRecorder';
+import { FakeClock } from '../platform/clock';
+import { FakeGeolocation, positionFix } from '../platform/geolocation';
+import { FakeMotionSensors } from '../platform/motionSensors';
+import { FakeShare } from '../platform/share';
+import { FakeUrlLauncher } from '../platform/urlLauncher';
+import { DriverSessionProvider } from '../session/DriverSessionContext';
+import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import type { SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyFacilitiesProvider, SafetyScreen } from './SafetyScreen';
 

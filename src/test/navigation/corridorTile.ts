@@ -5,7 +5,7 @@
  * i32 lng × 1e7; per edge u32 from, u32 to, u32 flags, u16 speed km/h (0 = 50),
  * u16 name length, then the UTF-8 name. Flags: 1 one-way (from → to), 2 tunnel.
  */
-import { roundHalfAwayFromZero } from '../base/numbers';
+import { roundHalfAwayFromZero } from '../../base/numbers';
 
 export const TILE_FLAG_ONEWAY = 1;
 export const TILE_FLAG_TUNNEL = 2;

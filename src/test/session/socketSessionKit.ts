@@ -1,14 +1,14 @@
 // Shared set-up of tests whose events come from the server: a driver session over a real
 // ApiClient and a real socket link to the stand-in, signed in as the demo driver.
-import { startStandIn, type StandIn } from '../../server/standin';
-import { ApiClient } from '../api/apiClient';
-import { InMemoryLocks } from '../platform/locks';
-import { openMemoryPreferences, type PreferenceStore } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secureStore';
-import { FakeTextToSpeech } from '../platform/speech';
-import { DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../api/tokenStore';
-import { DriverSession } from './driverSession';
+import { startStandIn, type StandIn } from '../../../server/standin';
+import { ApiClient } from '../../api/apiClient';
+import { InMemoryLocks } from '../../platform/locks';
+import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { FakeTextToSpeech } from '../../platform/speech';
+import { DispatchSocket, type SocketEvent } from '../../services/dispatchSocket';
+import { TokenStore } from '../../api/tokenStore';
+import { DriverSession } from '../../session/driverSession';
 import { FakeAlerts, until } from './sessionTestKit';
 
 export interface SocketSessionKit {

@@ -5,7 +5,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../server/state';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { AuthSession } from '../../services/authSession';
-import { startSessionKit, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, type SessionKit } from '../session/sessionTestKit';
 
 /** A signed-in login session and a driver session, both against one stand-in. */
 export interface AccountKit extends SessionKit {

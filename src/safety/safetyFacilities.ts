@@ -1,11 +1,11 @@
-import { appSettings } from '../../config/settings';
-import { BrowserAudioRecording } from '../../platform/audioRecorder.browser';
-import { systemClock } from '../../platform/clock';
-import { OpfsFileSystem } from '../../platform/fileSystem.browser';
-import { BrowserGeolocation } from '../../platform/geolocation.browser';
-import { BrowserMotionSensors } from '../../platform/motionSensors.browser';
-import { BrowserShare } from '../../platform/share.browser';
-import { BrowserUrlLauncher } from '../../platform/urlLauncher.browser';
+import { appSettings } from '../config/settings';
+import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
+import { systemClock } from '../platform/clock';
+import { OpfsFileSystem } from '../platform/fileSystem.browser';
+import { BrowserGeolocation } from '../platform/geolocation.browser';
+import { BrowserMotionSensors } from '../platform/motionSensors.browser';
+import { BrowserShare } from '../platform/share.browser';
+import { BrowserUrlLauncher } from '../platform/urlLauncher.browser';
 import type { SafetyFacilities } from './safetyScreenState';
 
 /** The screen's facilities plus the two build settings it shows. */

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../platform/geolocation';
+import type { PositionFix } from '../platform/geolocation';
 
 export function twoDigits(value: number): string {
   return String(value).padStart(2, '0');

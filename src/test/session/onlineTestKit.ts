@@ -1,16 +1,16 @@
 // Shared set-up of the going-online and location tests: a session against the stand-in with
 // fake geolocation, permissions, presence service and socket link, and the real platform
 // position source over the fake geolocation.
-import { FakeForegroundService } from '../platform/foregroundService';
-import { FakeGeolocation, positionFix, type PositionFix } from '../platform/geolocation';
-import { openMemoryPreferences, type PreferenceStore } from '../platform/preferences';
-import { FakeRuntimePermissions } from '../platform/runtimePermissions';
-import { MemorySecureStore } from '../platform/secureStore';
-import { FakeTextToSpeech } from '../platform/speech';
-import { PlatformLocationSource } from '../positioning/platformLocationSource';
-import { PresenceDataStore } from '../services/presenceDataStore';
-import { configureForegroundService, resetPresenceServiceForTests, startForegroundTask } from '../services/presenceService';
-import { DriverSession } from './driverSession';
+import { FakeForegroundService } from '../../platform/foregroundService';
+import { FakeGeolocation, positionFix, type PositionFix } from '../../platform/geolocation';
+import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
+import { FakeRuntimePermissions } from '../../platform/runtimePermissions';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { FakeTextToSpeech } from '../../platform/speech';
+import { PlatformLocationSource } from '../../positioning/platformLocationSource';
+import { PresenceDataStore } from '../../services/presenceDataStore';
+import { configureForegroundService, resetPresenceServiceForTests, startForegroundTask } from '../../services/presenceService';
+import { DriverSession } from '../../session/driverSession';
 import { FakeAlerts, FakeSocketLink, startSessionKit, type SessionKit } from './sessionTestKit';
 
 export interface OnlineKit {

@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../../base/changeNotifier';
-import type { AudioRecorder, AudioRecordingPort, RecordingSettings } from '../../platform/audioRecorder';
-import type { Clock } from '../../platform/clock';
-import type { Subscription } from '../../base/eventStream';
-import type { GeolocationPort, PositionFix } from '../../platform/geolocation';
-import type { AxisSample, MotionSensorsPort } from '../../platform/motionSensors';
-import type { SharePort } from '../../platform/share';
-import type { UrlLauncher } from '../../platform/urlLauncher';
+import { ChangeNotifier } from '../base/changeNotifier';
+import type { AudioRecorder, AudioRecordingPort, RecordingSettings } from '../platform/audioRecorder';
+import type { Clock } from '../platform/clock';
+import type { Subscription } from '../base/eventStream';
+import type { GeolocationPort, PositionFix } from '../platform/geolocation';
+import type { AxisSample, MotionSensorsPort } from '../platform/motionSensors';
+import type { SharePort } from '../platform/share';
+import type { UrlLauncher } from '../platform/urlLauncher';
 import { recordingFileName, statusText } from './safetyTexts';
 
 /** What the safety tools need of the driver session; looked up afresh for every SOS try. */

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../../server/standin';
-import { sosAlarms } from '../../../server/routes/safety';
-import { ApiClient } from '../../api/apiClient';
-import { FakeAudioRecording } from '../../platform/audioRecorder';
-import { FakeClock } from '../../platform/clock';
-import { FakeGeolocation, positionFix, type PositionFix } from '../../platform/geolocation';
-import { InMemoryLocks } from '../../platform/locks';
-import { FakeMotionSensors } from '../../platform/motionSensors';
-import { MemorySecureStore } from '../../platform/secureStore';
-import { FakeShare } from '../../platform/share';
-import { FakeUrlLauncher } from '../../platform/urlLauncher';
-import { TokenStore } from '../../api/tokenStore';
-import { driveToEnd, useSessionTimers } from '../../session/sessionTestKit';
+import { startStandIn, type StandIn } from '../../server/standin';
+import { sosAlarms } from '../../server/routes/safety';
+import { ApiClient } from '../api/apiClient';
+import { FakeAudioRecording } from '../platform/audioRecorder';
+import { FakeClock } from '../platform/clock';
+import { FakeGeolocation, positionFix, type PositionFix } from '../platform/geolocation';
+import { InMemoryLocks } from '../platform/locks';
+import { FakeMotionSensors } from '../platform/motionSensors';
+import { MemorySecureStore } from '../platform/secureStore';
+import { FakeShare } from '../platform/share';
+import { FakeUrlLauncher } from '../platform/urlLauncher';
+import { TokenStore } from '../api/tokenStore';
+import { driveToEnd, useSessionTimers } from '../test/session/sessionTestKit';
 import {
   ACCELEROMETER_PERIOD_MS,
   ALARM_DELIVERED,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standin';
-import { MAP_ARCHIVE_PATH, mapArchiveHost, type MapArchiveHost } from '../../server/routes/pmtiles';
+import { startStandIn, type StandIn } from '../../../server/standin';
+import { MAP_ARCHIVE_PATH, mapArchiveHost, type MapArchiveHost } from '../../../server/routes/pmtiles';
 
 /** The stand-in serving the map archive for one test file; its scripted misbehaviours reset after each test. */
 export interface MapArchiveStandIn {

@@ -1,16 +1,16 @@
 // Shared set-up of the driver-session tests: a session over a real ApiClient talking to
 // the stand-in, with fakes for alerts, speech, preferences and the socket link.
 import { vi } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standin';
-import { ApiClient } from '../api/apiClient';
-import { InMemoryLocks } from '../platform/locks';
-import { MemoryPreferenceBackend, openMemoryPreferences, type PreferenceStore } from '../platform/preferences';
-import { sequenceUuidSource } from '../platform/randomId';
-import { MemorySecureStore } from '../platform/secureStore';
-import { FakeTextToSpeech } from '../platform/speech';
-import { BroadcastStream, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../api/tokenStore';
-import { DriverSession, type SessionAlerts, type SessionSocket } from './driverSession';
+import { startStandIn, type StandIn } from '../../../server/standin';
+import { ApiClient } from '../../api/apiClient';
+import { InMemoryLocks } from '../../platform/locks';
+import { MemoryPreferenceBackend, openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
+import { sequenceUuidSource } from '../../platform/randomId';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { FakeTextToSpeech } from '../../platform/speech';
+import { BroadcastStream, type SocketEvent } from '../../services/dispatchSocket';
+import { TokenStore } from '../../api/tokenStore';
+import { DriverSession, type SessionAlerts, type SessionSocket } from '../../session/driverSession';
 
 export type AlertCall =
   | { kind: 'start'; title: string; body: string; offerId: string | null; rideId: string | null }
