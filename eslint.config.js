@@ -40,6 +40,8 @@ const browserWiringToFold = [
   'src/account/profile/ProfileScreen.tsx',
   'src/api/apiClient.ts',
   'src/map/offlineMapFacilities.ts',
+  // The night filter of raster tiles draws on a canvas; it is map code, not a phone facility.
+  'src/map/dashboard/DashboardMapView.tsx',
   'src/rides/rideCards/WelcomeSign.tsx',
   'src/safety/safetyFacilities.ts',
   'src/services/authSession.ts',

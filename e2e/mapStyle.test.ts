@@ -65,6 +65,17 @@ async function pageBundle(): Promise<string> {
     format: 'esm',
     write: false,
     target: 'es2022',
+    // The page is served next to the worker script; the app's bundler resolves `?url` the same way.
+    plugins: [{
+      name: 'asset-url',
+      setup(b) {
+        b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'asset-url' }));
+        b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => ({
+          contents: `export default new URL(${JSON.stringify('./' + args.path.replace(/\?url$/, '').split('/').pop())}, import.meta.url).href;`,
+          loader: 'js',
+        }));
+      },
+    }],
   });
   return out.outputFiles[0]!.text;
 }

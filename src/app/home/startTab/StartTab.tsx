@@ -27,7 +27,7 @@ import { ScheduledRideCard } from '../../../rides/rideCards/ScheduledRideCard';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
-import { DashboardMapView } from './DashboardMapView';
+import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { statusCardTexts } from './statusCard';
 

@@ -1,34 +1,32 @@
 import { Box } from '@mui/material';
 import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
-import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
-import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler } from '../../../map/mapLibreBinding';
-import type { MapStyleBundle } from '../../../map/mapStyleBundle';
-import { logWarning } from '../../../base/log';
-import { nightRasterTile } from '../../../map/nightTileFilter.browser';
-import { DEFAULT_CENTRE, type DriverDashboard } from './driverDashboard';
-import { dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';
+import type { MapStyleBundle } from '../mapStyleBundle';
+import { logWarning } from '../../base/log';
+import { nightRasterTile } from '../nightTileFilter.browser';
+import type { PositionFix } from '../../platform/geolocation';
+import { prepareMapRuntime, showLook } from '../mapRuntime';
+import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';
 
-const shownBundles: Partial<Record<'day' | 'night', MapStyleBundle>> = {};
-let protocolsAdded = false;
+/** The night filter over public raster tiles, shown until a vector style has loaded. */
+async function nightRasterHandler(params: { url: string }, abort: AbortController): Promise<{ data: ArrayBuffer }> {
+  const response = await fetch(realRasterUrl(params.url), { signal: abort.signal });
+  if (!response.ok) throw new Error(`tile ${response.status}`);
+  const image = await nightRasterTile(await response.arrayBuffer());
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  canvas.getContext('2d')!.drawImage(image, 0, 0);
+  image.close();
+  return { data: await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer() };
+}
 
-function addProtocolsOnce(): void {
-  if (protocolsAdded) return;
-  protocolsAdded = true;
-  // The bundler moves the library away from its worker script: name the worker's address.
-  setWorkerUrl(mapWorkerUrl);
-  addProtocol(ARCHIVE_TILE_PROTOCOL, archiveTileHandler((key) => shownBundles[key] ?? null) as never);
-  addProtocol(SPRITE_PROTOCOL, spriteHandler((key) => shownBundles[key] ?? null) as never);
-  addProtocol(NIGHT_RASTER_PROTOCOL, (async (params: { url: string }, abort: AbortController) => {
-    const response = await fetch(realRasterUrl(params.url), { signal: abort.signal });
-    if (!response.ok) throw new Error(`tile ${response.status}`);
-    const image = await nightRasterTile(await response.arrayBuffer());
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    canvas.getContext('2d')!.drawImage(image, 0, 0);
-    image.close();
-    return { data: await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer() };
-  }) as never);
+/** What the map view reads of the start tab's dashboard and tells it back. */
+export interface DashboardMapModel {
+  readonly styleBundle: MapStyleBundle | null;
+  readonly night: boolean;
+  readonly session: { readonly usableFix: PositionFix | null };
+  attachMap(map: { moveTo(lat: number, lng: number, zoom: number): void } | null): void;
+  onMapReady(): void;
 }
 
 function markerElement(dark: boolean): HTMLElement {
@@ -45,7 +43,7 @@ function markerElement(dark: boolean): HTMLElement {
 }
 
 /** The preview map: style, own-position marker and camera moves; all decisions sit in the dashboard. */
-export function DashboardMapView({ dashboard, dark }: { dashboard: DriverDashboard; dark: boolean }) {
+export function DashboardMapView({ dashboard, dark }: { dashboard: DashboardMapModel; dark: boolean }) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const markerRef = useRef<Marker | null>(null);
@@ -53,7 +51,7 @@ export function DashboardMapView({ dashboard, dark }: { dashboard: DriverDashboa
   const fix = dashboard.session.usableFix;
 
   useEffect(() => {
-    addProtocolsOnce();
+    prepareMapRuntime({ addProtocol, setWorkerUrl }, { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler });
     const start = dashboard.session.usableFix;
     let map: MapLibreMap;
     try {
@@ -83,7 +81,7 @@ export function DashboardMapView({ dashboard, dark }: { dashboard: DriverDashboa
   }, [dashboard]);
 
   useEffect(() => {
-    if (styleBundle) shownBundles[styleBundle.night ? 'night' : 'day'] = styleBundle;
+    if (styleBundle) showLook(styleBundle);
     mapRef.current?.setStyle(dashboardStyle(styleBundle, night));
   }, [styleBundle, night]);
 
