@@ -35,15 +35,9 @@ const testOnly = [
 const browserOnlyIn = new Set(['platform', 'app']);
 // Files that still build browser facilities themselves; they go once each takes its Pick<> of AppFacilities.
 const browserWiringToFold = [
-  'src/account/documents/DocumentsScreen.tsx',
-  'src/account/images/AuthNetworkImage.tsx',
-  'src/account/profile/ProfileScreen.tsx',
   'src/api/apiClient.ts',
-  'src/map/offlineMapFacilities.ts',
   // The night filter of raster tiles draws on a canvas; it is map code, not a phone facility.
   'src/map/dashboard/DashboardMapView.tsx',
-  'src/rides/rideCards/WelcomeSign.tsx',
-  'src/safety/safetyFacilities.ts',
   'src/services/authSession.ts',
 ];
 

@@ -20,24 +20,27 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useSnack } from '../ui/SnackHost';
 import { useNotifier } from '../base/useNotifier';
 import { useDriverSessionLookup } from '../session/DriverSessionContext';
-import { browserSafetyFacilities, type SafetyScreenFacilities } from './safetyFacilities';
+import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
+import { safetyFacilitiesFrom, type SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyScreenState } from './safetyScreenState';
 
 const SOS_RED = '#D32F2F';
 
 const FacilitiesContext = createContext<SafetyScreenFacilities | null>(null);
 
-/** Tests and the app's wiring pass their own facilities; otherwise the page's are used. */
+/** Tests pass their own facilities; otherwise the app's are used. */
 export function SafetyFacilitiesProvider({ facilities, children }: { facilities: SafetyScreenFacilities; children: ReactNode }) {
   return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
 }
 
 function useFacilities(): SafetyScreenFacilities {
-  return useContext(FacilitiesContext) ?? browserSafetyFacilities();
+  const given = useContext(FacilitiesContext);
+  const app = useAppFacilities();
+  return useMemo(() => given ?? safetyFacilitiesFrom(requireFacilities(app, 'safety screen')), [given, app]);
 }
 
 /** "Fahrer-Schutz": SOS, evidence recording, crash detection and status sharing. */

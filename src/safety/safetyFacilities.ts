@@ -1,11 +1,5 @@
 import { appSettings } from '../config/settings';
-import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
-import { systemClock } from '../platform/clock';
-import { OpfsFileSystem } from '../platform/fileSystem.browser';
-import { BrowserGeolocation } from '../platform/geolocation.browser';
-import { BrowserMotionSensors } from '../platform/motionSensors.browser';
-import { BrowserShare } from '../platform/share.browser';
-import { BrowserUrlLauncher } from '../platform/urlLauncher.browser';
+import type { AppFacilities } from '../platform/appFacilities';
 import type { SafetyFacilities } from './safetyScreenState';
 
 /** The screen's facilities plus the two build settings it shows. */
@@ -14,23 +8,19 @@ export interface SafetyScreenFacilities extends SafetyFacilities {
   mapSearchUrl: string;
 }
 
-let browserFacilities: SafetyScreenFacilities | null = null;
+export type SafetyAppFacilities = Pick<AppFacilities, 'motionSensors' | 'geolocation' | 'urlLauncher' | 'audioRecording' | 'fileSystem' | 'share' | 'clock'>;
 
-/** The page's own facilities, made once. */
-export function browserSafetyFacilities(): SafetyScreenFacilities {
-  if (!browserFacilities) {
-    const files = new OpfsFileSystem();
-    browserFacilities = {
-      motionSensors: new BrowserMotionSensors(),
-      geolocation: new BrowserGeolocation(),
-      urlLauncher: new BrowserUrlLauncher(),
-      audio: new BrowserAudioRecording(files),
-      documents: files,
-      share: new BrowserShare(files),
-      clock: systemClock,
-      dispatchPhoneNumber: appSettings().dispatchPhoneNumber,
-      mapSearchUrl: appSettings().googleMapsUrl,
-    };
-  }
-  return browserFacilities;
+/** The screen's view of the app's facilities: recordings and shared files live in the one file system. */
+export function safetyFacilitiesFrom(app: SafetyAppFacilities): SafetyScreenFacilities {
+  return {
+    motionSensors: app.motionSensors,
+    geolocation: app.geolocation,
+    urlLauncher: app.urlLauncher,
+    audio: app.audioRecording,
+    documents: app.fileSystem,
+    share: app.share,
+    clock: app.clock,
+    dispatchPhoneNumber: appSettings().dispatchPhoneNumber,
+    mapSearchUrl: appSettings().googleMapsUrl,
+  };
 }
