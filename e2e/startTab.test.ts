@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { openApp, type AppUnderTest } from './harness';
+import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -12,6 +13,7 @@ describe('start tab', () => {
   it('shows the offline card over the map and switches the driver online', async () => {
     app = await openApp();
     const { page, context, standIn } = app;
+    await standInRasterTiles(context);
     await context.grantPermissions(['geolocation'], { origin: standIn.origin });
     await context.setGeolocation({ latitude: 48.2083, longitude: 16.3725, accuracy: 10 });
 
