@@ -38,7 +38,6 @@ const browserWiringToFold = [
   'src/api/apiClient.ts',
   // The night filter of raster tiles draws on a canvas; it is map code, not a phone facility.
   'src/map/dashboard/DashboardMapView.tsx',
-  'src/services/authSession.ts',
 ];
 
 function floorRules() {
