@@ -13,8 +13,8 @@
  *   the approach from `fromNode` to `node`, empty where the network has none.
  * - `town.nearestNode(point)`, `town.snap(point)`: the closest node, or the closest point on
  *   any street, with the distance in metres.
- * - `town.path(from, to, { shortest })`: the quickest (or shortest) drive between two points
- *   that respects one-way streets, starting and ending at the points snapped onto streets;
+ * - `town.path(from, to, { shortest, avoid })`: the quickest (or shortest) drive between two
+ *   points that respects one-way streets and leaves out the edges `avoid` names, starting and ending at the points snapped onto streets;
  *   null when no street lies within `MAX_SNAP_M` or nothing connects them. The result lists
  *   the traversed edges as `PathPiece`s (partial at both ends) and the joined points.
  * - `town.joinPaths(paths)`: one drive through several stops.
@@ -271,11 +271,12 @@ export class DemoTown {
   }
 
   /** Quickest drive (or shortest with `shortest`) from one point to another; null when none. */
-  path(from: Point, to: Point, options: { shortest?: boolean } = {}): Path | null {
+  path(from: Point, to: Point, options: { shortest?: boolean; avoid?: (edge: Edge) => boolean } = {}): Path | null {
     const start = this.snap(from);
     const end = this.snap(to);
     if (start.distanceM > MAX_SNAP_M || end.distanceM > MAX_SNAP_M) return null;
-    const cost = (e: Edge) => (options.shortest ? e.lengthM : e.durationS);
+    const avoid = options.avoid;
+    const cost = (e: Edge) => (avoid?.(e) ? Infinity : options.shortest ? e.lengthM : e.durationS);
     const piece = (edge: Edge, t0: number, t1: number): PathPiece => {
       const a = this.nodes[edge.from]!;
       const b = this.nodes[edge.to]!;
@@ -328,6 +329,7 @@ export class DemoTown {
       }
       for (const edge of this.outEdges(node)) {
         const nc = c + cost(edge);
+        if (nc === Infinity) continue;
         if (nc < (dist.get(edge.to) ?? Infinity)) {
           dist.set(edge.to, nc);
           via.set(edge.to, edge);
@@ -335,7 +337,7 @@ export class DemoTown {
         }
       }
     }
-    if (!best) return null;
+    if (!best || best.cost === Infinity) return null;
     const pieces = best.pieces.filter((p) => p.lengthM > 0.01 || best.pieces.length === 1);
     return this.pathOf([{ ...start.point }, ...pieces.map((p) => p.to)], pieces);
   }
