@@ -214,7 +214,7 @@ export function buildDemoTown(): DemoTownData {
     { i: 0, j: 2, name: 'Schlosspark Schönbrunn' },
     { i: 4, j: 11, name: 'Prater' },
     { i: 5, j: 11, name: 'Prater' },
-    { i: 3, j: 9, name: 'Stadtpark' },
+    { i: 4, j: 10, name: 'Stadtpark' },
   ];
   for (const p of PARK_CELLS) areas.push({ kind: 'park', class: 'park', name: p.name, ring: cellBox(p.i, p.j, 18) });
 

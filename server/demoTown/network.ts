@@ -25,6 +25,8 @@
  * Coordinates are WGS 84 degrees, distances metres, durations seconds.
  */
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type LatLng = [number, number];
 export type RoadClass = 'motorway' | 'primary' | 'secondary' | 'tertiary' | 'minor';
@@ -429,6 +431,7 @@ export class DemoTown {
 let loaded: DemoTown | null = null;
 
 export function demoTown(): DemoTown {
-  loaded ??= new DemoTown(JSON.parse(readFileSync(new URL('./network.json', import.meta.url), 'utf8')) as DemoTownData);
+  // A path, not a URL object: under jsdom the global URL is not Node's.
+  loaded ??= new DemoTown(JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'network.json'), 'utf8')) as DemoTownData);
   return loaded;
 }
