@@ -13,13 +13,15 @@
  *   the approach from `fromNode` to `node`, empty where the network has none.
  * - `town.nearestNode(point)`, `town.snap(point)`: the closest node, or the closest point on
  *   any street, with the distance in metres.
- * - `town.path(from, to, { shortest, avoid })`: the quickest (or shortest) drive between two
- *   points that respects one-way streets and leaves out the edges `avoid` names, starting and ending at the points snapped onto streets;
+ * - `town.path(from, to, { shortest, avoid, headingDeg })`: the quickest (or shortest) drive
+ *   between two points that respects one-way streets, leaves out the edges `avoid` names and
+ *   sets off along the car's heading where the street allows, starting and ending at the points snapped onto streets;
  *   null when no street lies within `MAX_SNAP_M` or nothing connects them. The result lists
  *   the traversed edges as `PathPiece`s (partial at both ends) and the joined points.
  * - `town.joinPaths(paths)`: one drive through several stops.
  * - `town.spansAlong(pieces)` and `town.matchPolyline(points)`: the tunnel stretches and the
  *   speed-limit stretches along a drive, in metres from its start.
+ * - `town.edgesNear(point, radiusM)`: the street segments within a radius, closest first.
  * - `town.contains(point)`: whether a point is close enough to the network to route from it.
  *
  * Coordinates are WGS 84 degrees, distances metres, durations seconds.
@@ -108,6 +110,16 @@ export interface Path {
   points: Point[];
   lengthM: number;
   durationS: number;
+}
+
+export interface PathOptions {
+  /** Minimise metres instead of seconds. */
+  shortest?: boolean;
+  /** Edges never driven (areas to drive around). */
+  avoid?: (edge: Edge) => boolean;
+  /** The car's heading at the start: the drive leaves along it where the street allows. */
+  headingDeg?: number | null;
+  headingToleranceDeg?: number;
 }
 
 export interface AlongSpans {
@@ -268,12 +280,23 @@ export class DemoTown {
     return best!;
   }
 
+  /** The street segments (one edge per segment, along its way) passing within `radiusM` of a point. */
+  edgesNear(p: Point, radiusM: number): Array<{ edge: Edge; distanceM: number }> {
+    const out: Array<{ edge: Edge; distanceM: number }> = [];
+    for (const edge of this.edges) {
+      if (!this.forward.has(edge.id)) continue;
+      const d = distanceM(p, onSegment(p, this.nodes[edge.from]!, this.nodes[edge.to]!).point);
+      if (d <= radiusM) out.push({ edge, distanceM: d });
+    }
+    return out.sort((a, b) => a.distanceM - b.distanceM);
+  }
+
   contains(p: Point): boolean {
     return this.snap(p).distanceM <= MAX_SNAP_M;
   }
 
   /** Quickest drive (or shortest with `shortest`) from one point to another; null when none. */
-  path(from: Point, to: Point, options: { shortest?: boolean; avoid?: (edge: Edge) => boolean } = {}): Path | null {
+  path(from: Point, to: Point, options: PathOptions = {}): Path | null {
     const start = this.snap(from);
     const end = this.snap(to);
     if (start.distanceM > MAX_SNAP_M || end.distanceM > MAX_SNAP_M) return null;
@@ -290,9 +313,16 @@ export class DemoTown {
       };
     };
     // The directions one may leave the start in, and arrive at the end from.
-    const startEdges: Array<{ edge: Edge; t: number }> = [{ edge: start.edge, t: start.t }];
+    let startEdges: Array<{ edge: Edge; t: number }> = [{ edge: start.edge, t: start.t }];
     const startBack = this.reverseOf(start.edge);
     if (startBack) startEdges.push({ edge: startBack, t: 1 - start.t });
+    const heading = options.headingDeg;
+    if (heading !== undefined && heading !== null && Number.isFinite(heading)) {
+      // Leave the way the car points when the street allows it.
+      const tolerance = options.headingToleranceDeg ?? 60;
+      const ahead = startEdges.filter((s) => Math.abs(((s.edge.bearingDeg - heading + 540) % 360) - 180) <= tolerance);
+      if (ahead.length > 0) startEdges = ahead;
+    }
     const endEdges: Array<{ edge: Edge; t: number }> = [{ edge: end.edge, t: end.t }];
     const endBack = this.reverseOf(end.edge);
     if (endBack) endEdges.push({ edge: endBack, t: 1 - end.t });

@@ -1,5 +1,5 @@
 import { decodePolyline, dispatchRoute, edgeInPolygons, osrmLeg, valhallaLeg } from '../demoTown/answers';
-import { demoTown, type DemoTown, type Path } from '../demoTown/network';
+import { demoTown, type DemoTown, type Path, type PathOptions } from '../demoTown/network';
 import { HttpError, type Router, type StandInReply } from '../http';
 import type { StandInState } from '../state';
 import { bodyObject, requireUser } from './auth';
@@ -118,20 +118,22 @@ function openCountryValhallaLeg(stops: readonly Point[]): Record<string, unknown
   };
 }
 
-type PathOptions = NonNullable<Parameters<DemoTown['path']>[2]>;
-
 /** The shortest variant and the hazards to drive around, as the request asks. */
 function valhallaOptions(town: DemoTown, body: Record<string, unknown>): PathOptions {
   const costing = body.costing_options as { auto?: { shortest?: unknown } } | undefined;
+  const first = (Array.isArray(body.locations) ? body.locations[0] : null) as { heading?: unknown; heading_tolerance?: unknown } | null;
+  const heading = typeof first?.heading === 'number' && Number.isFinite(first.heading) ? first.heading : null;
+  const tolerance = typeof first?.heading_tolerance === 'number' ? first.heading_tolerance : 60;
   const polygons = Array.isArray(body.exclude_polygons) ? (body.exclude_polygons as number[][][]).filter((r) => Array.isArray(r) && r.length >= 3) : [];
-  return { shortest: costing?.auto?.shortest === true, avoid: polygons.length > 0 ? edgeInPolygons(town, polygons) : undefined };
+  return { shortest: costing?.auto?.shortest === true, avoid: polygons.length > 0 ? edgeInPolygons(town, polygons) : undefined, headingDeg: heading, headingToleranceDeg: tolerance };
 }
 
 /** One drive on the town through the given stops, or null when a stretch has none. */
 function townPath(town: DemoTown, stops: readonly Point[], options: PathOptions = {}): Path | null {
   const parts: Path[] = [];
   for (let i = 1; i < stops.length; i++) {
-    const part = town.path(stops[i - 1]!, stops[i]!, options);
+    // The heading belongs to the first location only.
+    const part = town.path(stops[i - 1]!, stops[i]!, i === 1 ? options : { ...options, headingDeg: null });
     if (!part) return null;
     parts.push(part);
   }
@@ -164,7 +166,7 @@ function valhallaRoute(body: unknown): StandInReply {
   let legs: Record<string, unknown>[];
   if (stops.every((s) => town.contains(s))) {
     const options = valhallaOptions(town, body as Record<string, unknown>);
-    const paths = groups.map((group) => townPath(town, group, options));
+    const paths = groups.map((group, k) => townPath(town, group, k === 0 ? options : { ...options, headingDeg: null }));
     if (paths.some((p) => p === null)) return valhallaError(400, 442, 'No path could be found for input');
     legs = paths.map((p) => valhallaLeg(town, p!));
   } else {
@@ -295,8 +297,10 @@ export function registerRoutingRoutes(router: Router, state: StandInState): void
     const { from, to } = endpoints((key) => req.query.get(key) ?? undefined);
     const generationText = req.query.get('navigationGeneration');
     const generation = generationText !== null && /^-?\d+$/.test(generationText) ? Number(generationText) : null;
+    const headingText = req.query.get('heading');
+    const heading = headingText !== null && headingText.trim() !== '' ? Number(headingText) : null;
     const town = demoTown();
-    const path = town.path(from, to);
+    const path = town.path(from, to, { headingDeg: heading });
     if (!path) throw new HttpError(422, 'routeNotFound', 'Für diese Strecke wurde keine Route gefunden.');
     return { body: { route: dispatchRoute(town, path, generation) } };
   });
