@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { haversineMeters } from '../../src/base/geo';
 import { readOsrmAnswer } from '../../src/navigation/osrmAnswer';
@@ -20,6 +22,8 @@ beforeEach(() => {
 });
 
 const town = demoTown();
+/** What Valhalla 3.6.0 and OSRM 6.0.0 themselves answered on a small grid, kept to compare formats. */
+const FIXTURES = join(import.meta.dirname, '..', 'demoTown', 'realAnswers');
 const STEPHANSPLATZ = geoPoint(48.2085, 16.3731);
 const WESTBAHNHOF = geoPoint(48.1967, 16.3378);
 const SCHOENBRUNN = geoPoint(48.1845, 16.3122);
@@ -249,5 +253,34 @@ describe('tunnel zones and speed limits of a drawn route', () => {
     const nowhere = await api('POST', '/geo/tunnel-zones', { polyline: encodePolyline([geoPoint(47.8, 13.04), geoPoint(47.81, 13.06)]) });
     expect(nowhere.body.tunnelZones).toEqual([]);
     expect((await api('POST', '/geo/tunnel-zones', {})).status).toBe(400);
+  });
+});
+
+describe('answers shaped like the real engines', () => {
+  const fixture = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name), 'utf8')) as Record<string, unknown>;
+  const keysOf = (objects: ReadonlyArray<Record<string, unknown>>) => new Set(objects.flatMap((o) => Object.keys(o)));
+
+  it('Valhalla: the trip, leg and maneuver keys are those the real engine sends', async () => {
+    const real = (fixture('valhalla-two-legs-break.json') as { trip: Record<string, unknown> & { legs: ValhallaLeg[] } }).trip;
+    const ours = (await valhalla([loc(WEST_OF_RING), loc(NORTH_OF_RING), loc(PRATER)])).body.trip as unknown as Record<string, unknown> & { legs: ValhallaLeg[] };
+    expect(Object.keys(ours).sort()).toEqual(Object.keys(real).sort());
+    expect(keysOf(ours.legs as never)).toEqual(keysOf(real.legs as never));
+    const realKeys = keysOf(real.legs.flatMap((l) => l.maneuvers) as never);
+    for (const key of keysOf(ours.legs.flatMap((l) => l.maneuvers) as never)) expect(realKeys).toContain(key);
+  });
+
+  it('OSRM: the route, leg, step and maneuver keys are those the real engine sends', async () => {
+    type Step = { maneuver: Record<string, unknown> };
+    type Answer = { routes: Array<Record<string, unknown> & { legs: Array<Record<string, unknown> & { steps: Step[] }> }>; waypoints: Array<Record<string, unknown>> };
+    const real = fixture('osrm-two-legs.json') as unknown as Answer;
+    const ours = (await osrm([WEST_OF_RING, NORTH_OF_RING, PRATER])) as unknown as Answer;
+    expect(Object.keys(ours).sort()).toEqual(Object.keys(real).sort());
+    expect(keysOf(ours.routes)).toEqual(keysOf(real.routes));
+    expect(keysOf(ours.routes[0]!.legs)).toEqual(keysOf(real.routes[0]!.legs));
+    expect(keysOf(ours.waypoints)).toEqual(keysOf(real.waypoints));
+    const realSteps = real.routes[0]!.legs.flatMap((l) => l.steps);
+    const ourSteps = ours.routes[0]!.legs.flatMap((l) => l.steps);
+    for (const key of keysOf(ourSteps as never)) expect(keysOf(realSteps as never)).toContain(key);
+    for (const key of keysOf(ourSteps.map((s) => s.maneuver))) expect(keysOf(realSteps.map((s) => s.maneuver))).toContain(key);
   });
 });
