@@ -55,6 +55,17 @@ describe('maneuvers on the demo town', () => {
     expect([...indices].sort((x, y) => x - y)).toEqual(indices);
   });
 
+  it('gives a drive that starts or ends right on a junction only depart and arrive', () => {
+    const junction = town.nodes[10]!;
+    const next = town.nodes[11]!;
+    for (const [from, to] of [[junction, junction], [junction, next], [next, junction]] as const) {
+      const path = town.path(from, to)!;
+      expect(maneuversOf(town, path).map((m) => m.kind)).toEqual(['depart', 'arrive']);
+      expect(path.points.length).toBeGreaterThanOrEqual(2);
+    }
+    expect(town.path(junction, junction)!.lengthM).toBe(0);
+  });
+
   it.each([
     [0, 'straight'], [25, 'straight'], [26, 'slight right'], [90, 'right'], [150, 'sharp right'], [180, 'uturn'],
     [210, 'sharp left'], [270, 'left'], [300, 'slight left'], [335, 'straight'], [-90, 'left'],

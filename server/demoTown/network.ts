@@ -370,7 +370,9 @@ export class DemoTown {
       }
     }
     if (!best || best.cost === Infinity) return null;
-    const pieces = best.pieces.filter((p) => p.lengthM > 0.01 || best.pieces.length === 1);
+    // Pieces of no length (a start or end right on a node) add nothing but a spurious turn.
+    const kept = best.pieces.filter((p) => p.lengthM > 0.01);
+    const pieces = kept.length > 0 ? kept : best.pieces.slice(0, 1);
     return this.pathOf([{ ...start.point }, ...pieces.map((p) => p.to)], pieces);
   }
 
