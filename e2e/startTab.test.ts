@@ -47,6 +47,9 @@ describe('start tab', () => {
     const { page, context, standIn } = app;
     await page.setViewportSize({ width: 390, height: 844 });
     await standInRasterTiles(context);
+    // The day look whatever the hour: the driver chose it in the settings.
+    await storePreference(page, 'map_style_mode', { type: 'string', value: 'day' });
+    await page.reload();
     await context.grantPermissions(['geolocation'], { origin: standIn.origin });
     // Between the Stadtpark and the river.
     await context.setGeolocation({ latitude: 48.2068, longitude: 16.3862, accuracy: 10 });
@@ -59,11 +62,7 @@ describe('start tab', () => {
     await expect.poll(() => app!.responses.filter((r) => r.path === MAP_ARCHIVE_PATH && r.status === 206).length, { timeout: 15000 }).toBeGreaterThan(1);
     await page.waitForTimeout(2500);
     const file = await app.screenshot('start-tab-demo-town');
-    // The style mode is automatic: the look follows the hour in Vienna.
-    const parts = new Intl.DateTimeFormat('en-GB', { hour: 'numeric', hourCycle: 'h23', timeZone: 'Europe/Vienna' }).formatToParts(new Date());
-    const hour = Number(parts.find((p) => p.type === 'hour')!.value);
-    const night = hour < 6 || hour >= 19;
-    const colours = await pageColours(page, file, night);
+    const colours = await pageColours(page, file, false);
     // The river's blue and the buildings' fill beside the background.
     expect(colours.water).toBeGreaterThan(200);
     expect(colours.building).toBeGreaterThan(2000);
@@ -71,6 +70,28 @@ describe('start tab', () => {
     expect(app.errors.filter((e) => !offline.test(e))).toEqual([]);
   });
 });
+
+/** Writes one preference the way the app stores it, for the next start of the page. */
+async function storePreference(page: Page, key: string, value: { type: string; value: unknown }): Promise<void> {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quorvel-prefs');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
 
 /** How many pixels of the screenshot carry the style's water and building colours. */
 async function pageColours(page: Page, file: string, night: boolean): Promise<{ water: number; building: number }> {
