@@ -156,6 +156,21 @@ describe('Valhalla answers on the demo town', () => {
     expect(decodePolyline6(around.body.trip.legs[0]!.shape).some(inBox)).toBe(false);
   });
 
+  it('sets off along the start heading where the street allows', async () => {
+    const row = town.ways.find((w) => w.name === 'Burggasse')!;
+    const a = town.nodes[row.nodes[4]!]!;
+    const b = town.nodes[row.nodes[5]!]!;
+    const mid = geoPoint((a.lat + b.lat) / 2, (a.lng + b.lng) / 2);
+    const east = geoPoint(b.lat, b.lng + 0.004);
+    const bearingAfter = async (heading?: number) => {
+      const start = heading === undefined ? loc(mid) : { ...loc(mid), heading, heading_tolerance: 60 };
+      const { body } = await valhalla([start, loc(east)]);
+      return (body.trip.legs[0]!.maneuvers[0] as unknown as { bearing_after: number }).bearing_after;
+    };
+    expect(Math.abs((await bearingAfter()) - 90)).toBeLessThan(20);
+    expect(Math.abs((await bearingAfter(270)) - 270)).toBeLessThan(20);
+  });
+
   it('answers the engine error when no drive connects the points', async () => {
     const lake = { lat: ringCentre.lat, lng: ringCentre.lng };
     const res = await valhalla([loc(STEPHANSPLATZ), loc(geoPoint(lake.lat, lake.lng))], {
