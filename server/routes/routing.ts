@@ -1,4 +1,4 @@
-import { decodePolyline, dispatchRoute, edgeInPolygons, osrmLeg, valhallaLeg } from '../demoTown/answers';
+import { decodePolyline, dispatchRoute, edgeInPolygons, encodePolyline, osrmLeg, valhallaLeg } from '../demoTown/answers';
 import { demoTown, type DemoTown, type Path, type PathOptions } from '../demoTown/network';
 import { HttpError, type Router, type StandInReply } from '../http';
 import type { StandInState } from '../state';
@@ -27,27 +27,6 @@ function bearingDeg(a: Point, b: Point): number {
   const y = Math.sin((b.lng - a.lng) * rad) * Math.cos(b.lat * rad);
   const x = Math.cos(a.lat * rad) * Math.sin(b.lat * rad) - Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lng - a.lng) * rad);
   return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
-}
-
-/** The Encoded Polyline Algorithm Format at 1e5 (OSRM) or 1e6 (Valhalla). */
-function encode(points: readonly Point[], factor: number): string {
-  let out = '';
-  let last = [0, 0];
-  const write = (v: number) => {
-    let u = v < 0 ? -v * 2 - 1 : v * 2;
-    while (u > 31) {
-      out += String.fromCharCode((u % 32) + 95);
-      u = Math.floor(u / 32);
-    }
-    out += String.fromCharCode(u + 63);
-  };
-  for (const p of points) {
-    const cur = [Math.round(p.lat * factor), Math.round(p.lng * factor)];
-    write(cur[0]! - last[0]!);
-    write(cur[1]! - last[1]!);
-    last = cur;
-  }
-  return out;
 }
 
 /**
@@ -114,7 +93,7 @@ function openCountryValhallaLeg(stops: readonly Point[]): Record<string, unknown
   return {
     maneuvers,
     summary: { length: Number((lengthM / 1000).toFixed(3)), time: Math.round(lengthM / SPEED_M_PER_S) },
-    shape: encode(path, 1e6),
+    shape: encodePolyline(path, 1e6),
   };
 }
 
@@ -124,7 +103,9 @@ function valhallaOptions(town: DemoTown, body: Record<string, unknown>): PathOpt
   const first = (Array.isArray(body.locations) ? body.locations[0] : null) as { heading?: unknown; heading_tolerance?: unknown } | null;
   const heading = typeof first?.heading === 'number' && Number.isFinite(first.heading) ? first.heading : null;
   const tolerance = typeof first?.heading_tolerance === 'number' ? first.heading_tolerance : 60;
-  const polygons = Array.isArray(body.exclude_polygons) ? (body.exclude_polygons as number[][][]).filter((r) => Array.isArray(r) && r.length >= 3) : [];
+  const isVertex = (v: unknown) => Array.isArray(v) && v.length >= 2 && isCoordinate(v[0], 180) && isCoordinate(v[1], 90);
+  const rings = Array.isArray(body.exclude_polygons) ? (body.exclude_polygons as unknown[]) : [];
+  const polygons = rings.filter((r): r is number[][] => Array.isArray(r) && r.length >= 3 && r.every(isVertex));
   return { shortest: costing?.auto?.shortest === true, avoid: polygons.length > 0 ? edgeInPolygons(town, polygons) : undefined, headingDeg: heading, headingToleranceDeg: tolerance };
 }
 
@@ -206,7 +187,7 @@ function openCountryOsrmLeg(a: Point, b: Point, legIndex: number): Record<string
     else if (!next) maneuver = { type: 'arrive', bearing_before: before, bearing_after: 0, location };
     else maneuver = { type: 'turn', modifier: turnOf(after - before).modifier, bearing_before: before, bearing_after: after, location };
     steps.push({
-      geometry: encode(next ? [path[i]!, next] : [path[i]!, path[i]!], 1e5),
+      geometry: encodePolyline(next ? [path[i]!, next] : [path[i]!, path[i]!], 1e5),
       maneuver,
       mode: 'driving',
       driving_side: 'right',
@@ -233,7 +214,7 @@ function osrmTownRoute(town: DemoTown, points: readonly Point[]): StandInReply {
   return {
     body: {
       code: 'Ok',
-      routes: [{ geometry: encode(whole.points, 1e5), legs, weight_name: 'routability', weight: Math.round(whole.durationS * 10) / 10, duration: Math.round(whole.durationS * 10) / 10, distance: Math.round(whole.lengthM * 10) / 10 }],
+      routes: [{ geometry: encodePolyline(whole.points, 1e5), legs, weight_name: 'routability', weight: Math.round(whole.durationS * 10) / 10, duration: Math.round(whole.durationS * 10) / 10, distance: Math.round(whole.lengthM * 10) / 10 }],
       waypoints: points.map((p, i) => {
         const snap = town.snap(p);
         return { hint: `demotown-${i}`, distance: Math.round(snap.distanceM * 1e6) / 1e6, name: snap.edge.way.name, location: [snap.point.lng, snap.point.lat] };
@@ -261,7 +242,7 @@ function osrmRoute(coordinates: string): StandInReply {
   return {
     body: {
       code: 'Ok',
-      routes: [{ geometry: encode(gridPath(points), 1e5), legs, weight_name: 'routability', weight: duration, duration, distance }],
+      routes: [{ geometry: encodePolyline(gridPath(points), 1e5), legs, weight_name: 'routability', weight: duration, duration, distance }],
       waypoints: points.map((p, i) => ({ hint: `standin-${i}`, distance: 0, name: streetName(i * 10), location: [p.lng, p.lat] })),
     },
   };

@@ -171,6 +171,12 @@ describe('Valhalla answers on the demo town', () => {
     expect(Math.abs((await bearingAfter(270)) - 270)).toBeLessThan(20);
   });
 
+  it('leaves out malformed exclusion rings instead of failing', async () => {
+    const res = await valhalla([loc(STEPHANSPLATZ), loc(WESTBAHNHOF)], { exclude_polygons: [[['a', 'b'], [1], null], 'x'] });
+    expect(res.status).toBe(200);
+    expect(res.body.trip.legs).toHaveLength(1);
+  });
+
   it('answers the engine error when no drive connects the points', async () => {
     const lake = { lat: ringCentre.lat, lng: ringCentre.lng };
     const res = await valhalla([loc(STEPHANSPLATZ), loc(geoPoint(lake.lat, lake.lng))], {
