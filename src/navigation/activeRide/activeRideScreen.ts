@@ -2,21 +2,21 @@ import type { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { roundHalfAwayFromZero } from '../../base/numbers';
 import { DisplayPositionNotifier } from '../../map/displayPose';
-import type { Subscription } from '../../platform/eventStream';
+import type { Subscription } from '../../base/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
-import { logWarning } from '../../platform/log';
+import { logWarning } from '../../base/log';
 import type { PageVisibilityState } from '../../platform/pageVisibility';
 import type { NavStatus, NavStatusSnapshot } from '../../positioning/navMatchState';
 import { isHeadingTrusted } from '../../positioning/navStateMachine';
 import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
-import { applyNavTuning, navConfig, type NavRerouteConfig } from '../navConfig';
-import { keepScreenOnRequested, setKeepScreenOnRequested } from '../keepScreenOn';
-import { decodePolyline5 } from '../polyline';
-import { initialBearing, pointAtDistance, projectOntoPolyline } from '../routeGeometry';
-import type { GeoPoint, NavigationRoute, RouteStep } from '../routeModel';
-import { TraceMatchApi } from '../traceMatch';
-import { connectTraceSampler, QUICKNAV_RIDE_ID, type TraceMatchScreen } from '../traceMatchApply';
-import { TraceMatchSampler } from '../traceMatchSampler';
+import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
+import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
+import { decodePolyline5 } from '../route/polyline';
+import { initialBearing, pointAtDistance, projectOntoPolyline } from '../route/routeGeometry';
+import type { GeoPoint, NavigationRoute, RouteStep } from '../route/routeModel';
+import { TraceMatchApi } from '../traceMatch/traceMatch';
+import { connectTraceSampler, QUICKNAV_RIDE_ID, type TraceMatchScreen } from '../traceMatch/traceMatchApply';
+import { TraceMatchSampler } from '../traceMatch/traceMatchSampler';
 import { CameraRules } from './cameraRules';
 import { ExternalMode } from './externalMode';
 import { FixIntake, type ObdReading } from './fixIntake';
@@ -38,7 +38,7 @@ import {
 } from './ports';
 import { RideMapStyle, type RideMapStyleDeps } from './rideMapStyle';
 import { RouteLifecycle } from './routeLifecycle';
-import { NavMetrics } from '../navMetrics';
+import { NavMetrics } from '../tuning/navMetrics';
 import { RouteProgress } from './routeProgress';
 
 export const TICK_INTERVAL_MS = 100;
@@ -776,7 +776,8 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.quickNavListener = null;
     this.external.detach();
     try {
-      this.positionSubscription?.cancel();
+      const cancelled = this.positionSubscription?.cancel();
+      if (cancelled instanceof Promise) cancelled.catch(() => {});
     } catch {
       // a failed cancel leaves nothing to do
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RouteStep, type GeoPoint } from '../routeModel';
+import { RouteStep, type GeoPoint } from '../route/routeModel';
 import { CameraRules, maneuverZoom, type CameraView } from './cameraRules';
 import type { MapCamera, RideMap } from './ports';
 

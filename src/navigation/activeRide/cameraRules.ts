@@ -1,5 +1,5 @@
-import { haversineMeters } from '../routeGeometry';
-import type { GeoPoint, RouteStep } from '../routeModel';
+import { haversineMeters } from '../route/routeGeometry';
+import type { GeoPoint, RouteStep } from '../route/routeModel';
 import type { RideMap } from './ports';
 
 const EPOCH = 0;

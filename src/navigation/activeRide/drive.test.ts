@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { DriveSimulator } from '../../test/navigation/driveSimulator';
 import { makeRideHarness, ORIGIN, pathOf, rideOf, routeAlong, type RideHarness } from '../../test/navigation/rideTestKit';
-import { haversineMeters, projectOntoPolyline, cumulativeDistances } from '../routeGeometry';
-import type { GeoPoint } from '../routeModel';
+import { haversineMeters, projectOntoPolyline, cumulativeDistances } from '../route/routeGeometry';
+import type { GeoPoint } from '../route/routeModel';
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();

@@ -2,8 +2,8 @@ import type { Ride } from '../../api/records/ride';
 import type { Clock } from '../../platform/clock';
 import type { PositionFix } from '../../platform/geolocation';
 import { isHeadingTrusted } from '../../positioning/navStateMachine';
-import { logWarning } from '../../platform/log';
-import type { GeoPoint } from '../routeModel';
+import { logWarning } from '../../base/log';
+import type { GeoPoint } from '../route/routeModel';
 import type { ExternalLauncher } from './ports';
 
 /** The session as external navigation reads it. */

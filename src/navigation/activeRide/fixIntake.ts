@@ -11,10 +11,10 @@ import {
 import type { GpsUpdate } from '../../positioning/positionEstimator';
 import { ObdSpeedCalibration } from '../../positioning/obdSpeedCalibration';
 import { speedKeeperGpsNoise } from '../../positioning/speedKeeper';
-import { angleDelta } from '../geometry';
-import { haversineMeters, windowedProjection } from '../routeGeometry';
-import type { GeoPoint, RouteProjection } from '../routeModel';
-import type { TraceFix } from '../traceMatch';
+import { angleDelta } from '../route/geometry';
+import { haversineMeters, windowedProjection } from '../route/routeGeometry';
+import type { GeoPoint, RouteProjection } from '../route/routeModel';
+import type { TraceFix } from '../traceMatch/traceMatch';
 
 const EPOCH = 0;
 const MAX_PLAUSIBLE_MPS = 60;

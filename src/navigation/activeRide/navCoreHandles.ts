@@ -5,7 +5,7 @@ import { PositionFilter } from '../../positioning/positionFilter';
 import { RouteMatcher } from '../../positioning/routeMatcher';
 import { SensorHub, type SensorHubOptions } from '../../positioning/sensorHub';
 import { SpeedKeeper } from '../../positioning/speedKeeper';
-import { GuidanceController } from '../guidanceController';
+import { GuidanceController } from '../guidance/guidanceController';
 
 /**
  * The native objects of one ride screen. They are made together when the screen's state is

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import type { NavStatus } from '../../positioning/navMatchState';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { ORIGIN, pathOf } from '../../test/navigation/rideTestKit';
-import { cumulativeDistances } from '../routeGeometry';
-import { RouteStep, type GeoPoint } from '../routeModel';
+import { cumulativeDistances } from '../route/routeGeometry';
+import { RouteStep, type GeoPoint } from '../route/routeModel';
 import { NavigationTick, type TickFixFacts, type TickSensors, type TickTrack } from './navigationTick';
 
 beforeAll(async () => {

@@ -1,10 +1,10 @@
 import type { Clock } from '../../platform/clock';
 import type { NavStatus } from '../../positioning/navMatchState';
 import { isDeadReckoningAllowed } from '../../positioning/navStateMachine';
-import { angleDelta, deadReckoningHoldPoint } from '../geometry';
+import { angleDelta, deadReckoningHoldPoint } from '../route/geometry';
 import { durationProgress } from '../route/remainingTime';
-import { initialBearing, pointAtDistance } from '../routeGeometry';
-import type { GeoPoint, RouteProjection, RouteStep } from '../routeModel';
+import { initialBearing, pointAtDistance } from '../route/routeGeometry';
+import type { GeoPoint, RouteProjection, RouteStep } from '../route/routeModel';
 
 const EPOCH = 0;
 const TUNNEL_WINDOW_MS = 900_000;

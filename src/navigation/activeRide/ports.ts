@@ -4,13 +4,13 @@ import type { ApiClient } from '../../api/apiClient';
 import type { Place } from '../../api/records/place';
 import type { Ride } from '../../api/records/ride';
 import type { Clock } from '../../platform/clock';
-import type { EventStream } from '../../platform/eventStream';
+import type { EventStream } from '../../base/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
 import type { PageVisibilityPort } from '../../platform/pageVisibility';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { WakeLockPort } from '../../platform/wakeLock';
 import type { DriverSession } from '../../session/driverSession';
-import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../routeModel';
+import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../route/routeModel';
 
 /** The members of the driver session the ride screen uses. */
 export type RideSession = Pick<

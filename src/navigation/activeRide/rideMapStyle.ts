@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock';
-import { logWarning } from '../../platform/log';
+import { logWarning } from '../../base/log';
 import type { MapStyleBundle } from '../../map/mapStyleBundle';
 import { MapStyleMode, type MapStyleModeNotifier } from '../../map/mapStyleMode';
 

@@ -1,9 +1,9 @@
 import type { Place } from '../../api/records/place';
-import { logWarning } from '../../platform/log';
+import { logWarning } from '../../base/log';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { NavStatus } from '../../positioning/navMatchState';
-import { haversineMeters } from '../routeGeometry';
-import type { GeoPoint, NavigationRoute } from '../routeModel';
+import { haversineMeters } from '../route/routeGeometry';
+import type { GeoPoint, NavigationRoute } from '../route/routeModel';
 import type { CorridorRouter, RouteService } from './ports';
 
 export const ROUTE_UNAVAILABLE_TEXT = 'Route nicht verfügbar';

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { INITIAL_NAV_STATUS_SNAPSHOT } from '../../positioning/navMatchState';
 import { offsetPoint, ORIGIN, pathOf, pointOn } from '../../test/navigation/rideTestKit';
 import { durationProgress, estimateRemainingSeconds } from '../route/remainingTime';
-import { cumulativeDistances } from '../routeGeometry';
-import { NavigationRoute, RouteStep, type GeoPoint } from '../routeModel';
+import { cumulativeDistances } from '../route/routeGeometry';
+import { NavigationRoute, RouteStep, type GeoPoint } from '../route/routeModel';
 import { RouteProgress, type ProgressFixFacts } from './routeProgress';
 
 const PATH = pathOf(ORIGIN, [[2000, 0]], 10);

@@ -1,8 +1,8 @@
 import type { NavStatusSnapshot } from '../../positioning/navMatchState';
 import { estimateRemainingSeconds } from '../route/remainingTime';
-import { haversineMeters, pointAtDistance, windowedProjection } from '../routeGeometry';
+import { haversineMeters, pointAtDistance, windowedProjection } from '../route/routeGeometry';
 import { roundHalfAwayFromZero } from '../../base/numbers';
-import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../routeModel';
+import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../route/routeModel';
 
 const STANDING_MPS = 0.55;
 const CORRECTION_LIMIT_M = 120;

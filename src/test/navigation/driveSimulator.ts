@@ -1,8 +1,8 @@
 // Replays a drive: the vehicle moves along a true path, the position stream gives a fix every
 // second with lateral noise and its accuracy, the 10 Hz tick runs in between, and scripted
 // events take fixes away (tunnel), stop the car (red light) or move the wall clock alone.
-import { cumulativeDistances, initialBearing, pointAtDistance } from '../../navigation/routeGeometry';
-import type { GeoPoint } from '../../navigation/routeModel';
+import { cumulativeDistances, initialBearing, pointAtDistance } from '../../navigation/route/routeGeometry';
+import type { GeoPoint } from '../../navigation/route/routeModel';
 import { fixAt, offsetPoint, type RideHarness } from './rideTestKit';
 
 export type DriveEvent =

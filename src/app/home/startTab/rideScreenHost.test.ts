@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
-import { loadNativeNavCoreForTests } from '../../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { fixAt, makeRideHarness, ORIGIN, pathOf, pointOn, rideOf, routeAlong } from '../../../test/navigation/rideTestKit';
 import { RideScreenHost } from './rideScreenHost';
 
