@@ -1,5 +1,6 @@
 import { BrowserGeolocation } from '../platform/geolocation.browser';
 import { BrowserHostChannels } from '../platform/hostChannels.browser';
+import { processLocks } from '../platform/locks.browser';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { BrowserTextToSpeech } from '../platform/speech.browser';
 import { configurePositionSources, platformLocationSource } from '../positioning/positionSources';
@@ -30,6 +31,7 @@ export function startDriverSession(context: StartupContext): void {
     openPreferences: openBrowserPreferences,
     textToSpeech: new BrowserTextToSpeech(),
     location: { geolocation, permissions: browserRuntimePermissions, source: platformLocationSource() },
+    locks: processLocks(),
   });
   resetDriverSessionOnLogout(authSession, driverSession);
   context.driverSession = driverSession;

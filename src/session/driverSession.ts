@@ -9,6 +9,7 @@ import { showSnack } from '../api/snack';
 import type { IsoDateTime } from '../base/isoDateTime';
 import { ChangeNotifier } from '../base/changeNotifier';
 import { systemClock, type Clock } from '../platform/clock';
+import { InMemoryLocks, type Locks } from '../platform/locks';
 import type { PreferenceStore } from '../platform/preferences';
 import type { StreamSubscription } from '../base/eventStream';
 import { noGeolocation, type PositionFix } from '../platform/geolocation';
@@ -22,6 +23,8 @@ import * as chat from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import * as followUps from './followUps';
 import * as offers from './offers';
+import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
+import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
 import * as rideActions from './rideActions';
 import type { RideActionResult } from './rideActions';
 import { TripOdometer } from './tripOdometer';
@@ -56,6 +59,8 @@ export interface DriverSessionDeps {
   tellDriver?: (text: string) => void;
   /** Geolocation, permissions and the platform position source; none at all by default. */
   location?: SessionLocation;
+  /** Locks shared with the other tabs and workers; this session's own by default. */
+  locks?: Locks;
 }
 
 /** Period of the outbox flush while the process lives. */
@@ -162,6 +167,7 @@ export class DriverSession extends ChangeNotifier {
   readonly newUuid: UuidSource;
   readonly tellDriver: (text: string) => void;
   readonly location: SessionLocation;
+  readonly locks: Locks;
   private readonly flushTimer: ReturnType<typeof setInterval>;
   private readonly stopSocketEvents: () => void;
 
@@ -183,6 +189,7 @@ export class DriverSession extends ChangeNotifier {
       permissions: browserRuntimePermissions,
       source: locationSharing.silentLocationSource(),
     };
+    this.locks = deps.locks ?? new InMemoryLocks();
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
 
     void this.ttsSetup;
@@ -390,6 +397,24 @@ export class DriverSession extends ChangeNotifier {
 
   flushRideActionOutbox(): Promise<void> {
     return rideActions.flushRideActionOutbox(this);
+  }
+
+  /** One change of the stored ride-action outbox, over what every context last wrote. */
+  updateRideActionOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void> {
+    return this.updateStoredOutbox(RIDE_ACTION_OUTBOX_LOCK, change);
+  }
+
+  /** One change of the stored chat outbox, over what every context last wrote. */
+  updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void> {
+    return this.updateStoredOutbox(CHAT_OUTBOX_LOCK, change);
+  }
+
+  private updateStoredOutbox(lock: string, change: (prefs: PreferenceStore) => Promise<void>): Promise<void> {
+    return this.locks.withLock(lock, async () => {
+      const prefs = await this.openPreferences();
+      await prefs.reload();
+      await change(prefs);
+    });
   }
 
   resetTrip(): void {
