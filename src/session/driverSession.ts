@@ -26,6 +26,7 @@ import * as offers from './offers';
 import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
 import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
 import * as rideActions from './rideActions';
+import { SharedReads, type ReadOptions } from './sharedReads';
 import type { RideActionResult } from './rideActions';
 import { TripOdometer } from './tripOdometer';
 import * as upcomingRides from './upcomingRides';
@@ -168,6 +169,8 @@ export class DriverSession extends ChangeNotifier {
   readonly tellDriver: (text: string) => void;
   readonly location: SessionLocation;
   readonly locks: Locks;
+  /** The active ride, offers, scheduled rides and chat, asked for by several steps at once. */
+  readonly reads: SharedReads;
   private readonly flushTimer: ReturnType<typeof setInterval>;
   private readonly stopSocketEvents: () => void;
 
@@ -190,6 +193,7 @@ export class DriverSession extends ChangeNotifier {
       source: locationSharing.silentLocationSource(),
     };
     this.locks = deps.locks ?? new InMemoryLocks();
+    this.reads = new SharedReads(() => this.clock.nowMs());
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
 
     void this.ttsSetup;
@@ -256,6 +260,8 @@ export class DriverSession extends ChangeNotifier {
 
   /** Applies one server event; types this session does not know are ignored. */
   handleSocketEvent(event: SocketEvent): void {
+    // The server tells of a change; its sign-in answer only asks to catch up.
+    if (event.type !== 'auth_ok') this.reads.invalidate();
     socketEvents.handleSocketEvent(this, event);
   }
 
@@ -287,16 +293,16 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Offers and the active ride.
-  loadOffers(): Promise<void> {
-    return offers.loadOffers(this);
+  loadOffers(options?: ReadOptions): Promise<void> {
+    return offers.loadOffers(this, options);
   }
 
   respondToOffer(offerId: string, accept: boolean): Promise<void> {
     return offers.respondToOffer(this, offerId, accept);
   }
 
-  loadActiveRide(): Promise<void> {
-    return offers.loadActiveRide(this);
+  loadActiveRide(options?: ReadOptions): Promise<void> {
+    return offers.loadActiveRide(this, options);
   }
 
   saveActiveRideId(rideId: string | null): Promise<void> {
@@ -360,8 +366,8 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Scheduled rides.
-  loadUpcomingRides(): Promise<Ride[]> {
-    return upcomingRides.loadUpcomingRides(this);
+  loadUpcomingRides(options?: ReadOptions): Promise<Ride[]> {
+    return upcomingRides.loadUpcomingRides(this, options);
   }
 
   isSameProfile(generation: number, userId: string): boolean {
@@ -422,8 +428,8 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // The current ride after an event or a return to the foreground.
-  refreshActiveRide(): Promise<void> {
-    return socketEvents.refreshActiveRide(this);
+  refreshActiveRide(options?: ReadOptions): Promise<void> {
+    return socketEvents.refreshActiveRide(this, options);
   }
 
   onAppResumed(): void {

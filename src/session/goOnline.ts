@@ -66,7 +66,7 @@ export function enqueueOperation<T>(session: DriverSession, operation: () => Pro
 export function enqueueStatusPost(session: DriverSession, generation: number, wanted: boolean): Promise<DriverProfile | null> {
   const run = session.statusPostChain.then(async () => {
     if (session.onlineGeneration !== generation) return null;
-    return session.driverApi.postStatus(wanted ? 'ONLINE' : 'OFFLINE');
+    return session.reads.writing(() => session.driverApi.postStatus(wanted ? 'ONLINE' : 'OFFLINE'));
   });
   session.statusPostChain = run.then(
     () => undefined,

@@ -115,16 +115,17 @@ export async function postRideAction(
   durationS: number | null,
   cashCollected: boolean | null,
 ): Promise<void> {
-  switch (action) {
-    case 'arrive':
-      return session.ridesApi.arriveAtPickup(rideId);
-    case 'start':
-      return session.ridesApi.startRide(rideId);
-    case 'complete':
-      return session.ridesApi.completeRide(rideId, distanceM, durationS, cashCollected);
-    default:
-      throw new ArgumentError(`unknown ride action: ${action}`);
-  }
+  if (action !== 'arrive' && action !== 'start' && action !== 'complete') throw new ArgumentError(`unknown ride action: ${action}`);
+  return session.reads.writing(async () => {
+    switch (action) {
+      case 'arrive':
+        return session.ridesApi.arriveAtPickup(rideId);
+      case 'start':
+        return session.ridesApi.startRide(rideId);
+      case 'complete':
+        return session.ridesApi.completeRide(rideId, distanceM, durationS, cashCollected);
+    }
+  });
 }
 
 /**

@@ -75,7 +75,9 @@ async function flushChatOutbox(session: DriverSession, generation: number): Prom
     let message: ChatMessage | null = null;
     let failure: unknown = null;
     try {
-      const json = await session.ridesApi.postChatMessage(entry.rideId, entry.text, entry.clientMessageId);
+      const json = await session.reads.writing(() =>
+        session.ridesApi.postChatMessage(entry.rideId, entry.text, entry.clientMessageId),
+      );
       message = ChatMessage.fromJson(json, session.clock);
     } catch (error) {
       failure = error;
