@@ -334,13 +334,20 @@ describe('deadlines', () => {
     }
   });
 
-  it('no headers within 10 s for a request without a body is a connection time-out', async () => {
+  it('a request without a body gets its answer after 11 s; one held back 40 s is a receive time-out', async () => {
+    await signIn();
     fakeTimers();
     standIn.script.delayNext({ ms: 11_000, path: '/auth/me' });
-    const call = newClient().get('/auth/me').catch((e: unknown) => e);
+    const answered = newClient().get('/auth/me');
     await until(() => standIn.script.requests.length === 1, 'the request');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await call).toMatchObject({ kind: 'connectionTimeout', status: null });
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect((await answered).status).toBe(200);
+
+    standIn.script.delayNext({ ms: 60_000, path: '/auth/me' });
+    const held = newClient().get('/auth/me').catch((e: unknown) => e);
+    await until(() => standIn.script.requests.length === 2, 'the second request');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(await held).toMatchObject({ kind: 'receiveTimeout', status: null });
   });
 
   it('a request with a body may wait 60 s for the headers, then it is a send time-out', async () => {
