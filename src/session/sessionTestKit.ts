@@ -58,11 +58,11 @@ export class FakeSocketLink implements SessionSocket {
 
   /** Answer of every acknowledged emit; a function answers per event. */
   ackAnswer: boolean | ((event: string, data: unknown) => boolean | Promise<boolean>) = true;
-  readonly emitted: Array<{ event: string; data: unknown }> = [];
+  readonly emitted: Array<{ event: string; data: unknown; atMs: number }> = [];
   reconnects = 0;
 
   async emitWithAck(event: string, data: unknown): Promise<boolean> {
-    this.emitted.push({ event, data });
+    this.emitted.push({ event, data, atMs: Date.now() });
     return typeof this.ackAnswer === 'function' ? this.ackAnswer(event, data) : this.ackAnswer;
   }
 
