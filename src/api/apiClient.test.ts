@@ -103,6 +103,23 @@ describe('token renewal', () => {
     expect(refreshCount()).toBe(1);
   });
 
+  it('survives a lost renewal answer: the next request renews again with the token it still holds', async () => {
+    const old = await signIn({ expired: true });
+    const client = newClient();
+    const onUnauthorized = vi.fn();
+    client.onUnauthorized = onUnauthorized;
+    // The server rotates the token, but its answer never arrives.
+    standIn.script.loseReplyNext({ path: '/auth/refresh' });
+    await expect(client.get('/auth/me')).rejects.toMatchObject({ status: 401 });
+    expect([client.lastRefreshTransient, await tokens.readRefreshToken()]).toEqual([true, old.refreshToken]);
+
+    const again = await client.get('/auth/me');
+    expect(userIdOf(again)).toBe('drv-1001');
+    expect(refreshCount()).toBe(2);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+    expect(await tokens.readRefreshToken()).not.toBe(old.refreshToken);
+  });
+
   it('without a refresh token: no renewal, one sign-out notice per signed-in session', async () => {
     const { accessToken } = standIn.state.issueTokens('drv-1001');
     standIn.state.accessTokens.get(accessToken)!.expiresAtMs = 0;
