@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { haversineMeters } from '../../src/base/geo';
-import { readOsrmAnswer } from '../../src/navigation/osrmAnswer';
-import { decodePolyline5, decodePolyline6, encodePolyline } from '../../src/navigation/polyline';
-import { initialBearing } from '../../src/navigation/routeGeometry';
-import { NavigationRoute, geoPoint, type GeoPoint } from '../../src/navigation/routeModel';
-import { modifierForTurnAngle, readValhallaCandidate, valhallaSteps } from '../../src/navigation/valhallaAnswer';
+import { readOsrmAnswer } from '../../src/navigation/routing/osrmAnswer';
+import { decodePolyline5, decodePolyline6, encodePolyline } from '../../src/navigation/route/polyline';
+import { initialBearing } from '../../src/navigation/route/routeGeometry';
+import { NavigationRoute, geoPoint, type GeoPoint } from '../../src/navigation/route/routeModel';
+import { modifierForTurnAngle, readValhallaCandidate, valhallaSteps } from '../../src/navigation/routing/valhallaAnswer';
 import { demoTown, type Point } from '../demoTown/network';
 import { startStandIn, type StandIn } from '../standin';
 
