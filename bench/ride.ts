@@ -6,7 +6,7 @@ import { Ride } from '../src/api/records/ride';
 import { ChangeNotifier } from '../src/base/changeNotifier';
 import { FakeClock } from '../src/platform/clock';
 import { Broadcast } from '../src/base/eventStream';
-import { positionFix, type PositionFix } from '../src/platform/geolocation';
+import { FakeGeolocation, positionFix, type PositionFix } from '../src/platform/geolocation';
 import { FakePageVisibility } from '../src/platform/pageVisibility';
 import { openMemoryPreferences } from '../src/platform/preferences';
 import { FakeWakeLock } from '../src/platform/wakeLock';
@@ -56,6 +56,7 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
     steps.push(new RouteStep(m === 0 ? 'depart' : 'turn', m === 0 ? null : 'right', null, 'Weg', 400, 29, p.lat, p.lng, []));
   }
   const clock = new FakeClock();
+  const preferences = await openMemoryPreferences();
   const routes: RouteService = {
     fetchRoute: async (_a, _b, _c, _d, _v, _h, generation) =>
       new NavigationRoute({ distanceM: Math.round(total), durationS: Math.round(total / SPEED_MPS), polyline: encodePolyline(points), steps, navigationGeneration: generation }),
@@ -70,12 +71,11 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
       facilities: {
         wakeLock: new FakeWakeLock(),
         pageVisibility: new FakePageVisibility(),
-        positions,
-        lastKnownPosition: async () => null,
-        preferences: await openMemoryPreferences(),
+        geolocation: new FakeGeolocation(),
+        openPreferences: async () => preferences,
         clock,
-        random: Math.random,
       },
+      positions,
       routing: { routeService: () => routes, corridorRouter: () => null },
       launchExternal: async () => {},
       obd: { connected: false, hasFreshData: false, speedKmh: -1, changes: new Broadcast<void>(), reconnectSaved: async () => {} },

@@ -8,6 +8,7 @@ import type { HostEventChannels } from './hostChannels';
 import type { ImagePicker } from './imagePicker';
 import type { Locks } from './locks';
 import type { MotionSensorsPort } from './motionSensors';
+import type { PageVisibilityPort } from './pageVisibility';
 import type { PermissionsPort } from './permissions';
 import type { PictureLoader } from './pictureLoader';
 import type { PreferenceStore } from './preferences';
@@ -37,6 +38,8 @@ export interface AppFacilities {
   bluetooth: BluetoothLePort;
   wakeLock: WakeLockPort;
   lifecycle: AppLifecyclePort;
+  /** Foreground and background, as the page's visibility tells it. */
+  pageVisibility: PageVisibilityPort;
   viewport: ViewportPort;
   permissions: PermissionsPort;
   runtimePermissions: RuntimePermissionPort;

@@ -2,7 +2,7 @@ import type { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { roundHalfAwayFromZero } from '../../base/numbers';
 import { DisplayPositionNotifier } from '../../map/displayPose';
-import type { Subscription } from '../../base/eventStream';
+import type { EventStream, Subscription } from '../../base/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
 import { logWarning } from '../../base/log';
 import type { PageVisibilityState } from '../../platform/pageVisibility';
@@ -65,6 +65,10 @@ export interface ActiveRideDeps {
   /** null when the driver session cannot be looked up. */
   session: RideSession | null;
   facilities: RideFacilities;
+  /** The shared fused position stream. */
+  positions: EventStream<PositionFix>;
+  /** Uniform in [0, 1): the jitter of route retries; `Math.random` by default. */
+  random?: () => number;
   routing: RoutingFactory;
   launchExternal: ExternalLauncher;
   obd: RideObd;
@@ -241,8 +245,8 @@ export class ActiveRideScreen extends ChangeNotifier {
       },
       routeService: () => this.newRouteService(),
       corridorRouter: () => this.corridor,
-      preferences: deps.facilities.preferences,
-      random: () => deps.facilities.random(),
+      preferences: () => deps.facilities.openPreferences(),
+      random: deps.random ?? Math.random,
       nowWallMs: () => clock.nowMs(),
     });
     this.external = new ExternalMode({
@@ -460,7 +464,11 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.voice.setUp();
     const guidance = this.handles.guidance;
     const loadTuning =
-      this.deps.loadTuning ?? ((target) => (session === null ? Promise.reject(new Error('no session')) : applyNavTuning(target, session.apiClient, facilities.preferences)));
+      this.deps.loadTuning ??
+      (async (target) => {
+        if (session === null) throw new Error('no driver session');
+        await applyNavTuning(target, session.apiClient, await facilities.openPreferences());
+      });
     // a failed load still hands the gate the values the tuning holds
     const fallBack = () => guidance.setRerouteConfig(navConfig().rerouteConfig());
     try {
@@ -468,7 +476,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     } catch {
       fallBack();
     }
-    this.positionSubscription = facilities.positions.listen(
+    this.positionSubscription = this.deps.positions.listen(
       (fix) => this.onPositionUpdate(fix),
       () => {
         // the stream's own watchdogs deal with its errors
@@ -488,7 +496,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     const options = this.deps.sensorOptions;
     if (options === null || options === undefined) return;
     try {
-      this.handles.estimator.usePreferences(this.deps.facilities.preferences);
+      this.handles.estimator.usePreferences(await this.deps.facilities.openPreferences());
       this.handles.estimator.restoreState();
     } catch (error) {
       logWarning('navigation', `estimator state not restored: ${String(error)}`);
@@ -504,7 +512,7 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   private async useLastKnownPosition(): Promise<void> {
     try {
-      const fix = await this.deps.facilities.lastKnownPosition();
+      const fix = await this.deps.facilities.geolocation.lastKnownPosition();
       if (fix === null || !this.mounted || !(fix.accuracyM <= LAST_KNOWN_MAX_ACCURACY_M)) return;
       this.intake.position = { lat: fix.latitude, lng: fix.longitude };
       if (isHeadingTrusted(fix.headingDeg ?? NaN, fix.headingAccuracyDeg ?? NaN, fix.speedMps ?? NaN)) this.tick.headingDeg = fix.headingDeg!;

@@ -3,12 +3,7 @@
 import type { ApiClient } from '../../api/apiClient';
 import type { Place } from '../../api/records/place';
 import type { Ride } from '../../api/records/ride';
-import type { Clock } from '../../platform/clock';
-import type { EventStream } from '../../base/eventStream';
-import type { PositionFix } from '../../platform/geolocation';
-import type { PageVisibilityPort } from '../../platform/pageVisibility';
-import type { PreferenceStore } from '../../platform/preferences';
-import type { WakeLockPort } from '../../platform/wakeLock';
+import type { AppFacilities } from '../../platform/appFacilities';
 import type { DriverSession } from '../../session/driverSession';
 import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../route/routeModel';
 
@@ -18,20 +13,12 @@ export type RideSession = Pick<
   'apiClient' | 'currentRide' | 'preferredNavigationApp' | 'lastFix' | 'onNavigationFix' | 'addListener' | 'removeListener'
 >;
 
-/** The platform facilities the ride screen uses. */
-export interface RideFacilities {
-  /** Keeps the display on; the browser's lock is taken again when the page becomes visible. */
-  wakeLock: WakeLockPort;
-  pageVisibility: PageVisibilityPort;
-  /** The shared fused position stream. */
-  positions: EventStream<PositionFix>;
-  /** The platform's cached fix, or null. */
-  lastKnownPosition(): Promise<PositionFix | null>;
-  preferences: PreferenceStore;
-  clock: Clock;
-  /** Uniform in [0, 1); the jitter of route retries. */
-  random(): number;
-}
+/**
+ * The platform facilities the ride screen uses: the wake lock (the browser's lock is taken again
+ * when the page becomes visible), the page's visibility, the clocks (timers are the global ones),
+ * the geolocation service for the last known position, and the preferences.
+ */
+export type RideFacilities = Pick<AppFacilities, 'wakeLock' | 'pageVisibility' | 'clock' | 'geolocation' | 'openPreferences'>;
 
 /** A saved place the screen navigates to without a ride. */
 export interface RideDestination {

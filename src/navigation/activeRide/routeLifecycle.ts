@@ -61,7 +61,7 @@ export interface RouteLifecycleDeps {
   positions: StartPositions;
   routeService(): RouteService;
   corridorRouter(): CorridorRouter | null;
-  preferences: PreferenceStore;
+  preferences(): Promise<PreferenceStore>;
   random(): number;
   nowWallMs(): number;
 }
@@ -313,7 +313,8 @@ export class RouteLifecycle {
   async saveVisitedStopovers(): Promise<void> {
     if (this.deps.host.stopovers().length === 0) return;
     try {
-      await this.deps.preferences.setStringList(this.stopoverPrefsKey(), [...this.visitedStopovers].sort((a, b) => a - b).map(String));
+      const preferences = await this.deps.preferences();
+      await preferences.setStringList(this.stopoverPrefsKey(), [...this.visitedStopovers].sort((a, b) => a - b).map(String));
     } catch {
       // the list is written again at the next passed stopover
     }
@@ -322,7 +323,8 @@ export class RouteLifecycle {
   async loadVisitedStopovers(): Promise<void> {
     if (this.deps.host.stopovers().length === 0) return;
     try {
-      for (const text of this.deps.preferences.getStringList(this.stopoverPrefsKey()) ?? []) {
+      const preferences = await this.deps.preferences();
+      for (const text of preferences.getStringList(this.stopoverPrefsKey()) ?? []) {
         const index = Number.parseInt(text, 10);
         if (Number.isInteger(index)) this.visitedStopovers.add(index);
       }

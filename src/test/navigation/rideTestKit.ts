@@ -7,7 +7,7 @@ import { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { FakeClock } from '../../platform/clock';
 import { Broadcast } from '../../base/eventStream';
-import type { PositionFix } from '../../platform/geolocation';
+import { FakeGeolocation, type PositionFix } from '../../platform/geolocation';
 import { FakePageVisibility } from '../../platform/pageVisibility';
 import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import { FakeWakeLock } from '../../platform/wakeLock';
@@ -189,7 +189,7 @@ export interface RideHarness {
   /** The screen's collaborators, for further screens on the same fakes. */
   deps: ActiveRideDeps;
   session: FakeRideSession;
-  facilities: RideFacilities & { clock: FakeClock; wakeLock: FakeWakeLock; pageVisibility: FakePageVisibility; positions: Broadcast<PositionFix> };
+  facilities: RideFacilities & { clock: FakeClock; wakeLock: FakeWakeLock; pageVisibility: FakePageVisibility; geolocation: FakeGeolocation; positions: Broadcast<PositionFix> };
   routes: ScriptedRouteService;
   corridor: FakeCorridor;
   voice: RecordingVoice;
@@ -221,19 +221,22 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
   const voice = new RecordingVoice();
   const obd = new FakeObd();
   const launches: Array<[string, string, number, number]> = [];
+  const geolocation = new FakeGeolocation();
+  geolocation.lastKnown = options.lastKnown ?? null;
   const facilities = {
     wakeLock: new FakeWakeLock(),
     pageVisibility: new FakePageVisibility(),
-    positions: new Broadcast<PositionFix>('positions'),
-    lastKnownPosition: async () => options.lastKnown ?? null,
-    preferences,
+    geolocation,
+    openPreferences: async () => preferences,
     clock,
-    random: options.random ?? (() => 0.5),
+    positions: new Broadcast<PositionFix>('positions'),
   };
   const inputs: RideScreenInputs = { ride: null, destination: null, ...options.inputs };
   const deps: ActiveRideDeps = {
     session: session as never,
     facilities,
+    positions: facilities.positions,
+    random: options.random ?? (() => 0.5),
     routing: { routeService: () => routes, corridorRouter: () => corridor },
     launchExternal: async (label, app, lat, lng) => {
       launches.push([label, app, lat, lng]);
