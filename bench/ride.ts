@@ -118,16 +118,24 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
   return { fixes: fixTimes.slice(100), ticks: tickTimes.slice(1000) };
 }
 
-/** Three drives on a route, pooled. */
-async function measure(lengthM: number): Promise<{ fixP50: number; fixP99: number; tickP50: number; tickP99: number }> {
-  const f: number[] = [];
-  const k: number[] = [];
+interface Figures {
+  fixP50: number;
+  fixP99: number;
+  tickP50: number;
+  tickP99: number;
+}
+
+/** Three drives on each route, taken in turns so neither route pays for running first; pooled. */
+async function measure(lengthsM: readonly number[]): Promise<Figures[]> {
+  const pooled = lengthsM.map(() => ({ fixes: [] as number[], ticks: [] as number[] }));
   for (let lap = 0; lap < 3; lap++) {
-    const { fixes, ticks } = await run(lengthM);
-    f.push(...fixes);
-    k.push(...ticks);
+    for (let i = 0; i < lengthsM.length; i++) {
+      const { fixes, ticks } = await run(lengthsM[i]!);
+      pooled[i]!.fixes.push(...fixes);
+      pooled[i]!.ticks.push(...ticks);
+    }
   }
-  return { fixP50: quantile(f, 0.5), fixP99: quantile(f, 0.99), tickP50: quantile(k, 0.5), tickP99: quantile(k, 0.99) };
+  return pooled.map(({ fixes, ticks }) => ({ fixP50: quantile(fixes, 0.5), fixP99: quantile(fixes, 0.99), tickP50: quantile(ticks, 0.5), tickP99: quantile(ticks, 0.99) }));
 }
 
 await loadNativeNavCoreForTests();
@@ -135,8 +143,11 @@ const format = (n: number) => `${n.toFixed(1)} µs`;
 // one untimed pass lets the JIT compile the engine before either route is measured
 await run(10_000);
 await run(50_000);
-const results: Array<[string, Awaited<ReturnType<typeof measure>>]> = [];
-for (const km of [10, 50]) results.push([`${km} km`, await measure(km * 1000)]);
+const figures = await measure([10_000, 50_000]);
+const results: Array<[string, Figures]> = [
+  ['10 km', figures[0]!],
+  ['50 km', figures[1]!],
+];
 for (const [name, r] of results) {
   console.log(`${name}: fix p50 ${format(r.fixP50)}, p99 ${format(r.fixP99)}; tick p50 ${format(r.tickP50)}, p99 ${format(r.tickP99)}`);
 }
