@@ -19,16 +19,19 @@ import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
 import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
-import { systemClock } from '../../../platform/clock';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
 import { SafetyScreen } from '../../../safety/SafetyScreen';
-import { ScheduledRideCard } from '../../../rides/rideCards/ScheduledRideCard';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
+import { RideScreenView } from '../../../navigation/screen/RideScreenView';
+import { launchExternalNavigation } from '../../../map/externalNavigation';
+import { requireFacilities, useAppFacilities } from '../../../ui/appFacilitiesContext';
+import { appRideScreenFactory } from './rideScreenFactory';
+import { RideScreenHost } from './rideScreenHost';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
@@ -45,6 +48,8 @@ export function StartTab() {
   const session = useDriverSession();
   const snack = useSnack();
   const [dashboard, setDashboard] = useState<DriverDashboard | null>(null);
+  const [host, setHost] = useState<RideScreenHost | null>(null);
+  const facilities = useAppFacilities();
 
   useEffect(() => {
     const created = new DriverDashboard(session, {
@@ -60,7 +65,38 @@ export function StartTab() {
     return () => created.dispose();
   }, [session, snack]);
 
-  if (!dashboard) return null;
+  useEffect(() => {
+    const app = requireFacilities(facilities, 'ride screen');
+    const launch = (label: string, app2: string, lat: number, lng: number) =>
+      launchExternalNavigation(label, app2, lat, lng, launcher, appSettings().googleMapsUrl);
+    const created = new RideScreenHost(session, appRideScreenFactory(session, app, launch));
+    created.setUp();
+    setHost(created);
+    return () => created.dispose();
+  }, [session, facilities]);
+
+  if (!dashboard || !host) return null;
+  return <StartTabContent dashboard={dashboard} host={host} session={session} />;
+}
+
+function StartTabContent({ dashboard, host, session }: { dashboard: DriverDashboard; host: RideScreenHost; session: DriverSession }) {
+  useNotifier(host);
+  const auth = useNotifier(useAuthSession());
+  const screen = host.screen;
+  if (screen !== null) {
+    return (
+      <Box sx={{ height: '100dvh' }}>
+        <RideScreenView
+          key={screen.ride?.id ?? 'place'}
+          screen={screen}
+          session={session}
+          apiClient={auth.apiClient}
+          ownUserId={auth.user?.id ?? ''}
+          onClose={() => host.closeQuickNavigation()}
+        />
+      </Box>
+    );
+  }
   return <DashboardContent dashboard={dashboard} session={session} />;
 }
 
@@ -70,7 +106,6 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const [safetyOpen, setSafetyOpen] = useState(false);
-  const [nowMs] = useState(() => systemClock.nowMs());
   const ride = session.currentRide;
   const name = auth.user?.fullName.trim() || 'Fahrer';
   const fix = session.usableFix;
@@ -106,12 +141,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
         </Box>
       )}
 
-      {ride ? (
-        // Stands where the active-ride screen goes.
-        <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
-          <ScheduledRideCard ride={ride} nowMs={nowMs} onChanged={() => void session.refreshActiveRide()} />
-        </Box>
-      ) : (
+      {ride ? null : (
         <>
           <ButtonBase
             aria-label={card.label}
