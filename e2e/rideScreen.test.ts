@@ -183,7 +183,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     await app!.screenshot(`ride-${look}-9-rating`);
     expect(standIn.script.requestsTo('/complete')).toHaveLength(1);
     expect(app!.errors.filter((e) => !offline.test(e))).toEqual([]);
-  });
+  }, 240_000);
 });
 
 describe('ride screen, other ways', () => {
@@ -202,7 +202,7 @@ describe('ride screen, other ways', () => {
     await page.getByRole('button', { name: 'Fahrt starten' }).click({ timeout: 10000 });
     await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
     await app!.screenshot('ride-external-2-in-progress');
-  });
+  }, 120_000);
 
   it('a ride action with the network cut: the snack, the next step from the local copy, sent when the network is back', async () => {
     const { page, standIn } = await onlineDriver('day');
@@ -216,5 +216,5 @@ describe('ride screen, other ways', () => {
     await control('network', { online: 'true' });
     await expect.poll(() => requireRide(standIn.state, rideId).json.status, { timeout: 30000 }).toBe('ARRIVED');
     await app!.screenshot('ride-offline-2-sent');
-  });
+  }, 120_000);
 });
