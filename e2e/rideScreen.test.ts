@@ -76,33 +76,33 @@ async function onlineDriver(look: 'day' | 'night'): Promise<AppUnderTest> {
 /** Sends an offer, accepts it and waits for the ride screen with its first route. */
 async function acceptOffer(): Promise<{ rideId: string; pickup: Point; dropoff: Point }> {
   const { page, standIn } = app!;
-  const { rideId } = (await control('offer')) as { rideId: string };
+  const { rideId } = (await control(`offer?lat=${START.lat}&lng=${START.lng}`)) as { rideId: string };
   await page.getByRole('button', { name: 'Annehmen' }).click({ timeout: 15000 });
   await page.getByRole('button', { name: 'Angekommen' }).waitFor({ timeout: 15000 });
   const ride = requireRide(standIn.state, rideId).json as { pickup: Point; dropoff: Point };
   return { rideId, pickup: ride.pickup, dropoff: ride.dropoff };
 }
 
-/**
- * Feeds positions along the demo town's path at 10 Hz: `ticks` of them at `speedMps` (at most
- * to the end), then the rest of the way in 30 quick ones; `detour` leaves the route for a while.
- */
-async function drive(page: Page, from: Point, to: Point, ticks: number, speedMps: number, detour?: { atTick: number; ticks: number }): Promise<void> {
+/** Feeds positions along the demo town's path at 10 Hz and `speedMps` to its end; `detour` leaves the route and comes back. */
+async function drive(page: Page, from: Point, to: Point, speedMps: number, detour?: { atTick: number; ticks: number }): Promise<number> {
   const path = town.path(from, to)!.points;
   const cum = [0];
   for (let i = 1; i < path.length; i++) cum.push(cum[i - 1]! + dist(path[i - 1]!, path[i]!));
   const total = cum[cum.length - 1]!;
-  const steady = Math.min(total, ticks * speedMps * 0.1);
-  const alongAt = (t: number) => (t <= ticks ? Math.min(steady, t * speedMps * 0.1) : steady + ((total - steady) * (t - ticks)) / 30);
-  for (let t = 1; t <= ticks + (steady < total ? 30 : 0); t++) {
-    let p = pointAt(path, cum, alongAt(t));
-    if (detour && t >= detour.atTick && t < detour.atTick + detour.ticks) {
-      const k = t - detour.atTick + 1;
-      p = { lat: p.lat + (k * 6) / 111_195, lng: p.lng + (k * 6) / 74_000 };
+  let t = 0;
+  for (let along = 0; along < total; ) {
+    t += 1;
+    const off = detour && t >= detour.atTick && t < detour.atTick + detour.ticks;
+    if (!off) along = Math.min(total, along + speedMps * 0.1);
+    let p = pointAt(path, cum, along);
+    if (off) {
+      const k = Math.min(t - detour!.atTick + 1, detour!.atTick + detour!.ticks - t);
+      p = { lat: p.lat + (k * 1.2) / 111_195, lng: p.lng + (k * 1.2) / 74_000 };
     }
     await app!.context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
     await page.waitForTimeout(100);
   }
+  return t;
 }
 
 function dist(a: Point, b: Point): number {
@@ -134,7 +134,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     await app!.screenshot(`ride-${look}-1-to-pickup`);
 
     // Towards the pickup: HUD, lane strip and speed sign come from the demo town's route.
-    await drive(page, START, pickup, 100, 14);
+    await drive(page, START, pickup, 14);
     await app!.screenshot(`ride-${look}-2-near-pickup`);
 
     // A passenger message: the badge, then the chat opened from the panel.
@@ -160,14 +160,15 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     const texts = new Set<string>();
     const sampler = setInterval(() => void hud.textContent().then((t) => t && texts.add(t), () => {}), 100);
     const driveStart = await page.evaluate(() => performance.now());
-    await drive(page, pickup, dropoff, 600, 14, { atTick: 250, ticks: 60 });
+    const ticks = await drive(page, pickup, dropoff, 14, { atTick: 150, ticks: 100 });
     clearInterval(sampler);
     await app!.screenshot(`ride-${look}-6-at-dropoff`);
     const commits = Number((await hud.getAttribute('data-commits')) ?? 0) - commitsBefore;
     const longTasks = await page.evaluate((t0) => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter((e) => e.start > t0 + 1000), driveStart);
-    console.log(`[ride ${look}] HUD commits ${commits} over 600 ticks, ${texts.size} distinct HUD texts sampled, long tasks ${JSON.stringify(longTasks)}`);
+    console.log(`[ride ${look}] HUD commits ${commits} over ${ticks} ticks, ${texts.size} distinct HUD texts sampled, long tasks ${JSON.stringify(longTasks)}`);
     expect(longTasks.filter((t) => t.duration > 50)).toEqual([]);
-    expect(commits).toBeLessThan(600);
+    expect(ticks).toBeGreaterThanOrEqual(600);
+    expect(commits).toBeLessThan(ticks / 2);
     expect(commits).toBeLessThanOrEqual(texts.size * 3 + 5);
     expect(standIn.script.requestsTo('/geo/route').length).toBeGreaterThan(routesBefore);
 

@@ -29,16 +29,21 @@ function wayName(t: DemoTown, p: Point): string {
   return t.snap(p).edge.way.name || t.name;
 }
 
-/** Two street points of the demo town at least 800 m apart; the pickup near the driver when known. */
-export function demoTrip(state: StandInState, random: () => number = Math.random): { pickup: Record<string, unknown>; dropoff: Record<string, unknown> } {
+/**
+ * Two street points of the demo town: the pickup 300 to 1200 m from the driver (or from `near`),
+ * the dropoff 800 to 1500 m beyond it.
+ */
+export function demoTrip(state: StandInState, near: Point | null = null, random: () => number = Math.random): { pickup: Record<string, unknown>; dropoff: Record<string, unknown> } {
   const t = theTown();
   const positions = statusData(state).positions;
   const last = positions.length > 0 ? positions[positions.length - 1]! : null;
+  const from = near ?? (last ? { lat: last.lat, lng: last.lng } : null);
   const nodes = t.nodes;
-  const near = last && t.contains({ lat: last.lat, lng: last.lng }) ? t.nearestNode({ lat: last.lat, lng: last.lng }).node : Math.floor(random() * nodes.length);
-  const candidates = nodes.map((_, i) => i).filter((i) => distanceM(nodes[i]!, nodes[near]!) > 800 && distanceM(nodes[i]!, nodes[near]!) < 3000);
-  const pickupNode = nodes[(near + 1 + Math.floor(random() * 5)) % nodes.length]!;
-  const dropNode = candidates.length > 0 ? nodes[candidates[Math.floor(random() * candidates.length)]!]! : nodes[(near + nodes.length / 2) | 0]!;
+  const origin = from && t.contains(from) ? t.nearestNode(from).point : nodes[Math.floor(random() * nodes.length)]!;
+  const within = (p: Point, lo: number, hi: number) => nodes.filter((n) => distanceM(n, p) >= lo && distanceM(n, p) <= hi);
+  const pick = (list: Point[], fallback: Point) => (list.length > 0 ? list[Math.floor(random() * list.length)]! : fallback);
+  const pickupNode = pick(within(origin, 300, 1200), origin);
+  const dropNode = pick(within(pickupNode, 800, 1500), nodes[(nodes.length / 2) | 0]!);
   const place = (p: Point) => ({ lat: p.lat, lng: p.lng, address: `${wayName(t, p)}, ${t.name}` });
   return { pickup: place(pickupNode), dropoff: place(dropNode) };
 }
@@ -52,9 +57,9 @@ function distanceM(a: Point, b: Point): number {
 }
 
 /** Offers a demo-town ride to the demo driver and tells the app over the socket. */
-export function sendDemoOffer(target: ControlTarget, fields: Record<string, unknown> = {}): StandInOffer {
-  const { pickup, dropoff } = demoTrip(target.state);
-  const offer = createOffer(target.state, { ride: { pickup, dropoff, fareEstimateCents: 1890, paymentMethod: 'CASH', rideCode: '4711', ...fields }, expiresInMs: 60_000 });
+export function sendDemoOffer(target: ControlTarget, near: Point | null = null): StandInOffer {
+  const { pickup, dropoff } = demoTrip(target.state, near);
+  const offer = createOffer(target.state, { ride: { pickup, dropoff, fareEstimateCents: 1890, paymentMethod: 'CASH', rideCode: '4711' }, expiresInMs: 60_000 });
   target.socket.sendMessage('ride_offer', offerJson(target.state, offer), { userId: offer.driverId });
   return offer;
 }
@@ -83,7 +88,9 @@ export function handleControl(target: ControlTarget, path: string, query: URLSea
   const text = (key: string) => (typeof args[key] === 'string' ? (args[key] as string) : undefined);
   switch (path.slice(CONTROL_PATH.length)) {
     case 'offer': {
-      const offer = sendDemoOffer(target);
+      const lat = Number(text('lat'));
+      const lng = Number(text('lng'));
+      const offer = sendDemoOffer(target, Number.isFinite(lat) && Number.isFinite(lng) && text('lat') && text('lng') ? { lat, lng } : null);
       return { status: 200, body: { offerId: offer.id, rideId: offer.rideId } };
     }
     case 'chat':

@@ -92,12 +92,12 @@ export function BottomBar(props: { width: number; compactLayout: boolean; intern
     </Tooltip>
   );
   const end = (
-    <Button variant="contained" disabled={props.busy} onClick={actions.complete} fullWidth={compact}>
+    <Button variant="contained" disabled={props.busy} onClick={actions.complete} fullWidth={compact} sx={compact ? undefined : { flex: '0 0 auto', px: 3 }}>
       Beenden
     </Button>
   );
   const pill = (
-    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+    <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0 }}>
       <ArrivalPill remainingSeconds={props.remainingSeconds} nowMs={props.nowMs} />
     </Box>
   );
