@@ -140,7 +140,7 @@ export class FakeRideSession extends ChangeNotifier {
 
 export class FakeObd implements RideObd {
   connected = false;
-  hasFreshData = false;
+  fresh = false;
   speedKmh = -1;
   readonly changes = new Broadcast<void>();
   reconnects = 0;
