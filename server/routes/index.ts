@@ -4,6 +4,7 @@ import { registerAuthRoutes } from './auth';
 import { registerPresenceRoutes } from './presence';
 import { registerDriverRoutes } from './driver';
 import { registerChatRoutes } from './chat';
+import { registerCorridorRoutes } from './corridor';
 import { registerEarningsRoutes } from './earnings';
 import { registerOfferRoutes } from './offers';
 import { registerPasswordResetRoutes } from './passwordReset';
@@ -37,5 +38,6 @@ export const routeModules: RouteModule[] = [
   registerSafetyRoutes,
   registerNavigationRoutes,
   registerRoutingRoutes,
+  registerCorridorRoutes,
   registerUploadRoutes,
 ];
