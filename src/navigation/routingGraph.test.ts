@@ -275,3 +275,28 @@ describe('RoutingGraph.offlineRoute', () => {
     graph.dispose();
   });
 });
+
+describe('RoutingGraph nearest edge over the cell index', () => {
+  const nearest = (graph: RoutingGraph, lat: number, lng: number) => {
+    const b = graph.bindings;
+    return withNativeBuffers(b.memory, [8, 8, 8, 8, 4], ([pLat, pLng, pDist, pT, pEdge]) =>
+      b.tn_rg_nearest(graph.handle, lat, lng, -1, 25, pLat, pLng, pDist, pT, pEdge) === 1 ? b.memory.readInt32(pEdge) : null,
+    );
+  };
+
+  it('sees edges of tiles added after an earlier search, and long edges from their middle', () => {
+    const graph = new RoutingGraph();
+    // a 5 km street north, then two streets 20 m either side of a meridian further east
+    expect(graph.addTile(encodeCorridorTile([{ lat: north(0), lng: 16 }, { lat: north(5000), lng: 16 }], [{ from: 0, to: 1 }]))).toBe(true);
+    expect(nearest(graph, north(2500), east(10))).toBe(0);
+    expect(nearest(graph, north(100), east(1000))).toBeNull();
+    const parallel = encodeCorridorTile(
+      [{ lat: north(0), lng: east(980) }, { lat: north(200), lng: east(980) }, { lat: north(0), lng: east(1020) }, { lat: north(200), lng: east(1020) }],
+      [{ from: 0, to: 1 }, { from: 2, to: 3 }],
+    );
+    expect(graph.addTile(parallel)).toBe(true);
+    expect(nearest(graph, north(100), east(990))).toBe(1);
+    expect(nearest(graph, north(100), east(1015))).toBe(2);
+    graph.dispose();
+  });
+});
