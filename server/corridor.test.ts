@@ -4,7 +4,7 @@ import { RoutingGraph } from '../src/navigation/routingGraph';
 import { loadNativeNavCoreForTests } from '../src/positioning/nativeTestSupport';
 import { TILE_FLAG_TUNNEL } from '../src/positioning/corridorTile';
 import { gridNetwork, gridPoint } from '../src/test/routing/gridNetwork';
-import { corridorEdgeIndices, corridorTiles, cutCorridor, packRgcContainer, type RoadNetwork } from './corridor';
+import { corridorEdgeIndices, corridorTiles, cutCorridor, packRgcContainer, roadNetworkOfWays, type RoadNetwork } from './corridor';
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
@@ -74,5 +74,23 @@ describe('cutCorridor', () => {
     const container = cutCorridor(network, far, { bufferKm: 4 });
     expect(container).toEqual(packRgcContainer([]));
     expect(await parseRgcContainer(container)).toEqual([]);
+  });
+});
+
+describe('roadNetworkOfWays', () => {
+  it('makes one edge per stretch with the way’s flags, limit and name', () => {
+    const nodes = [gridPoint(CORNER, 0, 0), gridPoint(CORNER, 0, 100), gridPoint(CORNER, 0, 200)];
+    const network = roadNetworkOfWays({
+      nodes,
+      ways: [
+        { name: 'Einbahn', maxspeedKmh: 30, oneway: true, tunnel: false, nodes: [0, 1, 2] },
+        { name: 'Röhre', maxspeedKmh: 80, oneway: false, tunnel: true, nodes: [2, 2, 1] },
+      ],
+    });
+    expect(network.edges).toEqual([
+      { from: 0, to: 1, flags: 1, speedKmh: 30, name: 'Einbahn' },
+      { from: 1, to: 2, flags: 1, speedKmh: 30, name: 'Einbahn' },
+      { from: 2, to: 1, flags: 2, speedKmh: 80, name: 'Röhre' },
+    ]);
   });
 });

@@ -162,3 +162,26 @@ export function cutCorridor(network: RoadNetwork, route: readonly CorridorTileNo
   const tiles = corridorTiles(network, corridorEdgeIndices(network, route, options.bufferKm), options.tileDeg);
   return packRgcContainer(tiles, options.gzip ?? false);
 }
+
+/** A street map as the demo town keeps it: nodes as points, ways as node chains. */
+export interface WayNetwork {
+  readonly nodes: readonly CorridorTileNode[];
+  readonly ways: ReadonlyArray<{ name: string; maxspeedKmh: number; oneway: boolean; tunnel: boolean; nodes: readonly number[] }>;
+}
+
+const FLAG_ONEWAY = 1;
+const FLAG_TUNNEL = 2;
+
+/** One edge per stretch of a way, in the way's direction (the only one for a one-way street). */
+export function roadNetworkOfWays(town: WayNetwork): RoadNetwork {
+  const edges: CorridorTileEdge[] = [];
+  for (const way of town.ways) {
+    const flags = (way.oneway ? FLAG_ONEWAY : 0) | (way.tunnel ? FLAG_TUNNEL : 0);
+    for (let i = 1; i < way.nodes.length; i++) {
+      const from = way.nodes[i - 1]!;
+      const to = way.nodes[i]!;
+      if (from !== to) edges.push({ from, to, flags, speedKmh: way.maxspeedKmh, name: way.name });
+    }
+  }
+  return { nodes: town.nodes, edges };
+}

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { StandIn } from '../../../server/standin';
 import type { ApiClient } from '../../api/apiClient';
 import { ApiException } from '../../api/apiException';
+import { corridorData } from '../../../server/routes/corridor';
 import { startNavTestServer } from '../navTestKit';
 import { GeoApi, sentHeading, type RouteFallback } from './geoApi';
 
@@ -233,5 +234,24 @@ describe('hazard prefetch', () => {
     await api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 4);
     expect(order).toEqual(['hazards', 'route']);
     expect(GeoApi.hazardsPrefetched).toBe(true);
+  });
+});
+
+describe('GeoApi.fetchCorridor', () => {
+  it.each([
+    ['the container bytes as sent', { raw: Buffer.from('RGC1\u0000\u0000\u0000\u0000'), contentType: 'application/octet-stream' }, 8],
+    ['fewer than 8 bytes as none', { raw: Buffer.from('RGC1\u0000\u0000\u0000'), contentType: 'application/octet-stream' }, null],
+    ['an empty answer as none', { raw: Buffer.alloc(0), contentType: 'application/octet-stream' }, null],
+    ['a failure as none', { status: 500, body: { error: { code: 'internalError', message: 'x' } } }, null],
+  ])('gives %s', async (_label, reply, length) => {
+    const data = corridorData(standIn.state);
+    data.answer = () => reply;
+    try {
+      const bytes = await new GeoApi(apiClient).fetchCorridor('_ibE_ibE');
+      expect(bytes === null ? null : bytes.length).toBe(length);
+    } finally {
+      data.answer = null;
+    }
+    expect(standIn.script.requestsTo('/geo/corridor')[0]!.body).toEqual({ polyline: '_ibE_ibE', bufferKm: 4 });
   });
 });
