@@ -117,9 +117,15 @@ describe('GeoApi.fetchRoute from the dispatch server', () => {
     expect(fallbacks).toEqual([]);
   });
 
-  it('ends at once on an error envelope of a successful answer with a final code, keeping the server’s text', async () => {
-    answerRoute({ error: { code: 'staleNavigationGeneration', message: 'zu alt' } });
-    await expect(request().result).rejects.toMatchObject({ code: 'staleNavigationGeneration', serverMessage: 'zu alt', status: 200 });
+  it.each([
+    ['staleNavigationGeneration', 200],
+    ['staleNavigationGeneration', 409],
+    ['invalidRouteAddresses', 422],
+  ])('ends at once on an envelope %s with status %i, keeping the server’s text', async (code, status) => {
+    answerRoute({ error: { code, message: 'vom Server' } }, status);
+    const { result, fallbacks } = request();
+    await expect(result).rejects.toMatchObject({ code, serverMessage: 'vom Server', status });
+    expect(fallbacks).toEqual([]);
   });
 
   it.each([

@@ -166,14 +166,13 @@ export class GeoApi {
         navigation: 'true',
       });
     } catch (error) {
-      const refused = error instanceof HttpClientError ? envelopeOf(error) : null;
-      if (refused?.code === 'invalidRouteAddresses' && error instanceof HttpClientError && error.status === 400) {
+      if (!(error instanceof HttpClientError)) throw error;
+      const refused = envelopeOf(error);
+      if (refused === null || !FINAL_CODES.has(refused.code)) throw error;
+      if (refused.code === 'invalidRouteAddresses' && error.status === 400) {
         throw new ApiException('invalidRouteAddresses', INVALID_ROUTE_ADDRESSES_MESSAGE, 400);
       }
-      if (refused?.code === 'staleNavigationGeneration' && error instanceof HttpClientError) {
-        throw new ApiException(refused.code, refused.message, error.status);
-      }
-      throw error;
+      throw new ApiException(refused.code, refused.message, error.status);
     }
     const body = unwrap(response);
     if (!isJsonObject(body.route)) throw routingUnavailable();
