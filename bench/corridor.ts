@@ -2,9 +2,9 @@
 // tiles to a fresh graph) and routes once across it, through the real tarnel module.
 import { cutCorridor } from '../server/corridor';
 import { parseRgcContainer } from '../src/navigation/routing/corridorContainer';
-import { RoutingGraph } from '../src/navigation/routingGraph';
-import { loadNativeNavCoreForTests } from '../src/positioning/nativeTestSupport';
-import { gridNetwork, gridPoint } from '../src/test/routing/gridNetwork';
+import { RoutingGraph } from '../src/navigation/routing/routingGraph';
+import { loadNativeNavCoreForTests } from '../src/test/positioning/nativeTestSupport';
+import { gridNetwork, gridPoint } from '../src/test/navigation/gridNetwork';
 
 const ROUTE_KM = 50;
 const BUFFER_KM = 4;

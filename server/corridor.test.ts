@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseRgcContainer } from '../src/navigation/routing/corridorContainer';
-import { RoutingGraph } from '../src/navigation/routingGraph';
-import { loadNativeNavCoreForTests } from '../src/positioning/nativeTestSupport';
-import { TILE_FLAG_TUNNEL } from '../src/positioning/corridorTile';
-import { gridNetwork, gridPoint } from '../src/test/routing/gridNetwork';
+import { RoutingGraph } from '../src/navigation/routing/routingGraph';
+import { loadNativeNavCoreForTests } from '../src/test/positioning/nativeTestSupport';
+import { TILE_FLAG_TUNNEL } from '../src/test/navigation/corridorTile';
+import { gridNetwork, gridPoint } from '../src/test/navigation/gridNetwork';
 import { corridorEdgeIndices, corridorTiles, cutCorridor, packRgcContainer, roadNetworkOfWays, type RoadNetwork } from './corridor';
 
 beforeAll(async () => {

@@ -6,7 +6,7 @@
  * the benchmark all cut corridors with this one generator.
  */
 import { gzipSync } from 'node:zlib';
-import { encodeCorridorTile, type CorridorTileEdge, type CorridorTileNode } from '../src/positioning/corridorTile';
+import { encodeCorridorTile, type CorridorTileEdge, type CorridorTileNode } from '../src/test/navigation/corridorTile';
 
 /** A road network: nodes by index, edges between node indices (flags as in the tile format). */
 export interface RoadNetwork {

@@ -1,12 +1,13 @@
-import { decodePolyline5 } from '../../src/navigation/polyline';
-import { cutCorridor, type RoadNetwork } from '../corridor';
+import { decodePolyline5 } from '../../src/navigation/route/polyline';
+import { cutCorridor, roadNetworkOfWays, type RoadNetwork } from '../corridor';
+import { demoTown } from '../demoTown/network';
 import { HttpError, type Router, type StandInReply } from '../http';
 import type { StandInState } from '../state';
 import { bodyObject, requireUser } from './auth';
 
 export interface CorridorData {
-  /** The network corridors are cut from; none answers an empty container. */
-  network: RoadNetwork | null;
+  /** The network corridors are cut from: the demo town's unless a test sets another. */
+  network: RoadNetwork;
   /** Whether the container goes out gzip-compressed. */
   gzip: boolean;
   /** Replaces the stand-in's own answer when set (a broken download, say). */
@@ -14,7 +15,7 @@ export interface CorridorData {
 }
 
 export function corridorData(state: StandInState): CorridorData {
-  return state.bucket<CorridorData>('corridor', () => ({ network: null, gzip: false, answer: null }));
+  return state.bucket<CorridorData>('corridor', () => ({ network: roadNetworkOfWays(demoTown()), gzip: false, answer: null }));
 }
 
 const MAX_BUFFER_KM = 20;
@@ -31,8 +32,7 @@ export function registerCorridorRoutes(router: Router, state: StandInState): voi
     if (typeof bufferKm !== 'number' || !(bufferKm > 0) || bufferKm > MAX_BUFFER_KM) throw new HttpError(400, 'validationError', 'Ungültige Pufferbreite.');
     const points = decodePolyline5(polyline);
     if (points.length === 0) throw new HttpError(400, 'validationError', 'Ungültige Polylinie.');
-    const network = data.network ?? { nodes: [], edges: [] };
-    const container = cutCorridor(network, points, { bufferKm, gzip: data.gzip });
+    const container = cutCorridor(data.network, points, { bufferKm, gzip: data.gzip });
     return { raw: Buffer.from(container), contentType: 'application/octet-stream' };
   });
 }

@@ -3,7 +3,7 @@ import type { StandIn } from '../../../server/standin';
 import type { ApiClient } from '../../api/apiClient';
 import { ApiException } from '../../api/apiException';
 import { corridorData } from '../../../server/routes/corridor';
-import { startNavTestServer } from '../navTestKit';
+import { startNavTestServer } from '../../test/navigation/navTestKit';
 import { GeoApi, sentHeading, type RouteFallback } from './geoApi';
 
 let standIn: StandIn;

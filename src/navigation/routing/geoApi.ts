@@ -6,9 +6,9 @@ import { isJsonObject, JsonFields } from '../../api/json';
 import type { TrafficAlert } from '../../api/records/trafficAlert';
 import { roundHalfAwayFromZero } from '../../base/numbers';
 import type { Clock } from '../../platform/clock';
-import { NavigationRoute, readSpeedLimits, readTunnelZones, type GeoPoint, type RouteZone, type SpeedLimitSpan } from '../routeModel';
-import { createRouterClient, routingRootUrl } from '../routerClient';
-import { RoutingBackends, type RouteEnrichment } from '../routingBackends';
+import { NavigationRoute, readSpeedLimits, readTunnelZones, type GeoPoint, type RouteZone, type SpeedLimitSpan } from '../route/routeModel';
+import { createRouterClient, routingRootUrl } from './routerClient';
+import { RoutingBackends, type RouteEnrichment } from './routingBackends';
 
 /** The dispatch server's part of the API client that the route service uses. */
 export type GeoApiClient = Pick<ApiClient, 'baseUrl' | 'get' | 'post' | 'postForBytes'>;

@@ -3,10 +3,10 @@ import { corridorData } from '../../../server/routes/corridor';
 import type { StandIn } from '../../../server/standin';
 import type { ApiClient } from '../../api/apiClient';
 import { MemoryFileSystem } from '../../platform/fileSystem';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
-import { gridNetwork, gridPoint } from '../../test/routing/gridNetwork';
-import { startNavTestServer } from '../navTestKit';
-import { encodePolyline } from '../polyline';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
+import { gridNetwork, gridPoint } from '../../test/navigation/gridNetwork';
+import { startNavTestServer } from '../../test/navigation/navTestKit';
+import { encodePolyline } from '../route/polyline';
 import { GeoApi } from './geoApi';
 import { createNavigationRouting } from './navigationRouting';
 

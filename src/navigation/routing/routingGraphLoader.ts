@@ -1,6 +1,6 @@
 import { NativeNavCore } from '../../positioning/nativeNavCore';
-import type { NavigationRoute } from '../routeModel';
-import { RoutingGraph } from '../routingGraph';
+import type { NavigationRoute } from '../route/routeModel';
+import { RoutingGraph } from './routingGraph';
 import type { CorridorCache } from './corridorCache';
 import { parseRgcContainer } from './corridorContainer';
 import type { GeoApi } from './geoApi';
