@@ -62,9 +62,8 @@ describe('cutCorridor', () => {
     const graph = new RoutingGraph();
     for (const tile of tiles) graph.addTile(tile);
     const offline = graph.offlineRoute(route[0]!.lat, route[0]!.lng, route[1]!.lat, route[1]!.lng, -1)!;
-    // straight along the tunnel street (the grid's metres are a little longer than the graph's)
-    expect(offline.distanceM).toBeGreaterThan(9700);
-    expect(offline.distanceM).toBeLessThan(9760);
+    // straight along the tunnel street
+    expect(Math.abs(offline.distanceM - 9750)).toBeLessThanOrEqual(2);
     expect(offline.tunnelZones).toEqual([[0, offline.distanceM]]);
     graph.dispose();
   });

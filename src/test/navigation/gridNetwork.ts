@@ -1,8 +1,9 @@
 // A synthetic street grid for corridor tests and the corridor benchmark.
 import type { RoadNetwork } from '../../../server/corridor';
-import type { CorridorTileEdge, CorridorTileNode } from '../navigation/corridorTile';
+import type { CorridorTileEdge, CorridorTileNode } from './corridorTile';
 
-const M_PER_DEG_LAT = 111_320;
+// the navigation's sphere of 6 371 km, so grid metres are the graph's metres
+const M_PER_DEG_LAT = (6_371_000 * Math.PI) / 180;
 
 export interface GridOptions {
   south: number;
