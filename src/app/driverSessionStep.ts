@@ -1,3 +1,4 @@
+import { installAudioUnlock } from '../platform/alarmAudio.browser';
 import { BrowserGeolocation } from '../platform/geolocation.browser';
 import { BrowserHostChannels } from '../platform/hostChannels.browser';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
@@ -25,10 +26,13 @@ export function startDriverSession(context: StartupContext): void {
   const authSession = context.authSession;
   if (!authSession) throw new Error('the driver session needs the login session');
   const geolocation = new BrowserGeolocation();
+  // Browsers refuse speech until the page had a tap; the first tap unlocks it for the chat and the navigation.
+  const textToSpeech = new BrowserTextToSpeech();
+  installAudioUnlock([textToSpeech]);
   configurePositionSources({ geolocation, channels: new BrowserHostChannels() });
   const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
     openPreferences: openBrowserPreferences,
-    textToSpeech: new BrowserTextToSpeech(),
+    textToSpeech,
     location: { geolocation, permissions: browserRuntimePermissions, source: platformLocationSource() },
   });
   resetDriverSessionOnLogout(authSession, driverSession);
