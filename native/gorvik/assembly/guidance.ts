@@ -111,15 +111,16 @@ export function gv_cl_tick(
     return PROMPT_FOLLOW_ROAD;
   }
   if (distanceM <= radius) {
-    if (a.announcedNow == step) return PROMPT_NONE;
+    if (a.announcedNow >= step) return PROMPT_NONE;
     a.announcedNow = step;
-    a.announcedFar = step;
+    if (a.announcedFar < step) a.announcedFar = step;
     a.lastPromptMs = nowMs;
     return PROMPT_NOW;
   }
   const far = <f64>gv_far_threshold_m(speedKmh);
   if (distanceM <= far) {
-    if (a.announcedFar == step || !spacedOut) return PROMPT_NONE;
+    // a step at or before the one marked counts as told (a then-suffix may have named it)
+    if (a.announcedFar >= step || !spacedOut) return PROMPT_NONE;
     // too close to the immediate prompt to say both
     if (distanceM < radius * 1.5) return PROMPT_NONE;
     a.announcedFar = step;
