@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePhoneState } from '../../platform/phoneState';
 import { openMemoryPreferences } from '../../platform/preferences';
 import { FakeSoundPlayer } from '../../platform/soundPlayer';
 import { FakeTextToSpeech } from '../../platform/speech';
-import { estimateSpeechSeconds, NavSounds, setUpNavSounds, SPEECH_END_MARGIN_MS } from './navSounds';
+import { estimateSpeechSeconds, NAV_ALERT_SOUND, NAV_CHIME_SOUND, NAV_RECALC_SOUND, NavSounds, setUpNavSounds, SPEECH_END_MARGIN_MS } from './navSounds';
 
 interface Kit {
   sounds: NavSounds;
@@ -197,5 +198,19 @@ describe('setUpNavSounds', () => {
     });
     expect(await pending).toBeNull();
     expect(f.textToSpeech.stopCount).toBe(1);
+  });
+});
+
+describe('the sound files', () => {
+  it.each([NAV_ALERT_SOUND, NAV_RECALC_SOUND, NAV_CHIME_SOUND])('%s is a short mono PCM wave that is not silent', (name) => {
+    const wav = readFileSync(`public/sounds/${name}`);
+    expect([wav.toString('ascii', 0, 4), wav.toString('ascii', 8, 12), wav.readUInt16LE(20), wav.readUInt16LE(22)]).toEqual(['RIFF', 'WAVE', 1, 1]);
+    const rate = wav.readUInt32LE(24);
+    const samples = wav.readUInt32LE(40) / 2;
+    expect(samples / rate).toBeGreaterThan(0.2);
+    expect(samples / rate).toBeLessThan(1);
+    let peak = 0;
+    for (let i = 0; i < samples; i++) peak = Math.max(peak, Math.abs(wav.readInt16LE(44 + i * 2)));
+    expect(peak).toBeGreaterThan(8000);
   });
 });
