@@ -14,7 +14,7 @@ const serverFile = join(root, 'server', 'speedCameras.json');
 
 const SHIPPED = 540;
 const NEWER = 30;
-const MIN_GAP_M = 180;
+const MIN_GAP_M = 120;
 const M_PER_DEG = 111194.92664455873;
 
 /** Streets as polylines with their limit: [{ name, maxspeedKmh, tunnel, line: [[lat, lng], …] }]. */
