@@ -1,12 +1,7 @@
-import { installAudioUnlock } from '../platform/alarmAudio.browser';
-import { BrowserGeolocation } from '../platform/geolocation.browser';
-import { BrowserHostChannels } from '../platform/hostChannels.browser';
-import { browserRuntimePermissions } from '../platform/runtimePermissions';
-import { BrowserTextToSpeech } from '../platform/speech.browser';
 import { configurePositionSources, platformLocationSource } from '../positioning/positionSources';
-import { openBrowserPreferences } from '../platform/preferences.browser';
 import type { AuthSession } from '../services/authSession';
 import { DriverSession } from '../session/driverSession';
+import { browserAppFacilities } from './appFacilities';
 import type { StartupContext } from './bootstrap';
 
 /**
@@ -25,15 +20,13 @@ export function resetDriverSessionOnLogout(authSession: AuthSession, driverSessi
 export function startDriverSession(context: StartupContext): void {
   const authSession = context.authSession;
   if (!authSession) throw new Error('the driver session needs the login session');
-  const geolocation = new BrowserGeolocation();
-  // Browsers refuse speech until the page had a tap; the first tap unlocks it for the chat and the navigation.
-  const textToSpeech = new BrowserTextToSpeech();
-  installAudioUnlock([textToSpeech]);
-  configurePositionSources({ geolocation, channels: new BrowserHostChannels() });
+  const app = browserAppFacilities();
+  configurePositionSources({ geolocation: app.geolocation, channels: app.hostChannels });
   const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
-    openPreferences: openBrowserPreferences,
-    textToSpeech,
-    location: { geolocation, permissions: browserRuntimePermissions, source: platformLocationSource() },
+    openPreferences: app.openPreferences,
+    textToSpeech: app.textToSpeech,
+    location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSource() },
+    locks: app.locks,
   });
   resetDriverSessionOnLogout(authSession, driverSession);
   context.driverSession = driverSession;

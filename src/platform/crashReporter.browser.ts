@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/react';
 import type { CrashEvent, CrashHint, CrashReporter, CrashReportingOptions, CrashScope } from './crashReporter';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** Crash reporting through Sentry; with no DSN the SDK stays inactive and drops reports. */
 export class SentryCrashReporter implements CrashReporter {
@@ -21,5 +21,9 @@ export class SentryCrashReporter implements CrashReporter {
 
   capture(error: unknown, stack?: string): string {
     return Sentry.captureException(error, stack ? { extra: { stack } } : undefined);
+  }
+
+  captureMessage(text: string): string {
+    return Sentry.captureMessage(text, 'info');
   }
 }

@@ -1,5 +1,5 @@
-import { silentStream, type EventStream } from './eventStream';
-import { logLine } from './log';
+import { silentStream, type EventStream } from '../base/eventStream';
+import { logLine } from '../base/log';
 import type { PhoneStatePort } from './phoneState';
 
 /** A browser cannot see phone calls: the permission is never granted, so nothing mutes the app. */

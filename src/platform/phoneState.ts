@@ -1,4 +1,4 @@
-import { Broadcast, type EventStream } from './eventStream';
+import { Broadcast, type EventStream } from '../base/eventStream';
 
 /** The host's channel of phone-call states. */
 export const PHONE_STATE_CHANNEL = 'at.quorvel.driver/phone_state';

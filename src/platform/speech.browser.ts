@@ -1,7 +1,7 @@
 import type { AudioUnlockable } from './alarmAudio.browser';
 import { PlatformError } from './errors';
-import type { Subscription } from './eventStream';
-import { logLine } from './log';
+import type { Subscription } from '../base/eventStream';
+import { logLine } from '../base/log';
 import { utteranceDeadlineMs, webSpeechRate, type TextToSpeech } from './speech';
 
 /** The parts of the Web Speech API used here, so tests can pass a stand-in. */

@@ -1,5 +1,5 @@
 import { PlatformError } from './errors';
-import type { Subscription } from './eventStream';
+import type { Subscription } from '../base/eventStream';
 
 /**
  * Text-to-speech. Rates are on the app's scale, where 0.5 is normal speed and 1.0 twice

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addHazard, hazardData } from '../../server/routes/hazards';
 import { HttpClientError } from '../api/httpError';
 import { TrafficAlert } from '../api/records/trafficAlert';
-import { until } from '../session/sessionTestKit';
+import { until } from '../test/session/sessionTestKit';
 import { startTwoDrivers, type TwoDriversKit } from '../test/warnings/driversKit';
 import { activeAlerts, ActiveAlerts } from './activeAlerts';
 import { HazardsApi } from './hazardsApi';

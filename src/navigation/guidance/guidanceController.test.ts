@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { fakeTimerClock, guidanceRig, letSpeechFinish, straightRoute, voiceKit } from '../../test/guidance/voiceKit';
-import type { NavRerouteConfig } from '../navConfig';
-import { RouteStep } from '../routeModel';
+import type { NavRerouteConfig } from '../tuning/navConfig';
+import { RouteStep } from '../route/routeModel';
 import { GuidanceController, mergeRoundaboutSteps, PROMPT_FAR, PROMPT_NONE, PROMPT_NOW } from './guidanceController';
 
 let tables: NativeNavTables;

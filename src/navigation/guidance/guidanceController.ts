@@ -1,9 +1,9 @@
 import { truncateTowardZero } from '../../base/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
 import { NativeNavCore, type NavCoreBindings } from '../../positioning/nativeNavCore';
-import type { NavRerouteConfig } from '../navConfig';
-import { cumulativeDistances, projectOntoPolyline } from '../routeGeometry';
-import { geoPoint, RouteStep, type GeoPoint, type NavigationRoute } from '../routeModel';
+import type { NavRerouteConfig } from '../tuning/navConfig';
+import { cumulativeDistances, projectOntoPolyline } from '../route/routeGeometry';
+import { geoPoint, RouteStep, type GeoPoint, type NavigationRoute } from '../route/routeModel';
 import { farPrompt, followRoadPhrase, maneuverInstruction, nowPrompt } from './guidanceTexts';
 import { estimateSpeechSeconds, type NavSounds } from './navSounds';
 import { isAnnounced, isSilentBend } from './stepClassification';

@@ -1,6 +1,6 @@
 import { roundHalfAwayFromZero } from '../../base/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
-import type { RouteStep } from '../routeModel';
+import type { RouteStep } from '../route/routeModel';
 
 /** The parts of a step the texts read. */
 export type StepText = Pick<RouteStep, 'maneuverType' | 'modifier' | 'exitNumber' | 'name'>;

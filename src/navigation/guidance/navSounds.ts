@@ -1,17 +1,15 @@
+import type { AppFacilities } from '../../platform/appFacilities';
 import { systemClock, type Clock } from '../../platform/clock';
-import type { Subscription } from '../../platform/eventStream';
+import type { Subscription } from '../../base/eventStream';
 import type { PhoneStatePort } from '../../platform/phoneState';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { SoundPlayer } from '../../platform/soundPlayer';
 import type { TextToSpeech } from '../../platform/speech';
 
 /** What `NavSounds` needs of the platform. */
-export interface NavSoundsFacilities {
-  textToSpeech: TextToSpeech;
-  createSoundPlayer: () => SoundPlayer;
-  phoneState: PhoneStatePort;
+export type NavSoundsFacilities = Pick<AppFacilities, 'textToSpeech' | 'createSoundPlayer' | 'phoneState'> & {
   clock?: Pick<Clock, 'nowMs'>;
-}
+};
 
 export const NAV_ALERT_SOUND = 'nav_alert.wav';
 export const NAV_RECALC_SOUND = 'nav_recalc.wav';

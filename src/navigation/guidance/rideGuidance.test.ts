@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { eastOf, guidanceRig, letSpeechFinish, type StepAt } from '../../test/guidance/voiceKit';
 
 beforeAll(async () => {

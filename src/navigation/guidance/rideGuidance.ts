@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../platform/clock';
 import type { NavStatus } from '../../positioning/navMatchState';
-import { haversineMeters } from '../routeGeometry';
-import type { GeoPoint, RouteProjection, RouteStep } from '../routeModel';
+import { haversineMeters } from '../route/routeGeometry';
+import type { GeoPoint, RouteProjection, RouteStep } from '../route/routeModel';
 import { PROMPT_FAR, type GuidanceController } from './guidanceController';
 import { distancePhrase, maneuverInstruction, nowPrompt } from './guidanceTexts';
 import type { NavSounds } from './navSounds';

@@ -1,4 +1,4 @@
-import type { RouteStep } from '../routeModel';
+import type { RouteStep } from '../route/routeModel';
 import { isRoadNumber } from './guidanceTexts';
 
 type StepFacts = Pick<RouteStep, 'maneuverType' | 'modifier' | 'name'>;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { geoPoint } from '../routeModel';
+import { geoPoint } from '../route/routeModel';
 import { buildSpeedCameraMarker } from './speedCameraMarker';
 
 describe('buildSpeedCameraMarker', () => {

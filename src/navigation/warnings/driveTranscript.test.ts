@@ -4,15 +4,15 @@
 // guidance and both warnings as route progress does after every fix.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { speedCameraData } from '../../../server/routes/speedCameras';
-import { loadNativeNavCoreForTests } from '../../positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { activeAlerts } from '../../services/activeAlerts';
 import { HazardsApi } from '../../services/hazardsApi';
-import { until } from '../../session/sessionTestKit';
+import { until } from '../../test/session/sessionTestKit';
 import { eastOf, fakeTimerClock, GuidanceScreenStub, straightRoute, voiceKit } from '../../test/guidance/voiceKit';
 import { startTwoDrivers, type TwoDriversKit } from '../../test/warnings/driversKit';
 import { GuidanceController } from '../guidance/guidanceController';
 import { RideGuidance } from '../guidance/rideGuidance';
-import type { GeoPoint } from '../routeModel';
+import type { GeoPoint } from '../route/routeModel';
 import { SpeedCameraIndexHolder } from './speedCameras';
 import { SpeedCameraWarnings } from './speedCameraWarnings';
 import { TrafficAlertWarnings } from './trafficAlerts';

@@ -5,11 +5,11 @@ import { startStandIn, type StandIn } from '../../../server/standin';
 import { ApiClient } from '../../api/apiClient';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { eastOf, letSpeechFinish, voiceKit, type VoiceKit } from '../../test/guidance/voiceKit';
-import { encodePolyline } from '../polyline';
-import { cumulativeDistances } from '../routeGeometry';
-import type { GeoPoint } from '../routeModel';
+import { encodePolyline } from '../route/polyline';
+import { cumulativeDistances } from '../route/routeGeometry';
+import type { GeoPoint } from '../route/routeModel';
 import { SpeedCameraWarnings, cameraHudText, type CameraWarningScreen } from './speedCameraWarnings';
 import { MIN_ASSET_CAMERAS, parseSpeedCameras, SpeedCameraIndexHolder, type CameraJson } from './speedCameras';
 

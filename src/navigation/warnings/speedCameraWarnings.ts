@@ -4,7 +4,7 @@ import type { AssetBundle } from '../../map/assetBundle';
 import { systemClock, type Clock } from '../../platform/clock';
 import { formatDistanceShort } from '../guidance/guidanceTexts';
 import type { NavSounds } from '../guidance/navSounds';
-import type { GeoPoint } from '../routeModel';
+import type { GeoPoint } from '../route/routeModel';
 import {
   cameraKey,
   camerasAlongRoute,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cumulativeDistances } from '../routeGeometry';
-import { geoPoint } from '../routeModel';
+import { cumulativeDistances } from '../route/routeGeometry';
+import { geoPoint } from '../route/routeModel';
 import { eastOf } from '../../test/guidance/voiceKit';
 import {
   cameraCellKey,

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../api/apiClient';
 import { isJsonObject } from '../../api/json';
-import { distanceToPolyline, projectOntoPolyline } from '../routeGeometry';
-import { geoPoint, type GeoPoint } from '../routeModel';
+import { distanceToPolyline, projectOntoPolyline } from '../route/routeGeometry';
+import { geoPoint, type GeoPoint } from '../route/routeModel';
 
 /** A camera in the form the asset and the server share. */
 export interface CameraJson {

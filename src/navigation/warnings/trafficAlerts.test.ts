@@ -7,9 +7,9 @@ import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { ActiveAlerts } from '../../services/activeAlerts';
 import { HazardsApi } from '../../services/hazardsApi';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { eastOf, letSpeechFinish, voiceKit } from '../../test/guidance/voiceKit';
-import type { GeoPoint } from '../routeModel';
+import type { GeoPoint } from '../route/routeModel';
 import { alertLabel, alertListRow, TrafficAlertFlows, TrafficAlertWarnings, type AlertFlowScreen, type AlertWarningScreen } from './trafficAlerts';
 
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { activeAlerts as processAlerts, type ActiveAlerts } from '../../services/activeAlerts';
 import { isAlertExpired, type HazardsApi } from '../../services/hazardsApi';
 import type { NavSounds } from '../guidance/navSounds';
-import type { GeoPoint } from '../routeModel';
+import type { GeoPoint } from '../route/routeModel';
 
 /** Spoken and listed name of an alert type. */
 export function alertLabel(type: string): string {

@@ -8,9 +8,9 @@ import { openMemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { FakeTextToSpeech } from '../../platform/speech';
 import { DispatchSocket, type SocketEvent } from '../../services/dispatchSocket';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { DriverSession } from '../../session/driverSession';
-import { FakeAlerts } from '../../session/sessionTestKit';
+import { FakeAlerts } from '../session/sessionTestKit';
 
 export interface KitDriver {
   userId: string;
