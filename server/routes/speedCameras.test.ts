@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoTown } from '../demoTown/network';
 import { startStandIn, type StandIn } from '../standin';
 import { hazardData } from './hazards';
 import { demoSpeedCameras } from './speedCameras';
@@ -26,6 +27,8 @@ describe('stand-in speed cameras', () => {
   it('answers the demo town\'s cameras inside the box', async () => {
     const all = demoSpeedCameras();
     expect(all.length).toBeGreaterThan(500);
+    const town = demoTown();
+    expect(all.filter((c) => town.snap({ lat: c.la, lng: c.lo }).distanceM > 1)).toEqual([]);
     const whole = await call('GET', '/geo/speedcams?minLat=48&minLng=16&maxLat=49&maxLng=17');
     expect((whole.body as { cams: unknown[] }).cams).toHaveLength(all.length);
     const one = all[0]!;
