@@ -1,23 +1,25 @@
-// A drive along a demo route, written down as the driver hears it: a roundabout, a speed
-// camera from the stand-in, a jam that another driver reports on the way, a tunnel and the
-// arrival. A small position script moves the car at 50 km/h, one step a second, and runs the
-// guidance and both warnings as route progress does after every fix.
+// A drive through the demo town, written down as the driver hears it: the stand-in's route from
+// Gumpendorfer Straße through its tunnel, left into Museumstraße, onto Lastenstraße past a
+// speed camera and a jam that another driver reports on the way, through the Praterstern
+// roundabout to Alser Straße. A small position script drives the route at its speed limits,
+// one step a second, and runs the guidance and both warnings as route progress does after
+// every fix; entering and leaving the tunnel is what the state machine would report.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { speedCameraData } from '../../../server/routes/speedCameras';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { activeAlerts } from '../../services/activeAlerts';
 import { HazardsApi } from '../../services/hazardsApi';
 import { until } from '../../test/session/sessionTestKit';
-import { eastOf, fakeTimerClock, GuidanceScreenStub, straightRoute, voiceKit } from '../../test/guidance/voiceKit';
+import { fakeTimerClock, GuidanceScreenStub, voiceKit } from '../../test/guidance/voiceKit';
 import { startTwoDrivers, type TwoDriversKit } from '../../test/warnings/driversKit';
 import { GuidanceController } from '../guidance/guidanceController';
 import { RideGuidance } from '../guidance/rideGuidance';
-import type { GeoPoint } from '../route/routeModel';
+import { decodePolyline5 } from '../route/polyline';
+import { cumulativeDistances, pointAtDistance } from '../route/routeGeometry';
+import { NavigationRoute } from '../route/routeModel';
 import { SpeedCameraIndexHolder } from './speedCameras';
 import { SpeedCameraWarnings } from './speedCameraWarnings';
 import { TrafficAlertWarnings } from './trafficAlerts';
-
-const TUNNEL: readonly [number, number] = [3000, 3400];
 
 let kit: TwoDriversKit;
 beforeAll(async () => {
@@ -33,44 +35,52 @@ afterEach(async () => {
   await kit.close();
 });
 
-describe('a drive as the driver hears it', () => {
-  it('speaks the roundabout, the camera, the reported jam, the tunnel and the arrival in order', async () => {
-    const { points, route } = straightRoute(4200, [
-      { atM: 0, type: 'depart', name: 'Lindengasse' },
-      { atM: 1200, type: 'roundabout' },
-      { atM: 1230, type: 'exit roundabout', name: 'Hauptplatz', exit: 2 },
-      { atM: 3700, type: 'turn', modifier: 'right', name: 'Ringstraße' },
-      { atM: 4200, type: 'arrive', modifier: 'right' },
-    ]);
-    speedCameraData(kit.standIn.state).cameras = [1800, 9000].map((m) => ({ la: eastOf(m).lat, lo: eastOf(m).lng, m: 50 }));
+describe('a drive through the demo town as the driver hears it', () => {
+  it('speaks the turns, the tunnel, the camera, the reported jam, the roundabout and the arrival in order', async () => {
+    const api = kit.other.apiClient;
+    const answer = api.unwrap(
+      await api.get('/geo/route', { fromLat: 48.19684, fromLng: 16.3462, toLat: 48.217, toLng: 16.3965, heading: 90, steps: true, navigation: true }),
+    );
+    const route = NavigationRoute.fromJson(answer.route as never);
+    const points = decodePolyline5(route.polyline);
+    const cumulative = cumulativeDistances(points);
+    const endM = cumulative[cumulative.length - 1]!;
+    const tunnel = route.tunnelZones[0]!;
+    expect(route.steps.map((s) => s.maneuverType)).toEqual(['depart', 'turn', 'turn', 'roundabout', 'exit roundabout', 'arrive']);
+    expect([tunnel[0], tunnel[1]]).toEqual([436, 1621]);
+
+    // one camera on Lastenstraße, the stand-in's only one here
+    const camera = pointAtDistance(points, cumulative, 3000);
+    speedCameraData(kit.standIn.state).cameras = [{ la: camera.lat, lo: camera.lng, m: 50 }];
 
     const voice = await voiceKit();
     const screen = new GuidanceScreenStub();
     screen.sounds = voice.sounds;
-    screen.speedKmh = 50;
     const controller = new GuidanceController({ rideStatus: () => screen.rideStatus, clock: fakeTimerClock });
     const guidance = new RideGuidance(controller, screen, fakeTimerClock);
     controller.adoptSteps(false, points, route, 0);
     let alongM = 0;
-    const cameraScreen = {
-      get sounds() {
-        return screen.sounds;
+    const cameras = new SpeedCameraWarnings(
+      {
+        get sounds() {
+          return screen.sounds;
+        },
+        isShown: true,
+        get matchedAlongM() {
+          return alongM;
+        },
+        get shownAlongM() {
+          return alongM;
+        },
+        routePoints: points,
+        routeCumulativeM: cumulative,
+        routePolyline: route.polyline,
+        rebuild: () => undefined,
       },
-      isShown: true,
-      get matchedAlongM() {
-        return alongM;
-      },
-      get shownAlongM() {
-        return alongM;
-      },
-      routePoints: points,
-      routeCumulativeM: controller.cumulativeM,
-      routePolyline: route.polyline,
-      rebuild: () => undefined,
-    };
-    const cameras = new SpeedCameraWarnings(cameraScreen, { api: kit.other.apiClient, assets: { loadText: () => Promise.reject(new Error('no asset')) }, index: new SpeedCameraIndexHolder(), clock: fakeTimerClock });
+      { api, assets: { loadText: () => Promise.reject(new Error('no asset')) }, index: new SpeedCameraIndexHolder(), clock: fakeTimerClock },
+    );
     await cameras.fetchRouteSpeedCameras();
-    expect(cameras.routeCameras.map((c) => Math.round(c.alongM))).toEqual([1800]);
+    expect(cameras.routeCameras.map((c) => Math.round(c.alongM))).toEqual([3000]);
     const alerts = new TrafficAlertWarnings({
       get sounds() {
         return screen.sounds;
@@ -81,39 +91,53 @@ describe('a drive as the driver hears it', () => {
       },
     });
 
-    // another driver reports a jam 2.6 km down the road before the car gets there
-    await new HazardsApi(kit.reporter.apiClient).reportHazard('JAM', eastOf(2600).lat, eastOf(2600).lng, 150);
-    await until(() => activeAlerts.current.length === 1, 'the jam reaches this driver');
-
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(Date.UTC(2026, 0, 15, 9, 0, 0));
-    const stepM = 50 / 3.6;
+    const limitAt = (m: number) => route.speedLimits.find((s) => m >= s.fromM && m < s.toM)?.limit ?? 50;
     let inTunnel = false;
-    for (alongM = 0; alongM <= 4200; alongM += stepM) {
-      const position: GeoPoint = eastOf(alongM);
-      screen.position = position;
+    let jamReported = false;
+    while (alongM <= endM) {
+      screen.position = pointAtDistance(points, cumulative, alongM);
       screen.shownAlongM = alongM;
-      const tunnelNow = alongM >= TUNNEL[0] && alongM <= TUNNEL[1];
+      // the last metres slowly, as a driver pulls in
+      screen.speedKmh = endM - alongM < 120 ? 12 : limitAt(alongM);
+      const tunnelNow = alongM >= tunnel[0]! && alongM <= tunnel[1]!;
       if (tunnelNow !== inTunnel) {
         guidance.announceTunnel(inTunnel ? 'tunnel' : 'onRoute', tunnelNow ? 'tunnel' : 'relock');
         inTunnel = tunnelNow;
       }
+      // as route progress does: the next maneuver is the first more than 15 m ahead
       while (controller.currentStep < controller.stepStartsM.length && controller.stepStartsM[controller.currentStep]! <= alongM + 15) {
         controller.currentStep += 1;
       }
-      // the last metres are slow, as a driver pulls in
-      if (alongM > 4050) screen.speedKmh = 15;
       guidance.announceGuidance(controller.steps, { alongM, lateralM: 0 });
       cameras.warnSpeedCameras();
       alerts.warnTrafficAlerts();
+      if (!jamReported && alongM > 2500) {
+        // another driver reports a jam 1.3 km ahead on Lastenstraße; it reaches this car over the socket
+        jamReported = true;
+        const jam = pointAtDistance(points, cumulative, 3800);
+        const drivingNow = Date.now();
+        vi.useRealTimers();
+        await new HazardsApi(kit.reporter.apiClient).reportHazard('JAM', jam.lat, jam.lng, 150);
+        await until(() => activeAlerts.current.length === 1, 'the jam reaches this driver');
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+        vi.setSystemTime(drivingNow);
+      }
       await vi.advanceTimersByTimeAsync(1_000);
+      alongM += screen.speedKmh / 3.6;
     }
     await vi.advanceTimersByTimeAsync(5_000);
 
     expect(voice.heard).toEqual([
       '♪ nav_chime.wav',
-      'Nach 550 Metern im Kreisverkehr die zweite Ausfahrt nehmen, Richtung Hauptplatz',
-      'Jetzt im Kreisverkehr die zweite Ausfahrt nehmen, Richtung Hauptplatz',
+      'Tunnel. Anweisungen folgen nach dem Ausgang.',
+      '♪ nav_chime.wav',
+      'Nach 650 Metern links abbiegen auf Museumstraße',
+      'Jetzt links abbiegen auf Museumstraße',
+      '♪ nav_chime.wav',
+      'Nach 550 Metern rechts halten auf Lastenstraße',
+      'Jetzt rechts halten auf Lastenstraße',
       '♪ nav_alert.wav',
       'Achtung, Blitzkasten in 600 Metern, 50',
       'Blitzkasten',
@@ -122,14 +146,9 @@ describe('a drive as the driver hears it', () => {
       '♪ nav_alert.wav',
       'Stau',
       '♪ nav_chime.wav',
-      'Tunnel. Nach dem Tunnel dann Jetzt rechts abbiegen auf Ringstraße',
-      '♪ nav_chime.wav',
-      'Nach 550 Metern rechts abbiegen auf Ringstraße',
-      'Jetzt rechts abbiegen auf Ringstraße',
-      '♪ nav_chime.wav',
-      'Nach 500 Metern ziel erreicht',
-      'Ziel in 150 Metern. Das Ziel befindet sich rechts',
-      'Jetzt ziel erreicht',
+      'Nach 550 Metern im Kreisverkehr die zweite Ausfahrt nehmen, Richtung Alser Straße',
+      'Jetzt im Kreisverkehr die zweite Ausfahrt nehmen, Richtung Alser Straße',
+      'Ziel in 150 Metern. Das Ziel ist erreicht',
     ]);
   });
 });
