@@ -48,6 +48,24 @@ describe('GuidanceController: reroute gate and native state', () => {
     g.dispose();
   });
 
+  it('asks the two reroute gates with the loading flag and the guidance speed, and answers no once disposed', () => {
+    const g = new GuidanceController();
+    g.setRerouteConfig({ ...config, streak: 1, cooldownS: 0, minSpeedKmh: 5 });
+    const onFix = vi.spyOn(tables.navCore, 'gv_rg_on_fix');
+    const gate = vi.spyOn(tables.navCore, 'gv_rg_machine_gate');
+    g.speedKmh = 40;
+    g.isLoading = true;
+    g.offRouteDecision(true, false, 5_000, 8, 120, 1_768_467_600_000);
+    expect(onFix.mock.calls[0]).toEqual([g.rerouteGate, 120, 8, 40, 0, 5_000n, 1, 1, 1_768_467_600_000n]);
+    g.machineRerouteGate(true, false, 1_768_467_600_000);
+    expect(gate.mock.calls[0]).toEqual([g.rerouteGate, 0, 1, 1, 1_768_467_600_000n]);
+    g.isLoading = false;
+    expect(g.offRouteDecision(true, false, 0, 8, 500, 1_768_467_700_000)).toBe(true);
+    g.dispose();
+    expect(g.offRouteDecision(true, false, 0, 8, 500, 1_768_467_800_000)).toBe(false);
+    expect(g.machineRerouteGate(true, true, 1_768_467_800_000)).toBe(false);
+  });
+
   it('gives an announced step one far and one "Jetzt" prompt, and an unannounced one neither', () => {
     const g = new GuidanceController();
     expect(g.lastTunnelAfterStep()).toBe(-1);
@@ -85,6 +103,7 @@ describe('GuidanceController: reroute gate and native state', () => {
     g.setAnnouncedFar(2);
     g.adoptSteps(true, [], straightRoute(500, []).route, 0);
     g.rerouteEchoGuard(10);
+    g.setArrivalAnnounced(true);
     expect([g.isLoading, g.lastTunnelAfterStep(), g.announcedFarIndex(), g.announcedNowIndex(), g.farThreshold(50), g.nowRadius(step('turn'))]).toEqual([true, 0, 0, 0, 0, 0]);
     expect(g.tick(0, null, 0, null, step('turn'), 100)).toBe(0);
     expect(g.arrivalHeadsUp(step('arrive'), 100)).toBe(false);
@@ -193,6 +212,7 @@ describe('GuidanceController: prompts', () => {
     ]);
     rig.controller.adoptSteps(true, points, route, 220);
     expect(rig.controller.stepStartsM.map(Math.round)).toEqual([0, 100, 600]);
+    expect([rig.controller.hasRoute, Math.round(rig.controller.routeEndM)]).toEqual([true, 1500]);
     expect([rig.controller.currentStep, rig.controller.announcedFarIndex()]).toEqual([0, 2]);
     rig.driveTo(230);
     rig.driveTo(240);

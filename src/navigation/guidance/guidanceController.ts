@@ -1,6 +1,7 @@
 import { truncateTowardZero } from '../../base/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
 import { NativeNavCore, type NavCoreBindings } from '../../positioning/nativeNavCore';
+import { toNativeMs } from '../../positioning/navStateMachine';
 import type { NavRerouteConfig } from '../tuning/navConfig';
 import { cumulativeDistances, projectOntoPolyline } from '../route/routeGeometry';
 import { geoPoint, RouteStep, type GeoPoint, type NavigationRoute } from '../route/routeModel';
@@ -100,6 +101,16 @@ export class GuidanceController {
     this.bindings = NativeNavCore.ensureLoaded().navCore;
     this.announcer = this.bindings.gv_cl_create();
     this.rerouteGate = this.bindings.gv_rg_create();
+  }
+
+  /** A route of at least two points with its distances. */
+  get hasRoute(): boolean {
+    return this.points.length >= 2 && this.cumulativeM.length > 0;
+  }
+
+  /** The route's length in metres; 0 without one. */
+  get routeEndM(): number {
+    return this.cumulativeM.length === 0 ? 0 : this.cumulativeM[this.cumulativeM.length - 1]!;
   }
 
   /** The along-route metres of the last route point, or −1 without a route. */
@@ -231,6 +242,30 @@ export class GuidanceController {
     this.bindings.gv_cl_reroute_echo_guard(this.announcer, this.currentStep, this.stepStartsM[this.currentStep]! - alongM, this.speedKmh, same ? 1 : 0);
   }
 
+  /** The reroute gate on the lateral offset of a fix: true when a reroute is due now. */
+  offRouteDecision(gnssUsable: boolean, inTunnelZone: boolean, gpsRegainedAtMs: number, accuracyM: number, lateralM: number, nowMs: number): boolean {
+    if (this.isDisposed) return false;
+    return (
+      this.bindings.gv_rg_on_fix(
+        this.rerouteGate,
+        lateralM,
+        accuracyM,
+        this.speedKmh,
+        inTunnelZone ? 1 : 0,
+        toNativeMs(Math.floor(gpsRegainedAtMs)),
+        gnssUsable ? 1 : 0,
+        this.isLoading ? 1 : 0,
+        toNativeMs(Math.floor(nowMs)),
+      ) !== 0
+    );
+  }
+
+  /** The reroute gate on the state machine's pending reroute. */
+  machineRerouteGate(allowNow: boolean, pending: boolean, nowMs: number): boolean {
+    if (this.isDisposed) return false;
+    return this.bindings.gv_rg_machine_gate(this.rerouteGate, pending ? 1 : 0, allowNow ? 1 : 0, this.isLoading ? 1 : 0, toNativeMs(Math.floor(nowMs))) !== 0;
+  }
+
   noteFetchOk(): void {
     if (this.isDisposed) return;
     this.bindings.gv_rg_note_fetch_ok(this.rerouteGate);
@@ -268,7 +303,7 @@ export class GuidanceController {
   }
 
   /** The ride became "ARRIVED" (or left it): whether the arrival heads-up counts as given. */
-  setAnnouncedArrival(announced: boolean): void {
+  setArrivalAnnounced(announced: boolean): void {
     if (this.isDisposed) return;
     this.bindings.gv_cl_set_announced_arrival(this.announcer, announced ? 1 : 0);
   }
