@@ -58,8 +58,8 @@ function wav(samples) {
 }
 
 mkdirSync(outDir, { recursive: true });
-for (const [name, spec] of Object.entries(sounds)) {
-  const samples = render(spec);
+for (const [name, sound] of Object.entries(sounds)) {
+  const samples = render(sound);
   writeFileSync(join(outDir, name), wav(samples));
   console.log(`${join(outDir, name)}: ${samples.length} samples, ${((samples.length / rate) * 1000).toFixed(0)} ms`);
 }
