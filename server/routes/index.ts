@@ -16,6 +16,8 @@ import { registerStatusRoutes } from './status';
 import { registerSupportRoutes } from './support';
 import { registerNavigationRoutes } from './navigation';
 import { registerSafetyRoutes } from './safety';
+import { registerHazardRoutes } from './hazards';
+import { registerSpeedCameraRoutes } from './speedCameras';
 import { registerUploadRoutes } from './uploads';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
@@ -37,6 +39,8 @@ export const routeModules: RouteModule[] = [
   registerSupportRoutes,
   registerSafetyRoutes,
   registerNavigationRoutes,
+  registerSpeedCameraRoutes,
+  registerHazardRoutes,
   registerRoutingRoutes,
   registerCorridorRoutes,
   registerUploadRoutes,
