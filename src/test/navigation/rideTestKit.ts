@@ -171,6 +171,10 @@ export class RecordingVoice implements RideVoice {
   nowPromptWithSuffix(step: number): string {
     return `Schritt ${step}`;
   }
+  arrival: boolean[] = [];
+  setArrivalAnnounced(announced: boolean): void {
+    this.arrival.push(announced);
+  }
   dispose(): void {}
 }
 
