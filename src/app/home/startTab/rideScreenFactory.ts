@@ -2,6 +2,9 @@ import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
+import { GuidanceVoice } from '../../../navigation/activeRide/guidanceVoice';
+import { GeoApi } from '../../../navigation/routing/geoApi';
+import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
 import type { AppFacilities } from '../../../platform/appFacilities';
 import { ObdLink } from '../../../positioning/obdLink';
@@ -9,17 +12,17 @@ import { fusedLocationSource } from '../../../positioning/positionSources';
 import type { RideScreenFactory } from './rideScreenHost';
 
 export interface RideScreenWiring {
-  facilities: RideFacilities & Pick<AppFacilities, 'urlLauncher'>;
+  facilities: RideFacilities & Pick<AppFacilities, 'urlLauncher' | 'fileSystem' | 'textToSpeech' | 'createSoundPlayer' | 'phoneState'>;
   session: RideSession;
-  routing: RoutingFactory;
   googleMapsUrl: string;
-  /** Lets the route service prefetch the traffic hazards before its first request. */
-  markRideScreenOpened?: () => void;
+  /** The route service and corridor loader; the app's own over its files by default. */
+  routing?: RoutingFactory;
 }
 
 /** Makes the ride screens of the app: the shared position stream, the OBD link, the map style. */
 export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
-  const { facilities, session, routing, googleMapsUrl } = wiring;
+  const { facilities, session, googleMapsUrl } = wiring;
+  const routing = wiring.routing ?? createNavigationRouting({ files: facilities.fileSystem, clock: facilities.clock });
   return (inputs, close) =>
     new ActiveRideScreen(inputs, {
       session,
@@ -30,7 +33,15 @@ export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
       obd: ObdLink.instance,
       sensorOptions: {},
       mapStyle: { loadIsNight: () => loadIsNightStyle(), loadBundle: loadMapStyleBundle, modeNotifier: mapStyleModeNotifier },
-      markRideScreenOpened: wiring.markRideScreenOpened,
+      voice: (parts) =>
+        new GuidanceVoice({
+          ...parts,
+          facilities: { textToSpeech: facilities.textToSpeech, createSoundPlayer: () => facilities.createSoundPlayer(), phoneState: facilities.phoneState },
+          openPreferences: () => facilities.openPreferences(),
+        }),
+      markRideScreenOpened: () => {
+        GeoApi.rideScreenOpened = true;
+      },
       popSelf: close,
     });
 }
