@@ -1,8 +1,8 @@
 // The app's service worker: the offline app shell, notifications of every context and the push background handler.
 import { settingsFromEnv } from './config/settings';
 import { UnavailableAlarmAudioPlayer, UnavailableRingtonePlayer } from './platform/alarmAudio';
+import { logLine } from './base/log';
 import { installAppShellCache, type AppShellScope, type PrecacheManifest } from './platform/appShellCache.browser';
-import { logLine } from './platform/log';
 import { ServiceWorkerNotifications } from './platform/notifications.browser';
 import { openBrowserPreferences } from './platform/preferences.browser';
 import { installBackgroundPushHandler } from './platform/pushBackground.browser';

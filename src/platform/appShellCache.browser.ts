@@ -1,4 +1,4 @@
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** The files of one build that the service worker keeps, made by the build from its output. */
 export interface PrecacheManifest {

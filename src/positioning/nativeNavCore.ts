@@ -1,4 +1,4 @@
-import { reportMessage } from '../services/crashReporting';
+import { reportMessage } from '../platform/crashReporting';
 import {
   FENWIK_FUNCTIONS,
   formatSignature,

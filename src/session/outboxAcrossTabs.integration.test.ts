@@ -3,7 +3,7 @@ import { createRide } from '../../server/routes/rides';
 import { loadChatOutbox } from './chat/chatOutbox';
 import { loadRideActionOutbox } from './rideActionOutbox';
 import { RideActionResult } from './rideActions';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserGeolocation } from '../platform/geolocation.browser';
-import { startOnlineKit, type OnlineKit } from './onlineTestKit';
-import { driveToEnd, useSessionTimers } from './sessionTestKit';
+import { startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
+import { driveToEnd, useSessionTimers } from '../test/session/sessionTestKit';
 
 /** A browser's geolocation at a car that does not move: the watch gives one fix, then stays silent. */
 class StandingCarGeolocation {

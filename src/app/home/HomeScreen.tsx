@@ -21,7 +21,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { EarningsScreen } from '../../account/earnings/EarningsScreen';
 import { ProfileScreen } from '../../account/profile/ProfileScreen';
 import { HelpCenterScreen } from '../../account/help/HelpCenterScreen';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
