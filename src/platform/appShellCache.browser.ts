@@ -58,7 +58,7 @@ export function installAppShellCache(scope: AppShellScope, manifest: PrecacheMan
       (async () => {
         const cache = await scope.caches.open(cacheName);
         // "reload": the files of this build, not what the HTTP cache still holds of an older one.
-        await cache.addAll(manifest.paths.map((path) => new Request(path, { cache: 'reload' })));
+        await cache.addAll(manifest.paths.map((path) => new Request(new URL(path, scope.location.origin).href, { cache: 'reload' })));
         const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
         // The first version, or none of the app's windows open: nothing to interrupt.
         if (!scope.registration.active || windows.length === 0) await scope.skipWaiting();
