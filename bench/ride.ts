@@ -78,7 +78,7 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
       positions,
       routing: { routeService: () => routes, corridorRouter: () => null },
       launchExternal: async () => {},
-      obd: { connected: false, hasFreshData: false, speedKmh: -1, changes: new Broadcast<void>(), reconnectSaved: async () => {} },
+      obd: { connected: false, fresh: false, speedKmh: -1, changes: new Broadcast<void>(), reconnectSaved: async () => {} },
       sensorOptions: null,
       loadTuning: async () => {},
       createMetrics: () => null,

@@ -342,6 +342,17 @@ describe('external navigation', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('does not ask for a fresh route after a resume in external navigation', async () => {
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) } });
+    h.session.preferredNavigationApp = 'google_maps';
+    h.screen.initNavigation();
+    h.facilities.pageVisibility.set('hidden');
+    h.facilities.pageVisibility.set('resumed');
+    expect(h.screen.refetchOnNextFix).toBe(false);
+    h.session.setFix(fixAt(pointOn(PATH, 50), h.facilities.clock.nowMs(), { speedMps: 5 }));
+    expect(h.routes.requests).toHaveLength(0);
+  });
+
   it('hands the dropoff over once per ride on the first change into IN_PROGRESS, by the preference of that moment', async () => {
     const h = await internal('ACCEPTED');
     h.session.preferredNavigationApp = 'waze';

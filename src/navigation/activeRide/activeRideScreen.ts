@@ -1,6 +1,5 @@
 import type { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
-import { roundHalfAwayFromZero } from '../../base/numbers';
 import { DisplayPositionNotifier } from '../../map/displayPose';
 import type { EventStream, Subscription } from '../../base/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
@@ -9,6 +8,7 @@ import type { PageVisibilityState } from '../../platform/pageVisibility';
 import type { NavStatus, NavStatusSnapshot } from '../../positioning/navMatchState';
 import { isHeadingTrusted } from '../../positioning/navStateMachine';
 import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
+import { formatDistanceShort } from '../guidance/guidanceTexts';
 import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
 import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
 import { decodePolyline5 } from '../route/polyline';
@@ -33,6 +33,7 @@ import {
   type RideSession,
   type RideVoice,
   type RideWarnings,
+  type VoiceParts,
   type RouteService,
   type RoutingFactory,
 } from './ports';
@@ -72,7 +73,8 @@ export interface ActiveRideDeps {
   routing: RoutingFactory;
   launchExternal: ExternalLauncher;
   obd: RideObd;
-  voice?: RideVoice;
+  /** The voice, or how to make it from the screen's parts; silent by default. */
+  voice?: RideVoice | ((parts: VoiceParts) => RideVoice);
   warnings?: RideWarnings;
   /** The sensor feeds; null runs the screen without a sensor hub. */
   sensorOptions?: SensorHubOptions | null;
@@ -88,14 +90,6 @@ export interface ActiveRideDeps {
   popSelf?: () => void;
   /** Set once the screen sets up its navigation, so the route service prefetches the hazards. */
   markRideScreenOpened?: () => void;
-}
-
-/** "jetzt" below 10 m, whole metres below 1 km, else kilometres. */
-export function formatDistanceShort(metres: number): string {
-  if (metres < 10) return 'jetzt';
-  if (metres < 1000) return `${Math.trunc(metres)} m`;
-  const km = metres / 1000;
-  return `${km < 10 ? (roundHalfAwayFromZero(km * 10) / 10).toFixed(1) : roundHalfAwayFromZero(km)} km`;
 }
 
 function clamp(value: number, lo: number, hi: number): number {
@@ -140,11 +134,27 @@ export class ActiveRideScreen extends ChangeNotifier {
   constructor(inputs: RideScreenInputs, private readonly deps: ActiveRideDeps) {
     super();
     this.inputs = inputs;
-    this.voice = deps.voice ?? NO_VOICE;
     this.warnings = deps.warnings ?? NO_WARNINGS;
     const clock = deps.facilities.clock;
     const handles = new NavCoreHandles(clock);
     this.handles = handles;
+    const shell = () => this;
+    const makeVoice = deps.voice;
+    this.voice =
+      typeof makeVoice === 'function'
+        ? makeVoice({
+            controller: handles.guidance,
+            stateMachine: handles.navStateMachine as never,
+            screen: {
+              get speedKmh() { return shell().speedKmh; },
+              get position() { return shell().position; },
+              get shownAlongM() { return shell().progress.shownAlongM; },
+              get gpsRegainedAtMs() { return shell().tick.gpsRegainedAt; },
+              get rideStatus() { return shell().rideStatus; },
+              get isShown() { return shell().mounted; },
+            },
+          })
+        : (makeVoice ?? NO_VOICE);
     const guidance = handles.guidance;
     const hub = () => handles.sensorHub;
 
@@ -560,12 +570,14 @@ export class ActiveRideScreen extends ChangeNotifier {
     if (ride.status === 'ARRIVED') {
       this.voice.stopSpeech();
       this.arrivalAnnounced = true;
+      this.voice.setArrivalAnnounced(true);
       guidance.setArrivalAnnounced(true);
       this.changed();
       return;
     }
     guidance.setArrivalAnnounced(false);
     this.arrivalAnnounced = false;
+    this.voice.setArrivalAnnounced(false);
     this.lifecycle.rerouteAnnounced = false;
     this.handles.estimator.reset();
     this.intake.headingConsistent = false;

@@ -3,6 +3,10 @@ import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupp
 import { DriveSimulator } from '../../test/navigation/driveSimulator';
 import { makeRideHarness, ORIGIN, pathOf, rideOf, routeAlong, type RideHarness } from '../../test/navigation/rideTestKit';
 import { haversineMeters, projectOntoPolyline, cumulativeDistances } from '../route/routeGeometry';
+import { FakePhoneState } from '../../platform/phoneState';
+import { FakeSoundPlayer } from '../../platform/soundPlayer';
+import { FakeTextToSpeech } from '../../platform/speech';
+import { GuidanceVoice } from './guidanceVoice';
 import type { GeoPoint } from '../route/routeModel';
 
 beforeAll(async () => {
@@ -106,6 +110,33 @@ describe('drive simulator', () => {
     expect(h.screen.gpsLost).toBe(false);
     expect(Math.abs(h.screen.progress.shownAlongM - sim.alongM)).toBeLessThan(40);
     expect(h.routes.requests).toHaveLength(1);
+    h.screen.disposeNavigation();
+  });
+});
+
+describe('drive with the voice', () => {
+  it('speaks the turn ahead and "Route wird neu berechnet" after a wrong turn, through the guidance voice', async () => {
+    const tts = new FakeTextToSpeech();
+    const route = pathOf(ORIGIN, [[1500, 0], [0, 1500]]);
+    const corner = route[60]!;
+    const h = await makeRideHarness({
+      inputs: { ride: rideOf('IN_PROGRESS', route[0]!, route[route.length - 1]!) },
+      deps: {
+        voice: (parts) =>
+          new GuidanceVoice({
+            ...parts,
+            facilities: { textToSpeech: tts, createSoundPlayer: () => new FakeSoundPlayer(), phoneState: new FakePhoneState() },
+            openPreferences: async () => ({ getBool: () => null }),
+          }),
+      },
+    });
+    h.routes.auto = (_from, _to, generation) => routeAlong(route, { generation, corners: [corner] });
+    h.screen.initNavigation();
+    await vi.advanceTimersByTimeAsync(0);
+    const sim = new DriveSimulator(h, pathOf(ORIGIN, [[2200, 0]]), { speedMps: 12, noiseM: [4, 6], seed: 2 });
+    await sim.drive(170);
+    expect(tts.spoken.some((t) => /rechts/i.test(t))).toBe(true);
+    expect(tts.spoken).toContain('Route wird neu berechnet');
     h.screen.disposeNavigation();
   });
 });

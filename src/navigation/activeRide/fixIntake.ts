@@ -37,7 +37,7 @@ export interface FixSensors {
 
 export interface ObdReading {
   readonly connected: boolean;
-  readonly hasFreshData: boolean;
+  readonly fresh: boolean;
   readonly speedKmh: number;
 }
 
@@ -137,7 +137,7 @@ export class FixIntake {
 
   obdSpeedValid(): boolean {
     const obd = this.deps.obd;
-    return obd.connected && isObdSpeedValid(obd.hasFreshData, obd.speedKmh);
+    return obd.connected && isObdSpeedValid(obd.fresh, obd.speedKmh);
   }
 
   handleFix(fix: PositionFix, paused: boolean): FixOutcome {

@@ -5,6 +5,7 @@ import type { Place } from '../../api/records/place';
 import type { Ride } from '../../api/records/ride';
 import type { AppFacilities } from '../../platform/appFacilities';
 import type { DriverSession } from '../../session/driverSession';
+import type { GuidanceController } from '../guidance/guidanceController';
 import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../route/routeModel';
 
 /** The members of the driver session the ride screen uses. */
@@ -81,7 +82,23 @@ export interface RideVoice {
   announceGuidance(steps: readonly RouteStep[], projection: RouteProjection): void;
   /** The "Jetzt" prompt of a step with its "dann" suffix, for "Nach dem Tunnel: …". */
   nowPromptWithSuffix(stepIndex: number): string;
+  /** The ride reached "ARRIVED" (true) or changed to another status (false). */
+  setArrivalAnnounced(announced: boolean): void;
   dispose(): void;
+}
+
+/** What a voice is made from: the screen's guidance controller, state machine and facts. */
+export interface VoiceParts {
+  controller: GuidanceController;
+  stateMachine: { onTransition: ((from: never, to: never) => void) | null };
+  screen: {
+    readonly speedKmh: number;
+    readonly position: GeoPoint | null;
+    readonly shownAlongM: number;
+    readonly gpsRegainedAtMs: number;
+    readonly rideStatus: string;
+    readonly isShown: boolean;
+  };
 }
 
 /** Speed cameras and traffic alerts; every operation may be a no-op. */
@@ -119,6 +136,7 @@ export const NO_VOICE: RideVoice = Object.freeze({
   playRecalculationSound: () => {},
   announceGuidance: () => {},
   nowPromptWithSuffix: () => '',
+  setArrivalAnnounced: () => {},
   dispose: () => {},
 });
 

@@ -140,7 +140,7 @@ export class FakeRideSession extends ChangeNotifier {
 
 export class FakeObd implements RideObd {
   connected = false;
-  hasFreshData = false;
+  fresh = false;
   speedKmh = -1;
   readonly changes = new Broadcast<void>();
   reconnects = 0;
@@ -170,6 +170,10 @@ export class RecordingVoice implements RideVoice {
   }
   nowPromptWithSuffix(step: number): string {
     return `Schritt ${step}`;
+  }
+  arrival: boolean[] = [];
+  setArrivalAnnounced(announced: boolean): void {
+    this.arrival.push(announced);
   }
   dispose(): void {}
 }
@@ -304,20 +308,3 @@ export function pointOn(points: readonly GeoPoint[], alongM: number): GeoPoint {
 }
 
 export const routingUnavailable = () => new ApiException('routingUnavailable', 'Rute konnte nicht geladen werden.');
-
-/**
- * The dispatch server's route only (GET "/geo/route"), for tests against the stand-in; the
- * app's route service adds the routing back ends as fall-backs.
- */
-export class StandInRouteService implements RouteService {
-  constructor(private readonly apiClient: ApiClient) {}
-
-  async fetchRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, _vias: readonly GeoPoint[] | null, headingDeg: number | null, generation: number): Promise<NavigationRoute> {
-    const query: Record<string, string> = { fromLat: String(fromLat), fromLng: String(fromLng), toLat: String(toLat), toLng: String(toLng), steps: 'true' };
-    if (headingDeg !== null) query.heading = String(Math.round(headingDeg));
-    query.navigationGeneration = String(generation);
-    query.navigation = 'true';
-    const body = this.apiClient.unwrap(await this.apiClient.get('/geo/route', query));
-    return NavigationRoute.fromJson(body.route as never);
-  }
-}

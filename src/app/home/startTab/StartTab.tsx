@@ -28,9 +28,8 @@ import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { RideScreenView } from '../../../navigation/screen/RideScreenView';
-import { launchExternalNavigation } from '../../../map/externalNavigation';
 import { requireFacilities, useAppFacilities } from '../../../ui/appFacilitiesContext';
-import { appRideScreenFactory } from './rideScreenFactory';
+import { rideScreenFactory } from './rideScreenFactory';
 import { RideScreenHost } from './rideScreenHost';
 import { statusCardTexts } from './statusCard';
 
@@ -67,9 +66,7 @@ export function StartTab() {
 
   useEffect(() => {
     const app = requireFacilities(facilities, 'ride screen');
-    const launch = (label: string, app2: string, lat: number, lng: number) =>
-      launchExternalNavigation(label, app2, lat, lng, launcher, appSettings().googleMapsUrl);
-    const created = new RideScreenHost(session, appRideScreenFactory(session, app, launch));
+    const created = new RideScreenHost(session, rideScreenFactory({ facilities: app, session, googleMapsUrl: appSettings().googleMapsUrl }));
     created.setUp();
     setHost(created);
     return () => created.dispose();

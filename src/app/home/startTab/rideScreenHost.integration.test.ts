@@ -7,7 +7,9 @@ import { FakeClock } from '../../../platform/clock';
 import { FakeGeolocation, type PositionFix } from '../../../platform/geolocation';
 import { FakePageVisibility } from '../../../platform/pageVisibility';
 import { FakeWakeLock } from '../../../platform/wakeLock';
-import { FakeObd, fixAt, StandInRouteService } from '../../../test/navigation/rideTestKit';
+import { FakeObd, fixAt } from '../../../test/navigation/rideTestKit';
+import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
+import { MemoryFileSystem } from '../../../platform/fileSystem';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { startSessionKit, until, type SessionKit } from '../../../test/session/sessionTestKit';
 import { RideScreenHost } from './rideScreenHost';
@@ -27,12 +29,13 @@ afterEach(async () => {
 
 function hostOn(positions: Broadcast<PositionFix>) {
   const clock = new FakeClock(Date.now());
+  const routing = createNavigationRouting({ files: new MemoryFileSystem() });
   return new RideScreenHost(kit.session, (inputs, close) =>
     new ActiveRideScreen(inputs, {
       session: kit.session,
       facilities: { wakeLock: new FakeWakeLock(), pageVisibility: new FakePageVisibility(), geolocation: new FakeGeolocation(), openPreferences: async () => kit.prefs, clock },
       positions,
-      routing: { routeService: (apiClient) => new StandInRouteService(apiClient), corridorRouter: () => null },
+      routing,
       launchExternal: async () => {},
       obd: new FakeObd(),
       sensorOptions: null,
@@ -68,6 +71,7 @@ describe('ride screen with the stand-in', () => {
     expect(screen.steps.length).toBeGreaterThan(1);
     expect(screen.remainingMeters()).toBeGreaterThan(0);
     expect(screen.targetName).toBe('Abholung');
+    expect(screen.corridor).not.toBeNull();
     host.dispose();
   });
 });
