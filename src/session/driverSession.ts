@@ -16,9 +16,9 @@ import { noGeolocation, type PositionFix } from '../platform/geolocation';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
-import { AlertService, type AlertOperations } from '../services/alertService';
+import { AlertService } from '../services/alertService';
 import { currentStack, reportError } from '../platform/crashReporting';
-import { FollowedRides, type DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
+import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import * as chat from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import * as followUps from './followUps';
@@ -36,16 +36,7 @@ import * as resume from './resume';
 import * as socketEvents from './socketEvents';
 import * as goOnline from './goOnline';
 import * as locationSharing from './locationSharing';
-import type { LocationSendStamp, SessionLocation } from './locationSharing';
-
-/** What the session needs of the alert service: the offer alarm and the notices. */
-export type SessionAlerts = Pick<
-  AlertOperations,
-  'startOfferAlarm' | 'stopOfferAlarm' | 'showAlertNotification' | 'showSystemNotification'
->;
-
-/** The parts of the socket link the session uses. */
-export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide' | 'connect' | 'emitWithAck' | 'reconnectNow'>;
+import type { LocationSendStamp, SessionAlerts, SessionLocation, SessionPart, SessionSocket } from './sessionState';
 
 /** Facilities the app's wiring passes in; tests pass fakes. */
 export interface DriverSessionDeps {
@@ -67,27 +58,6 @@ export interface DriverSessionDeps {
 /** Period of the outbox flush while the process lives. */
 export const OUTBOX_FLUSH_INTERVAL_MS = 10_000;
 
-const STATUS_RANKS: Readonly<Record<string, number>> = {
-  SCHEDULED: 0,
-  SEARCHING: 1,
-  ACCEPTED: 2,
-  ARRIVED: 3,
-  IN_PROGRESS: 4,
-};
-
-/** Live statuses in their order; an update that would lower the rank is ignored. */
-export function rideStatusRank(status: string | null | undefined): number {
-  return (status != null && Object.hasOwn(STATUS_RANKS, status) ? STATUS_RANKS[status] : 0) ?? 0;
-}
-
-export function matchesId(id: string, element: { readonly id: string }): boolean {
-  return element.id === id;
-}
-
-export function offerMatchesRideId(rideId: string, offer: RideOffer): boolean {
-  return offer.ride.id === rideId;
-}
-
 /**
  * The signed-in driver's observable state: profile, online status, offers, current ride,
  * open follow-ups, the ride chat and the dispatch notices. Created once at start-up and
@@ -97,7 +67,7 @@ export function offerMatchesRideId(rideId: string, offer: RideOffer): boolean {
  * Every async step captures its owner (a generation counter or `rideVersion`) before a
  * wait and drops a stale result without writing or notifying.
  */
-export class DriverSession extends ChangeNotifier {
+export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly apiClient: ApiClient;
   readonly driverApi: DriverApi;
   readonly ridesApi: RidesApi;

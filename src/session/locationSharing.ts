@@ -1,33 +1,12 @@
 import { IsoDateTime } from '../base/isoDateTime';
-import type { EventStream, StreamSubscription } from '../base/eventStream';
-import type { GeolocationPort, PositionFix } from '../platform/geolocation';
+import type { PositionFix } from '../platform/geolocation';
 import type { RuntimePermission, RuntimePermissionPort, RuntimePermissionStatus } from '../platform/runtimePermissions';
 import { haversineMeters } from '../base/geo';
-import type { DriverSession } from './driverSession';
+import type { LocationSendStamp, SessionLocation, SessionLocationSource, SessionPart } from './sessionState';
 import { isFixFresh } from './tripOdometer';
 
-/** What location sharing needs of the platform position source. */
-export interface SessionLocationSource {
-  stream(): EventStream<PositionFix, StreamSubscription>;
-  restart(): Promise<void>;
-  /** The last result of the location-always check; written here, read by the source. */
-  alwaysPermissionHeld: boolean;
-}
-
-/** The facilities of location sharing; the app passes the browser's, tests fakes. */
-export interface SessionLocation {
-  geolocation: GeolocationPort;
-  permissions: RuntimePermissionPort;
-  source: SessionLocationSource;
-}
-
-/** Taken at the start of each send; a result counts only while it is still current. */
-export interface LocationSendStamp {
-  profileGeneration: number;
-  userId: string | null;
-  fix: PositionFix;
-  locationGeneration: number;
-}
+/** What these steps read and call of the session. */
+export type LocationSession = Pick<SessionPart, 'clock' | 'currentRide' | 'driverApi' | 'driverProfile' | 'gpsProblem' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastPositionNotifyAt' | 'lastSentAt' | 'location' | 'locationChain' | 'locationGeneration' | 'locationWatchdog' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'positionStreamFailed' | 'positionSubscription' | 'profileGeneration' | 'queuedSend' | 'rideStartedAt' | 'sendInFlight' | 'socket' | 'statusMessage' | 'streamRetryCount' | 'trackingStartedAt' | 'tripDistanceM' | 'tripOdometer'>;
 
 export const LOCATION_WATCHDOG_MS = 1_000;
 const USABLE_ACCURACY_M = 35;
@@ -70,7 +49,7 @@ export function locationUpdatePayload(fix: PositionFix): { lat: number; lng: num
   return { lat: fix.latitude, lng: fix.longitude, heading: isValidHeading(fix.headingDeg) ? fix.headingDeg : null };
 }
 
-function wholeSecondsSince(session: DriverSession, atMs: number): number {
+function wholeSecondsSince(session: LocationSession, atMs: number): number {
   return Math.trunc((session.clock.nowMs() - atMs) / 1000);
 }
 
@@ -85,17 +64,17 @@ function sameFix(a: PositionFix | null, b: PositionFix | null): boolean {
   );
 }
 
-function isTracking(session: DriverSession, g: number): boolean {
+function isTracking(session: LocationSession, g: number): boolean {
   return session.locationGeneration === g && session.online;
 }
 
-function refreshOwner(session: DriverSession): () => boolean {
+function refreshOwner(session: LocationSession): () => boolean {
   const profileGeneration = session.profileGeneration;
   const locationGeneration = session.locationGeneration;
   return () => session.profileGeneration === profileGeneration && session.locationGeneration === locationGeneration;
 }
 
-function takeStamp(session: DriverSession, fix: PositionFix): LocationSendStamp {
+function takeStamp(session: LocationSession, fix: PositionFix): LocationSendStamp {
   return {
     profileGeneration: session.profileGeneration,
     userId: session.driverProfile?.userId ?? null,
@@ -104,7 +83,7 @@ function takeStamp(session: DriverSession, fix: PositionFix): LocationSendStamp 
   };
 }
 
-export function isSendStillCurrent(session: DriverSession, stamp: LocationSendStamp): boolean {
+export function isSendStillCurrent(session: LocationSession, stamp: LocationSendStamp): boolean {
   return (
     session.profileGeneration === stamp.profileGeneration &&
     session.locationGeneration === stamp.locationGeneration &&
@@ -113,7 +92,7 @@ export function isSendStillCurrent(session: DriverSession, stamp: LocationSendSt
 }
 
 /** `lastFix` when it is usable, else null. */
-export function usableFix(session: DriverSession): PositionFix | null {
+export function usableFix(session: LocationSession): PositionFix | null {
   const fix = session.lastFix;
   return fix !== null && isUsableFix(fix, session.clock.nowMs()) ? fix : null;
 }
@@ -122,7 +101,7 @@ export function usableFix(session: DriverSession): PositionFix | null {
  * Starts (or restarts) following the position while online. Errors of the permission
  * request or of the source pass to the caller; the go-online steps turn them into a warning.
  */
-export async function startLocationTracking(session: DriverSession): Promise<void> {
+export async function startLocationTracking(session: LocationSession): Promise<void> {
   session.locationGeneration += 1;
   const g = session.locationGeneration;
   if (!session.online) return;
@@ -161,7 +140,7 @@ export async function startLocationTracking(session: DriverSession): Promise<voi
 }
 
 /** Stops following the position; the newest fix, the last send and the GPS flag stay. */
-export async function stopLocationTracking(session: DriverSession, options: { bumpGeneration?: boolean } = {}): Promise<void> {
+export async function stopLocationTracking(session: LocationSession, options: { bumpGeneration?: boolean } = {}): Promise<void> {
   if (options.bumpGeneration ?? true) session.locationGeneration += 1;
   session.queuedSend = null;
   if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
@@ -181,7 +160,7 @@ export async function stopLocationTracking(session: DriverSession, options: { bu
   await step;
 }
 
-export function onPosition(session: DriverSession, fix: PositionFix, g: number): void {
+export function onPosition(session: LocationSession, fix: PositionFix, g: number): void {
   if (!isTracking(session, g)) return;
   session.streamRetryCount = 0;
   offerFix(session, fix);
@@ -202,7 +181,7 @@ export function onPosition(session: DriverSession, fix: PositionFix, g: number):
 }
 
 /** Keeps the newer fix (an equal time replaces); notifies when the screen would show a change. */
-export function offerFix(session: DriverSession, fix: PositionFix): void {
+export function offerFix(session: LocationSession, fix: PositionFix): void {
   const before = session.lastFix;
   const wasUsable = usableFix(session) !== null;
   if (before === null || fix.timestampMs >= before.timestampMs) session.lastFix = fix;
@@ -211,7 +190,7 @@ export function offerFix(session: DriverSession, fix: PositionFix): void {
 }
 
 /** Drops the newest fix and restarts the stream 5 s later, at most 5 times without a fix between. */
-export function onPositionError(session: DriverSession, g: number): void {
+export function onPositionError(session: LocationSession, g: number): void {
   if (!isTracking(session, g)) return;
   session.positionStreamFailed = true;
   session.lastFix = null;
@@ -234,7 +213,7 @@ export function onPositionError(session: DriverSession, g: number): void {
 }
 
 /** Every second: flags missing or stale fixes and sends when due (5 s moving, 30 s standing). */
-export async function locationWatchdogTick(session: DriverSession, g: number): Promise<void> {
+export async function locationWatchdogTick(session: LocationSession, g: number): Promise<void> {
   if (!isTracking(session, g)) return;
   const fix = session.lastFix;
   if (fix === null) {
@@ -255,7 +234,7 @@ export async function locationWatchdogTick(session: DriverSession, g: number): P
  * One send: the socket with acknowledgement, else POST "/driver/location". Only one runs at a
  * time; a send that finds one running is dropped, a queued navigation fix follows it.
  */
-export async function sendPosition(session: DriverSession, given: PositionFix | null = null): Promise<void> {
+export async function sendPosition(session: LocationSession, given: PositionFix | null = null): Promise<void> {
   const fix = given ?? session.lastFix;
   const userId = session.driverProfile?.userId;
   if (fix === null || !userId) return;
@@ -292,7 +271,7 @@ export async function sendPosition(session: DriverSession, given: PositionFix | 
 }
 
 /** A fix of the active-ride screen's own source: sent at once, or after the running send. */
-export async function onNavigationFix(session: DriverSession, fix: PositionFix): Promise<void> {
+export async function onNavigationFix(session: LocationSession, fix: PositionFix): Promise<void> {
   if (isFixStale(fix, session.clock.nowMs())) {
     markGpsProblem(session);
     return;
@@ -304,7 +283,7 @@ export async function onNavigationFix(session: DriverSession, fix: PositionFix):
   else await sendPosition(session, fix);
 }
 
-export async function refreshLastKnownPosition(session: DriverSession): Promise<void> {
+export async function refreshLastKnownPosition(session: LocationSession): Promise<void> {
   const stillOwner = refreshOwner(session);
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
@@ -318,7 +297,7 @@ export async function refreshLastKnownPosition(session: DriverSession): Promise<
   }
 }
 
-export async function refreshCurrentPosition(session: DriverSession): Promise<void> {
+export async function refreshCurrentPosition(session: LocationSession): Promise<void> {
   const stillOwner = refreshOwner(session);
   try {
     const fix = await session.location.geolocation.currentPosition({
@@ -333,7 +312,7 @@ export async function refreshCurrentPosition(session: DriverSession): Promise<vo
 }
 
 /** A fresh fix without sending; with `awaitCurrent` it waits for the current position. */
-export async function refreshPosition(session: DriverSession, options: { awaitCurrent?: boolean } = {}): Promise<void> {
+export async function refreshPosition(session: LocationSession, options: { awaitCurrent?: boolean } = {}): Promise<void> {
   const awaitCurrent = options.awaitCurrent ?? false;
   const stillOwner = refreshOwner(session);
   await refreshLastKnownPosition(session);
@@ -350,7 +329,7 @@ export async function refreshPosition(session: DriverSession, options: { awaitCu
 }
 
 /** After a return to the foreground: starts tracking when online, not tracking, and allowed. */
-export async function startLocationSharingIfPermitted(session: DriverSession): Promise<void> {
+export async function startLocationSharingIfPermitted(session: LocationSession): Promise<void> {
   if (!session.online || session.positionSubscription !== null) return;
   const g = session.onlineGeneration;
   try {
@@ -363,14 +342,14 @@ export async function startLocationSharingIfPermitted(session: DriverSession): P
   }
 }
 
-export function markGpsProblem(session: DriverSession): void {
+export function markGpsProblem(session: LocationSession): void {
   if (session.gpsProblem) return;
   session.gpsProblem = true;
   session.notifyListeners();
   void updateGpsProblemMessage(session);
 }
 
-async function updateGpsProblemMessage(session: DriverSession): Promise<void> {
+async function updateGpsProblemMessage(session: LocationSession): Promise<void> {
   let text: string | null;
   try {
     const { geolocation } = session.location;

@@ -1,9 +1,12 @@
 import { presenceDataStore, stopPresenceService } from '../services/presenceService';
 import { currentStack, reportError } from '../platform/crashReporting';
 import { clearChatOutbox } from './chat/chatOutbox';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
 import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
+
+/** What these steps read and call of the session. */
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'chatMessages' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followedRides' | 'gpsProblem' | 'heartbeatTimer' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastSentAt' | 'locationWatchdog' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'pendingCashRide' | 'pendingRatingRide' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage' | 'stopLocationTracking' | 'trackingStartedAt' | 'unreadChatCount'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -16,7 +19,7 @@ function report(error: unknown): void {
  * meanwhile. What the next sign-in should still know (announced rides, notices, settings
  * of this phone) stays.
  */
-export async function resetForLogout(session: DriverSession): Promise<void> {
+export async function resetForLogout(session: LogoutSession): Promise<void> {
   const userId = session.driverProfile?.userId ?? null;
   const generation = session.profileGeneration + 1;
   session.profileGeneration = generation;

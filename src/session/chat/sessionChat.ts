@@ -2,10 +2,13 @@ import { ApiException } from '../../api/apiException';
 import { HttpClientError } from '../../api/httpError';
 import { userMessageFor } from '../../api/userMessages';
 import { IsoDateTime } from '../../base/isoDateTime';
-import type { DriverSession } from '../driverSession';
+import type { SessionPart } from '../sessionState';
 import { keepsQueuedEntry } from '../failureKinds';
 import { ChatMessage } from './chatMessage';
 import { CHAT_FLUSH_LOCK, clearChatOutbox, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
+
+/** What these steps read and call of the session. */
+export type ChatSession = Pick<SessionPart, 'apiClient' | 'autoReadMessages' | 'chatFlushBusy' | 'chatMessages' | 'clock' | 'currentRide' | 'driverProfile' | 'locks' | 'newUuid' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'reads' | 'ridesApi' | 'settingsGeneration' | 'tellDriver' | 'textToSpeech' | 'ttsReady' | 'ttsSetup' | 'unreadChatCount' | 'updateChatOutbox'>;
 
 export const AUTO_READ_KEY = 'auto_read_messages';
 export const PASSENGER_MESSAGE_PREFIX = 'Nachricht vom Fahrgast: ';
@@ -24,7 +27,7 @@ function isRefusal(error: unknown): boolean {
  * Queues the text, shows it at once as the driver's own message and tries to send the
  * outbox. Without a connection the message waits in the outbox for a later flush.
  */
-export async function sendChatMessage(session: DriverSession, rideId: string, text: string): Promise<void> {
+export async function sendChatMessage(session: ChatSession, rideId: string, text: string): Promise<void> {
   const clientMessageId = session.newUuid();
   await session.updateChatOutbox((prefs) => enqueueChatMessage(prefs, { clientMessageId, rideId, text }));
   session.chatMessages.push(
@@ -46,7 +49,7 @@ export async function sendChatMessage(session: DriverSession, rideId: string, te
  * Across tabs and workers the flush runs under a lock and reads the outbox again inside
  * it, so a message another context already sent is not posted twice.
  */
-export async function flushChatOutboxOnce(session: DriverSession): Promise<void> {
+export async function flushChatOutboxOnce(session: ChatSession): Promise<void> {
   if (session.chatFlushBusy) return;
   session.chatFlushBusy = true;
   try {
@@ -63,7 +66,7 @@ export async function flushChatOutboxOnce(session: DriverSession): Promise<void>
  * dropped, its echo marked as not sent and the driver told. Entries queued during the pass
  * wait for the next one. A sign-out during the pass ends it without writing.
  */
-async function flushChatOutbox(session: DriverSession, generation: number): Promise<void> {
+async function flushChatOutbox(session: ChatSession, generation: number): Promise<void> {
   if (session.profileGeneration !== generation) return;
   const prefs = await session.openPreferences();
   await prefs.reload();
@@ -103,7 +106,7 @@ async function flushChatOutbox(session: DriverSession, generation: number): Prom
 }
 
 /** Marks the current ride's chat as read; nothing is sent when nothing is unread. */
-export async function markChatRead(session: DriverSession): Promise<void> {
+export async function markChatRead(session: ChatSession): Promise<void> {
   const rideId = session.currentRide?.id;
   if (!rideId || session.unreadChatCount === 0) return;
   session.unreadChatCount = 0;
@@ -120,7 +123,7 @@ export async function markChatRead(session: DriverSession): Promise<void> {
  * callers do). An answer for a ride that is no longer current is dropped; other errors
  * are ignored.
  */
-export async function loadChat(session: DriverSession): Promise<void> {
+export async function loadChat(session: ChatSession): Promise<void> {
   const rideId = session.currentRide?.id;
   if (!rideId) return;
   try {
@@ -135,7 +138,7 @@ export async function loadChat(session: DriverSession): Promise<void> {
 }
 
 /** Reads a passenger message aloud in German once the speech engine is set up. */
-export async function speakPassengerMessage(session: DriverSession, text: string): Promise<void> {
+export async function speakPassengerMessage(session: ChatSession, text: string): Promise<void> {
   try {
     if (!session.ttsReady) await session.ttsSetup;
     if (!session.ttsReady) return;
@@ -145,14 +148,14 @@ export async function speakPassengerMessage(session: DriverSession, text: string
   }
 }
 
-export function setAutoRead(session: DriverSession, value: boolean): void {
+export function setAutoRead(session: ChatSession, value: boolean): void {
   session.settingsGeneration += 1;
   session.autoReadMessages = value;
   session.notifyListeners();
   void saveAutoReadSetting(session, value);
 }
 
-export async function saveAutoReadSetting(session: DriverSession, value: boolean): Promise<void> {
+export async function saveAutoReadSetting(session: ChatSession, value: boolean): Promise<void> {
   try {
     const prefs = await session.openPreferences();
     await prefs.setBool(AUTO_READ_KEY, value);
@@ -162,7 +165,7 @@ export async function saveAutoReadSetting(session: DriverSession, value: boolean
 }
 
 /** Reads the stored switch; a switch change made while reading wins. */
-export async function loadAutoReadSetting(session: DriverSession): Promise<void> {
+export async function loadAutoReadSetting(session: ChatSession): Promise<void> {
   const generation = session.settingsGeneration;
   try {
     const prefs = await session.openPreferences();
@@ -174,7 +177,7 @@ export async function loadAutoReadSetting(session: DriverSession): Promise<void>
   }
 }
 
-export async function clearStoredChatOutbox(session: DriverSession): Promise<void> {
+export async function clearStoredChatOutbox(session: ChatSession): Promise<void> {
   const prefs = await session.openPreferences();
   await clearChatOutbox(prefs);
 }
