@@ -14,7 +14,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useScreenState } from '../../../ui/useScreenState';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
@@ -44,9 +45,7 @@ const REVIEW_TEXT =
 export function StartTab() {
   const session = useDriverSession();
   const snack = useSnack();
-  const [dashboard, setDashboard] = useState<DriverDashboard | null>(null);
-
-  useEffect(() => {
+  const dashboard = useScreenState(() => {
     const created = new DriverDashboard(session, {
       loadIsNight: () => loadIsNightStyle(),
       loadBundle: loadMapStyleBundle,
@@ -56,8 +55,7 @@ export function StartTab() {
       showSnack: snack,
     });
     created.setUp();
-    setDashboard(created);
-    return () => created.dispose();
+    return created;
   }, [session, snack]);
 
   if (!dashboard) return null;
