@@ -4,11 +4,11 @@ import { userMessageFor } from '../api/userMessages';
 import type { ReadOptions } from './sharedReads';
 import type { SessionPart } from './sessionState';
 import { isTransientRequestFailure } from './failureKinds';
+import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 
 /** What these steps read and call of the session. */
 export type OffersSession = Pick<SessionPart, 'alerts' | 'clock' | 'currentRide' | 'driverApi' | 'loadChat' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'openPreferences' | 'profileGeneration' | 'reads' | 'rideStartedAt' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'setCurrentRide' | 'subscribeRide' | 'tellDriver' | 'unreadChatCount'>;
 
-export const ACTIVE_RIDE_ID_KEY = 'driver_active_ride_id';
 
 /** Waits after a transient failure of try 1 and of try 2; try 3 is the last. */
 export const OFFER_ANSWER_RETRY_DELAYS_MS = [2_000, 4_000] as const;
