@@ -29,6 +29,7 @@ import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
+import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { statusCardTexts } from './statusCard';
 
@@ -169,7 +170,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
           </ButtonBase>
 
           <Box sx={{ position: 'relative', flex: 1, minHeight: 200, overflow: 'hidden' }}>
-            <DashboardMapView dashboard={dashboard} dark={dark} />
+            <DashboardMapView dashboard={dashboard} dark={dark} nightPng={nightRasterPng} />
             <Box
               role="img"
               aria-label={fix ? 'GPS-Genauigkeit gut' : 'GPS-Genauigkeit niedrig oder Standort ausstehend'}
