@@ -21,7 +21,7 @@ import { currentStack, reportError } from '../platform/crashReporting';
 import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import * as chat from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
-import * as followUps from './followUps';
+import { FollowUps } from './followUps';
 import * as offers from './offers';
 import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
 import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
@@ -78,8 +78,6 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   private currentRideValue: Ride | null = null;
   refreshingActiveRide = false;
   private rideVersionValue = 0;
-  pendingRatingRide: Ride | null = null;
-  pendingCashRide: Ride | null = null;
   /** Open offers, server order, an offer from the socket first; the home screen shows the first. */
   offers: RideOffer[] = [];
   /** One list object for the life of the session; cleared and refilled in place. */
@@ -116,6 +114,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   rideStartedAt: IsoDateTime | null = null;
   /** The one odometer; fed while the current ride is in progress. */
   readonly tripOdometer: TripOdometer;
+  /** The questions due after a completed ride. */
+  readonly followUps = new FollowUps(() => this.notifyListeners());
   lastPositionNotifyAt: number | null = null;
   readonly socket: SessionSocket;
   profileGeneration = 0;
@@ -305,16 +305,34 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   }
 
   // Follow-ups.
+  /** The ride whose cash payment waits for the driver's confirmation. */
+  get pendingCashRide(): Ride | null {
+    return this.followUps.pendingCashRide;
+  }
+
+  set pendingCashRide(ride: Ride | null) {
+    this.followUps.pendingCashRide = ride;
+  }
+
+  /** The ride whose passenger waits for the driver's rating. */
+  get pendingRatingRide(): Ride | null {
+    return this.followUps.pendingRatingRide;
+  }
+
+  set pendingRatingRide(ride: Ride | null) {
+    this.followUps.pendingRatingRide = ride;
+  }
+
   queueFollowUps(ride: Ride): void {
-    followUps.queueFollowUps(this, ride);
+    this.followUps.queue(ride);
   }
 
   clearPendingCash(): void {
-    followUps.clearPendingCash(this);
+    this.followUps.clearCash();
   }
 
   clearPendingRating(): void {
-    followUps.clearPendingRating(this);
+    this.followUps.clearRating();
   }
 
   reportCashCollected(rideId: string, received: boolean): Promise<void> {

@@ -6,7 +6,7 @@ import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'chatMessages' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followedRides' | 'gpsProblem' | 'heartbeatTimer' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastSentAt' | 'locationWatchdog' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'pendingCashRide' | 'pendingRatingRide' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage' | 'stopLocationTracking' | 'trackingStartedAt' | 'unreadChatCount'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'chatMessages' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'gpsProblem' | 'heartbeatTimer' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastSentAt' | 'locationWatchdog' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage' | 'stopLocationTracking' | 'trackingStartedAt' | 'unreadChatCount'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -39,8 +39,7 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
 
   session.driverProfile = null;
   session.setCurrentRide(null);
-  session.pendingRatingRide = null;
-  session.pendingCashRide = null;
+  session.followUps.clear();
   session.offers = [];
   session.chatMessages.length = 0;
   session.followedRides.clear();

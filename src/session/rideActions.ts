@@ -16,7 +16,7 @@ import {
 } from './rideActionOutbox';
 
 /** What these steps read and call of the session. */
-export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'queueFollowUps' | 'reads' | 'reloadEarnings' | 'rideActionFlushBusy' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'setCurrentRide' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
+export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'reloadEarnings' | 'rideActionFlushBusy' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'setCurrentRide' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
 
 /** The three steps of an accepted ride, in the order the driver takes them. */
 export type RideAction = 'arrive' | 'start' | 'complete';
@@ -77,7 +77,7 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   const queue = async (): Promise<RideActionResult> => {
     await session.updateRideActionOutbox((prefs) => enqueueRideAction(prefs, entry, session.clock));
     if (completing) resetTrip(session);
-    if (rememberedRide !== null) session.queueFollowUps(rememberedRide);
+    if (rememberedRide !== null) session.followUps.queue(rememberedRide);
     applyRideActionLocally(session, rideId, action);
     return RideActionResult.queued;
   };
@@ -96,7 +96,7 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   }
   if (completing) resetTrip(session);
   if (rememberedRide !== null && session.profileGeneration === generation) {
-    session.queueFollowUps(rememberedRide);
+    session.followUps.queue(rememberedRide);
     void session.reloadEarnings();
   }
   return RideActionResult.sent;

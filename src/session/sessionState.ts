@@ -16,6 +16,7 @@ import type { TextToSpeech } from '../platform/speech';
 import type { AlertOperations } from '../services/alertService';
 import type { DispatchSocket, FollowedRides } from '../services/dispatchSocket';
 import type { ChatMessage } from './chat/chatMessage';
+import type { FollowUps } from './followUps';
 import type { ReadOptions, SharedReads } from './sharedReads';
 import type { TripOdometer } from './tripOdometer';
 
@@ -71,6 +72,7 @@ export interface SessionState {
   readonly reads: SharedReads;
   readonly textToSpeech: TextToSpeech;
   readonly tripOdometer: TripOdometer;
+  readonly followUps: FollowUps;
 
   readonly currentRide: Ride | null;
   readonly rideVersion: number;
@@ -88,8 +90,6 @@ export interface SessionState {
   locationWatchdog: ReturnType<typeof setInterval> | null;
   driverProfile: DriverProfile | null;
   refreshingActiveRide: boolean;
-  pendingRatingRide: Ride | null;
-  pendingCashRide: Ride | null;
   offers: RideOffer[];
   readonly chatMessages: ChatMessage[];
   readonly notifiedRideIds: Set<string>;
@@ -140,7 +140,6 @@ export interface SessionSteps {
   loadChat(): Promise<void>;
   flushChatOutboxOnce(): Promise<void>;
   speakPassengerMessage(text: string): Promise<void>;
-  queueFollowUps(ride: Ride): void;
   reloadEarnings(): Promise<void>;
   loadUpcomingRides(options?: ReadOptions): Promise<Ride[]>;
   flushRideActionOutboxOnce(): Promise<void>;

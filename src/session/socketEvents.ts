@@ -11,7 +11,7 @@ import type { SessionPart } from './sessionState';
 import { matchesId, offerMatchesRideId, rideStatusRank } from './rideStatus';
 
 /** What these steps read and call of the session. */
-export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'autoReadMessages' | 'chatMessages' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadChat' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'pendingCashRide' | 'pendingRatingRide' | 'postDispatchNotice' | 'queueFollowUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'speakPassengerMessage' | 'subscribeRide' | 'unreadChatCount'>;
+export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'autoReadMessages' | 'chatMessages' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadChat' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'speakPassengerMessage' | 'subscribeRide' | 'unreadChatCount'>;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'CANCELLED_RIDER', 'CANCELLED_DRIVER', 'EXPIRED']);
@@ -182,8 +182,7 @@ function onRideRevoked(session: SocketEventsSession, payload: JsonObject): void 
   const rideId = requiredId(new JsonFields(payload, 'ride_revoked'), 'rideId');
   if (rideId === null) return;
   if (session.currentRide?.id === rideId) clearCurrentRideForEvent(session, rideId);
-  if (session.pendingRatingRide?.id === rideId) session.pendingRatingRide = null;
-  if (session.pendingCashRide?.id === rideId) session.pendingCashRide = null;
+  session.followUps.forget(rideId);
   session.offers = session.offers.filter((o) => !offerMatchesRideId(rideId, o));
   // A ride given back later is announced again.
   session.notifiedRideIds.delete(rideId);
@@ -221,7 +220,7 @@ function onRideStatus(session: SocketEventsSession, payload: JsonObject): void {
 
   if (TERMINAL_STATUSES.has(status)) {
     if (isCurrent) {
-      if (status === 'COMPLETED') session.queueFollowUps(ride);
+      if (status === 'COMPLETED') session.followUps.queue(ride);
       clearCurrentRideForEvent(session, ride.id);
     }
     session.runAlert(() => session.alerts.stopOfferAlarm(null));
