@@ -19,7 +19,7 @@ import type { TextToSpeech } from '../platform/speech';
 import { AlertService } from '../services/alertService';
 import { currentStack, reportError } from '../platform/crashReporting';
 import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
-import * as chat from './chat/sessionChat';
+import { SessionChat } from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import { FollowUps } from './followUps';
 import * as offers from './offers';
@@ -80,20 +80,16 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   private rideVersionValue = 0;
   /** Open offers, server order, an offer from the socket first; the home screen shows the first. */
   offers: RideOffer[] = [];
-  /** One list object for the life of the session; cleared and refilled in place. */
-  readonly chatMessages: ChatMessage[] = [];
   readonly followedRides: FollowedRides;
   /** Rides already announced to or accepted by the driver; survives a sign-out. */
   readonly notifiedRideIds = new Set<string>();
   ridesRevision = 0;
   /** The body of GET "/driver/earnings" as returned. */
   earnings: Record<string, unknown> | null = null;
-  unreadChatCount = 0;
   statusMessage: string | null = null;
   lastNotice: string | null = null;
   noticeCount = 0;
   online = false;
-  autoReadMessages = true;
   readonly textToSpeech: TextToSpeech;
   ttsReady = false;
   private ttsSetupRun: Promise<void> | null = null;
@@ -116,6 +112,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly tripOdometer: TripOdometer;
   /** The questions due after a completed ride. */
   readonly followUps = new FollowUps(() => this.notifyListeners());
+  readonly chat: SessionChat;
   lastPositionNotifyAt: number | null = null;
   readonly socket: SessionSocket;
   profileGeneration = 0;
@@ -126,11 +123,9 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   statusPostChain: Promise<void> = Promise.resolve();
   goOnlineRun: Promise<string[]> | null = null;
   goOnlineRunGeneration: number | null = null;
-  settingsGeneration = 0;
   /** "internal" means the app's own navigation. */
   preferredNavigationApp = 'internal';
   rideActionFlushBusy = false;
-  chatFlushBusy = false;
 
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly alerts: SessionAlerts;
@@ -165,10 +160,11 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.locks = deps.locks ?? new InMemoryLocks();
     this.reads = new SharedReads(() => this.clock.nowMs());
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
+    this.chat = new SessionChat(this);
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
-    void chat.loadAutoReadSetting(this);
+    void this.chat.loadAutoReadSetting();
     this.flushTimer = setInterval(() => void this.flushOutboxesTick(), OUTBOX_FLUSH_INTERVAL_MS);
   }
 
@@ -280,28 +276,49 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   }
 
   // Ride chat.
+  /** One list object for the life of the session; cleared and refilled in place. */
+  get chatMessages(): ChatMessage[] {
+    return this.chat.messages;
+  }
+
+  get unreadChatCount(): number {
+    return this.chat.unreadCount;
+  }
+
+  set unreadChatCount(count: number) {
+    this.chat.unreadCount = count;
+  }
+
+  get autoReadMessages(): boolean {
+    return this.chat.autoRead;
+  }
+
+  get chatFlushBusy(): boolean {
+    return this.chat.flushBusy;
+  }
+
   sendChatMessage(rideId: string, text: string): Promise<void> {
-    return chat.sendChatMessage(this, rideId, text);
+    return this.chat.sendChatMessage(rideId, text);
   }
 
   flushChatOutboxOnce(): Promise<void> {
-    return chat.flushChatOutboxOnce(this);
+    return this.chat.flushChatOutboxOnce();
   }
 
   markChatRead(): Promise<void> {
-    return chat.markChatRead(this);
+    return this.chat.markChatRead();
   }
 
   loadChat(): Promise<void> {
-    return chat.loadChat(this);
+    return this.chat.loadChat();
   }
 
   speakPassengerMessage(text: string): Promise<void> {
-    return chat.speakPassengerMessage(this, text);
+    return this.chat.speakPassengerMessage(text);
   }
 
   setAutoRead(value: boolean): void {
-    chat.setAutoRead(this, value);
+    this.chat.setAutoRead(value);
   }
 
   // Follow-ups.

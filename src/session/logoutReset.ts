@@ -6,7 +6,7 @@ import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'chatMessages' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'gpsProblem' | 'heartbeatTimer' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastSentAt' | 'locationWatchdog' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage' | 'stopLocationTracking' | 'trackingStartedAt' | 'unreadChatCount'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'gpsProblem' | 'heartbeatTimer' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastSentAt' | 'locationWatchdog' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage' | 'stopLocationTracking' | 'trackingStartedAt'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -41,10 +41,9 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   session.setCurrentRide(null);
   session.followUps.clear();
   session.offers = [];
-  session.chatMessages.length = 0;
   session.followedRides.clear();
   session.earnings = null;
-  session.unreadChatCount = 0;
+  session.chat.clear();
   session.statusMessage = null;
   session.lastFix = null;
   session.lastMovedFix = null;

@@ -7,7 +7,7 @@ import { isTransientRequestFailure } from './failureKinds';
 import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 
 /** What these steps read and call of the session. */
-export type OffersSession = Pick<SessionPart, 'alerts' | 'clock' | 'currentRide' | 'driverApi' | 'loadChat' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'openPreferences' | 'profileGeneration' | 'reads' | 'rideStartedAt' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'setCurrentRide' | 'subscribeRide' | 'tellDriver' | 'unreadChatCount'>;
+export type OffersSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverApi' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'openPreferences' | 'profileGeneration' | 'reads' | 'rideStartedAt' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'setCurrentRide' | 'subscribeRide' | 'tellDriver'>;
 
 
 /** Waits after a transient failure of try 1 and of try 2; try 3 is the last. */
@@ -127,9 +127,9 @@ export async function loadActiveRide(session: OffersSession, options: ReadOption
   if (ride?.status === 'IN_PROGRESS' && session.rideStartedAt === null) {
     session.rideStartedAt = ride.startedAt ?? IsoDateTime.local(session.clock.nowMs());
   }
-  session.unreadChatCount = ride?.unreadChatCount ?? 0;
+  session.chat.unreadCount = ride?.unreadChatCount ?? 0;
   session.subscribeRide(ride?.id);
-  await session.loadChat();
+  await session.chat.loadChat();
   session.notifyListeners();
 }
 

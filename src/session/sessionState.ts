@@ -15,7 +15,7 @@ import type { UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
 import type { AlertOperations } from '../services/alertService';
 import type { DispatchSocket, FollowedRides } from '../services/dispatchSocket';
-import type { ChatMessage } from './chat/chatMessage';
+import type { SessionChat } from './chat/sessionChat';
 import type { FollowUps } from './followUps';
 import type { ReadOptions, SharedReads } from './sharedReads';
 import type { TripOdometer } from './tripOdometer';
@@ -73,6 +73,7 @@ export interface SessionState {
   readonly textToSpeech: TextToSpeech;
   readonly tripOdometer: TripOdometer;
   readonly followUps: FollowUps;
+  readonly chat: SessionChat;
 
   readonly currentRide: Ride | null;
   readonly rideVersion: number;
@@ -91,16 +92,13 @@ export interface SessionState {
   driverProfile: DriverProfile | null;
   refreshingActiveRide: boolean;
   offers: RideOffer[];
-  readonly chatMessages: ChatMessage[];
   readonly notifiedRideIds: Set<string>;
   ridesRevision: number;
   earnings: Record<string, unknown> | null;
-  unreadChatCount: number;
   statusMessage: string | null;
   lastNotice: string | null;
   noticeCount: number;
   online: boolean;
-  autoReadMessages: boolean;
   ttsReady: boolean;
   lastFix: PositionFix | null;
   lastMovedFix: PositionFix | null;
@@ -123,10 +121,8 @@ export interface SessionState {
   statusPostChain: Promise<void>;
   goOnlineRun: Promise<string[]> | null;
   goOnlineRunGeneration: number | null;
-  settingsGeneration: number;
   preferredNavigationApp: string;
   rideActionFlushBusy: boolean;
-  chatFlushBusy: boolean;
 }
 
 /**
@@ -137,9 +133,7 @@ export interface SessionSteps {
   loadOffers(options?: ReadOptions): Promise<void>;
   loadActiveRide(options?: ReadOptions): Promise<void>;
   saveActiveRideId(rideId: string | null): Promise<void>;
-  loadChat(): Promise<void>;
   flushChatOutboxOnce(): Promise<void>;
-  speakPassengerMessage(text: string): Promise<void>;
   reloadEarnings(): Promise<void>;
   loadUpcomingRides(options?: ReadOptions): Promise<Ride[]>;
   flushRideActionOutboxOnce(): Promise<void>;

@@ -11,7 +11,7 @@ import type { SessionPart } from './sessionState';
 import { matchesId, offerMatchesRideId, rideStatusRank } from './rideStatus';
 
 /** What these steps read and call of the session. */
-export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'autoReadMessages' | 'chatMessages' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadChat' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'speakPassengerMessage' | 'subscribeRide' | 'unreadChatCount'>;
+export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'subscribeRide'>;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'CANCELLED_RIDER', 'CANCELLED_DRIVER', 'EXPIRED']);
@@ -70,8 +70,7 @@ function detachQuietly(work: () => Promise<unknown>): void {
 function clearCurrentRideForEvent(session: SocketEventsSession, rideId: string): void {
   session.setCurrentRide(null);
   session.followedRides.forget(rideId);
-  session.chatMessages.length = 0;
-  session.unreadChatCount = 0;
+  session.chat.clear();
   void session.saveActiveRideId(null);
 }
 
@@ -289,9 +288,9 @@ function onChatMessage(session: SocketEventsSession, payload: JsonObject): void 
   // The driver's own messages are on screen from the copy made when sending.
   if (profile !== null && senderId === profile.userId) return;
   const message = ChatMessage.fromJson(payload, session.clock);
-  session.chatMessages.push(message);
-  session.unreadChatCount += 1;
-  if (session.autoReadMessages) void session.speakPassengerMessage(message.text);
+  session.chat.messages.push(message);
+  session.chat.unreadCount += 1;
+  if (session.chat.autoRead) void session.chat.speakPassengerMessage(message.text);
   session.notifyListeners();
 }
 
@@ -318,8 +317,8 @@ export async function refreshActiveRide(session: SocketEventsSession, options: R
     if (ride.id !== rememberedId) session.subscribeRide(ride.id);
     session.setCurrentRide(ride);
     void session.saveActiveRideId(ride.id);
-    session.unreadChatCount = ride.unreadChatCount;
-    await session.loadChat();
+    session.chat.unreadCount = ride.unreadChatCount;
+    await session.chat.loadChat();
     session.notifyListeners();
   } catch {
     // The next event or resume tries again.
