@@ -35,8 +35,9 @@ import * as logoutReset from './logoutReset';
 import * as resume from './resume';
 import * as socketEvents from './socketEvents';
 import * as goOnline from './goOnline';
-import * as locationSharing from './locationSharing';
-import type { LocationSendStamp, SessionAlerts, SessionLocation, SessionPart, SessionSocket } from './sessionState';
+import { LocationSharing, silentLocationSource } from './locationSharing';
+import type { SessionAlerts, SessionPart, SessionSocket } from './sessionState';
+import type { LocationSendStamp, SessionLocation } from './locationSharing';
 
 /** Facilities the app's wiring passes in; tests pass fakes. */
 export interface DriverSessionDeps {
@@ -61,8 +62,9 @@ export const OUTBOX_FLUSH_INTERVAL_MS = 10_000;
 /**
  * The signed-in driver's observable state: profile, online status, offers, current ride,
  * open follow-ups, the ride chat and the dispatch notices. Created once at start-up and
- * never disposed; a sign-out resets it. Operations live in modules per concern
- * (offers, chat, follow-ups) and take the session; the methods below forward to them.
+ * never disposed; a sign-out resets it. The chat, the follow-up questions and location
+ * sharing are parts that own their state; the other steps live in modules per concern and
+ * take the narrow view of the session they declare. The views call the methods below.
  *
  * Every async step captures its owner (a generation counter or `rideVersion`) before a
  * wait and drops a stale result without writing or notifying.
@@ -71,9 +73,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly apiClient: ApiClient;
   readonly driverApi: DriverApi;
   readonly ridesApi: RidesApi;
-  positionSubscription: StreamSubscription | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  locationWatchdog: ReturnType<typeof setInterval> | null = null;
   driverProfile: DriverProfile | null = null;
   private currentRideValue: Ride | null = null;
   refreshingActiveRide = false;
@@ -93,18 +93,6 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly textToSpeech: TextToSpeech;
   ttsReady = false;
   private ttsSetupRun: Promise<void> | null = null;
-  lastFix: PositionFix | null = null;
-  /** The fix at which the vehicle last moved more than 10 m. */
-  lastMovedFix: PositionFix | null = null;
-  /** Epoch ms, like the other location times below. */
-  lastMovedAt: number | null = null;
-  lastSentAt: number | null = null;
-  sendInFlight = false;
-  queuedSend: LocationSendStamp | null = null;
-  trackingStartedAt: number | null = null;
-  gpsProblem = false;
-  positionStreamFailed = false;
-  streamRetryCount = 0;
   /** Metres driven in the ride in progress. */
   tripDistanceM = 0;
   rideStartedAt: IsoDateTime | null = null;
@@ -113,12 +101,11 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   /** The questions due after a completed ride. */
   readonly followUps = new FollowUps(() => this.notifyListeners());
   readonly chat: SessionChat;
-  lastPositionNotifyAt: number | null = null;
+  /** The driver's position and its sends to the server. */
+  readonly locationSharing: LocationSharing;
   readonly socket: SessionSocket;
   profileGeneration = 0;
   onlineGeneration = 0;
-  locationGeneration = 0;
-  locationChain: Promise<void> = Promise.resolve();
   operationChain: Promise<void> = Promise.resolve();
   statusPostChain: Promise<void> = Promise.resolve();
   goOnlineRun: Promise<string[]> | null = null;
@@ -155,12 +142,13 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.location = deps.location ?? {
       geolocation: noGeolocation,
       permissions: browserRuntimePermissions,
-      source: locationSharing.silentLocationSource(),
+      source: silentLocationSource(),
     };
     this.locks = deps.locks ?? new InMemoryLocks();
     this.reads = new SharedReads(() => this.clock.nowMs());
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
     this.chat = new SessionChat(this);
+    this.locationSharing = new LocationSharing(this);
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
@@ -488,33 +476,101 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   }
 
   // Location sharing.
+  get positionSubscription(): StreamSubscription | null {
+    return this.locationSharing.positionSubscription;
+  }
+
+  get locationWatchdog(): ReturnType<typeof setInterval> | null {
+    return this.locationSharing.locationWatchdog;
+  }
+
+  set locationWatchdog(value: ReturnType<typeof setInterval> | null) {
+    this.locationSharing.locationWatchdog = value;
+  }
+
+  get lastFix(): PositionFix | null {
+    return this.locationSharing.lastFix;
+  }
+
+  set lastFix(value: PositionFix | null) {
+    this.locationSharing.lastFix = value;
+  }
+
+  get lastMovedFix(): PositionFix | null {
+    return this.locationSharing.lastMovedFix;
+  }
+
+  get lastMovedAt(): number | null {
+    return this.locationSharing.lastMovedAt;
+  }
+
+  get lastSentAt(): number | null {
+    return this.locationSharing.lastSentAt;
+  }
+
+  get sendInFlight(): boolean {
+    return this.locationSharing.sendInFlight;
+  }
+
+  get queuedSend(): LocationSendStamp | null {
+    return this.locationSharing.queuedSend;
+  }
+
+  get trackingStartedAt(): number | null {
+    return this.locationSharing.trackingStartedAt;
+  }
+
+  get gpsProblem(): boolean {
+    return this.locationSharing.gpsProblem;
+  }
+
+  get positionStreamFailed(): boolean {
+    return this.locationSharing.positionStreamFailed;
+  }
+
+  get streamRetryCount(): number {
+    return this.locationSharing.streamRetryCount;
+  }
+
+  get lastPositionNotifyAt(): number | null {
+    return this.locationSharing.lastPositionNotifyAt;
+  }
+
+  get locationGeneration(): number {
+    return this.locationSharing.locationGeneration;
+  }
+
+  get locationChain(): Promise<void> {
+    return this.locationSharing.locationChain;
+  }
+
   startLocationTracking(): Promise<void> {
-    return locationSharing.startLocationTracking(this);
+    return this.locationSharing.startLocationTracking();
   }
 
   stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
-    return locationSharing.stopLocationTracking(this, options);
+    return this.locationSharing.stopLocationTracking(options);
   }
 
   refreshPosition(options: { awaitCurrent?: boolean } = {}): Promise<void> {
-    return locationSharing.refreshPosition(this, options);
+    return this.locationSharing.refreshPosition(options);
   }
 
   startLocationSharingIfPermitted(): Promise<void> {
-    return locationSharing.startLocationSharingIfPermitted(this);
+    return this.locationSharing.startLocationSharingIfPermitted();
   }
 
   onNavigationFix(fix: PositionFix): Promise<void> {
-    return locationSharing.onNavigationFix(this, fix);
+    return this.locationSharing.onNavigationFix(fix);
   }
 
   /** The newest fix when it is at most 35 m accurate and 300 s old. */
   get usableFix(): PositionFix | null {
-    return locationSharing.usableFix(this);
+    return this.locationSharing.usableFix();
   }
 
   sendPosition(fix: PositionFix | null = null): Promise<void> {
-    return locationSharing.sendPosition(this, fix);
+    return this.locationSharing.sendPosition(fix);
   }
 
   restoreOnlineState(): Promise<void> {

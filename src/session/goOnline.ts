@@ -13,7 +13,7 @@ import type { PresenceDataStore } from '../services/presenceDataStore';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type GoOnlineSession = Pick<SessionPart, 'apiClient' | 'currentRide' | 'driverApi' | 'driverProfile' | 'goOnlineRun' | 'goOnlineRunGeneration' | 'heartbeatTimer' | 'location' | 'locationGeneration' | 'locationWatchdog' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'operationChain' | 'reads' | 'refreshPosition' | 'socket' | 'startLocationTracking' | 'statusMessage' | 'statusPostChain' | 'stopLocationTracking'>;
+export type GoOnlineSession = Pick<SessionPart, 'apiClient' | 'currentRide' | 'driverApi' | 'driverProfile' | 'goOnlineRun' | 'goOnlineRunGeneration' | 'heartbeatTimer' | 'location' | 'locationSharing' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'operationChain' | 'reads' | 'socket' | 'statusMessage' | 'statusPostChain'>;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const STATUS_RECHECK_DELAY_MS = 4_000;
@@ -92,12 +92,12 @@ function requireDataStore(): PresenceDataStore {
 function cancelOnlineTimers(session: GoOnlineSession): void {
   if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
   session.heartbeatTimer = null;
-  if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
-  session.locationWatchdog = null;
+  if (session.locationSharing.locationWatchdog !== null) clearInterval(session.locationSharing.locationWatchdog);
+  session.locationSharing.locationWatchdog = null;
 }
 
 function restartLocationSharing(session: GoOnlineSession): void {
-  session.startLocationTracking().catch((error: unknown) => logFailure('location tracking start failed: ', error));
+  session.locationSharing.startLocationTracking().catch((error: unknown) => logFailure('location tracking start failed: ', error));
 }
 
 /**
@@ -115,7 +115,7 @@ export async function setOnline(session: GoOnlineSession, wanted: boolean): Prom
   const g = session.onlineGeneration;
   if (!wanted) {
     session.online = false;
-    session.locationGeneration += 1;
+    session.locationSharing.locationGeneration += 1;
     cancelOnlineTimers(session);
   }
   session.statusMessage = null;
@@ -175,12 +175,12 @@ export async function setOnline(session: GoOnlineSession, wanted: boolean): Prom
     });
     if (session.onlineGeneration !== g) return;
     try {
-      await session.stopLocationTracking();
+      await session.locationSharing.stopLocationTracking();
     } catch {
       // Tracking is off either way.
     }
     if (session.onlineGeneration !== g) return;
-    await session.refreshPosition();
+    await session.locationSharing.refreshPosition();
     if (session.onlineGeneration !== g) return;
   }
   session.statusMessage = warnings.length > 0 ? warnings.join(WARNING_SEPARATOR) : null;
@@ -251,7 +251,7 @@ async function goOnlineSteps(session: GoOnlineSession, g: number): Promise<strin
 
   if (!isCurrent(session, g)) return warnings;
   try {
-    await session.startLocationTracking();
+    await session.locationSharing.startLocationTracking();
   } catch (error) {
     logFailure('location tracking start failed: ', error);
     warnings.push(GO_ONLINE_WARNINGS.locationSharing);

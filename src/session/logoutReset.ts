@@ -6,7 +6,7 @@ import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'gpsProblem' | 'heartbeatTimer' | 'lastFix' | 'lastMovedAt' | 'lastMovedFix' | 'lastSentAt' | 'locationWatchdog' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage' | 'stopLocationTracking' | 'trackingStartedAt'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'heartbeatTimer' | 'locationSharing' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -29,10 +29,10 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   const serviceCleanup = session.enqueueOperation(() => session.logoutServiceCleanup());
 
   if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
-  if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
+  if (session.locationSharing.locationWatchdog !== null) clearInterval(session.locationSharing.locationWatchdog);
   session.heartbeatTimer = null;
-  session.locationWatchdog = null;
-  session.stopLocationTracking().catch(report);
+  session.locationSharing.locationWatchdog = null;
+  session.locationSharing.stopLocationTracking().catch(report);
 
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
   void session.saveActiveRideId(null);
@@ -45,12 +45,7 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   session.earnings = null;
   session.chat.clear();
   session.statusMessage = null;
-  session.lastFix = null;
-  session.lastMovedFix = null;
-  session.lastMovedAt = null;
-  session.lastSentAt = null;
-  session.trackingStartedAt = null;
-  session.gpsProblem = false;
+  session.locationSharing.forgetDriver();
   session.resetTrip();
 
   try {

@@ -5,12 +5,9 @@ import type { Ride } from '../api/records/ride';
 import type { RideOffer } from '../api/records/rideOffer';
 import type { RidesApi } from '../api/ridesApi';
 import type { IsoDateTime } from '../base/isoDateTime';
-import type { EventStream, StreamSubscription } from '../base/eventStream';
 import type { Clock } from '../platform/clock';
 import type { Locks } from '../platform/locks';
 import type { PreferenceStore } from '../platform/preferences';
-import type { GeolocationPort, PositionFix } from '../platform/geolocation';
-import type { RuntimePermissionPort } from '../platform/runtimePermissions';
 import type { UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
 import type { AlertOperations } from '../services/alertService';
@@ -19,29 +16,7 @@ import type { SessionChat } from './chat/sessionChat';
 import type { FollowUps } from './followUps';
 import type { ReadOptions, SharedReads } from './sharedReads';
 import type { TripOdometer } from './tripOdometer';
-
-/** What location sharing needs of the platform position source. */
-export interface SessionLocationSource {
-  stream(): EventStream<PositionFix, StreamSubscription>;
-  restart(): Promise<void>;
-  /** The last result of the location-always check; written here, read by the source. */
-  alwaysPermissionHeld: boolean;
-}
-
-/** The facilities of location sharing; the app passes the browser's, tests fakes. */
-export interface SessionLocation {
-  geolocation: GeolocationPort;
-  permissions: RuntimePermissionPort;
-  source: SessionLocationSource;
-}
-
-/** Taken at the start of each send; a result counts only while it is still current. */
-export interface LocationSendStamp {
-  profileGeneration: number;
-  userId: string | null;
-  fix: PositionFix;
-  locationGeneration: number;
-}
+import type { LocationSharing, SessionLocation } from './locationSharing';
 
 /** What the session needs of the alert service: the offer alarm and the notices. */
 export type SessionAlerts = Pick<
@@ -74,6 +49,7 @@ export interface SessionState {
   readonly tripOdometer: TripOdometer;
   readonly followUps: FollowUps;
   readonly chat: SessionChat;
+  readonly locationSharing: LocationSharing;
 
   readonly currentRide: Ride | null;
   readonly rideVersion: number;
@@ -86,9 +62,7 @@ export interface SessionState {
   updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
   readonly ttsSetup: Promise<void>;
 
-  positionSubscription: StreamSubscription | null;
   heartbeatTimer: ReturnType<typeof setInterval> | null;
-  locationWatchdog: ReturnType<typeof setInterval> | null;
   driverProfile: DriverProfile | null;
   refreshingActiveRide: boolean;
   offers: RideOffer[];
@@ -100,23 +74,10 @@ export interface SessionState {
   noticeCount: number;
   online: boolean;
   ttsReady: boolean;
-  lastFix: PositionFix | null;
-  lastMovedFix: PositionFix | null;
-  lastMovedAt: number | null;
-  lastSentAt: number | null;
-  sendInFlight: boolean;
-  queuedSend: LocationSendStamp | null;
-  trackingStartedAt: number | null;
-  gpsProblem: boolean;
-  positionStreamFailed: boolean;
-  streamRetryCount: number;
   tripDistanceM: number;
   rideStartedAt: IsoDateTime | null;
-  lastPositionNotifyAt: number | null;
   profileGeneration: number;
   onlineGeneration: number;
-  locationGeneration: number;
-  locationChain: Promise<void>;
   operationChain: Promise<void>;
   statusPostChain: Promise<void>;
   goOnlineRun: Promise<string[]> | null;
@@ -148,9 +109,6 @@ export interface SessionSteps {
   scheduleStatusRecheck(text: string): void;
   enqueueOperation<T>(operation: () => Promise<T>): Promise<T>;
   logoutServiceCleanup(): Promise<void>;
-  startLocationTracking(): Promise<void>;
-  stopLocationTracking(options?: { bumpGeneration?: boolean }): Promise<void>;
-  refreshPosition(options?: { awaitCurrent?: boolean }): Promise<void>;
 }
 
 /** The session as its steps see it. */
