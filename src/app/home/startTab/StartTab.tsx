@@ -14,7 +14,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useScreenState } from '../../../ui/useScreenState';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
@@ -26,6 +27,7 @@ import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
+import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { RideScreenView } from '../../../navigation/screen/RideScreenView';
 import { requireFacilities, useAppFacilities } from '../../../ui/appFacilitiesContext';
@@ -46,11 +48,8 @@ const REVIEW_TEXT =
 export function StartTab() {
   const session = useDriverSession();
   const snack = useSnack();
-  const [dashboard, setDashboard] = useState<DriverDashboard | null>(null);
-  const [host, setHost] = useState<RideScreenHost | null>(null);
   const facilities = useAppFacilities();
-
-  useEffect(() => {
+  const dashboard = useScreenState(() => {
     const created = new DriverDashboard(session, {
       loadIsNight: () => loadIsNightStyle(),
       loadBundle: loadMapStyleBundle,
@@ -60,16 +59,14 @@ export function StartTab() {
       showSnack: snack,
     });
     created.setUp();
-    setDashboard(created);
-    return () => created.dispose();
+    return created;
   }, [session, snack]);
 
-  useEffect(() => {
+  const host = useScreenState(() => {
     const app = requireFacilities(facilities, 'ride screen');
     const created = new RideScreenHost(session, rideScreenFactory({ facilities: app, session, googleMapsUrl: appSettings().googleMapsUrl }));
     created.setUp();
-    setHost(created);
-    return () => created.dispose();
+    return created;
   }, [session, facilities]);
 
   if (!dashboard || !host) return null;
@@ -198,7 +195,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
           </ButtonBase>
 
           <Box sx={{ position: 'relative', flex: 1, minHeight: 200, overflow: 'hidden' }}>
-            <DashboardMapView dashboard={dashboard} dark={dark} />
+            <DashboardMapView dashboard={dashboard} dark={dark} nightPng={nightRasterPng} />
             <Box
               role="img"
               aria-label={fix ? 'GPS-Genauigkeit gut' : 'GPS-Genauigkeit niedrig oder Standort ausstehend'}
