@@ -92,7 +92,7 @@ export function BottomBar(props: { width: number; compactLayout: boolean; intern
     </Tooltip>
   );
   const end = (
-    <Button variant="contained" disabled={props.busy} onClick={actions.complete} fullWidth={compact} sx={compact ? undefined : { flex: '0 0 auto', px: 3 }}>
+    <Button variant="contained" disabled={props.busy} onClick={actions.complete} fullWidth={compact} sx={compact ? undefined : { flex: '0 0 auto', width: 'auto', px: 3 }}>
       Beenden
     </Button>
   );

@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
+import { configurePositionSources } from '../../../positioning/positionSources';
+import { FakeHostChannels } from '../../../platform/hostChannels';
 import { DriverProfile } from '../../../api/records/driverProfile';
 import { Ride } from '../../../api/records/ride';
 import { ChangeNotifier } from '../../../base/changeNotifier';
@@ -38,6 +40,7 @@ let login: FakeLogin;
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
+  configurePositionSources({ geolocation: rideFacilities.geolocation, channels: new FakeHostChannels() });
 });
 
 beforeEach(async () => {
