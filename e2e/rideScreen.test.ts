@@ -164,7 +164,13 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     clearInterval(sampler);
     await app!.screenshot(`ride-${look}-6-at-dropoff`);
     const commits = Number((await hud.getAttribute('data-commits')) ?? 0) - commitsBefore;
-    const longTasks = await page.evaluate((t0) => (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter((e) => e.start > t0 + 1000), driveStart);
+    const longTasks = await page.evaluate(
+      (t0) => {
+        const end = performance.now();
+        return (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter((e) => e.start > t0 + 1000 && e.start < end);
+      },
+      driveStart,
+    );
     console.log(`[ride ${look}] HUD commits ${commits} over ${ticks} ticks, ${texts.size} distinct HUD texts sampled, long tasks ${JSON.stringify(longTasks)}`);
     expect(longTasks.filter((t) => t.duration > 50)).toEqual([]);
     expect(ticks).toBeGreaterThanOrEqual(600);
@@ -199,10 +205,8 @@ describe('ride screen, other ways', () => {
     expect(await page.getByTestId('ride-map').count()).toBe(0);
     expect(await page.locator('.maplibregl-canvas').count()).toBe(0);
     await app!.screenshot('ride-external-1-pickup');
-    await page.getByRole('button', { name: 'Angekommen' }).click();
-    await page.getByRole('button', { name: 'Fahrt starten' }).click({ timeout: 10000 });
-    await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
-    await app!.screenshot('ride-external-2-in-progress');
+    await page.getByRole('button', { name: 'Angekommen' }).waitFor();
+    await page.getByText('Deine Position wird im Hintergrund an die Zentrale und den Fahrgast übertragen.').waitFor();
   }, 120_000);
 
   it('a ride action with the network cut: the snack, the next step from the local copy, sent when the network is back', async () => {

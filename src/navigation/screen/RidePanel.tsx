@@ -27,12 +27,12 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { Ride } from '../../api/records/ride';
 import { AuthNetworkImage, type TokenSource } from '../../account/images/AuthNetworkImage';
 import { FixedPriceBadge } from '../../rides/offerCard/FixedPriceBadge';
 import {
-  actionButtonState, airportCard, arrivalPillTime, cashDialogText, courierCard, detailsSheet, isBottomBarCompact, paymentLine, rideOptions,
+  actionButtonState, airportCard, cashDialogText, courierCard, detailsSheet, isBottomBarCompact, paymentLine, rideOptions,
   showsRideCodeRow, type PanelLine,
 } from '../activeRide/panelRules';
 
@@ -63,8 +63,7 @@ export function ChatButtonIcon({ unread }: { unread: number }) {
   );
 }
 
-export function ArrivalPill({ remainingSeconds, nowMs }: { remainingSeconds: number; nowMs: number }) {
-  const time = arrivalPillTime(remainingSeconds, nowMs);
+export function ArrivalPill({ time }: { time: string | null }) {
   if (time === null) return <Box sx={{ width: 0, height: 0 }} />;
   return (
     <Box data-testid="arrival-pill" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '22px', px: 2, py: 0.5, textAlign: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', flexShrink: 1, minWidth: 0 }}>
@@ -74,7 +73,7 @@ export function ArrivalPill({ remainingSeconds, nowMs }: { remainingSeconds: num
   );
 }
 
-export function BottomBar(props: { width: number; compactLayout: boolean; internalNavigation: boolean; remainingSeconds: number; nowMs: number; busy: boolean; actions: PanelActions }) {
+export function BottomBar(props: { width: number; compactLayout: boolean; internalNavigation: boolean; arrivalTime: string | null; busy: boolean; actions: PanelActions }) {
   const { actions } = props;
   const compact = isBottomBarCompact(props.width, props.compactLayout);
   const route = props.internalNavigation ? (
@@ -98,7 +97,7 @@ export function BottomBar(props: { width: number; compactLayout: boolean; intern
   );
   const pill = (
     <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0 }}>
-      <ArrivalPill remainingSeconds={props.remainingSeconds} nowMs={props.nowMs} />
+      <ArrivalPill time={props.arrivalTime} />
     </Box>
   );
   return (
@@ -149,15 +148,17 @@ export function ActionButton({ status, busy, dark, onAction }: { status: string;
   );
 }
 
-/** The lower block of the ride screen; while the ride is under way it is only the bottom bar. */
-export function RidePanel(props: {
+/**
+ * The lower block of the ride screen; while the ride is under way it is only the bottom bar.
+ * Memoised: the ticks of the screen pass the same props while nothing shown changed.
+ */
+export const RidePanel = memo(function RidePanel(props: {
   ride: Ride;
   status: string;
   busy: boolean;
   unread: number;
   internalNavigation: boolean;
-  remainingSeconds: number;
-  nowMs: number;
+  arrivalTime: string | null;
   scale: number;
   width: number;
   compactLayout: boolean;
@@ -169,7 +170,7 @@ export function RidePanel(props: {
   if (props.status === 'IN_PROGRESS') {
     return (
       <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, px: 1.5 * props.scale, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
-        <BottomBar width={props.width - 24 * props.scale} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} remainingSeconds={props.remainingSeconds} nowMs={props.nowMs} busy={props.busy} actions={actions} />
+        <BottomBar width={props.width - 24 * props.scale} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={actions} />
       </Box>
     );
   }
@@ -247,7 +248,7 @@ export function RidePanel(props: {
       </Box>
     </Box>
   );
-}
+});
 
 export function CashDialog({ ride, open, onAnswer }: { ride: Ride | null; open: boolean; onAnswer(confirmed: boolean): void }) {
   return (

@@ -24,7 +24,7 @@ import { useWelcomeSign } from '../../rides/rideCards/WelcomeSign';
 import type { DriverSession } from '../../session/driverSession';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
 import { hudTexts, sameHud, speedLimitAt, type HudTexts } from '../activeRide/hudRules';
-import { isCompactLayout, isShortScreen, screenSituation, welcomeSignName } from '../activeRide/panelRules';
+import { arrivalPillTime, isCompactLayout, isShortScreen, screenSituation, welcomeSignName } from '../activeRide/panelRules';
 import { RideActionsOnScreen } from '../activeRide/rideActionsOnScreen';
 import type { MapAlert } from '../activeRide/rideMapLayers';
 import { NavigationHud } from './NavigationHud';
@@ -87,6 +87,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [chatOpen, setChatOpen] = useState(false);
   const welcome = useWelcomeSign();
+  const showSign = welcome.show;
   const [actions] = useState(
     () =>
       new RideActionsOnScreen({
@@ -135,7 +136,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       openWelcomeSign: () => {
         const r = screen.ride;
         if (!r) return;
-        void welcome.show({ guestName: welcomeSignName(r) ?? '', flightNumber: r.flightNumber, terminal: r.airportTerminal, arrival: r.flightTime });
+        void showSign({ guestName: welcomeSignName(r) ?? '', flightNumber: r.flightNumber, terminal: r.airportTerminal, arrival: r.flightTime });
       },
       openChat: () => {
         void session.markChatRead();
@@ -145,7 +146,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       runAction: (action) => void actions.runRideAction(session, action),
       complete: () => void actions.completeRide(session),
     }),
-    [screen, session, actions, welcome],
+    [screen, session, actions, showSign],
   );
 
   if (chatOpen && ride) {
@@ -187,8 +188,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       busy={actions.actionBusy}
       unread={session.unreadChatCount}
       internalNavigation={screen.internalNavigation}
-      remainingSeconds={remainingSeconds}
-      nowMs={nowMs}
+      arrivalTime={arrivalPillTime(remainingSeconds, nowMs)}
       scale={scale}
       width={width}
       compactLayout={compact}

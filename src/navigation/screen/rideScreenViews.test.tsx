@@ -60,7 +60,7 @@ function actions(): PanelActions & { calls: string[] } {
 function panel(r: Ride, busy = false, unread = 0) {
   const a = actions();
   render(
-    <RidePanel ride={r} status={r.status} busy={busy} unread={unread} internalNavigation remainingSeconds={600} nowMs={clock.nowMs()} scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={a} />,
+    <RidePanel ride={r} status={r.status} busy={busy} unread={unread} internalNavigation arrivalTime="12:10" scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={a} />,
   );
   return a;
 }
@@ -106,7 +106,7 @@ describe('ride panel', () => {
 
 describe('bottom bar and cash dialog', () => {
   it('compact below 340 and without the route button in external navigation', () => {
-    render(<BottomBar width={339} compactLayout={false} internalNavigation={false} remainingSeconds={0} nowMs={0} busy={false} actions={actions()} />);
+    render(<BottomBar width={339} compactLayout={false} internalNavigation={false} arrivalTime={null} busy={false} actions={actions()} />);
     expect(screen.getByTestId('bottom-bar').getAttribute('data-compact')).toBe('true');
     expect(screen.queryByRole('button', { name: 'Route' })).toBeNull();
     expect(screen.queryByTestId('arrival-pill')).toBeNull();
