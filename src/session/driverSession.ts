@@ -99,6 +99,8 @@ export class DriverSession extends ChangeNotifier {
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   locationWatchdog: ReturnType<typeof setInterval> | null = null;
   driverProfile: DriverProfile | null = null;
+  /** A profile load has ended (with or without a profile) since the sign-in. */
+  profileLoadEnded = false;
   private currentRideValue: Ride | null = null;
   refreshingActiveRide = false;
   private rideVersionValue = 0;

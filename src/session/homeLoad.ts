@@ -46,6 +46,7 @@ export async function loadProfile(session: DriverSession): Promise<void> {
   } catch {
     if (session.profileGeneration !== generation) return;
   }
+  session.profileLoadEnded = true;
   session.notifyListeners();
 }
 

@@ -35,6 +35,7 @@ export async function resetForLogout(session: DriverSession): Promise<void> {
   void session.saveActiveRideId(null);
 
   session.driverProfile = null;
+  session.profileLoadEnded = false;
   session.setCurrentRide(null);
   session.pendingRatingRide = null;
   session.pendingCashRide = null;

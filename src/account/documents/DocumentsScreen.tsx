@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../../ui/BackDialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -26,7 +26,7 @@ import { BrowserImagePicker } from '../../platform/imagePicker.browser';
 import type { AuthSession } from '../../services/authSession';
 import { imageSourceSheets, showImageSourceSheet, type ImageSourceSheets } from '../images/imageSourceSheet';
 import { isOnApiHost, resolveFileUrl } from '../images/resolveFileUrl';
-import { SubPageBar } from '../profile/SubPageBar';
+import { PageBar } from '../../ui/PageBar';
 import {
   deleteDocument,
   listDocuments,
@@ -155,7 +155,7 @@ export function DocumentsScreen({ authSession, onBack, picker, sheets = imageSou
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <SubPageBar title="Dokumente & Fahrzeug" onBack={onBack} />
+      <PageBar title="Dokumente & Fahrzeug" onBack={onBack} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Dokumente werden geladen" />

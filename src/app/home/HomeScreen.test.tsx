@@ -16,6 +16,13 @@ import { startSessionKit, until, useSessionTimers, type SessionKit } from '../..
 import { AuthSessionProvider } from '../login/authSessionContext';
 import { RootFacilitiesProvider } from '../root/rootFacilities';
 import { HomeScreen } from './HomeScreen';
+import { FakeBackNavigation } from '../../platform/backNavigation';
+import { FakeGeolocation } from '../../platform/geolocation';
+import { openMemoryPreferences } from '../../platform/preferences';
+import { FakeUrlLauncher } from '../../platform/urlLauncher';
+import { BackStack } from '../../ui/backStack';
+import { BackStackProvider } from '../../ui/backContext';
+import type { HomeScreenFacilities } from './screenFacilities';
 import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
 
 /** The part of the login session the home screen and its tabs read: who, the client, sign-out. */
@@ -35,6 +42,21 @@ class FakeLogin extends ChangeNotifier {
 let kit: SessionKit;
 let lifecycle: FakeAppLifecycle;
 let login: FakeLogin;
+let back: FakeBackNavigation;
+
+function fakeScreenFacilities(): HomeScreenFacilities {
+  const prefs = openMemoryPreferences();
+  return {
+    preferences: () => prefs,
+    launcher: new FakeUrlLauncher(),
+    googleMapsUrl: 'https://maps.example/maps',
+    clock: { nowMs: () => 1_000 },
+    geolocation: new FakeGeolocation(),
+    loadIsNightStyle: async () => false,
+    loadMapStyleBundle: async () => null,
+    rasterTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',
+  };
+}
 
 beforeEach(async () => {
   kit = await startSessionKit();
@@ -52,13 +74,16 @@ afterEach(async () => {
 });
 
 function openHome(): void {
+  back = new FakeBackNavigation();
   render(
     <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
-      <AuthSessionProvider session={login as unknown as AuthSession}>
-        <DriverSessionProvider session={kit.session}>
-          <HomeScreen startTab={() => <p>START TAB</p>} />
-        </DriverSessionProvider>
-      </AuthSessionProvider>
+      <BackStackProvider stack={new BackStack(back)}>
+        <AuthSessionProvider session={login as unknown as AuthSession}>
+          <DriverSessionProvider session={kit.session}>
+            <HomeScreen startTab={() => <p>START TAB</p>} facilities={fakeScreenFacilities()} />
+          </DriverSessionProvider>
+        </AuthSessionProvider>
+      </BackStackProvider>
     </RootFacilitiesProvider>,
   );
   act(() => lifecycle.endFrame());
@@ -78,17 +103,11 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('heading', { name: 'Verdienst' })).toBeTruthy();
     fireEvent.click(tab('Mehr'));
     expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
-    for (const [title, subtitle] of [
-      ['Navigationspunkte', 'Zuhause & Arbeit, bleibt verfügbar'],
-      ['Heatmap', 'Hohe Nachfrage sehen'],
-    ] as const) {
-      expect(screen.getByText(subtitle)).toBeTruthy();
-      fireEvent.click(screen.getByText(title));
-      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-      expect(screen.getByText('Dieser Bereich ist noch nicht verfügbar.')).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
-      expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
-    }
+    expect(screen.getByText('Zuhause & Arbeit, bleibt verfügbar')).toBeTruthy();
+    fireEvent.click(screen.getByText('Navigationspunkte'));
+    expect(screen.getByRole('heading', { name: 'Navigationspunkte' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     expect(screen.getByText('Regionen herunterladen und offline nutzen')).toBeTruthy();
     fireEvent.click(screen.getByText('Offline-Karten'));
     expect(screen.getByRole('heading', { name: 'Offline-Karte' })).toBeTruthy();
@@ -104,6 +123,39 @@ describe('HomeScreen', () => {
     fireEvent.click(tab('Profil'));
     fireEvent.click(screen.getByRole('button', { name: 'Abmelden' }));
     await act(() => until(() => login.logouts === 1, 'sign-out'));
+  });
+
+  it('back closes a pushed page, then a dialog on it, and on the home screen asks "App beenden?"', async () => {
+    openHome();
+    fireEvent.click(tab('Mehr'));
+    fireEvent.click(screen.getByText('Navigationspunkte'));
+    await act(() => until(() => screen.queryByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }) !== null, 'list'));
+    fireEvent.click(screen.getByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }));
+    await act(() => until(() => screen.queryByText('Neuen Navigationspunkt hinzufügen') !== null, 'name dialog'));
+    act(() => void back.pressBack());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText('Neuen Navigationspunkt hinzufügen')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Navigationspunkte' })).toBeTruthy();
+    act(() => void back.pressBack());
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    expect(tab('Mehr').className).toContain('Mui-selected');
+
+    await act(() => until(() => kit.session.profileLoadEnded, 'home load'));
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' });
+    act(() => void back.pressBack());
+    await act(() => until(() => screen.queryByText('App beenden?') !== null, 'exit dialog'));
+    expect(screen.getByText('Möchtest du Velmora A - Fahrer wirklich schließen? Du wirst als offline gesetzt.')).toBeTruthy();
+    act(() => void back.pressBack());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText('App beenden?')).toBeNull();
+    expect(lifecycle.exitRequests).toBe(0);
+
+    act(() => void back.pressBack());
+    await act(() => until(() => screen.queryByRole('button', { name: 'Beenden' }) !== null, 'exit dialog again'));
+    fireEvent.click(screen.getByRole('button', { name: 'Beenden' }));
+    await act(() => until(() => lifecycle.exitRequests === 1, 'exit'));
+    expect(kit.standIn.script.requestsTo('/driver/status').length).toBeGreaterThanOrEqual(1);
+    expect(back.leftApp).toBe(0);
   });
 
   it('lays the first offer over the tab shown after the 20 s poll, and brings the driver back to Start', async () => {

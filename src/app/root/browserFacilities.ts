@@ -1,5 +1,6 @@
 import { bindScreenAwakeLock } from '../../navigation/keepScreenOn';
 import { PageLifecycle } from '../../platform/appLifecycle.browser';
+import { HistoryBackNavigation } from '../../platform/backNavigation.browser';
 import { BrowserPermissions } from '../../platform/permissions.browser';
 import { PageViewport } from '../../platform/viewport.browser';
 import { screenWakeLock } from '../liveLinkSteps';
@@ -11,7 +12,7 @@ let facilities: RootFacilities | null = null;
 export function browserRootFacilities(): RootFacilities {
   if (!facilities) {
     bindScreenAwakeLock(screenWakeLock);
-    facilities = { permissions: new BrowserPermissions(), lifecycle: new PageLifecycle(), viewport: new PageViewport(), wakeLock: screenWakeLock };
+    facilities = { permissions: new BrowserPermissions(), lifecycle: new PageLifecycle(), viewport: new PageViewport(), wakeLock: screenWakeLock, backNavigation: new HistoryBackNavigation() };
   }
   return facilities;
 }

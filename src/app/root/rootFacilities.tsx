@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
+import type { BackNavigationPort } from '../../platform/backNavigation';
 import type { PermissionsPort } from '../../platform/permissions';
 import type { ViewportPort } from '../../platform/viewport';
 import type { WakeLockPort } from '../../platform/wakeLock';
@@ -10,6 +11,8 @@ export interface RootFacilities {
   lifecycle: AppLifecyclePort;
   viewport: ViewportPort;
   wakeLock: WakeLockPort;
+  /** The system back action; without it back leaves the app as the platform does. */
+  backNavigation?: BackNavigationPort;
 }
 
 const RootFacilitiesContext = createContext<RootFacilities | null>(null);
