@@ -214,12 +214,7 @@ export class ObdSettingsRow extends ChangeNotifier {
   private async pair(): Promise<void> {
     const missing: RuntimePermission[] = [];
     for (const permission of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'] as const) {
-      let status: RuntimePermissionStatus | null = null;
-      try {
-        status = await this.deps.requestPermission(permission);
-      } catch {
-        status = null;
-      }
+      const status: RuntimePermissionStatus | null = await this.deps.requestPermission(permission).catch(() => null);
       if (status !== 'granted' && status !== 'limited') missing.push(permission);
     }
     if (!this.mounted) return;
