@@ -92,7 +92,7 @@ describe('ObdSettingsRow', () => {
     expect(row.prompt).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(row.prompt).toMatchObject({ kind: 'picker', adapters: [{ device: adapter }], others: [{ advertisedName: null }] });
-    row.answer((row.prompt as { adapters: BleScanResult[] }).adapters[0]!);
+    row.answer((row.prompt as unknown as { adapters: BleScanResult[] }).adapters[0]!);
     await vi.advanceTimersByTimeAsync(INIT_MS + 500);
     await pairing;
     expect(snacks).toEqual(['Suche nach OBD-Adaptern … (Zündung einschalten)', 'OBD-Adapter verbunden — Navigation nutzt jetzt die Fahrzeuggeschwindigkeit']);
@@ -168,7 +168,7 @@ describe('ObdSettingsRow', () => {
     ble.scanResults = [{ device: silent, advertisedName: null }];
     const pairing = row.connectObdAdapter();
     await vi.advanceTimersByTimeAsync(OBD_SCAN_MS);
-    row.answer((row.prompt as { adapters: BleScanResult[] }).adapters[0]!);
+    row.answer((row.prompt as unknown as { adapters: BleScanResult[] }).adapters[0]!);
     await vi.advanceTimersByTimeAsync(INIT_MS + 500);
     await pairing;
     expect(snacks.at(-1)).toBe(`OBD: ${link.lastError}`);

@@ -63,8 +63,8 @@ function failureCode(error: unknown): string | null {
 export interface ProfileScreenProps {
   authSession: AuthSession;
   driverSession: DriverSession;
-  /** The settings page, opened from "Einstellungen"; `close` returns to the profile. */
-  renderSettings?: (close: () => void) => ReactNode;
+  /** The settings page, opened from "Einstellungen"; `close` returns to the profile, `changePhoto` is the profile's. */
+  renderSettings?: (close: () => void, changePhoto: () => void) => ReactNode;
   picker?: ImagePicker;
   sheets?: ImageSourceSheets;
   pictureLoader?: PictureLoader;
@@ -142,7 +142,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
   if (page === 'documents') {
     return <DocumentsScreen authSession={authSession} onBack={() => setPage('profile')} picker={picker} sheets={sheets} />;
   }
-  if (page === 'settings' && renderSettings) return <>{renderSettings(() => setPage('profile'))}</>;
+  if (page === 'settings' && renderSettings) return <>{renderSettings(() => setPage('profile'), () => void changePhoto())}</>;
 
   const user = authSession.user;
   const profile = driverSession.driverProfile;

@@ -23,6 +23,11 @@ import { FakeUrlLauncher } from '../../platform/urlLauncher';
 import { BackStack } from '../../ui/backStack';
 import { BackStackProvider } from '../../ui/backContext';
 import type { HomeScreenFacilities } from './screenFacilities';
+import { FakeClipboard } from '../../platform/clipboard';
+import { FakeBluetoothLe } from '../../platform/fakeBluetoothLe';
+import { ObdLink } from '../../positioning/obdLink';
+import { ThemeController } from '../theme/themeController';
+import { ThemeControllerProvider } from '../theme/themeContext';
 import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
 
 /** The part of the login session the home screen and its tabs read: who, the client, sign-out. */
@@ -55,6 +60,19 @@ function fakeScreenFacilities(): HomeScreenFacilities {
     loadIsNightStyle: async () => false,
     loadMapStyleBundle: async () => null,
     rasterTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',
+    settings: {
+      preferences: () => prefs,
+      launcher: new FakeUrlLauncher(),
+      clipboard: new FakeClipboard(),
+      apiBaseUrl: kit.standIn.apiUrl,
+      obd: {
+        link: new ObdLink({ bluetooth: new FakeBluetoothLe(), preferences: null }),
+        bluetooth: new FakeBluetoothLe(),
+        requestPermission: async () => 'granted',
+        openAppSettings: async () => true,
+        isLocationServiceEnabled: async () => true,
+      },
+    },
   };
 }
 
@@ -78,11 +96,13 @@ function openHome(): void {
   render(
     <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
       <BackStackProvider stack={new BackStack(back)}>
+        <ThemeControllerProvider controller={new ThemeController(() => openMemoryPreferences())}>
         <AuthSessionProvider session={login as unknown as AuthSession}>
           <DriverSessionProvider session={kit.session}>
             <HomeScreen startTab={() => <p>START TAB</p>} facilities={fakeScreenFacilities()} />
           </DriverSessionProvider>
         </AuthSessionProvider>
+        </ThemeControllerProvider>
       </BackStackProvider>
     </RootFacilitiesProvider>,
   );
@@ -121,6 +141,11 @@ describe('HomeScreen', () => {
     expect(tab('Mehr').className).toContain('Mui-selected');
 
     fireEvent.click(tab('Profil'));
+    fireEvent.click(screen.getByText('Einstellungen'));
+    expect(screen.getByRole('heading', { name: 'Einstellungen' })).toBeTruthy();
+    await act(() => until(() => screen.queryByText('Nicht gekoppelt — tippen zum Suchen') !== null, 'OBD row'));
+    act(() => void back.pressBack());
+    expect(screen.queryByRole('heading', { name: 'Einstellungen' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Abmelden' }));
     await act(() => until(() => login.logouts === 1, 'sign-out'));
   });

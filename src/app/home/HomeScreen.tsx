@@ -36,6 +36,8 @@ import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
 import { RidesScreen } from '../../rides/ridesList/RidesScreen';
 import { useDriverSession } from '../../session/DriverSessionContext';
 import { useAuthSession } from '../login/authSessionContext';
+import { useThemeController } from '../theme/themeContext';
+import { SettingsScreen } from '../../account/settings/SettingsScreen';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
 import { MoreTab } from './MoreTab';
@@ -110,9 +112,10 @@ function ExitDialog({ online, answer }: { online: boolean | null; answer: (yes: 
   );
 }
 
-function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode }) {
+function TabContent({ index, onOpen, startTab, facilities }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode; facilities: HomeScreenFacilities }) {
   const auth = useAuthSession();
   const session = useDriverSession();
+  const theme = useThemeController();
   switch (index) {
     case 1:
       return <RidesScreen />;
@@ -121,7 +124,17 @@ function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page:
     case 3:
       return <MoreTab onOpen={onOpen} />;
     case 4:
-      return <ProfileScreen authSession={auth} driverSession={session} />;
+      return (
+        <ProfileScreen
+          authSession={auth}
+          driverSession={session}
+          renderSettings={(close, changePhoto) => (
+            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+              <SettingsScreen authSession={auth} driverSession={session} theme={theme} facilities={facilities.settings} onChangePhoto={changePhoto} onBack={close} />
+            </Box>
+          )}
+        />
+      );
     default:
       return startTab();
   }
@@ -193,7 +206,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
       </Box>
     ) : (
       <Box sx={{ pb: barShown ? '64px' : 0 }}>
-        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} />
+        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} facilities={screenFacilities} />
       </Box>
     );
 
