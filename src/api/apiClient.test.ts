@@ -6,7 +6,7 @@ import { startStandIn, type StandIn } from '../../server/standin';
 import { settingsFromEnv, setAppSettings } from '../config/settings';
 import { InMemoryLocks } from '../platform/locks';
 import { MemorySecureStore } from '../platform/secureStore';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from './tokenStore';
 import { ApiClient, isAuthFailure, REFRESH_LOCK_NAME, sharedApiClient, unwrap } from './apiClient';
 import { ApiException } from './apiException';
 import { HttpClientError } from './httpError';

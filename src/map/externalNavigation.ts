@@ -1,4 +1,4 @@
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
 /** The shortest decimal form that reads back as the same double; a whole number keeps ".0" (13.0). */

@@ -1,5 +1,5 @@
 import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import { openArchiveTileProvider, type ArchiveSourceFactory, type ArchiveTileProvider } from './archiveTileProvider';
 import type { AssetBundle } from './assetBundle';
 import { applyNightColours, applyPoiWhitelist, type JsonObject } from './styleTransforms';

@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/react';
 import type { CrashEvent, CrashHint, CrashReporter, CrashReportingOptions, CrashScope } from './crashReporter';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** Crash reporting through Sentry; with no DSN the SDK stays inactive and drops reports. */
 export class SentryCrashReporter implements CrashReporter {

@@ -2,13 +2,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
+import { fileModuleReader } from '../test/positioning/nativeModuleFiles';
+import { moduleDirWith, removeModuleDirs } from '../test/positioning/nativeTestSupport';
 
 async function freshGuard(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
-  const crash = await import('../services/crashReporting');
+  const crash = await import('../platform/crashReporting');
   const { NativeNavCoreGuard } = await import('./NativeNavCoreGuard');
   const reporter = new FakeCrashReporter();
   crash.installCrashReporter(reporter);

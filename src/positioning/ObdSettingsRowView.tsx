@@ -17,11 +17,12 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useSnack } from '../ui/SnackHost';
 import { useNotifier } from '../base/useNotifier';
 import type { BleScanResult } from '../platform/bluetoothLe';
 import { BackDialog, BackSheet } from '../ui/BackDialog';
-import { deviceTitle, type ObdSettingsRow } from './obdSettingsRow';
+import { deviceTitle, ObdSettingsRow, type ObdRowDeps } from './obdSettingsRow';
 
 const COLOURS = { green: '#2E7D32', orange: '#EF6C00', grey: '#9E9E9E' } as const;
 const LONG_PRESS_MS = 600;
@@ -161,4 +162,15 @@ export function ObdSettingsRowView({ row }: { row: ObdSettingsRow }) {
       </BackDialog>
     </>
   );
+}
+
+/** The row with its own link state, made when shown and ended when gone. */
+export function ObdSettingsRowHost({ deps }: { deps: Omit<ObdRowDeps, 'showSnack'> }) {
+  const snack = useSnack();
+  const [row] = useState(() => new ObdSettingsRow({ ...deps, showSnack: snack }));
+  useEffect(() => {
+    row.open();
+    return () => row.dispose();
+  }, [row]);
+  return <ObdSettingsRowView row={row} />;
 }

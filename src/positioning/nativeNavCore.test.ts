@@ -1,14 +1,14 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
+import { fileModuleReader } from '../test/positioning/nativeModuleFiles';
+import { moduleDirWith, removeModuleDirs } from '../test/positioning/nativeTestSupport';
 
 // The core is process-wide state: each case gets fresh module instances.
 async function freshCore(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
   const core = await import('./nativeNavCore');
-  const crash = await import('../services/crashReporting');
+  const crash = await import('../platform/crashReporting');
   const reporter = new FakeCrashReporter();
   crash.installCrashReporter(reporter);
   await libraries.preloadNavLibraries(fileModuleReader(dir));

@@ -1,4 +1,4 @@
-import { reportError } from '../services/crashReporting';
+import { reportError } from '../platform/crashReporting';
 import {
   FENWIK_FUNCTIONS,
   formatSignature,

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { BleAdapterState, BleDevice, BleScanResult, BluetoothLePort } from '../platform/bluetoothLe';
-import type { EventStream, Subscription } from '../platform/eventStream';
+import type { EventStream, Subscription } from '../base/eventStream';
 import type { RuntimePermission, RuntimePermissionStatus } from '../platform/runtimePermissions';
 import { OBD_ADAPTER_ON_WAIT_MS, type ObdLink } from './obdLink';
 

@@ -6,8 +6,8 @@ import { ApiException } from '../api/apiException';
 import { Ride } from '../api/records/ride';
 import { userMessageFor } from '../api/userMessages';
 import { BATTERY_OPTIMIZATION_ASKED_KEY, GO_ONLINE_WARNINGS, OFFLINE_DURING_RIDE } from './goOnline';
-import { startOnlineKit, type OnlineKit } from './onlineTestKit';
-import { driveToEnd, until, useSessionTimers } from './sessionTestKit';
+import { startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
+import { driveToEnd, until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 

@@ -1,5 +1,5 @@
 import type { DriverProfile } from '../api/records/driverProfile';
-import { logLine } from '../platform/log';
+import { logLine } from '../base/log';
 import {
   checkNotificationPermission,
   isPresenceServiceRunning,

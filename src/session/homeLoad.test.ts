@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
 import { bindPresenceDataStore, resetPresenceServiceForTests } from '../services/presenceService';
 import { RESTORED_ONLINE_NOTICE } from './homeLoad';
-import { driveToEnd, startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { driveToEnd, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 let presence: PresenceDataStore;

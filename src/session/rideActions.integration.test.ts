@@ -3,7 +3,7 @@ import { createRide, rideCompletions, rideStore } from '../../server/routes/ride
 import { OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
 import { loadRideActionOutbox } from './rideActionOutbox';
 import { RideActionResult } from './rideActions';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

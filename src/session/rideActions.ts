@@ -1,5 +1,5 @@
 import { HttpClientError } from '../api/httpError';
-import { showSnack, type SnackOwner, type SnackQueue } from '../api/snack';
+import { showSnack, type SnackOwner, type SnackQueue } from '../services/snack';
 import { userMessageFor } from '../api/userMessages';
 import { IsoDateTime } from '../base/isoDateTime';
 import { roundHalfAwayFromZero } from '../base/numbers';

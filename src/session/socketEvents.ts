@@ -3,7 +3,7 @@ import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
 import { GeoApi } from '../api/geoApi';
 import { TrafficAlert } from '../api/records/trafficAlert';
-import { currentStack, reportError } from '../services/crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';
 import { matchesId, offerMatchesRideId, rideStatusRank, type DriverSession } from './driverSession';

@@ -19,29 +19,26 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { DriverApi } from '../../api/driverApi';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import type { ChangeNotifier } from '../../base/changeNotifier';
-import { mapStyleModeNotifier, type MapStyleMode } from '../../map/mapStyleMode';
 import type { ClipboardPort } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
-import { ObdSettingsRow, type ObdRowDeps } from '../../positioning/obdSettingsRow';
-import { ObdSettingsRowView } from '../../positioning/ObdSettingsRowView';
-import { reportError } from '../../services/crashReporting';
+import { reportError } from '../../platform/crashReporting';
 import type { AuthSession } from '../../services/authSession';
 import type { DriverSession } from '../../session/driverSession';
 import { PageBar } from '../../ui/PageBar';
 import { resolveFileUrl } from '../images/resolveFileUrl';
 import { legalPageUrls, NAVIGATION_APPS, type FilterKey, type TextField as SettingsText } from './settingsModel';
-import { SettingsScreenState } from './settingsScreenState';
+import { SettingsScreenState, type MapLook, type MapLookSetting } from './settingsScreenState';
 
 export interface SettingsFacilities {
   preferences: () => Promise<PreferenceStore>;
   launcher: UrlLauncher;
   clipboard: ClipboardPort;
   apiBaseUrl: string;
-  obd: Omit<ObdRowDeps, 'showSnack'>;
+  mapStyle: MapLookSetting;
 }
 
 export interface ThemeSwitch extends ChangeNotifier {
@@ -56,6 +53,8 @@ export interface SettingsScreenProps {
   facilities: SettingsFacilities;
   /** The profile's photo change (camera or gallery, then the upload). */
   onChangePhoto: () => void;
+  /** The OBD adapter row, which the positioning subsystem gives. */
+  obdRow: ReactNode;
   onBack: () => void;
 }
 
@@ -69,7 +68,7 @@ const FILTER_ROWS: ReadonlyArray<{ key: FilterKey; title: string; subtitle?: str
   { key: 'noCash', title: 'Kein Bargeld' },
 ];
 
-const MAP_STYLES: ReadonlyArray<{ value: MapStyleMode; label: string }> = [
+const MAP_STYLES: ReadonlyArray<{ value: MapLook; label: string }> = [
   { value: 'auto', label: 'Karte: Automatisch (Tag/Nacht)' },
   { value: 'day', label: 'Karte: Tagstil' },
   { value: 'night', label: 'Karte: Nachtstil' },
@@ -104,7 +103,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
 }
 
 /** "Einstellungen": local switches that act at once, and the server's settings behind "Speichern". */
-export function SettingsScreen({ authSession, driverSession, theme, facilities, onChangePhoto, onBack }: SettingsScreenProps) {
+export function SettingsScreen({ authSession, driverSession, theme, facilities, onChangePhoto, obdRow, onBack }: SettingsScreenProps) {
   const snack = useSnack();
   useNotifier(authSession);
   useNotifier(driverSession);
@@ -116,23 +115,18 @@ export function SettingsScreen({ authSession, driverSession, theme, facilities, 
         preferences: facilities.preferences,
         theme,
         autoRead: driverSession,
-        mapStyleMode: mapStyleModeNotifier,
+        mapStyle: facilities.mapStyle,
         showSnack: snack,
         reportError: (error) => void reportError(error),
         launcher: facilities.launcher,
         clipboard: facilities.clipboard,
       }),
   );
-  const [obd] = useState(() => new ObdSettingsRow({ ...facilities.obd, showSnack: snack }));
   useNotifier(state);
   useEffect(() => {
     state.open();
-    obd.open();
-    return () => {
-      state.dispose();
-      obd.dispose();
-    };
-  }, [state, obd]);
+    return () => state.dispose();
+  }, [state]);
 
   const user = authSession.user;
   const avatarUrl = typeof user?.avatarUrl === 'string' ? user.avatarUrl : null;
@@ -183,7 +177,7 @@ export function SettingsScreen({ authSession, driverSession, theme, facilities, 
           margin="dense"
           label="Kartenstil (sofort aktiv, beide Styles in der App)"
           value={state.mapStyle}
-          onChange={(event) => state.onMapStyleChanged(event.target.value as MapStyleMode)}
+          onChange={(event) => state.onMapStyleChanged(event.target.value as MapLook)}
         >
           {MAP_STYLES.map((entry) => (
             <MenuItem key={entry.value} value={entry.value}>
@@ -215,7 +209,7 @@ export function SettingsScreen({ authSession, driverSession, theme, facilities, 
           onChange={(on) => state.setAutoRead(on)}
         />
         <SwitchRow title="Blitzer-Warnung" subtitle="Warnt vor Blitzkästen auf der Route" checked={state.speedCameraWarning} onChange={(on) => state.setSpeedCameraWarning(on)} />
-        <ObdSettingsRowView row={obd} />
+        {obdRow}
 
         <Heading>SOS Kontakt</Heading>
         {text('sosContactPhone', 'Telefonnummer für Notfall-Kontakt', { type: 'tel', slotProps: { htmlInput: { inputMode: 'tel' } } })}

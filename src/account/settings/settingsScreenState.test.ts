@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../api/apiException';
 import { DriverApi } from '../../api/driverApi';
 import { HttpClientError } from '../../api/httpError';
-import { MapStyleModeNotifier, MAP_STYLE_MODE_KEY } from '../../map/mapStyleMode';
 import { FakeClipboard } from '../../platform/clipboard';
 import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import { FakeUrlLauncher } from '../../platform/urlLauncher';
-import { settle, startAccountKit, type AccountKit } from '../profile/accountTestKit';
+import { settle, startAccountKit, type AccountKit } from '../../test/account/accountTestKit';
 import { applyServerSettings, FILTER_KEYS, legalPageUrls, noFilters, settingsSaveErrorText, type ServerSettingsForm } from './settingsModel';
-import { NAV_RADAR_ALERT_KEY, NAV_VOICE_KEY, SettingsScreenState, type SettingsScreenDeps } from './settingsScreenState';
+import { NAV_RADAR_ALERT_KEY, NAV_VOICE_KEY, SettingsScreenState, type MapLook, type SettingsScreenDeps } from './settingsScreenState';
+
+const MAP_STYLE_MODE_KEY = 'map_style_mode';
 
 function emptyForm(): ServerSettingsForm {
   return { navigationApp: 'google_maps', texts: { sosContactPhone: '', bankAccountHolder: '', iban: '', bic: '' }, filters: noFilters() };
@@ -67,7 +68,7 @@ describe('SettingsScreenState against the stand-in', () => {
   let prefs: PreferenceStore;
   let snacks: string[];
   let reported: unknown[];
-  let styleMode: MapStyleModeNotifier;
+  let styleMode: { value: MapLook };
   let launcher: FakeUrlLauncher;
   let clipboard: FakeClipboard;
   let themeModes: string[];
@@ -78,7 +79,7 @@ describe('SettingsScreenState against the stand-in', () => {
     prefs = await openMemoryPreferences();
     snacks = [];
     reported = [];
-    styleMode = new MapStyleModeNotifier();
+    styleMode = { value: 'auto' };
     launcher = new FakeUrlLauncher();
     clipboard = new FakeClipboard();
     themeModes = [];
@@ -92,7 +93,7 @@ describe('SettingsScreenState against the stand-in', () => {
       preferences: async () => prefs,
       theme: { themeMode: 'light', setThemeMode: async (mode) => void themeModes.push(mode) },
       autoRead: { autoReadMessages: true, setAutoRead: (on) => void autoReads.push(on) },
-      mapStyleMode: styleMode,
+      mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: (v) => (v === 'day' || v === 'night' ? v : 'auto'), notifier: styleMode },
       showSnack: (text) => snacks.push(text),
       reportError: (error) => reported.push(error),
       launcher,

@@ -3,7 +3,6 @@ import { ChangeNotifier } from '../../base/changeNotifier';
 import type { ClipboardPort } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
-import { MAP_STYLE_MODE_KEY, MapStyleMode } from '../../map/mapStyleMode';
 import {
   applyServerSettings,
   noFilters,
@@ -19,12 +18,22 @@ export const NAV_RADAR_ALERT_KEY = 'nav_radar_alert';
 
 export type ServerLoad = 'loading' | 'loaded' | 'failed';
 
+/** The map's look as the map subsystem keeps it. */
+export type MapLook = 'auto' | 'day' | 'night';
+
+/** The map style mode of the map subsystem: its preference key, its reading rule and the process-wide notifier. */
+export interface MapLookSetting {
+  readonly key: string;
+  fromStored(value: unknown): MapLook;
+  readonly notifier: { value: MapLook };
+}
+
 export interface SettingsScreenDeps {
   api: { fetchSettings(): Promise<JsonObject>; saveSettings(settings: JsonObject): Promise<JsonObject> };
   preferences: () => Promise<PreferenceStore>;
   theme: { readonly themeMode: 'light' | 'dark'; setThemeMode(mode: 'light' | 'dark'): Promise<void> };
   autoRead: { readonly autoReadMessages: boolean; setAutoRead(value: boolean): void };
-  mapStyleMode: { value: MapStyleMode };
+  mapStyle: MapLookSetting;
   showSnack: (text: string) => void;
   /** The app's handler of unexpected errors. */
   reportError: (error: unknown) => void;
@@ -46,7 +55,7 @@ export class SettingsScreenState extends ChangeNotifier {
   saving = false;
   voicePrompts = true;
   speedCameraWarning = true;
-  mapStyle: MapStyleMode = 'auto';
+  mapStyle: MapLook = 'auto';
   // What the driver changed before the server's values came: a late load leaves it alone.
   private readonly edited = new Set<string>();
   private mounted = true;
@@ -93,7 +102,7 @@ export class SettingsScreenState extends ChangeNotifier {
       if (!this.mounted) return;
       this.voicePrompts = prefs.getBool(NAV_VOICE_KEY) ?? true;
       this.speedCameraWarning = prefs.getBool(NAV_RADAR_ALERT_KEY) ?? true;
-      this.mapStyle = MapStyleMode.fromStored(prefs.getString(MAP_STYLE_MODE_KEY));
+      this.mapStyle = this.deps.mapStyle.fromStored(prefs.getString(this.deps.mapStyle.key));
     } catch {
       // What was read stays.
     }
@@ -141,12 +150,12 @@ export class SettingsScreenState extends ChangeNotifier {
     void this.write((prefs) => prefs.setBool(NAV_RADAR_ALERT_KEY, on));
   }
 
-  onMapStyleChanged(mode: MapStyleMode | null): void {
+  onMapStyleChanged(mode: MapLook | null): void {
     if (mode === null) return;
     this.mapStyle = mode;
-    this.deps.mapStyleMode.value = mode;
+    this.deps.mapStyle.notifier.value = mode;
     this.notifyListeners();
-    void this.write((prefs) => prefs.setString(MAP_STYLE_MODE_KEY, mode));
+    void this.write((prefs) => prefs.setString(this.deps.mapStyle.key, mode));
   }
 
   async save(): Promise<void> {

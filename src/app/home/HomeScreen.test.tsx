@@ -12,13 +12,17 @@ import { FakeViewport } from '../../platform/viewport';
 import { NoWakeLock } from '../../platform/wakeLock';
 import type { AuthSession } from '../../services/authSession';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { AuthSessionProvider } from '../login/authSessionContext';
 import { RootFacilitiesProvider } from '../root/rootFacilities';
+import type { AppFacilities } from '../../platform/appFacilities';
+import { FakeClock } from '../../platform/clock';
+import { MemoryFileSystem } from '../../platform/fileSystem';
+import { openMemoryPreferences } from '../../platform/preferences';
+import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 import { HomeScreen } from './HomeScreen';
 import { FakeBackNavigation } from '../../platform/backNavigation';
 import { FakeGeolocation } from '../../platform/geolocation';
-import { openMemoryPreferences } from '../../platform/preferences';
 import { FakeUrlLauncher } from '../../platform/urlLauncher';
 import { BackStack } from '../../ui/backStack';
 import { BackStackProvider } from '../../ui/backContext';
@@ -65,13 +69,14 @@ function fakeScreenFacilities(): HomeScreenFacilities {
       launcher: new FakeUrlLauncher(),
       clipboard: new FakeClipboard(),
       apiBaseUrl: kit.standIn.apiUrl,
-      obd: {
+      mapStyle: { key: 'map_style_mode', fromStored: () => 'auto', notifier: { value: 'auto' } },
+    },
+    obd: {
         link: new ObdLink({ bluetooth: new FakeBluetoothLe(), preferences: null }),
         bluetooth: new FakeBluetoothLe(),
         requestPermission: async () => 'granted',
         openAppSettings: async () => true,
         isLocationServiceEnabled: async () => true,
-      },
     },
   };
 }
@@ -91,6 +96,13 @@ afterEach(async () => {
   await kit.close();
 });
 
+// The Mehr rows open pages that read the phone's files and preferences: in-memory ones here.
+const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'> = {
+  fileSystem: new MemoryFileSystem(),
+  openPreferences: () => openMemoryPreferences(),
+  clock: new FakeClock(0),
+};
+
 function openHome(): void {
   back = new FakeBackNavigation();
   render(
@@ -99,7 +111,9 @@ function openHome(): void {
         <ThemeControllerProvider controller={new ThemeController(() => openMemoryPreferences())}>
         <AuthSessionProvider session={login as unknown as AuthSession}>
           <DriverSessionProvider session={kit.session}>
-            <HomeScreen startTab={() => <p>START TAB</p>} facilities={fakeScreenFacilities()} />
+            <AppFacilitiesProvider facilities={offlinePageFacilities as AppFacilities}>
+              <HomeScreen startTab={() => <p>START TAB</p>} facilities={fakeScreenFacilities()} />
+            </AppFacilitiesProvider>
           </DriverSessionProvider>
         </AuthSessionProvider>
         </ThemeControllerProvider>

@@ -24,11 +24,13 @@ import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
 import Typography from '@mui/material/Typography';
 import { SavedPlacesScreen } from '../../map/savedPlaces/SavedPlacesScreen';
 import { coordinatesLine, type SavedPlace } from '../../map/savedPlaces/savedPlace';
-import { browserHomeScreenFacilities, type HomeScreenFacilities } from './screenFacilities';
+import { homeScreenFacilitiesFrom, type HomeScreenFacilities } from './screenFacilities';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
+import { ObdSettingsRowHost } from '../../positioning/ObdSettingsRowView';
 import { EarningsScreen } from '../../account/earnings/EarningsScreen';
 import { ProfileScreen } from '../../account/profile/ProfileScreen';
 import { HelpCenterScreen } from '../../account/help/HelpCenterScreen';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
@@ -130,7 +132,15 @@ function TabContent({ index, onOpen, startTab, facilities }: { index: number; on
           driverSession={session}
           renderSettings={(close, changePhoto) => (
             <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <SettingsScreen authSession={auth} driverSession={session} theme={theme} facilities={facilities.settings} onChangePhoto={changePhoto} onBack={close} />
+              <SettingsScreen
+                authSession={auth}
+                driverSession={session}
+                theme={theme}
+                facilities={facilities.settings}
+                onChangePhoto={changePhoto}
+                obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
+                onBack={close}
+              />
             </Box>
           )}
         />
@@ -156,7 +166,8 @@ export interface HomeScreenProps {
 const defaultStartTab = () => <StartTab />;
 
 export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = destinationOnly }: HomeScreenProps) {
-  const [screenFacilities] = useState(() => facilities ?? browserHomeScreenFacilities());
+  const app = useAppFacilities();
+  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen')));
   const session = useDriverSession();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();

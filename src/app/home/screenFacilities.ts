@@ -1,50 +1,49 @@
-import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
 import type { SettingsFacilities } from '../../account/settings/SettingsScreen';
-import { BrowserClipboard } from '../../platform/clipboard.browser';
-import { WebBluetoothLe } from '../../platform/bluetoothLe.browser';
-import { BrowserPermissions } from '../../platform/permissions.browser';
-import { browserRuntimePermissions } from '../../platform/runtimePermissions';
-import { ObdLink } from '../../positioning/obdLink';
 import { appSettings } from '../../config/settings';
 import { loadMapStyleBundle } from '../../map/mapStyleBundle';
-import { loadIsNightStyle } from '../../map/mapStyleMode';
-import { systemClock } from '../../platform/clock';
-import { BrowserGeolocation } from '../../platform/geolocation.browser';
-import { openBrowserPreferences } from '../../platform/preferences.browser';
-import { BrowserUrlLauncher } from '../../platform/urlLauncher.browser';
+import { loadIsNightStyle, MAP_STYLE_MODE_KEY, MapStyleMode, mapStyleModeNotifier } from '../../map/mapStyleMode';
+import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
+import type { AppFacilities } from '../../platform/appFacilities';
+import { ObdLink } from '../../positioning/obdLink';
+import type { ObdRowDeps } from '../../positioning/obdSettingsRow';
 
-/** What the screens pushed from the home screen use of the phone; the browser's, made once. */
-export type HomeScreenFacilities = SavedPlacesFacilities & { settings: SettingsFacilities };
+/** What the screens pushed from the home screen use of the phone. */
+export type HomeScreenFacilities = SavedPlacesFacilities & {
+  settings: SettingsFacilities;
+  obd: Omit<ObdRowDeps, 'showSnack'>;
+};
 
-let made: HomeScreenFacilities | null = null;
+export type HomeAppFacilities = Pick<
+  AppFacilities,
+  'openPreferences' | 'urlLauncher' | 'clock' | 'geolocation' | 'clipboard' | 'bluetooth' | 'runtimePermissions' | 'permissions'
+>;
 
-export function browserHomeScreenFacilities(): HomeScreenFacilities {
-  if (!made) {
-    const settings = appSettings();
-    made = {
-      preferences: openBrowserPreferences,
-      launcher: new BrowserUrlLauncher(),
-      googleMapsUrl: settings.googleMapsUrl,
-      clock: systemClock,
-      geolocation: new BrowserGeolocation(),
-      loadIsNightStyle: () => loadIsNightStyle(),
-      loadMapStyleBundle,
-      rasterTileUrl: settings.rasterTileUrl,
-      settings: {
-        preferences: openBrowserPreferences,
-        launcher: new BrowserUrlLauncher(),
-        clipboard: new BrowserClipboard(),
-        apiBaseUrl: settings.apiBaseUrl,
-        obd: {
-          link: ObdLink.instance,
-          bluetooth: new WebBluetoothLe(),
-          requestPermission: (permission) => browserRuntimePermissions.request(permission),
-          openAppSettings: () => new BrowserPermissions().openAppSettings(),
-          // The browser's Bluetooth chooser finds devices without the location service.
-          isLocationServiceEnabled: async () => true,
-        },
-      },
-    };
-  }
-  return made;
+/** The pushed screens' view of the app's facilities. */
+export function homeScreenFacilitiesFrom(app: HomeAppFacilities): HomeScreenFacilities {
+  const settings = appSettings();
+  return {
+    preferences: app.openPreferences,
+    launcher: app.urlLauncher,
+    googleMapsUrl: settings.googleMapsUrl,
+    clock: app.clock,
+    geolocation: app.geolocation,
+    loadIsNightStyle: () => loadIsNightStyle(),
+    loadMapStyleBundle,
+    rasterTileUrl: settings.rasterTileUrl,
+    settings: {
+      preferences: app.openPreferences,
+      launcher: app.urlLauncher,
+      clipboard: app.clipboard,
+      apiBaseUrl: settings.apiBaseUrl,
+      mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: MapStyleMode.fromStored, notifier: mapStyleModeNotifier },
+    },
+    obd: {
+      link: ObdLink.instance,
+      bluetooth: app.bluetooth,
+      requestPermission: (permission) => app.runtimePermissions.request(permission),
+      openAppSettings: () => app.permissions.openAppSettings(),
+      // The browser's Bluetooth chooser finds devices without the location service.
+      isLocationServiceEnabled: async () => true,
+    },
+  };
 }

@@ -13,7 +13,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import type { ChangeNotifier } from '../../base/changeNotifier';
 import { appSettings } from '../../config/settings';
 import { useNotifier } from '../../base/useNotifier';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BackStack } from '../../ui/backStack';
 import { BackStackProvider } from '../../ui/backContext';
 import { ClosedScreen } from './ClosedScreen';
-import { SnackHost } from '../../api/SnackHost';
+import { SnackHost } from '../../ui/SnackHost';
 import { ImageSourceSheetHost } from '../../account/images/ImageSourceSheetHost';
 import { useNotifier } from '../../base/useNotifier';
 import { useAuthSession } from '../login/authSessionContext';

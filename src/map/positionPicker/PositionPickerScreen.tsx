@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useState } from 'react';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import { PageBar } from '../../ui/PageBar';
 import type { MapStyleBundle } from '../mapStyleBundle';

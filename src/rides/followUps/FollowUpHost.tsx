@@ -17,7 +17,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BackDialog as Dialog, BackSheet as Drawer } from '../../ui/BackDialog';
 import type { ApiClient } from '../../api/apiClient';
 import { RatingsApi } from '../../api/ratingsApi';
-import { showSnack } from '../../api/snack';
+import { showSnack } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import type { DriverSession } from '../../session/driverSession';
 import { FollowUpDialogs, type FollowUpServices, type RatingSheetState } from './followUpDialogs';
