@@ -142,6 +142,12 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('heading', { name: 'Navigationspunkte' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    expect(screen.getByText('Hohe Nachfrage sehen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Heatmap'));
+    expect(screen.getByRole('heading', { name: 'Nachfrage-Heatmap' })).toBeTruthy();
+    expect(screen.getByText('Karte antippen, um ein Ziel zu wählen')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     expect(screen.getByText('Regionen herunterladen und offline nutzen')).toBeTruthy();
     fireEvent.click(screen.getByText('Offline-Karten'));
     expect(screen.getByRole('heading', { name: 'Offline-Karte' })).toBeTruthy();

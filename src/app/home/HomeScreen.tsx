@@ -44,7 +44,7 @@ import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
 import { MoreTab } from './MoreTab';
 import { StartTab } from './startTab/StartTab';
-import { UnavailableNotice } from './UnavailableNotice';
+import { DemandHeatmapScreen } from '../../map/heatmap/DemandHeatmapScreen';
 import { OfflineMapScreen } from '../../map/OfflineMapScreen';
 
 const SELECTED = '#EF6C00';
@@ -95,7 +95,7 @@ function PushedPage({ page, onBack, facilities, quickNavigation }: PushedPagePro
   }
   if (page === 'help') return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} onBack={onBack} />;
   if (page === 'offlineMaps') return <OfflineMapScreen onBack={onBack} />;
-  return <UnavailableNotice />;
+  return <DemandHeatmapScreen facilities={facilities} onBack={onBack} />;
 }
 
 /** "App beenden?": answers through `answer`; back or a tap beside it is a no. */
