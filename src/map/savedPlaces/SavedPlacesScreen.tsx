@@ -61,35 +61,35 @@ function SavedPlaceCard({ icon, title, subtitle, place, onSet, onRename, onDelet
   const second = place === null ? 'Nicht festgelegt' : (subtitle ?? place.label);
   const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' } as const;
   return (
-    <Card role="group" aria-label={title} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Card role="group" aria-label={title} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 0.5 }}>
       <Box sx={{ width: 44, height: 44, flexShrink: 0, borderRadius: '50%', bgcolor: 'rgba(239,108,0,0.16)', color: ORANGE, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {icon}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0, ml: 1, overflowWrap: 'anywhere' }}>
         <Typography sx={{ fontSize: 15, fontWeight: 600, ...twoLines }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', ...twoLines }}>{second}</Typography>
       </Box>
       <Tooltip title={place !== null && place.label !== '' ? 'Ändern' : 'Auf der Karte festlegen'}>
-        <IconButton aria-label={place !== null && place.label !== '' ? 'Ändern' : 'Auf der Karte festlegen'} onClick={onSet} size="small">
+        <IconButton aria-label={place !== null && place.label !== '' ? 'Ändern' : 'Auf der Karte festlegen'} onClick={onSet} size="small" sx={{ p: 0.5 }}>
           <EditLocationAlt />
         </IconButton>
       </Tooltip>
       {onRename && (
         <Tooltip title="Namen ändern">
-          <IconButton aria-label="Namen ändern" onClick={onRename} size="small">
+          <IconButton aria-label="Namen ändern" onClick={onRename} size="small" sx={{ p: 0.5 }}>
             <DriveFileRenameOutline />
           </IconButton>
         </Tooltip>
       )}
       {onDelete && (
         <Tooltip title="Löschen">
-          <IconButton aria-label="Löschen" onClick={onDelete} size="small">
+          <IconButton aria-label="Löschen" onClick={onDelete} size="small" sx={{ p: 0.5 }}>
             <DeleteOutline />
           </IconButton>
         </Tooltip>
       )}
       {onGo && (
-        <Button variant="contained" size="small" startIcon={<Navigation sx={{ fontSize: 16 }} />} onClick={onGo} sx={{ minWidth: 0, flexShrink: 0 }}>
+        <Button variant="contained" size="small" startIcon={<Navigation sx={{ fontSize: 16 }} />} onClick={onGo} sx={{ width: 'auto', minWidth: 0, minHeight: 32, px: 1.25, ml: 0.5, fontSize: 14, borderRadius: '10px', flexShrink: 0 }}>
           Los
         </Button>
       )}
