@@ -26,6 +26,7 @@ export function startDriverSession(context: StartupContext): void {
     openPreferences: app.openPreferences,
     textToSpeech: app.textToSpeech,
     location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSource() },
+    locks: app.locks,
   });
   resetDriverSessionOnLogout(authSession, driverSession);
   context.driverSession = driverSession;

@@ -22,4 +22,8 @@ export class SentryCrashReporter implements CrashReporter {
   capture(error: unknown, stack?: string): string {
     return Sentry.captureException(error, stack ? { extra: { stack } } : undefined);
   }
+
+  captureMessage(text: string): string {
+    return Sentry.captureMessage(text, 'info');
+  }
 }

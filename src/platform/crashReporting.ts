@@ -26,6 +26,17 @@ export function reportError(error: unknown, stack?: string): string {
   }
 }
 
+/** Sends a plain message (no error, no stack trace). Never throws and nobody waits for it. */
+export function reportMessage(text: string): string {
+  try {
+    if (!installed) return EMPTY_EVENT_ID;
+    const id = installed.captureMessage(redactText(text));
+    return typeof id === 'string' && id !== '' ? id : EMPTY_EVENT_ID;
+  } catch {
+    return EMPTY_EVENT_ID;
+  }
+}
+
 /** The current stack trace, for reports made where no error was thrown. */
 export function currentStack(): string {
   return new Error('stack').stack ?? '';

@@ -37,6 +37,6 @@ describe('NativeNavCoreGuard', () => {
     expect(screen.getByText('Navigationsmodul nicht geladen')).toBeTruthy();
     expect(screen.getByText(/^Diese App-Version ist unvollständig installiert\..*\(Einstellungen > Navigation\) fortgesetzt werden\.$/)).toBeTruthy();
     expect(screen.getByText('ABI mismatch (expected=2, libs=[2, 2, 3])')).toBeTruthy();
-    expect(reporter.sent.map((s) => s.error)).toEqual(['native navigation core missing: ABI mismatch (expected=2, libs=[2, 2, 3])']);
+    expect(reporter.sent.map((s) => s.message)).toEqual(['native navigation core missing: ABI mismatch (expected=2, libs=[2, 2, 3])']);
   });
 });

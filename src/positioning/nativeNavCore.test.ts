@@ -71,8 +71,12 @@ describe('NativeNavCore', () => {
     reportNativeNavCoreMissing();
     reportNativeNavCoreMissing();
     expect(reporter.sent).toHaveLength(1);
-    expect(reporter.sent[0].error).toBe(`native navigation core missing: ${NativeNavCore.loadError()}`);
-    expect(reporter.sent[0].stack).toBeUndefined();
+    // A plain message event: no error, no exception entry, no stack trace.
+    expect(reporter.sent[0]).toEqual({
+      message: `native navigation core missing: ${NativeNavCore.loadError()}`,
+      event: expect.objectContaining({ message: `native navigation core missing: ${NativeNavCore.loadError()}` }),
+    });
+    expect(reporter.sent[0].event.exception).toBeUndefined();
   });
 
   it('reports a module that is not WebAssembly as a load failure', async () => {

@@ -31,6 +31,7 @@ beforeEach(() => {
   sampler.onResult = (r) => results.push(r);
   sampler.onStale = () => (staleCount += 1);
   sampler.reset(4, 'r-1', 'route-a');
+  sampler.startTimer();
 });
 afterEach(() => {
   sampler.dispose();
@@ -71,6 +72,18 @@ describe('TraceMatchSampler.addFix', () => {
     sampler.reset();
     feed(1);
     expect(sampler.history).toHaveLength(0);
+  });
+
+  it('ignores fixes while its timer does not run, even with a route', () => {
+    const idle = new TraceMatchSampler(new TraceMatchApi(server.apiClient), clock);
+    idle.reset(4, 'r-1', 'route-a');
+    idle.addFix(fixAt(clock.nowMs()));
+    expect(idle.history).toHaveLength(0);
+    idle.startTimer();
+    clock.advance(1000);
+    idle.addFix(fixAt(clock.nowMs()));
+    expect(idle.history).toHaveLength(1);
+    idle.dispose();
   });
 
   it.each([

@@ -95,8 +95,9 @@ export class TraceMatchSampler {
     this.onStale = null;
   }
 
+  /** Takes a fix only while sampling runs (the timer is on) for a route. */
   addFix(fix: TraceFix): void {
-    if (this.routeIdentity === null) return;
+    if (this.timer === null || this.routeIdentity === null) return;
     const { lat, lng, accuracyM } = fix;
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
     if (!Number.isFinite(accuracyM) || accuracyM <= 0 || accuracyM > MAX_ACCURACY_M) return;

@@ -2,7 +2,7 @@
 // fake geolocation, permissions, presence service and socket link, and the real platform
 // position source over the fake geolocation.
 import { FakeForegroundService } from '../../platform/foregroundService';
-import { FakeGeolocation, positionFix, type PositionFix } from '../../platform/geolocation';
+import { FakeGeolocation, positionFix, type GeolocationPort, type PositionFix } from '../../platform/geolocation';
 import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import { FakeRuntimePermissions } from '../../platform/runtimePermissions';
 import { MemorySecureStore } from '../../platform/secureStore';
@@ -34,8 +34,8 @@ export function fixAt(lat: number, lng: number, fields: Partial<PositionFix> & {
   return positionFix({ latitude: lat, longitude: lng, timestampMs: Date.now() - ageMs, accuracyM: 8, ...rest });
 }
 
-/** Call with the fake timers already installed. */
-export async function startOnlineKit(): Promise<OnlineKit> {
+/** Call with the fake timers already installed. A geolocation port given replaces the fake one. */
+export async function startOnlineKit(options: { geolocation?: GeolocationPort } = {}): Promise<OnlineKit> {
   const kit = await startSessionKit();
   const prefs = await openMemoryPreferences();
   const secure = new Map<string, string>();
@@ -44,13 +44,14 @@ export async function startOnlineKit(): Promise<OnlineKit> {
   configureForegroundService({ service, dataStore });
   const geo = new FakeGeolocation();
   const permissions = new FakeRuntimePermissions();
-  const source = new PlatformLocationSource(geo, () => Date.now());
+  const geolocation = options.geolocation ?? geo;
+  const source = new PlatformLocationSource(geolocation, () => Date.now());
   const socket = new FakeSocketLink();
   const session = DriverSession.create(kit.apiClient, socket, {
     openPreferences: async () => prefs,
     alerts: new FakeAlerts(),
     textToSpeech: new FakeTextToSpeech(),
-    location: { geolocation: geo, permissions, source },
+    location: { geolocation, permissions, source },
   });
   let count = 0;
   session.addListener(() => count++);

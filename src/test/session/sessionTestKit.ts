@@ -58,11 +58,11 @@ export class FakeSocketLink implements SessionSocket {
 
   /** Answer of every acknowledged emit; a function answers per event. */
   ackAnswer: boolean | ((event: string, data: unknown) => boolean | Promise<boolean>) = true;
-  readonly emitted: Array<{ event: string; data: unknown }> = [];
+  readonly emitted: Array<{ event: string; data: unknown; atMs: number }> = [];
   reconnects = 0;
 
   async emitWithAck(event: string, data: unknown): Promise<boolean> {
-    this.emitted.push({ event, data });
+    this.emitted.push({ event, data, atMs: Date.now() });
     return typeof this.ackAnswer === 'function' ? this.ackAnswer(event, data) : this.ackAnswer;
   }
 
@@ -83,7 +83,7 @@ export interface SessionKit {
   told: string[];
   /** Counts notifications of the session. */
   notifications: () => number;
-  /** A second session over the same stored preferences, like the app after a restart. */
+  /** A second session over the same stored preferences and locks, like the app after a restart or in a second tab. */
   restart: () => Promise<DriverSession>;
   close: () => Promise<void>;
 }
@@ -129,11 +129,15 @@ export async function startSessionKit(): Promise<SessionKit> {
   const tokens = standIn.state.issueTokens(standIn.state.demoUser.id);
   await tokenStore.writeAccessToken(tokens.accessToken);
   await tokenStore.writeRefreshToken(tokens.refreshToken);
-  const apiClient = ApiClient.create(tokenStore, { baseUrl: standIn.apiUrl, locks: new InMemoryLocks() });
+  // One set of locks for every session of the kit, like the tabs of one origin.
+  const locks = new InMemoryLocks();
+  const apiClient = ApiClient.create(tokenStore, { baseUrl: standIn.apiUrl, locks });
   apiClient.installInterceptors();
   const prefsBackend = new MemoryPreferenceBackend();
   const told: string[] = [];
   const sessions: DriverSession[] = [];
+  // Ids stay unique across the kit's sessions, as random ones would.
+  const newUuid = sequenceUuidSource();
 
   const build = async () => {
     const prefs = await openMemoryPreferences(prefsBackend);
@@ -144,8 +148,9 @@ export async function startSessionKit(): Promise<SessionKit> {
       openPreferences: async () => prefs,
       alerts,
       textToSpeech: tts,
-      newUuid: sequenceUuidSource(),
+      newUuid,
       tellDriver: (text) => told.push(text),
+      locks,
     });
     sessions.push(session);
     // Let the constructor's speech set-up and settings read finish before counting.
