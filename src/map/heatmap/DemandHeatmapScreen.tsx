@@ -120,7 +120,7 @@ export function DemandHeatmapScreen({ facilities, onBack }: { facilities: Demand
         )}
         <Box sx={{ position: 'absolute', right: 12, bottom: 16, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Fab size="small" aria-label="Mein Standort" onClick={() => void state.locateMe()}>
-            {state.locating ? <CircularProgress size={18} thickness={2 * 2.2} /> : <MyLocation />}
+            {state.locating ? <CircularProgress size={18} thickness={4.9} /> : <MyLocation />}
           </Fab>
           {session.lastFix && (
             <Fab size="small" aria-label="Auf mich zentrieren" onClick={() => state.centerOnDriver()}>

@@ -62,7 +62,7 @@ export function PositionPickerScreen({ title, start, facilities, onClose }: Posi
             fullWidth
             variant="outlined"
             onClick={() => void state.useMyPosition()}
-            startIcon={state.busy ? <CircularProgress size={16} thickness={2 * 3.6} /> : <MyLocation sx={{ fontSize: 18 }} />}
+            startIcon={state.busy ? <CircularProgress size={16} thickness={5.5} /> : <MyLocation sx={{ fontSize: 18 }} />}
             sx={{ bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
           >
             Meine Position
