@@ -123,7 +123,7 @@ export function EarningsScreen() {
       <AppBar position="static" color="default" elevation={0}>
         <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth">
           {TAB_LABELS.map((label) => (
-            <Tab key={label} label={label} sx={{ minWidth: 0, px: 0.5, fontSize: 12, textTransform: 'none' }} />
+            <Tab key={label} label={label} sx={{ minWidth: 0, px: 0.25, fontSize: 12, letterSpacing: 0, textTransform: 'none' }} />
           ))}
         </Tabs>
       </AppBar>
