@@ -17,7 +17,7 @@ import { startTheme } from './theme/themeStep';
 import { ThemeControllerProvider } from './theme/themeContext';
 import { ThemeController } from './theme/themeController';
 import { openBrowserPreferences } from '../platform/preferences.browser';
-import { configurePresenceService, startAlertService, startPushMessaging } from './liveLinkSteps';
+import { configurePresenceService, registerServiceWorker, startAlertService, startPushMessaging } from './liveLinkSteps';
 import { startDriverSession } from './driverSessionStep';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 
@@ -80,6 +80,7 @@ export const startupSteps: StartupSteps = {
   theme: startTheme,
   driverSession: startDriverSession,
   ui: startUi,
+  offlineStart: registerServiceWorker,
 };
 
 /** The start-up sequence, ending with the UI started. */
