@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
+import { withTimeLimit } from '../../base/timeLimit';
 import type { GeolocationPort, PositionFix } from '../../platform/geolocation';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { googleDirectionsUrl } from '../externalNavigation';
@@ -99,19 +100,10 @@ export class DemandHeatmapState extends ChangeNotifier {
     this.locating = true;
     this.notifyListeners();
     try {
-      const fix = await new Promise<PositionFix>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('time-out')), LOCATE_TIMEOUT_MS);
-        this.deps.geolocation.currentPosition({ accuracy: 'best', distanceFilterM: 0, timeLimitMs: LOCATE_TIMEOUT_MS }).then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
-      });
+      const fix = await withTimeLimit(
+        this.deps.geolocation.currentPosition({ accuracy: 'best', distanceFilterM: 0, timeLimitMs: LOCATE_TIMEOUT_MS }),
+        LOCATE_TIMEOUT_MS,
+      );
       if (!this.mounted) return;
       const camera = this.camera;
       if (!camera) throw new Error('map not shown');

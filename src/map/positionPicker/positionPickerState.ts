@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
+import { withTimeLimit } from '../../base/timeLimit';
 import type { GeolocationPort } from '../../platform/geolocation';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import type { SavedPlace } from '../savedPlaces/savedPlace';
@@ -33,22 +34,6 @@ export async function ensureLocationPermission(geolocation: PickerGeolocation): 
   } catch {
     return false;
   }
-}
-
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('time-out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
