@@ -3,6 +3,7 @@ import { withTimeLimit } from '../../base/timeLimit';
 import type { GeolocationPort, PositionFix } from '../../platform/geolocation';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { googleDirectionsUrl } from '../externalNavigation';
+import { loadMapLook } from '../mapLook';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { hotspotCircles, type HotspotCircle } from './demandHotspots';
 
@@ -65,18 +66,18 @@ export class DemandHeatmapState extends ChangeNotifier {
   }
 
   async loadMapStyle(): Promise<void> {
-    try {
-      const night = await this.deps.loadIsNightStyle();
-      if (!this.mounted) return;
-      this.night = night;
-      this.notifyListeners();
-      const bundle = await this.deps.loadMapStyleBundle(night);
-      if (!this.mounted) return;
-      this.bundle = bundle;
-      this.notifyListeners();
-    } catch {
-      // The raster tiles stay; no retry.
-    }
+    await loadMapLook(
+      this.deps,
+      () => this.mounted,
+      (night) => {
+        this.night = night;
+        this.notifyListeners();
+      },
+      (bundle) => {
+        this.bundle = bundle;
+        this.notifyListeners();
+      },
+    );
   }
 
   onMapEvent(zoom: number): void {
