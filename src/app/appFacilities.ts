@@ -1,8 +1,11 @@
+import { nightRasterPng } from '../map/nightTileFilter.browser';
 import { installAudioUnlock } from '../platform/alarmAudio.browser';
 import type { AppFacilities } from '../platform/appFacilities';
 import { PageLifecycle } from '../platform/appLifecycle.browser';
 import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
 import { WebBluetoothLe } from '../platform/bluetoothLe.browser';
+import { HistoryBackNavigation } from '../platform/backNavigation.browser';
+import { BrowserClipboard } from '../platform/clipboard.browser';
 import { systemClock } from '../platform/clock';
 import { OpfsFileSystem } from '../platform/fileSystem.browser';
 import { BrowserGeolocation } from '../platform/geolocation.browser';
@@ -65,6 +68,9 @@ export function browserAppFacilities(): AppFacilities {
       pictureLoader: browserPictureLoader(),
       screenOrientation: new BrowserScreenOrientation(),
       locks: processLocks(),
+      backNavigation: new HistoryBackNavigation(),
+      clipboard: new BrowserClipboard(),
+      nightRasterPng,
     };
   }
   return facilities;

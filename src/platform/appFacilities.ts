@@ -1,5 +1,7 @@
 import type { AppLifecyclePort } from './appLifecycle';
 import type { AudioRecordingPort } from './audioRecorder';
+import type { BackNavigationPort } from './backNavigation';
+import type { ClipboardPort } from './clipboard';
 import type { BluetoothLePort } from './bluetoothLe';
 import type { Clock } from './clock';
 import type { FileSystem } from './fileSystem';
@@ -59,4 +61,8 @@ export interface AppFacilities {
   pictureLoader: PictureLoader;
   screenOrientation: ScreenOrientationPort;
   locks: Locks;
+  backNavigation: BackNavigationPort;
+  clipboard: ClipboardPort;
+  /** The night look of one raster map tile as PNG bytes (drawn on a canvas); absent: raster tiles keep their day look. */
+  nightRasterPng?: (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
 }

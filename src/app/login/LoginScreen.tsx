@@ -2,7 +2,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../../ui/BackDialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -28,6 +28,7 @@ import { PasswordResetScreen, RESET_TITLE_ID } from './PasswordResetScreen';
 export interface LoginSession extends ChangeNotifier {
   readonly errorText: string | null;
   readonly errorCode: string | null;
+  clearError(): void;
   readonly authApi: PasswordResetApi;
   login(email: string, password: string): Promise<void>;
 }
@@ -82,6 +83,8 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
         email: initialEmail,
         finish: (result) => {
           setReset(null);
+          // The earlier attempt's error no longer holds for the new password.
+          if (result === true) session.clearError();
           resolve(result);
         },
       });

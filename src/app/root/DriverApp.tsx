@@ -1,6 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BackStack } from '../../ui/backStack';
+import { BackStackProvider } from '../../ui/backContext';
+import { ClosedScreen } from './ClosedScreen';
 import { SnackHost } from '../../ui/SnackHost';
 import { ImageSourceSheetHost } from '../../account/images/ImageSourceSheetHost';
 import { useNotifier } from '../../base/useNotifier';
@@ -52,18 +55,35 @@ function HomeFor({ session, screens, driverSession }: Omit<DriverAppViewProps, '
 export function DriverAppView({ session, screens, facilities, driverSession }: DriverAppViewProps) {
   const mode = useThemeController().themeMode;
   const theme = useMemo(() => buildAppTheme(mode), [mode]);
+  const [backStack, setBackStack] = useState<BackStack | null>(null);
+  const [closed, setClosed] = useState(false);
+  const { backNavigation, lifecycle } = facilities;
+  useEffect(() => {
+    if (!backNavigation) return;
+    const stack = new BackStack(backNavigation);
+    setBackStack(stack);
+    return () => stack.dispose();
+  }, [backNavigation]);
+  useEffect(() => lifecycle.onStayedOpen(() => setClosed(true)), [lifecycle]);
+
+  const page = closed ? (
+    <ClosedScreen onReopen={() => setClosed(false)} />
+  ) : (
+    <KeepAwakeGuard driverSession={driverSession}>
+      <HomeFor session={session} screens={screens} driverSession={driverSession} />
+    </KeepAwakeGuard>
+  );
+  const body = (
+    <RootFacilitiesProvider facilities={facilities}>
+      <ScreenTextScaler>{page}</ScreenTextScaler>
+      <SnackHost />
+      <ImageSourceSheetHost />
+    </RootFacilitiesProvider>
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RootFacilitiesProvider facilities={facilities}>
-        <ScreenTextScaler>
-          <KeepAwakeGuard driverSession={driverSession}>
-            <HomeFor session={session} screens={screens} driverSession={driverSession} />
-          </KeepAwakeGuard>
-        </ScreenTextScaler>
-        <SnackHost />
-        <ImageSourceSheetHost />
-      </RootFacilitiesProvider>
+      {backStack ? <BackStackProvider stack={backStack}>{body}</BackStackProvider> : body}
     </ThemeProvider>
   );
 }

@@ -38,6 +38,7 @@ import {
   type RoutingFactory,
 } from './ports';
 import { RideMapStyle, type RideMapStyleDeps } from './rideMapStyle';
+import type { WarningScreen } from './rideWarnings';
 import { RouteLifecycle } from './routeLifecycle';
 import { NavMetrics } from '../tuning/navMetrics';
 import { RouteProgress } from './routeProgress';
@@ -75,7 +76,8 @@ export interface ActiveRideDeps {
   obd: RideObd;
   /** The voice, or how to make it from the screen's parts; silent by default. */
   voice?: RideVoice | ((parts: VoiceParts) => RideVoice);
-  warnings?: RideWarnings;
+  /** Speed cameras and traffic alerts, or how to make them from the screen; none by default. */
+  warnings?: RideWarnings | ((screen: WarningScreen) => RideWarnings);
   /** The sensor feeds; null runs the screen without a sensor hub. */
   sensorOptions?: SensorHubOptions | null;
   /** Loads the tuning and hands it to the reroute gate (the process-wide tuning by default). */
@@ -134,7 +136,6 @@ export class ActiveRideScreen extends ChangeNotifier {
   constructor(inputs: RideScreenInputs, private readonly deps: ActiveRideDeps) {
     super();
     this.inputs = inputs;
-    this.warnings = deps.warnings ?? NO_WARNINGS;
     const clock = deps.facilities.clock;
     const handles = new NavCoreHandles(clock);
     this.handles = handles;
@@ -155,6 +156,22 @@ export class ActiveRideScreen extends ChangeNotifier {
             },
           })
         : (makeVoice ?? NO_VOICE);
+    const makeWarnings = deps.warnings;
+    this.warnings =
+      typeof makeWarnings === 'function'
+        ? makeWarnings({
+            get sounds() { return shell().voice.sounds ?? null; },
+            get isShown() { return shell().mounted; },
+            get matchedAlongM() { return shell().progress.matchedAlongM; },
+            get shownAlongM() { return shell().progress.shownAlongM; },
+            get routePoints() { return handles.guidance.points; },
+            get routeCumulativeM() { return handles.guidance.cumulativeM; },
+            get routePolyline() { return shell().lifecycle.route?.polyline ?? ''; },
+            get deadReckonedPoint() { return shell().tick.deadReckonedPoint; },
+            get position() { return shell().position; },
+            rebuild: () => this.changed(),
+          })
+        : (makeWarnings ?? NO_WARNINGS);
     const guidance = handles.guidance;
     const hub = () => handles.sensorHub;
 

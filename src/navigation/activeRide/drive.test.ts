@@ -7,6 +7,12 @@ import { FakePhoneState } from '../../platform/phoneState';
 import { FakeSoundPlayer } from '../../platform/soundPlayer';
 import { FakeTextToSpeech } from '../../platform/speech';
 import { GuidanceVoice } from './guidanceVoice';
+import { ActiveRideScreen } from './activeRideScreen';
+import { RideWarningSet } from './rideWarnings';
+import { alertLabel } from '../warnings/trafficAlerts';
+import { activeAlerts } from '../../services/activeAlerts';
+import { TrafficAlert } from '../../api/records/trafficAlert';
+import { MemoryAssetBundle } from '../../map/assetBundle';
 import type { GeoPoint } from '../route/routeModel';
 
 beforeAll(async () => {
@@ -138,5 +144,41 @@ describe('drive with the voice', () => {
     expect(tts.spoken.some((t) => /rechts/i.test(t))).toBe(true);
     expect(tts.spoken).toContain('Route wird neu berechnet');
     h.screen.disposeNavigation();
+  });
+});
+
+describe('drive with the warnings', () => {
+  it('warns of a traffic alert ahead once far and once near, through the guidance voice', async () => {
+    const tts = new FakeTextToSpeech();
+    const route = pathOf(ORIGIN, [[3000, 0]]);
+    const h = await makeRideHarness({
+      inputs: { ride: rideOf('IN_PROGRESS', route[0]!, route[route.length - 1]!) },
+      deps: {
+        voice: (parts) =>
+          new GuidanceVoice({
+            ...parts,
+            facilities: { textToSpeech: tts, createSoundPlayer: () => new FakeSoundPlayer(), phoneState: new FakePhoneState() },
+            openPreferences: async () => ({ getBool: () => null }),
+          }),
+      },
+    });
+    h.deps.warnings = (screen) => new RideWarningSet(screen, { api: {} as never, assets: new MemoryAssetBundle(new Map()), clock: h.facilities.clock });
+    const screen = new ActiveRideScreen(h.screen.inputs, h.deps);
+    const ahead = route[40]!;
+    activeAlerts.replace([TrafficAlert.fromJson({ id: 'a1', type: 'ACCIDENT', centerLat: ahead.lat, centerLng: ahead.lng, radiusM: 50 }, h.facilities.clock)]);
+    try {
+      h.routes.auto = (_from, _to, generation) => routeAlong(route, { generation });
+      screen.initNavigation();
+      await vi.advanceTimersByTimeAsync(0);
+      const sim = new DriveSimulator({ ...h, screen }, route, { speedMps: 12, noiseM: [4, 6], seed: 4 });
+      await sim.drive(100);
+      const label = alertLabel('ACCIDENT');
+      expect(tts.spoken.filter((t) => t.startsWith(`Achtung, ${label} in `))).toHaveLength(1);
+      expect(tts.spoken.filter((t) => t === label)).toHaveLength(1);
+    } finally {
+      activeAlerts.replace([]);
+      screen.disposeNavigation();
+      h.screen.disposeNavigation();
+    }
   });
 });

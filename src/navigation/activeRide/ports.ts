@@ -6,6 +6,7 @@ import type { Ride } from '../../api/records/ride';
 import type { AppFacilities } from '../../platform/appFacilities';
 import type { DriverSession } from '../../session/driverSession';
 import type { GuidanceController } from '../guidance/guidanceController';
+import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../route/routeModel';
 
 /** The members of the driver session the ride screen uses. */
@@ -74,6 +75,8 @@ export interface RoutingFactory {
 export interface RideVoice {
   /** Voice and sounds are set up; without them no prompt is spoken. */
   readonly hasSounds: boolean;
+  /** The sound output the warnings speak through, once set up. */
+  readonly sounds?: NavSounds | null;
   setUp(): void;
   speak(text: string): void;
   stopSpeech(): void;

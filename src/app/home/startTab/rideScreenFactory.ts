@@ -3,6 +3,8 @@ import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMod
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
 import { GuidanceVoice } from '../../../navigation/activeRide/guidanceVoice';
+import { RideWarningSet } from '../../../navigation/activeRide/rideWarnings';
+import type { AssetBundle } from '../../../map/assetBundle';
 import { GeoApi } from '../../../navigation/routing/geoApi';
 import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
@@ -13,6 +15,8 @@ import type { RideScreenFactory } from './rideScreenHost';
 
 export interface RideScreenWiring {
   facilities: RideFacilities & Pick<AppFacilities, 'urlLauncher' | 'fileSystem' | 'textToSpeech' | 'createSoundPlayer' | 'phoneState'>;
+  /** The app's bundled files (the speed-camera list). */
+  assets: Pick<AssetBundle, 'loadText'>;
   session: RideSession;
   googleMapsUrl: string;
   /** The route service and corridor loader; the app's own over its files by default. */
@@ -39,6 +43,7 @@ export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
           facilities: { textToSpeech: facilities.textToSpeech, createSoundPlayer: () => facilities.createSoundPlayer(), phoneState: facilities.phoneState },
           openPreferences: () => facilities.openPreferences(),
         }),
+      warnings: (screen) => new RideWarningSet(screen, { api: session.apiClient, assets: wiring.assets, clock: facilities.clock }),
       markRideScreenOpened: () => {
         GeoApi.rideScreenOpened = true;
       },
