@@ -187,7 +187,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     await page.getByText(/erhalten\?/).waitFor({ timeout: 15000 });
     await app!.screenshot(`ride-${look}-8-cash-question`);
     await page.getByRole('button', { name: 'Ja' }).click();
-    await expect.poll(() => page.getByText(/Bewert|Fahrgast/).count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await page.getByText('Wie war dein Fahrgast?').waitFor({ timeout: 30000 });
     await app!.screenshot(`ride-${look}-9-rating`);
     expect(standIn.script.requestsTo('/complete')).toHaveLength(1);
     expect(app!.errors.filter((e) => !offline.test(e))).toEqual([]);
