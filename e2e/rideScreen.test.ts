@@ -161,7 +161,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     const texts = new Set<string>();
     const sampler = setInterval(() => void hud.textContent().then((t) => t && texts.add(t), () => {}), 100);
     const driveStart = await page.evaluate(() => performance.now());
-    const ticks = await drive(page, pickup, dropoff, 14, { atTick: 350, ticks: 160 });
+    const ticks = await drive(page, pickup, dropoff, 14, { atTick: 350, ticks: 240 });
     clearInterval(sampler);
     await app!.screenshot(`ride-${look}-6-at-dropoff`);
     const commits = Number((await hud.getAttribute('data-commits')) ?? 0) - commitsBefore;
