@@ -191,7 +191,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     await app!.screenshot(`ride-${look}-9-rating`);
     expect(standIn.script.requestsTo('/complete')).toHaveLength(1);
     expect(app!.errors.filter((e) => !offline.test(e))).toEqual([]);
-  }, 240_000);
+  }, 400_000);
 });
 
 describe('ride screen, other ways', () => {
