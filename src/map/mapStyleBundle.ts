@@ -1,7 +1,7 @@
-import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { logWarning } from '../platform/log';
 import { openArchiveTileProvider, type ArchiveSourceFactory, type ArchiveTileProvider } from './archiveTileProvider';
 import type { AssetBundle } from './assetBundle';
+import { styleDocumentProblem, type StyleSpecification } from './styleDocument';
 import { applyNightColours, applyPoiWhitelist, type JsonObject } from './styleTransforms';
 
 export const STYLE_ASSET = 'assets/map/liberty.json';
@@ -52,8 +52,8 @@ function decodeObject(text: string, what: string): JsonObject {
 
 /** Accepts the document the way the renderer would; the first complaint fails the load. */
 function readTheme(document: JsonObject, id: string): MapStyleTheme {
-  const errors = validateStyleMin(document as unknown as StyleSpecification);
-  if (errors.length > 0) throw new TypeError(`style rejected: ${errors[0]!.message}`);
+  const problem = styleDocumentProblem(document);
+  if (problem !== null) throw new TypeError(`style rejected: ${problem}`);
   return Object.freeze({ id, style: document as unknown as StyleSpecification });
 }
 

@@ -1,4 +1,4 @@
-import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { StyleSpecification } from '../../../map/styleDocument';
 import { mapLibreStyleOf } from '../../../map/mapLibreBinding';
 import type { MapStyleBundle } from '../../../map/mapStyleBundle';
 
