@@ -12,29 +12,24 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
-import { EarningsScreen } from '../../account/earnings/EarningsScreen';
-import { ProfileScreen } from '../../account/profile/ProfileScreen';
-import { HelpCenterScreen } from '../../account/help/HelpCenterScreen';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { snackQueue } from '../../api/snack';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
 import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
-import { RidesScreen } from '../../rides/ridesList/RidesScreen';
 import { useDriverSession } from '../../session/DriverSessionContext';
 import { useAuthSession } from '../login/authSessionContext';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
-import { MoreTab } from './MoreTab';
-import { StartTab } from './startTab/StartTab';
+import { EarningsScreen, HelpCenterScreen, MoreTab, OfflineMapScreen, ProfileScreen, RidesScreen, StartTab } from './homeViews';
 import { UnavailableNotice } from './UnavailableNotice';
-import { OfflineMapScreen } from '../../map/OfflineMapScreen';
 
 const SELECTED = '#EF6C00';
 const UNSELECTED = '#757575';
@@ -59,6 +54,15 @@ const PAGE_TITLES: Record<HomePage, string | null> = {
   heatmap: 'Heatmap',
   help: null,
 };
+
+/** Shown in the tab's place while its code loads; the tab bar stays. */
+function ViewLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+      <CircularProgress aria-label="Wird geladen" />
+    </Box>
+  );
+}
 
 /** A page above the home screen; screens with their own title bar get only the way back. */
 function PageFrame({ title, onBack, children }: { title: string | null; onBack: () => void; children: ReactNode }) {
@@ -145,11 +149,15 @@ export function HomeScreen({ startTab = defaultStartTab }: HomeScreenProps) {
   const body =
     page !== null ? (
       <PageFrame title={PAGE_TITLES[page]} onBack={() => shell.closePage()}>
-        <PushedPage page={page} />
+        <Suspense fallback={<ViewLoading />}>
+          <PushedPage page={page} />
+        </Suspense>
       </PageFrame>
     ) : (
       <Box sx={{ pb: barShown ? '64px' : 0 }}>
-        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} />
+        <Suspense fallback={<ViewLoading />}>
+          <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} />
+        </Suspense>
       </Box>
     );
 

@@ -1,13 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, type ReactNode } from 'react';
 import { SnackHost } from '../../api/SnackHost';
 import { ImageSourceSheetHost } from '../../account/images/ImageSourceSheetHost';
 import { useNotifier } from '../../base/useNotifier';
 import { useAuthSession } from '../login/authSessionContext';
 import { LoginScreen } from '../login/LoginScreen';
 import { SignedInPage } from '../login/SignedInPage';
-import { HomeScreen } from '../home/HomeScreen';
 import { buildAppTheme } from '../theme/appTheme';
 import { useThemeController } from '../theme/themeContext';
 import { KeepAwakeGuard } from './KeepAwakeGuard';
@@ -17,6 +16,9 @@ import { homeFor, type HomeSession, type RootDriverSession } from './rootSession
 import { ScreenTextScaler } from './ScreenTextScaler';
 import { SessionRestoringScreen } from './SessionRestoringScreen';
 import { SpinnerPage } from './SpinnerPage';
+
+// The home screen and everything behind it load after the sign-in, not with the login screen.
+const HomeScreen = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
 
 /** The screens the root view places but does not own. */
 export interface RootScreens {
@@ -75,7 +77,17 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
 export function DriverApp({ facilities, driverSession }: { facilities: RootFacilities; driverSession?: RootDriverSession }) {
   const session = useAuthSession();
   const screens = useMemo<RootScreens>(
-    () => ({ login: () => <LoginScreen />, home: () => (driverSession ? <HomeScreen /> : <SignedInPage session={session} />) }),
+    () => ({
+      login: () => <LoginScreen />,
+      home: () =>
+        driverSession ? (
+          <Suspense fallback={<SpinnerPage />}>
+            <HomeScreen />
+          </Suspense>
+        ) : (
+          <SignedInPage session={session} />
+        ),
+    }),
     [session, driverSession],
   );
   return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} />;
