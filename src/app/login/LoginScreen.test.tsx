@@ -164,6 +164,8 @@ describe('login screen', () => {
   it('going back for another e-mail keeps the typed code and password', async () => {
     renderScreen(new ScriptedSession());
     click('Passwort vergessen?');
+    // the reset's code loads when it is first opened
+    await screen.findByRole('button', { name: 'Code per SMS senden' });
     click('Code per SMS senden');
     await screen.findByLabelText('SMS-Code');
     type('SMS-Code', '654321');
