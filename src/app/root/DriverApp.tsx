@@ -1,8 +1,8 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
 import { SnackHost } from '../../api/SnackHost';
-import { ImageSourceSheetHost } from '../../account/images/ImageSourceSheetHost';
+import { imageSourceSheets } from '../../account/images/imageSourceSheet';
 import { useNotifier } from '../../base/useNotifier';
 import { useAuthSession } from '../login/authSessionContext';
 import { LoginScreen } from '../login/LoginScreen';
@@ -19,6 +19,21 @@ import { SpinnerPage } from './SpinnerPage';
 
 // The home screen and everything behind it load after the sign-in, not with the login screen.
 const HomeScreen = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+
+const ImageSourceSheetHost = lazy(() => import('../../account/images/ImageSourceSheetHost').then((m) => ({ default: m.ImageSourceSheetHost })));
+
+/** The camera-or-gallery sheet, loaded the first time a screen asks for it, then kept for its transitions. */
+function ImageSourceSheetSlot() {
+  useNotifier(imageSourceSheets);
+  const [asked, setAsked] = useState(false);
+  if (imageSourceSheets.open && !asked) setAsked(true);
+  if (!asked && !imageSourceSheets.open) return null;
+  return (
+    <Suspense fallback={null}>
+      <ImageSourceSheetHost />
+    </Suspense>
+  );
+}
 
 /** The screens the root view places but does not own. */
 export interface RootScreens {
@@ -64,7 +79,7 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
           </KeepAwakeGuard>
         </ScreenTextScaler>
         <SnackHost />
-        <ImageSourceSheetHost />
+        <ImageSourceSheetSlot />
       </RootFacilitiesProvider>
     </ThemeProvider>
   );
