@@ -9,6 +9,61 @@ const browserFacilities = [
   'Notification', 'Audio', 'location', 'history',
 ].map((name) => ({ name, message: 'Use the port in src/platform/ instead.' }));
 
+
+// The floors of the app, lowest first. A folder imports only from floors below its own; folders on
+// one floor do not import each other. src/ui holds shared view pieces just above the server link.
+const floors = [
+  ['base', 'config'],
+  ['platform'],
+  ['api'],
+  ['services'],
+  ['ui'],
+  ['session'],
+  ['positioning', 'map', 'rides', 'account'],
+  ['navigation', 'safety'],
+  ['app'],
+];
+const folderImport = (names) => `^\\.{1,2}/(\\.\\./)*(${names.join('|')})(/|$)`;
+const sourceFiles = (folder) => [`src/${folder}/**/*.{ts,tsx}`];
+const testFiles = ['src/**/*.test.{ts,tsx}', 'src/test/**'];
+const testOnly = [
+  { regex: '^(\\.\\./)+server(/|$)', message: 'Only test kits in src/test/ use the server stand-in.' },
+  { regex: '^vitest(/|$)', message: 'Only tests and test kits in src/test/ use vitest.' },
+  { regex: '^node:', message: 'Production code runs in the browser: no node: modules outside src/test/.' },
+  { regex: '^\\.{1,2}/(\\.\\./)*test(/|$)', message: 'Production code never imports a test kit.' },
+];
+const browserOnlyIn = new Set(['platform', 'app']);
+// Files that still build browser facilities themselves; they go once each takes its Pick<> of AppFacilities.
+const browserWiringToFold = [
+  'src/api/apiClient.ts',
+  // The night filter of raster tiles draws on a canvas; it is map code, not a phone facility.
+  'src/map/dashboard/DashboardMapView.tsx',
+];
+
+function floorRules() {
+  const blocks = floors.flatMap((floor, level) =>
+    floor.flatMap((folder) => {
+      const above = floors.slice(level + 1).flat();
+      const siblings = floor.filter((other) => other !== folder);
+      const patterns = [...testOnly];
+      if (above.length) patterns.push({ regex: folderImport(above), message: `src/${folder} sits below ${above.join(', ')}: imports point downwards only.` });
+      if (siblings.length) patterns.push({ regex: folderImport(siblings), message: `src/${folder} and ${siblings.join(', ')} share a floor and do not import each other.` });
+      const block = (files, list) => ({ files, ignores: testFiles, rules: { 'no-restricted-imports': ['error', { patterns: list }] } });
+      if (browserOnlyIn.has(folder)) return [block(sourceFiles(folder), patterns)];
+      const browser = { regex: '\\.browser$', message: 'Browser implementations are wired only in src/platform/ and src/app/.' };
+      const legacy = browserWiringToFold.filter((file) => file.startsWith(`src/${folder}/`));
+      return [block(sourceFiles(folder), [...patterns, browser]), ...(legacy.length ? [block(legacy, patterns)] : [])];
+    }),
+  );
+  // The entry files at the top of src/ wire like the app.
+  blocks.push({
+    files: ['src/*.{ts,tsx}'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: testOnly }] },
+  });
+  return blocks;
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'native/*/build/**', 'native/*/assembly/**', 'public/**', 'e2e/screenshots/**'] },
   js.configs.recommended,
@@ -34,44 +89,7 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/test/**', 'src/**/*.test.{ts,tsx}', 'src/main.tsx', 'src/app/**'],
     rules: {
       'no-restricted-globals': ['error', ...browserFacilities],
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/app/*', '../app/**'], message: 'Nothing below the app layer imports from src/app.' },
-        ],
-      }],
     },
   },
-  {
-    files: ['src/platform/**/*.{ts,tsx}', 'src/api/**', 'src/services/**', 'src/base/**'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/session/**', '**/rides/**', '**/positioning/**', '**/map/**', '**/navigation/**', '**/account/**', '**/app/**'], message: 'Imports point downwards only.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/session/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*TestKit.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/rides/**', '**/positioning/**', '**/map/**', '**/navigation/**', '**/account/**', '**/app/**'], message: 'The driver session sits below the features: imports point downwards only.' },
-        ],
-      }],
-    },
-  },
-  {
-    files: ['src/platform/**/*.{ts,tsx}', 'src/base/**'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          { group: ['**/api/**', '**/services/**', '**/session/**', '**/rides/**', '**/positioning/**', '**/map/**', '**/navigation/**', '**/account/**', '**/app/**'], message: 'The platform layer imports nothing above it.' },
-        ],
-      }],
-    },
-  },
+  ...floorRules(),
 );

@@ -3,7 +3,7 @@
 import { FakeClock } from '../src/platform/clock';
 import { openMemoryPreferences } from '../src/platform/preferences';
 import { maxFixAccuracyForSpeed, NavStateMachine } from '../src/positioning/navStateMachine';
-import { loadNativeNavCoreForTests } from '../src/positioning/nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../src/test/positioning/nativeTestSupport';
 import { PositionEstimator } from '../src/positioning/positionEstimator';
 import { RouteMatcher, type RoutePoint } from '../src/positioning/routeMatcher';
 

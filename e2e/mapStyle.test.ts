@@ -4,7 +4,7 @@ import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestArchive } from '../src/map/archiveTestKit';
+import { buildTestArchive } from '../src/test/map/archiveTestKit';
 import { openApp, type AppUnderTest } from './harness';
 import type { ShownMap } from './mapStylePage';
 
@@ -65,6 +65,17 @@ async function pageBundle(): Promise<string> {
     format: 'esm',
     write: false,
     target: 'es2022',
+    // The page is served next to the worker script; the app's bundler resolves `?url` the same way.
+    plugins: [{
+      name: 'asset-url',
+      setup(b) {
+        b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'asset-url' }));
+        b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => ({
+          contents: `export default new URL(${JSON.stringify('./' + args.path.replace(/\?url$/, '').split('/').pop())}, import.meta.url).href;`,
+          loader: 'js',
+        }));
+      },
+    }],
   });
   return out.outputFiles[0]!.text;
 }

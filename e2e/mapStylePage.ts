@@ -1,17 +1,16 @@
 // Page script of the map style browser test: the app's own style modules and maplibre-gl,
 // bundled as they ship, rendering one look of the map from an in-memory archive.
-import { addProtocol, Map as MapLibreMap } from 'maplibre-gl';
-import { MemoryArchiveSource } from '../src/map/archiveTestKit';
+import { addProtocol, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { MemoryArchiveSource } from '../src/test/map/archiveTestKit';
 import { FetchAssetBundle } from '../src/map/assetBundle';
 import { DisplayPositionNotifier } from '../src/map/displayPose';
-import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, mapLibreStyleOf, SPRITE_PROTOCOL, spriteHandler } from '../src/map/mapLibreBinding';
-import { buildMapStyleBundle, MapStyleBundleCache, type MapStyleBundle } from '../src/map/mapStyleBundle';
+import { mapLibreStyleOf } from '../src/map/mapLibreBinding';
+import { prepareMapRuntime, showLook } from '../src/map/mapRuntime';
+import { buildMapStyleBundle, MapStyleBundleCache } from '../src/map/mapStyleBundle';
 import { nightRasterTile } from '../src/map/nightTileFilter.browser';
 import { OwnPositionMarker } from '../src/map/ownPositionMarker';
 
-const looks: Partial<Record<'day' | 'night', MapStyleBundle>> = {};
-addProtocol(ARCHIVE_TILE_PROTOCOL, archiveTileHandler((key) => looks[key] ?? null) as never);
-addProtocol(SPRITE_PROTOCOL, spriteHandler((key) => looks[key] ?? null) as never);
+prepareMapRuntime({ addProtocol, setWorkerUrl });
 
 let archive: Uint8Array | null = null;
 const cache = new MapStyleBundleCache((night) =>
@@ -45,7 +44,7 @@ async function showMap(night: boolean, archiveBytes: number[], heading: number):
   archive = new Uint8Array(archiveBytes);
   const bundle = await cache.load(night);
   if (!bundle) throw new Error('style bundle not loaded');
-  looks[night ? 'night' : 'day'] = bundle;
+  showLook(bundle);
   document.body.innerHTML = '<div id="map" style="position:absolute;inset:0"></div>';
   const map = new MapLibreMap({
     container: 'map',

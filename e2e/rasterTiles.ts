@@ -8,5 +8,5 @@ const BLANK_TILE = Buffer.from(
 
 /** Answers the start tab's public raster tile server with blank tiles, as a stand-in would. */
 export async function standInRasterTiles(context: BrowserContext): Promise<void> {
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_TILE }));
+  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' }, body: BLANK_TILE }));
 }

@@ -9,6 +9,7 @@ import { chooseEncoding, compressedFiles, etagMatches, fileEtag, isRefusedStatic
 import { ROUTING_ROOT_PATH } from './routes/routing';
 import { MAP_ARCHIVE_PATH, mapArchiveHost } from './routes/pmtiles';
 import { attachSocketHub, type SocketHub } from './socket';
+import { appSecurityHeaders, originOf, PUSH_ORIGINS, RASTER_TILE_ORIGIN, type AppHosts } from './securityHeaders';
 import { StandInState } from './state';
 
 export interface StandInOptions {
@@ -21,6 +22,10 @@ export interface StandInOptions {
   corsOrigins?: string[];
   /** Served as "/config.json" to point a built app elsewhere. */
   runtimeConfig?: Record<string, unknown> | null;
+  /** How long a request body may take after the headers; 30 s by default. */
+  bodyTimeoutMs?: number;
+  /** How long the refresh token spent last stays usable; 30 s by default. */
+  refreshGraceMs?: number;
 }
 
 export interface ScriptedFailure {
@@ -49,6 +54,8 @@ export interface RecordedRequest {
 export class StandInScript {
   readonly failures: ScriptedFailure[] = [];
   readonly delays: ScriptedDelay[] = [];
+  /** Requests that are carried out but whose answer never arrives: the connection drops instead. */
+  readonly lostReplies: Array<{ path?: string; times?: number }> = [];
   readonly requests: RecordedRequest[] = [];
   /** While set, every API request is answered with a dropped connection. */
   offline = false;
@@ -61,6 +68,10 @@ export class StandInScript {
     this.delays.push({ times: 1, ...delay });
   }
 
+  loseReplyNext(lost: { path?: string; times?: number } = {}): void {
+    this.lostReplies.push({ times: 1, ...lost });
+  }
+
   requestsTo(pathPart: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.includes(pathPart));
   }
@@ -68,6 +79,7 @@ export class StandInScript {
   reset(): void {
     this.failures.length = 0;
     this.delays.length = 0;
+    this.lostReplies.length = 0;
     this.requests.length = 0;
     this.offline = false;
   }
@@ -112,40 +124,54 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Scripts only from the app's own origin; WebAssembly for the navigation modules. */
-export function contentSecurityPolicy(connectOrigins: string[]): string {
-  const connect = ["'self'", ...connectOrigins, ...connectOrigins.map((o) => o.replace(/^http/, 'ws'))];
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "font-src 'self' data:",
-    "media-src 'self' data: blob:",
-    `connect-src ${connect.join(' ')} https:`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** Largest request body the API takes. */
+export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** A request body must have arrived this long after the headers. */
+export const BODY_TIMEOUT_MS = 30_000;
+
+const tooLarge = () => new HttpError(413, 'payloadTooLarge', 'Die Anfrage ist zu groß.');
+
+/**
+ * Reads the body. One that is too large is read to its end and thrown away, so the client
+ * gets the 413 answer instead of a reset connection; one that does not arrive in time
+ * ends with 408.
+ */
+function readBody(req: IncomingMessage, timeoutMs: number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > MAX_BODY_BYTES) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer = setTimeout(() => {
+      req.removeAllListeners('data');
+      req.resume();
+      reject(new HttpError(408, 'requestTimeout', 'Die Anfrage kam nicht rechtzeitig vollständig an.'));
+    }, timeoutMs);
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > 20 * 1024 * 1024) {
-        reject(new HttpError(413, 'payloadTooLarge', 'Die Anfrage ist zu groß.'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (size <= MAX_BODY_BYTES) chunks.push(c);
     });
-    req.on('end', () => resolveBody(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('end', () => {
+      clearTimeout(timer);
+      if (size > MAX_BODY_BYTES) reject(tooLarge());
+      else resolveBody(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
+}
+
+/** Body types the API reads: JSON, forms with files, and pictures sent as they are. */
+function isAcceptedBodyType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return /^application\/([\w.-]+\+)?json$/.test(type) || type === 'multipart/form-data' || type.startsWith('image/') || type === 'application/octet-stream';
 }
 
 function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
@@ -162,7 +188,7 @@ function decodeBody(raw: Buffer, contentType: string | undefined): unknown {
 }
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
-  const state = new StandInState({ accessTokenTtlMs: options.accessTokenTtlMs });
+  const state = new StandInState({ accessTokenTtlMs: options.accessTokenTtlMs, refreshGraceMs: options.refreshGraceMs });
   const script = new StandInScript();
   const router = new Router();
   for (const register of routeModules) register(router, state);
@@ -209,7 +235,17 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       res.end();
       return;
     }
-    const raw = await readBody(req);
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      // A body too large is still read (and dropped) so the answer arrives; an unfinished one ends the connection.
+      const unfinished = error.status === 408;
+      if (unfinished) res.once('finish', () => req.socket.destroy());
+      send(res, req, { status: error.status, body: envelope(error.code, error.message), headers: unfinished ? { Connection: 'close' } : {} });
+      return;
+    }
     const body = decodeBody(raw, req.headers['content-type']);
     script.requests.push({ method, path, headers: { ...req.headers }, body, atMs: Date.now() });
     if (script.offline) {
@@ -223,8 +259,19 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, req, { status: failure.status, body: failure.body ?? envelope('scriptedFailure', `Scripted ${failure.status}`) });
       return;
     }
+    if (underApi && raw.length > 0 && !isAcceptedBodyType(req.headers['content-type'])) {
+      send(res, req, { status: 415, body: envelope('unsupportedMediaType', 'Der Anfrageinhalt muss als JSON gesendet werden.') });
+      return;
+    }
     // The routing back ends stand beside the API, not below it.
-    const match = underApi && ROUTING_ROOT_PATH.test(path) ? null : router.match(method, path);
+    let match: ReturnType<Router['match']>;
+    try {
+      match = underApi && ROUTING_ROOT_PATH.test(path) ? null : router.match(method, path);
+    } catch (error) {
+      if (!(error instanceof URIError)) throw error;
+      send(res, req, { status: 400, body: envelope('badRequest', 'Die Adresse enthält ein ungültiges Prozentzeichen.') });
+      return;
+    }
     if (match === null) {
       send(res, req, { status: 404, body: envelope('notFound', `Unbekannter Pfad: ${path}`) });
       return;
@@ -239,7 +286,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       method, path, params: match.params, query: url.searchParams, headers: req.headers, body, rawBody: raw, bearer,
     };
     try {
-      send(res, req, await match.handler(request));
+      const reply = await match.handler(request);
+      if (script.take(script.lostReplies, path)) {
+        req.socket.destroy();
+        return;
+      }
+      send(res, req, reply);
     } catch (error) {
       if (error instanceof HttpError) send(res, req, { status: error.status, body: envelope(error.code, error.message) });
       else {
@@ -297,8 +349,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     const encoding = chooseEncoding(req.headers, type, data.length);
     const headers: Record<string, string> = {
       'Content-Type': type,
-      'Content-Security-Policy': contentSecurityPolicy([origin, ...allowedOrigins, ...extraConnectOrigins()]),
-      'X-Content-Type-Options': 'nosniff',
+      ...appSecurityHeaders(appHosts()),
       'Cache-Control': staticCacheControl(url.pathname, file),
       ETag: encoding ? etag.replace(/"$/, `-${encoding}"`) : etag,
       Vary: 'Accept-Encoding',
@@ -316,20 +367,15 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  function extraConnectOrigins(): string[] {
-    const cfg = options.runtimeConfig;
-    const out: string[] = [];
-    for (const key of ['apiBaseUrl', 'socketUrl', 'mapArchiveUrl']) {
-      const v = cfg?.[key];
-      if (typeof v === 'string') {
-        try {
-          out.push(new URL(v).origin);
-        } catch {
-          // not a URL: nothing to allow
-        }
-      }
-    }
-    return out;
+  /** The hosts the served app may reach: the stand-in, allowed origins and what its run-time config names. */
+  function appHosts(): AppHosts {
+    const cfg = options.runtimeConfig ?? {};
+    const configured = (key: string) => originOf(cfg[key]);
+    const serverOrigins = [origin, ...allowedOrigins, configured('apiBaseUrl'), configured('socketUrl')].filter((o): o is string => o !== null);
+    const mapOrigins = [origin, configured('mapArchiveUrl'), RASTER_TILE_ORIGIN].filter((o): o is string => o !== null);
+    const dsn = typeof cfg.crashReportDsn === 'string' ? originOf(cfg.crashReportDsn) : null;
+    const serviceOrigins = [...(dsn ? [dsn] : []), ...(cfg.firebase ? PUSH_ORIGINS : [])];
+    return { serverOrigins, mapOrigins, serviceOrigins };
   }
 
   const http = createServer((req, res) => {

@@ -1,6 +1,6 @@
 // The presence service's task context: a dedicated worker with its own memory.
 import { workerTaskHost } from './platform/foregroundTask.browser';
-import { logLine } from './platform/log';
+import { logLine } from './base/log';
 import { openBrowserPreferences } from './platform/preferences.browser';
 import { WebCryptoSecureStore } from './platform/secureStore.browser';
 import { PresenceDataStore } from './services/presenceDataStore';

@@ -1,7 +1,7 @@
 // The app's service worker: notifications of every context and the push background handler.
 import { settingsFromEnv } from './config/settings';
 import { UnavailableAlarmAudioPlayer, UnavailableRingtonePlayer } from './platform/alarmAudio';
-import { logLine } from './platform/log';
+import { logLine } from './base/log';
 import { ServiceWorkerNotifications } from './platform/notifications.browser';
 import { openBrowserPreferences } from './platform/preferences.browser';
 import { installBackgroundPushHandler } from './platform/pushBackground.browser';

@@ -43,18 +43,17 @@ export function registerAuthRoutes(router: Router, state: StandInState): void {
   router.post('/auth/refresh', (req) => {
     const body = bodyObject(req);
     const token = typeof body.refreshToken === 'string' ? body.refreshToken : '';
-    const userId = state.refreshTokens.get(token);
-    if (!userId) throw new HttpError(401, 'invalidRefreshToken', 'Die Sitzung ist abgelaufen.');
-    // Rotation: a refresh token works once.
-    state.refreshTokens.delete(token);
-    return { body: state.issueTokens(userId) };
+    const tokens = state.rotateRefreshToken(token);
+    if (!tokens) throw new HttpError(401, 'invalidRefreshToken', 'Die Sitzung ist abgelaufen.');
+    return { body: tokens };
   });
 
   router.get('/auth/me', (req) => ({ body: { user: userJson(requireUser(state, req)) } }));
 
   router.post('/auth/logout', (req) => {
     const body = bodyObject(req);
-    if (typeof body.refreshToken === 'string') state.refreshTokens.delete(body.refreshToken);
+    const family = typeof body.refreshToken === 'string' ? state.familyOfRefreshToken(body.refreshToken) : null;
+    if (family) state.revokeFamily(family);
     if (req.bearer) state.accessTokens.delete(req.bearer);
     return { body: { ok: true } };
   });

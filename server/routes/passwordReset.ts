@@ -94,8 +94,7 @@ export function registerPasswordResetRoutes(router: Router, state: StandInState)
     user.password = newPassword;
     data.pending.delete(email);
     // Every other device is signed out.
-    for (const [token, grant] of state.accessTokens) if (grant.userId === user.id) state.accessTokens.delete(token);
-    for (const [token, userId] of state.refreshTokens) if (userId === user.id) state.refreshTokens.delete(token);
+    state.revokeUserTokens(user.id);
     return { body: { ok: true } };
   });
 }

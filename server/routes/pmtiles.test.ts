@@ -52,6 +52,8 @@ describe('stand-in map archive', () => {
       const tile = await archive.getZxy(t.z, t.x, t.y);
       expect(new Uint8Array(tile!.data)).toEqual(encodeDemoTile(t.z, t.x, t.y));
     }
-    expect(await archive.getMetadata()).toMatchObject({ vector_layers: [{ id: 'roads' }] });
+    const metadata = (await archive.getMetadata()) as { attribution: string; vector_layers: Array<{ id: string }> };
+    expect(metadata.attribution).toBe('Demodaten der Velmora-Fahrer-App (frei erfunden)');
+    expect(metadata.vector_layers.map((l) => l.id)).toEqual(expect.arrayContaining(['transportation', 'transportation_name', 'water', 'building', 'park', 'landuse', 'place']));
   });
 });

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { zxyToTileId } from 'pmtiles';
+import { demoTown } from '../demoTown/network';
+import { townBounds, townTile, townTiles, TOWN_LAYER_FIELDS, type TileId } from '../demoTown/tiles';
 import type { StandInState } from '../state';
 
 /** Where the app reads its map archive. */
@@ -167,47 +169,28 @@ class ProtoWriter {
   }
 }
 
-const zigzag = (n: number) => (n < 0 ? -2 * n - 1 : 2 * n);
+const EMPTY_TILE = new ProtoWriter()
+  .bytesField(3, new ProtoWriter().uint(15, 2).string(1, 'landuse').uint(5, 4096).finish())
+  .finish();
+const tileCache = new Map<string, Uint8Array>();
 
-/** A tile with a "roads" layer of one line across it, named after the tile. */
+/** The demo town's tile; outside the town a tile with one empty layer. */
 export function encodeDemoTile(z: number, x: number, y: number): Uint8Array {
-  const extent = 4096;
-  // MoveTo(1) to (0, y0), LineTo(1) by (extent, dy)
-  const geometry = [(1 << 3) | 1, zigzag(0), zigzag(1024), (1 << 3) | 2, zigzag(extent), zigzag(2048)];
-  const feature = new ProtoWriter().uint(1, 1).packed(2, [0, 0]).uint(3, 2).packed(4, geometry).finish();
-  const value = new ProtoWriter().string(1, `Straße ${z}/${x}/${y}`).finish();
-  const layer = new ProtoWriter()
-    .uint(15, 2)
-    .string(1, 'roads')
-    .bytesField(2, feature)
-    .string(3, 'name')
-    .bytesField(4, value)
-    .uint(5, extent)
-    .finish();
-  return new ProtoWriter().bytesField(3, layer).finish();
+  const key = `${z}/${x}/${y}`;
+  let tile = tileCache.get(key);
+  if (!tile) {
+    tile = townTile(z, x, y) ?? EMPTY_TILE;
+    tileCache.set(key, tile);
+  }
+  return tile;
 }
 
 // --- PMTiles version 3 writer ---
 
-export interface DemoTile {
-  z: number;
-  x: number;
-  y: number;
-}
+export type DemoTile = TileId;
 
-/** Tiles of the demo archive: the world tile and a few around Vienna's centre at zoom 14. */
-export const DEMO_TILES: DemoTile[] = (() => {
-  const out: DemoTile[] = [{ z: 0, x: 0, y: 0 }, { z: 1, x: 1, y: 0 }];
-  const [cx, cy] = tileOf(48.2082, 16.3738, 14);
-  for (let dx = -1; dx <= 1; dx++) for (let dy = -1; dy <= 1; dy++) out.push({ z: 14, x: cx + dx, y: cy + dy });
-  return out;
-})();
-
-function tileOf(lat: number, lng: number, z: number): [number, number] {
-  const n = 2 ** z;
-  const r = (lat * Math.PI) / 180;
-  return [Math.floor(((lng + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];
-}
+/** Tiles of the demo archive: the demo town's from zoom 0 to 14. */
+export const DEMO_TILES: DemoTile[] = townTiles();
 
 function directoryBytes(entries: { tileId: number; offset: number; length: number }[]): Uint8Array {
   const w = new ProtoWriter();
@@ -243,7 +226,13 @@ export function buildPmtilesArchive(tiles: DemoTile[]): Uint8Array {
   const root = gzipSync(directoryBytes(entries));
   const metadata = gzipSync(
     new TextEncoder().encode(
-      JSON.stringify({ name: 'central-europe (stand-in)', vector_layers: [{ id: 'roads', fields: { name: 'String' } }] }),
+      JSON.stringify({
+        name: 'central-europe (stand-in)',
+        description: demoTown().name,
+        attribution: demoTown().attribution,
+        format: 'pbf',
+        vector_layers: Object.entries(TOWN_LAYER_FIELDS).map(([id, fields]) => ({ id, fields, minzoom: 0, maxzoom: 14 })),
+      }),
     ),
   );
   const headerLength = 127;
@@ -278,10 +267,11 @@ export function buildPmtilesArchive(tiles: DemoTile[]): Uint8Array {
   out[100] = Math.min(...tiles.map((t) => t.z));
   out[101] = Math.max(...tiles.map((t) => t.z));
   const e7 = (at: number, deg: number) => view.setInt32(at, Math.round(deg * 1e7), true);
-  e7(102, 5.0);
-  e7(106, 45.0);
-  e7(110, 20.0);
-  e7(114, 52.0);
+  const bounds = townBounds();
+  e7(102, bounds.west);
+  e7(106, bounds.south);
+  e7(110, bounds.east);
+  e7(114, bounds.north);
   out[118] = 14;
   e7(119, 16.3738);
   e7(123, 48.2082);

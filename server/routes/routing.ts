@@ -1,5 +1,8 @@
-import type { Router, StandInReply } from '../http';
+import { decodePolyline, dispatchRoute, edgeInPolygons, encodePolyline, osrmLeg, valhallaLeg } from '../demoTown/answers';
+import { demoTown, type DemoTown, type Path, type PathOptions } from '../demoTown/network';
+import { HttpError, type Router, type StandInReply } from '../http';
 import type { StandInState } from '../state';
+import { bodyObject, requireUser } from './auth';
 
 /** Paths that live under the routing root (the API base without "/api"), not under "/api". */
 export const ROUTING_ROOT_PATH = /^\/(valhalla|osrm)(\/|$)/;
@@ -26,28 +29,10 @@ function bearingDeg(a: Point, b: Point): number {
   return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
 }
 
-/** The Encoded Polyline Algorithm Format at 1e5 (OSRM) or 1e6 (Valhalla). */
-function encode(points: readonly Point[], factor: number): string {
-  let out = '';
-  let last = [0, 0];
-  const write = (v: number) => {
-    let u = v < 0 ? -v * 2 - 1 : v * 2;
-    while (u > 31) {
-      out += String.fromCharCode((u % 32) + 95);
-      u = Math.floor(u / 32);
-    }
-    out += String.fromCharCode(u + 63);
-  };
-  for (const p of points) {
-    const cur = [Math.round(p.lat * factor), Math.round(p.lng * factor)];
-    write(cur[0]! - last[0]!);
-    write(cur[1]! - last[1]!);
-    last = cur;
-  }
-  return out;
-}
-
-/** A grid route: along the meridian of the start to the destination's latitude, then along that parallel. */
+/**
+ * Outside the demo town (tests elsewhere in the country) the back ends draw open country:
+ * along the meridian of the start to the destination's latitude, then along that parallel.
+ */
 function gridPath(stops: readonly Point[]): Point[] {
   const path: Point[] = [stops[0]!];
   for (let i = 1; i < stops.length; i++) {
@@ -79,7 +64,7 @@ function isCoordinate(value: unknown, limit: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit;
 }
 
-const streetName = (i: number) => `Rasterweg ${i + 1}`;
+const streetName = (i: number) => `Landstraße ${i + 1}`;
 
 function valhallaError(status: number, code: number, message: string): StandInReply {
   return { status, body: { error_code: code, error: message, status_code: status, status: status === 400 ? 'Bad Request' : 'Error' } };
@@ -89,7 +74,7 @@ interface ValhallaStop extends Point {
   type: string;
 }
 
-function valhallaLeg(stops: readonly Point[]): Record<string, unknown> {
+function openCountryValhallaLeg(stops: readonly Point[]): Record<string, unknown> {
   const path = gridPath(stops);
   const maneuvers: Record<string, unknown>[] = [];
   const segmentM = path.slice(1).map((p, i) => distanceM(path[i]!, p));
@@ -108,11 +93,35 @@ function valhallaLeg(stops: readonly Point[]): Record<string, unknown> {
   return {
     maneuvers,
     summary: { length: Number((lengthM / 1000).toFixed(3)), time: Math.round(lengthM / SPEED_M_PER_S) },
-    shape: encode(path, 1e6),
+    shape: encodePolyline(path, 1e6),
   };
 }
 
-/** POST /valhalla/route: a grid route through the locations, one leg between break points. */
+/** The shortest variant and the hazards to drive around, as the request asks. */
+function valhallaOptions(town: DemoTown, body: Record<string, unknown>): PathOptions {
+  const costing = body.costing_options as { auto?: { shortest?: unknown } } | undefined;
+  const first = (Array.isArray(body.locations) ? body.locations[0] : null) as { heading?: unknown; heading_tolerance?: unknown } | null;
+  const heading = typeof first?.heading === 'number' && Number.isFinite(first.heading) ? first.heading : null;
+  const tolerance = typeof first?.heading_tolerance === 'number' ? first.heading_tolerance : 60;
+  const isVertex = (v: unknown) => Array.isArray(v) && v.length >= 2 && isCoordinate(v[0], 180) && isCoordinate(v[1], 90);
+  const rings = Array.isArray(body.exclude_polygons) ? (body.exclude_polygons as unknown[]) : [];
+  const polygons = rings.filter((r): r is number[][] => Array.isArray(r) && r.length >= 3 && r.every(isVertex));
+  return { shortest: costing?.auto?.shortest === true, avoid: polygons.length > 0 ? edgeInPolygons(town, polygons) : undefined, headingDeg: heading, headingToleranceDeg: tolerance };
+}
+
+/** One drive on the town through the given stops, or null when a stretch has none. */
+function townPath(town: DemoTown, stops: readonly Point[], options: PathOptions = {}): Path | null {
+  const parts: Path[] = [];
+  for (let i = 1; i < stops.length; i++) {
+    // The heading belongs to the first location only.
+    const part = town.path(stops[i - 1]!, stops[i]!, i === 1 ? options : { ...options, headingDeg: null });
+    if (!part) return null;
+    parts.push(part);
+  }
+  return town.joinPaths(parts);
+}
+
+/** POST /valhalla/route: a drive on the demo town through the locations, one leg between break points. */
 function valhallaRoute(body: unknown): StandInReply {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return valhallaError(400, 100, 'Failed to parse json request');
   const raw = (body as { locations?: unknown }).locations;
@@ -125,20 +134,30 @@ function valhallaRoute(body: unknown): StandInReply {
   }
   stops[0]!.type = 'break';
   stops[stops.length - 1]!.type = 'break';
-  const legs: Record<string, unknown>[] = [];
+  const groups: Point[][] = [];
   let current: Point[] = [stops[0]!];
   for (const stop of stops.slice(1)) {
     current.push(stop);
     if (stop.type === 'break') {
-      legs.push(valhallaLeg(current));
+      groups.push(current);
       current = [stop];
     }
+  }
+  const town = demoTown();
+  let legs: Record<string, unknown>[];
+  if (stops.every((s) => town.contains(s))) {
+    const options = valhallaOptions(town, body as Record<string, unknown>);
+    const paths = groups.map((group, k) => townPath(town, group, k === 0 ? options : { ...options, headingDeg: null }));
+    if (paths.some((p) => p === null)) return valhallaError(400, 442, 'No path could be found for input');
+    legs = paths.map((p) => valhallaLeg(town, p!));
+  } else {
+    legs = groups.map(openCountryValhallaLeg);
   }
   const summaries = legs.map((l) => l.summary as { length: number; time: number });
   return {
     body: {
       trip: {
-        locations: stops.map((s) => ({ type: s.type, lat: s.lat, lon: s.lng })),
+        locations: stops.map((s, i) => ({ type: s.type, lat: s.lat, lon: s.lng, original_index: i })),
         legs,
         summary: { length: summaries.reduce((s, l) => s + l.length, 0), time: summaries.reduce((s, l) => s + l.time, 0) },
         status_message: 'Found route between points',
@@ -154,7 +173,7 @@ function osrmError(code: string, message: string): StandInReply {
   return { status: 400, body: { code, message } };
 }
 
-function osrmLeg(a: Point, b: Point, legIndex: number): Record<string, unknown> {
+function openCountryOsrmLeg(a: Point, b: Point, legIndex: number): Record<string, unknown> {
   const path = gridPath([a, b]);
   const steps: Record<string, unknown>[] = [];
   for (let i = 0; i < path.length; i++) {
@@ -168,7 +187,7 @@ function osrmLeg(a: Point, b: Point, legIndex: number): Record<string, unknown> 
     else if (!next) maneuver = { type: 'arrive', bearing_before: before, bearing_after: 0, location };
     else maneuver = { type: 'turn', modifier: turnOf(after - before).modifier, bearing_before: before, bearing_after: after, location };
     steps.push({
-      geometry: encode(next ? [path[i]!, next] : [path[i]!, path[i]!], 1e5),
+      geometry: encodePolyline(next ? [path[i]!, next] : [path[i]!, path[i]!], 1e5),
       maneuver,
       mode: 'driving',
       driving_side: 'right',
@@ -183,7 +202,28 @@ function osrmLeg(a: Point, b: Point, legIndex: number): Record<string, unknown> 
   return { steps, summary: streetName(legIndex * 10), weight: duration, duration, distance: Math.round(lengthM * 10) / 10 };
 }
 
-/** GET /osrm/route/v1/driving/<lng,lat;lng,lat…>: a grid route, one leg between every two points. */
+function osrmTownRoute(town: DemoTown, points: readonly Point[]): StandInReply {
+  const paths: Path[] = [];
+  for (let i = 1; i < points.length; i++) {
+    const path = town.path(points[i - 1]!, points[i]!);
+    if (!path) return { status: 400, body: { code: 'NoRoute', message: 'Impossible route between points' } };
+    paths.push(path);
+  }
+  const legs = paths.map((p) => osrmLeg(town, p));
+  const whole = town.joinPaths(paths);
+  return {
+    body: {
+      code: 'Ok',
+      routes: [{ geometry: encodePolyline(whole.points, 1e5), legs, weight_name: 'routability', weight: Math.round(whole.durationS * 10) / 10, duration: Math.round(whole.durationS * 10) / 10, distance: Math.round(whole.lengthM * 10) / 10 }],
+      waypoints: points.map((p, i) => {
+        const snap = town.snap(p);
+        return { hint: `demotown-${i}`, distance: Math.round(snap.distanceM * 1e6) / 1e6, name: snap.edge.way.name, location: [snap.point.lng, snap.point.lat] };
+      }),
+    },
+  };
+}
+
+/** GET /osrm/route/v1/driving/<lng,lat;lng,lat…>: a drive on the demo town, one leg between every two points. */
 function osrmRoute(coordinates: string): StandInReply {
   const points: Point[] = [];
   for (const pair of coordinates.split(';')) {
@@ -194,20 +234,73 @@ function osrmRoute(coordinates: string): StandInReply {
     points.push({ lat, lng });
   }
   if (points.length < 2) return osrmError('InvalidQuery', 'Query string malformed close to position 0');
-  const legs = points.slice(1).map((b, i) => osrmLeg(points[i]!, b, i));
+  const town = demoTown();
+  if (points.every((p) => town.contains(p))) return osrmTownRoute(town, points);
+  const legs = points.slice(1).map((b, i) => openCountryOsrmLeg(points[i]!, b, i));
   const distance = legs.reduce((s, l) => s + (l.distance as number), 0);
   const duration = legs.reduce((s, l) => s + (l.duration as number), 0);
   return {
     body: {
       code: 'Ok',
-      routes: [{ geometry: encode(gridPath(points), 1e5), legs, weight_name: 'routability', weight: duration, duration, distance }],
+      routes: [{ geometry: encodePolyline(gridPath(points), 1e5), legs, weight_name: 'routability', weight: duration, duration, distance }],
       waypoints: points.map((p, i) => ({ hint: `standin-${i}`, distance: 0, name: streetName(i * 10), location: [p.lng, p.lat] })),
     },
   };
 }
 
-/** The routing back ends the app asks when the dispatch server gives no route. */
-export function registerRoutingRoutes(router: Router, _state: StandInState): void {
+function coordinate(value: unknown, limit: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  if (!isCoordinate(n, limit)) throw new HttpError(400, 'validationError', 'Ungültige Koordinaten.');
+  return n;
+}
+
+function endpoints(get: (key: string) => unknown): { from: Point; to: Point } {
+  return {
+    from: { lat: coordinate(get('fromLat'), 90), lng: coordinate(get('fromLng'), 180) },
+    to: { lat: coordinate(get('toLat'), 90), lng: coordinate(get('toLng'), 180) },
+  };
+}
+
+function polylineOf(body: Record<string, unknown>, required: boolean): Point[] | null {
+  const polyline = body.polyline;
+  if (polyline === undefined && !required) return null;
+  if (typeof polyline !== 'string') throw new HttpError(400, 'validationError', 'Polylinie fehlt.');
+  return decodePolyline(polyline, 1e5);
+}
+
+/** The routing back ends the app asks when the dispatch server gives no route, and the dispatch server's own route. */
+export function registerRoutingRoutes(router: Router, state: StandInState): void {
   router.post('/valhalla/route', (req) => valhallaRoute(req.body));
   router.get('/osrm/route/v1/driving/:coordinates', (req) => osrmRoute(req.params.coordinates ?? ''));
+
+  router.get('/geo/route', (req) => {
+    requireUser(state, req);
+    const { from, to } = endpoints((key) => req.query.get(key) ?? undefined);
+    const generationText = req.query.get('navigationGeneration');
+    const generation = generationText !== null && /^-?\d+$/.test(generationText) ? Number(generationText) : null;
+    const headingText = req.query.get('heading');
+    const heading = headingText !== null && headingText.trim() !== '' ? Number(headingText) : null;
+    const town = demoTown();
+    const path = town.path(from, to, { headingDeg: heading });
+    if (!path) throw new HttpError(422, 'routeNotFound', 'Für diese Strecke wurde keine Route gefunden.');
+    return { body: { route: dispatchRoute(town, path, generation) } };
+  });
+
+  router.post('/geo/tunnel-zones', (req) => {
+    requireUser(state, req);
+    const town = demoTown();
+    const points = polylineOf(bodyObject(req), true)!;
+    return { body: { tunnelZones: town.spansAlong(town.matchPolyline(points)).tunnelZones } };
+  });
+
+  router.post('/geo/speed-limits', (req) => {
+    requireUser(state, req);
+    const body = bodyObject(req);
+    const { from, to } = endpoints((key) => body[key]);
+    const town = demoTown();
+    const points = polylineOf(body, false);
+    // Without the drawn route, the limits of the town's own drive between the two points.
+    const pieces = points ? town.matchPolyline(points) : (town.path(from, to)?.pieces ?? []);
+    return { body: { speedLimits: town.spansAlong(pieces).speedLimits } };
+  });
 }

@@ -154,8 +154,7 @@ export function registerUploadRoutes(router: Router, state: StandInState): void 
       throw new HttpError(409, 'activeRide', 'Es läuft noch eine Fahrt.');
     }
     state.users.delete(user.id);
-    for (const [token, grant] of state.accessTokens) if (grant.userId === user.id) state.accessTokens.delete(token);
-    for (const [token, userId] of state.refreshTokens) if (userId === user.id) state.refreshTokens.delete(token);
+    state.revokeUserTokens(user.id);
     return { body: { deleted: true } };
   });
 }

@@ -6,7 +6,7 @@ import { startStandIn, type StandIn } from '../../server/standin';
 import { settingsFromEnv, setAppSettings } from '../config/settings';
 import { InMemoryLocks } from '../platform/locks';
 import { MemorySecureStore } from '../platform/secureStore';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from './tokenStore';
 import { ApiClient, isAuthFailure, REFRESH_LOCK_NAME, sharedApiClient, unwrap } from './apiClient';
 import { ApiException } from './apiException';
 import { HttpClientError } from './httpError';
@@ -101,6 +101,23 @@ describe('token renewal', () => {
     expect((await Promise.all(calls)).map(userIdOf)).toEqual(['drv-1001', 'drv-1001']);
     // The rotated refresh token was sent once; a second use would have been refused.
     expect(refreshCount()).toBe(1);
+  });
+
+  it('survives a lost renewal answer: the next request renews again with the token it still holds', async () => {
+    const old = await signIn({ expired: true });
+    const client = newClient();
+    const onUnauthorized = vi.fn();
+    client.onUnauthorized = onUnauthorized;
+    // The server rotates the token, but its answer never arrives.
+    standIn.script.loseReplyNext({ path: '/auth/refresh' });
+    await expect(client.get('/auth/me')).rejects.toMatchObject({ status: 401 });
+    expect([client.lastRefreshTransient, await tokens.readRefreshToken()]).toEqual([true, old.refreshToken]);
+
+    const again = await client.get('/auth/me');
+    expect(userIdOf(again)).toBe('drv-1001');
+    expect(refreshCount()).toBe(2);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+    expect(await tokens.readRefreshToken()).not.toBe(old.refreshToken);
   });
 
   it('without a refresh token: no renewal, one sign-out notice per signed-in session', async () => {
@@ -334,13 +351,20 @@ describe('deadlines', () => {
     }
   });
 
-  it('no headers within 10 s for a request without a body is a connection time-out', async () => {
+  it('a request without a body gets its answer after 11 s; one held back 40 s is a receive time-out', async () => {
+    await signIn();
     fakeTimers();
     standIn.script.delayNext({ ms: 11_000, path: '/auth/me' });
-    const call = newClient().get('/auth/me').catch((e: unknown) => e);
+    const answered = newClient().get('/auth/me');
     await until(() => standIn.script.requests.length === 1, 'the request');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(await call).toMatchObject({ kind: 'connectionTimeout', status: null });
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect((await answered).status).toBe(200);
+
+    standIn.script.delayNext({ ms: 60_000, path: '/auth/me' });
+    const held = newClient().get('/auth/me').catch((e: unknown) => e);
+    await until(() => standIn.script.requests.length === 2, 'the second request');
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(await held).toMatchObject({ kind: 'receiveTimeout', status: null });
   });
 
   it('a request with a body may wait 60 s for the headers, then it is a send time-out', async () => {

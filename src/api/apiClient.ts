@@ -4,8 +4,8 @@ import { processLocks } from '../platform/locks.browser';
 import type { Locks } from '../platform/locks';
 import type { SecureStore } from '../platform/secureStore';
 import { WebCryptoSecureStore } from '../platform/secureStore.browser';
-import { reportError } from '../services/crashReporting';
-import { TokenStore } from '../services/tokenStore';
+import { reportError } from '../platform/crashReporting';
+import { TokenStore } from './tokenStore';
 import { ApiException } from './apiException';
 import { HttpClientError } from './httpError';
 import {

@@ -3,7 +3,7 @@ import { startStandIn, type StandIn } from '../../server/standin';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../server/state';
 import { InMemoryLocks } from '../platform/locks';
 import { MemorySecureStore } from '../platform/secureStore';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from './tokenStore';
 import { ApiClient } from './apiClient';
 import { ApiException } from './apiException';
 import { AuthApi, AuthResponse, AuthResponseFormatError } from './authApi';

@@ -1,4 +1,4 @@
-import { redactText } from '../platform/redact';
+import { redactText } from '../base/redact';
 import type { ApiClient } from './apiClient';
 import { isJsonObject, type JsonObject } from './json';
 import { AppUser } from './records/appUser';

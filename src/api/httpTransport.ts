@@ -50,11 +50,11 @@ function isCancel(error: unknown): boolean {
 
 /** Deadlines of one request, in milliseconds. */
 export interface HttpTimeouts {
-  /** Until the response headers arrive, for a request without a body. */
+  /** Until the connection stands. */
   connectMs: number;
   /** Until the response headers arrive, for a request with a body. */
   sendMs: number;
-  /** From the headers until the whole body has arrived. */
+  /** For the answer: once the connection stands until its headers, and again from the headers until the whole body. */
   receiveMs: number;
 }
 
@@ -124,10 +124,14 @@ function requestHeaders(axios: AxiosModule, config: InternalAxiosRequestConfig, 
 }
 
 /**
- * An axios adapter over `fetch`, the same in the browser and in Node. Until the response
- * headers arrive the connect deadline runs (the send deadline when the request has a body:
- * a browser cannot tell connecting from uploading); then the receive deadline runs for the
- * body. Statuses outside 200–299 reject with the response and its decoded body.
+ * An axios adapter over `fetch`, the same in the browser and in Node. A request without a
+ * body first has the connect deadline; `fetch` never says when the connection stands, but
+ * it fails at once when it cannot connect (refused, no network, unknown host), so once
+ * the connect deadline passed the connection counts as standing and the receive deadline
+ * runs for the answer's headers. A request with a body has the send deadline until the
+ * headers (a browser cannot tell connecting from uploading). From the headers the receive
+ * deadline runs for the body. Statuses outside 200–299 reject with the response and its
+ * decoded body.
  */
 export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAdapter {
   return async (config) => {
@@ -164,7 +168,12 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
     };
 
     try {
-      arm(hasBody ? 'sendTimeout' : 'connectionTimeout', hasBody ? timeouts.sendMs : timeouts.connectMs);
+      if (hasBody) arm('sendTimeout', timeouts.sendMs);
+      else {
+        // A server that holds the answer back (it may still do the work) gets the receive deadline.
+        const connectMs = Number.isFinite(timeouts.connectMs) ? timeouts.connectMs : 0;
+        timer = setTimeout(() => arm('receiveTimeout', timeouts.receiveMs), connectMs);
+      }
       let response: Response;
       try {
         response = await fetch(url, {

@@ -4,7 +4,7 @@ import { createRide } from '../../server/routes/rides';
 import { startStandIn, type StandIn } from '../../server/standin';
 import { InMemoryLocks } from '../platform/locks';
 import { MemorySecureStore } from '../platform/secureStore';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from './tokenStore';
 import { ApiClient } from './apiClient';
 import { ApiException } from './apiException';
 import { DriverApi } from './driverApi';

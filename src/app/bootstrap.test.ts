@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../services/crashReporting';
+import { installCrashReporter } from '../platform/crashReporting';
 import { createStartupContext, runStartupSteps, STARTUP_ORDER, type StartupStepId, type StartupSteps } from './bootstrap';
 
 let reporter: FakeCrashReporter;

@@ -1,8 +1,8 @@
 import type { Root } from 'react-dom/client';
 import { appSettings, type AppSettings } from '../config/settings';
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import type { AuthSession } from '../services/authSession';
-import { reportError } from '../services/crashReporting';
+import { reportError } from '../platform/crashReporting';
 import type { DriverSession } from '../session/driverSession';
 import type { ThemeController } from './theme/themeController';
 

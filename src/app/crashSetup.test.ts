@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter, type CrashEvent, type CrashHint } from '../platform/crashReporter';
-import { forgetSecrets, registerSecret } from '../platform/redact';
-import { installCrashReporter, reportError } from '../services/crashReporting';
+import { forgetSecrets, registerSecret } from '../base/redact';
+import { installCrashReporter, reportError } from '../platform/crashReporting';
 import { configureCrashReporting, crashReportFilter, tagCrashScope } from './crashSetup';
 
 const entry = (type: string | null | undefined, value: string | null | undefined): CrashEvent => ({

@@ -1,6 +1,6 @@
 import { appSettings, type AppSettings } from '../config/settings';
 import type { CrashEvent, CrashHint, CrashReportingOptions, CrashScope } from '../platform/crashReporter';
-import { redactDeep } from '../platform/redact';
+import { redactDeep } from '../base/redact';
 
 const NOISE = ['Unclustered archives', 'No active stream to cancel'];
 

@@ -8,7 +8,7 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { FakeTextToSpeech } from '../platform/speech';
 import { AuthSession } from '../services/authSession';
 import { DriverSession } from '../session/driverSession';
-import { FakeAlerts, until } from '../session/sessionTestKit';
+import { FakeAlerts, until } from '../test/session/sessionTestKit';
 import { resetDriverSessionOnLogout } from './driverSessionStep';
 
 let standIn: StandIn;

@@ -1,11 +1,7 @@
-import { BrowserGeolocation } from '../platform/geolocation.browser';
-import { BrowserHostChannels } from '../platform/hostChannels.browser';
-import { browserRuntimePermissions } from '../platform/runtimePermissions';
-import { BrowserTextToSpeech } from '../platform/speech.browser';
 import { configurePositionSources, platformLocationSource } from '../positioning/positionSources';
-import { openBrowserPreferences } from '../platform/preferences.browser';
 import type { AuthSession } from '../services/authSession';
 import { DriverSession } from '../session/driverSession';
+import { browserAppFacilities } from './appFacilities';
 import type { StartupContext } from './bootstrap';
 
 /**
@@ -24,12 +20,13 @@ export function resetDriverSessionOnLogout(authSession: AuthSession, driverSessi
 export function startDriverSession(context: StartupContext): void {
   const authSession = context.authSession;
   if (!authSession) throw new Error('the driver session needs the login session');
-  const geolocation = new BrowserGeolocation();
-  configurePositionSources({ geolocation, channels: new BrowserHostChannels() });
+  const app = browserAppFacilities();
+  configurePositionSources({ geolocation: app.geolocation, channels: app.hostChannels });
   const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
-    openPreferences: openBrowserPreferences,
-    textToSpeech: new BrowserTextToSpeech(),
-    location: { geolocation, permissions: browserRuntimePermissions, source: platformLocationSource() },
+    openPreferences: app.openPreferences,
+    textToSpeech: app.textToSpeech,
+    location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSource() },
+    locks: app.locks,
   });
   resetDriverSessionOnLogout(authSession, driverSession);
   context.driverSession = driverSession;

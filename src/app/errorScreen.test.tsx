@@ -4,7 +4,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppSettings, settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../services/crashReporting';
+import { installCrashReporter } from '../platform/crashReporting';
 import { buildErrorScreen, ERROR_SCREEN_HINT, ERROR_SCREEN_TITLE, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { bootstrapApp } from './startupSteps';
 

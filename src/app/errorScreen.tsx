@@ -1,7 +1,7 @@
 import { Component, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, CssBaseline, ThemeProvider, Typography, createTheme, useMediaQuery } from '@mui/material';
-import { reportError } from '../services/crashReporting';
+import { reportError } from '../platform/crashReporting';
 
 export interface ErrorDetails {
   exception: unknown;

@@ -2,17 +2,14 @@ import { HtmlAudioAlarmPlayer, installAudioUnlock, WebAudioRingtonePlayer } from
 import { WorkerForegroundService } from '../platform/foregroundService.browser';
 import { ServiceWorkerNotifications } from '../platform/notifications.browser';
 import type { PreferenceStore } from '../platform/preferences';
-import { openBrowserPreferences } from '../platform/preferences.browser';
 import { FirebasePushMessaging } from '../platform/pushMessaging.browser';
-import { WebCryptoSecureStore } from '../platform/secureStore.browser';
 import { PageServiceWorkerHost } from '../platform/serviceWorker.browser';
-import { NavigatorVibration } from '../platform/vibration.browser';
-import { ScreenWakeLock } from '../platform/wakeLock.browser';
 import { AlertService, installAlertService } from '../services/alertService';
 import { PresenceDataStore } from '../services/presenceDataStore';
 import { bindPresenceDataStore, configureForegroundService } from '../services/presenceService';
 import { PushService } from '../services/pushService';
 import { createForegroundTaskWorker } from '../workerEntries';
+import { browserAppFacilities } from './appFacilities';
 import type { StartupContext } from './bootstrap';
 
 /** The page's browser facilities behind the live-link services, made once. */
@@ -25,12 +22,10 @@ interface LiveLinkFacilities {
 
 let facilities: Promise<LiveLinkFacilities> | null = null;
 
-/** The one screen wake lock of the page; the keep-awake guard uses it too. */
-export const screenWakeLock = new ScreenWakeLock();
-
 function liveLinkFacilities(context: StartupContext): Promise<LiveLinkFacilities> {
   facilities ??= (async () => {
-    const preferences = await openBrowserPreferences();
+    const app = browserAppFacilities();
+    const preferences = await app.openPreferences();
     const firebase = context.settings.firebase;
     const serviceWorker = new PageServiceWorkerHost('/sw.js', firebase ? { firebase: JSON.stringify(firebase) } : {});
     const notifications = new ServiceWorkerNotifications(serviceWorker);
@@ -38,9 +33,9 @@ function liveLinkFacilities(context: StartupContext): Promise<LiveLinkFacilities
     const ringtonePlayer = new WebAudioRingtonePlayer();
     installAudioUnlock([alarmPlayer, ringtonePlayer]);
     installAlertService({
-      preferences, notifications, alarmPlayer, ringtonePlayer, vibration: new NavigatorVibration(), wakeLock: screenWakeLock,
+      preferences, notifications, alarmPlayer, ringtonePlayer, vibration: app.vibration, wakeLock: app.wakeLock,
     });
-    const presenceData = new PresenceDataStore(preferences, new WebCryptoSecureStore());
+    const presenceData = new PresenceDataStore(preferences, app.openSecureStore());
     bindPresenceDataStore(presenceData);
     return { preferences, serviceWorker, notifications, presenceData };
   })().catch((error: unknown) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appSettings, settingsFromEnv, type AppSettings } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter, installedCrashReporter } from '../services/crashReporting';
+import { installCrashReporter, installedCrashReporter } from '../platform/crashReporting';
 import { main, type AppStart } from './main';
 
 afterEach(() => installCrashReporter(null));

@@ -2,8 +2,8 @@ import { overlaySettings, setAppSettings, settingsFromEnv, type AppSettings } fr
 import type { CrashReporter } from '../platform/crashReporter';
 import { SentryCrashReporter } from '../platform/crashReporter.browser';
 import { currentOrigin, fetchRuntimeConfig } from '../platform/environment';
-import { logWarning } from '../platform/log';
-import { installCrashReporter, reportError } from '../services/crashReporting';
+import { logWarning } from '../base/log';
+import { installCrashReporter, reportError } from '../platform/crashReporting';
 import { configureCrashReporting, tagCrashScope } from './crashSetup';
 import { bootstrapApp } from './startupSteps';
 

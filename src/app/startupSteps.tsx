@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { logWarning } from '../platform/log';
-import { reportError } from '../services/crashReporting';
+import { logWarning } from '../base/log';
+import { reportError } from '../platform/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 import { buildErrorScreen, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
@@ -9,6 +9,8 @@ import { startNavigationCore } from './navigationCoreStep';
 import { startMapServices } from './mapServicesStep';
 import { AuthSessionProvider } from './login/authSessionContext';
 import { startAuthSession } from './login/authSessionStep';
+import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
+import { browserAppFacilities } from './appFacilities';
 import { DriverApp } from './root/DriverApp';
 import { browserRootFacilities } from './root/browserFacilities';
 import { startTheme } from './theme/themeStep';
@@ -42,6 +44,7 @@ function startUi(context: StartupContext): void {
   context.uiRoot.render(
     <StrictMode>
       <ViewErrorBoundary>
+        <AppFacilitiesProvider facilities={browserAppFacilities()}>
         {context.authSession ? (
           <AuthSessionProvider session={context.authSession}>
             {/* Without its start-up step the theme stays light. */}
@@ -58,6 +61,7 @@ function startUi(context: StartupContext): void {
         ) : (
           <FirstPage />
         )}
+        </AppFacilitiesProvider>
       </ViewErrorBoundary>
     </StrictMode>,
   );

@@ -6,7 +6,7 @@ import { FakeClock } from '../platform/clock';
 import { positionFix } from '../platform/geolocation';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
-import { startSessionKit, type SessionKit } from '../session/sessionTestKit';
+import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import type { OfflineMapFacilities } from './offlineMapFacilities';
 import { OfflineMapFacilitiesProvider, OfflineMapScreen } from './OfflineMapScreen';
 import { loadOfflineRegion, saveOfflineRegion } from './offlineRegions';

@@ -29,10 +29,11 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../base/useNotifier';
 import { useDriverSession } from '../session/DriverSessionContext';
-import { browserOfflineMapFacilities, type OfflineMapFacilities } from './offlineMapFacilities';
+import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
+import { offlineMapFacilitiesFrom, type OfflineMapFacilities } from './offlineMapFacilities';
 import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenState';
 import { OFFLINE_REGION_PRESETS, OWN_CIRCLE_KEY, presetKey } from './offlineRegions';
 import { OfflinePreviewMap } from './OfflinePreviewMap';
@@ -40,14 +41,16 @@ import type { DownloadProgress } from './regionDownload';
 
 const FacilitiesContext = createContext<OfflineMapFacilities | null>(null);
 
-/** Tests and the app's wiring pass their own facilities; otherwise the page's are used. */
+/** Tests pass their own facilities; otherwise the app's are used. */
 export function OfflineMapFacilitiesProvider({ facilities, children }: { facilities: OfflineMapFacilities; children: ReactNode }) {
   return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
 }
 
 /** "Offline-Karte": regions on the phone, their download and the stored map data. */
 export function OfflineMapScreen() {
-  const facilities = useContext(FacilitiesContext) ?? browserOfflineMapFacilities();
+  const given = useContext(FacilitiesContext);
+  const app = useAppFacilities();
+  const facilities = useMemo(() => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map')), [given, app]);
   // Listens, so the own circle's label follows the session's position fix.
   const session = useDriverSession();
   const [state, setState] = useState<OfflineMapScreenState | null>(null);

@@ -1,13 +1,11 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
-import { archiveTileHandler, ARCHIVE_TILE_PROTOCOL, mapLibreStyleOf, SPRITE_PROTOCOL, spriteHandler } from './mapLibreBinding';
+import { mapLibreStyleOf } from './mapLibreBinding';
+import { prepareMapRuntime, showLook } from './mapRuntime';
 import type { MapStyleBundle } from './mapStyleBundle';
 import type { OfflineRegion } from './offlineRegions';
 import { DEFAULT_REGION_CENTRE } from './offlineRegions';
 import { regionBounds } from './offlineMapScreenState';
-
-const looks: { day: MapStyleBundle | null; night: MapStyleBundle | null } = { day: null, night: null };
-let protocolsAdded = false;
 
 /** Steps of a circle polygon: a circle in metres drawn as a ring of points. */
 function circleRing(region: OfflineRegion, steps = 96): [number, number][] {
@@ -29,14 +27,10 @@ export function OfflinePreviewMap({ bundle, region }: { bundle: MapStyleBundle; 
   useEffect(() => {
     let disposed = false;
     let map: { remove(): void } | null = null;
-    looks[bundle.night ? 'night' : 'day'] = bundle;
+    showLook(bundle);
     void import('maplibre-gl').then((maplibre) => {
       if (disposed || !container.current) return;
-      if (!protocolsAdded) {
-        protocolsAdded = true;
-        maplibre.addProtocol(ARCHIVE_TILE_PROTOCOL, archiveTileHandler((key) => looks[key]) as never);
-        maplibre.addProtocol(SPRITE_PROTOCOL, spriteHandler((key) => looks[key]) as never);
-      }
+      prepareMapRuntime(maplibre);
       const style = mapLibreStyleOf(bundle);
       style.layers = [{ id: 'preview-background', type: 'background', paint: { 'background-color': '#E0E0E0' } }, ...style.layers];
       const centre = region?.centre ?? DEFAULT_REGION_CENTRE;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArchiveRangeReader, totalFromContentRange } from './archiveRangeReader';
-import { serveMapArchiveForTests } from './mapArchiveTestKit';
+import { serveMapArchiveForTests } from '../test/map/mapArchiveTestKit';
 
 const archiveServer = serveMapArchiveForTests();
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildTestArchive, MemoryArchiveSource } from './archiveTestKit';
+import { buildTestArchive, MemoryArchiveSource } from '../test/map/archiveTestKit';
 import { createArchiveTileProvider, openArchiveTileProvider, TileProviderError } from './archiveTileProvider';
 
 const tileBytes = new Uint8Array([0x1a, 0x02, 0x08, 0x01]);

@@ -1,4 +1,4 @@
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
 /** The web directions page, used for every app without its own scheme and when an app is missing. */

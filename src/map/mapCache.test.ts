@@ -6,7 +6,7 @@ import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import { ArchiveRangeReader } from './archiveRangeReader';
 import { isCorruptGzip, MapCache, parseSizeMarker } from './mapCache';
-import { serveMapArchiveForTests } from './mapArchiveTestKit';
+import { serveMapArchiveForTests } from '../test/map/mapArchiveTestKit';
 
 const archiveServer = serveMapArchiveForTests();
 

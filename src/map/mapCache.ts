@@ -1,7 +1,7 @@
 import type { RangeResponse, Source } from 'pmtiles';
 import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
-import { logLine } from '../platform/log';
+import { logLine } from '../base/log';
 import { appSettings } from '../config/settings';
 import { ArchiveRangeReader, type ArchiveRangeReaderOptions } from './archiveRangeReader';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestArchive, MemoryArchiveSource } from './archiveTestKit';
+import { buildTestArchive, MemoryArchiveSource } from '../test/map/archiveTestKit';
 import { createArchiveTileProvider } from './archiveTileProvider';
 import { archiveTileHandler, mapLibreStyleOf, spriteHandler } from './mapLibreBinding';
 import type { MapStyleBundle } from './mapStyleBundle';

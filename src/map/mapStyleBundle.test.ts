@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { buildTestArchive, MemoryArchiveSource } from './archiveTestKit';
+import { buildTestArchive, MemoryArchiveSource } from '../test/map/archiveTestKit';
 import { MemoryAssetBundle } from './assetBundle';
 import {
   buildMapStyleBundle,

@@ -1,4 +1,4 @@
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import { openArchiveTileProvider, type ArchiveSourceFactory, type ArchiveTileProvider } from './archiveTileProvider';
 import type { AssetBundle } from './assetBundle';
 import { styleDocumentProblem, type StyleSpecification } from './styleDocument';

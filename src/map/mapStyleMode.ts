@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../base/changeNotifier';
 import { systemClock, type Clock } from '../platform/clock';
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import type { PreferenceStore } from '../platform/preferences';
 
 /** The driver's choice of map look, in this order. */

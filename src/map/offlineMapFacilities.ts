@@ -1,7 +1,5 @@
 import { appSettings } from '../config/settings';
-import { systemClock } from '../platform/clock';
-import { OpfsFileSystem } from '../platform/fileSystem.browser';
-import { openBrowserPreferences } from '../platform/preferences.browser';
+import type { AppFacilities } from '../platform/appFacilities';
 import { loadMapStyleBundle } from './mapStyleBundle';
 import { loadIsNightStyle } from './mapStyleMode';
 import type { OfflineMapScreenDeps } from './offlineMapScreenState';
@@ -9,20 +7,17 @@ import { openOfflineTileStore } from './offlineTileStore';
 
 export type OfflineMapFacilities = Omit<OfflineMapScreenDeps, 'lastFix'>;
 
-let browserFacilities: OfflineMapFacilities | null = null;
+export type OfflineMapAppFacilities = Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'>;
 
-/** The page's own facilities, made once. */
-export function browserOfflineMapFacilities(): OfflineMapFacilities {
-  if (!browserFacilities) {
-    const fs = new OpfsFileSystem();
-    browserFacilities = {
-      fs,
-      preferences: openBrowserPreferences,
-      openTileStore: () => openOfflineTileStore({ fs, archiveUrl: appSettings().mapArchiveUrl }),
-      loadIsNightStyle: () => loadIsNightStyle(),
-      loadMapStyleBundle,
-      clock: systemClock,
-    };
-  }
-  return browserFacilities;
+/** The screen's view of the app's facilities. */
+export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities): OfflineMapFacilities {
+  const fs = app.fileSystem;
+  return {
+    fs,
+    preferences: app.openPreferences,
+    openTileStore: () => openOfflineTileStore({ fs, archiveUrl: appSettings().mapArchiveUrl }),
+    loadIsNightStyle: () => loadIsNightStyle(),
+    loadMapStyleBundle,
+    clock: app.clock,
+  };
 }

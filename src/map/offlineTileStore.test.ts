@@ -10,7 +10,7 @@ import {
   resetStaleCleanupForTests,
   STALE_MAP_FILE_AGE_MS,
 } from './offlineTileStore';
-import { serveMapArchiveForTests } from './mapArchiveTestKit';
+import { serveMapArchiveForTests } from '../test/map/mapArchiveTestKit';
 
 const archiveServer = serveMapArchiveForTests();
 

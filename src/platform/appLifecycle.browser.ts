@@ -1,5 +1,5 @@
 import type { AppLifecyclePort } from './appLifecycle';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** A page becoming visible again is the app's "resumed". */
 export class PageLifecycle implements AppLifecyclePort {

@@ -1,5 +1,5 @@
 import type { AudioRecorder, AudioRecordingPort, RecordingSettings } from './audioRecorder';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** Where finished recordings are written (the file system port's `writeFile`). */
 export interface RecordingFileSink {

@@ -1,7 +1,7 @@
 import type { BleAdapterState, BleCharacteristic, BleDevice, BleService, BluetoothLePort } from './bluetoothLe';
 import { BLE_CONNECT_TIMEOUT_MESSAGE } from './bluetoothLe';
-import type { EventStream, Subscription } from './eventStream';
-import { logLine } from './log';
+import type { EventStream, Subscription } from '../base/eventStream';
+import { logLine } from '../base/log';
 
 // The slices of Web Bluetooth this port uses.
 interface WebBleCharacteristic extends EventTarget {

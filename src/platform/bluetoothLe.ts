@@ -1,4 +1,4 @@
-import type { EventStream, Subscription } from './eventStream';
+import type { EventStream, Subscription } from '../base/eventStream';
 
 /** The phone's Bluetooth adapter: "on" only when connections can be made now. */
 export type BleAdapterState = 'on' | 'off' | 'unauthorized' | 'unavailable' | 'unknown';

@@ -5,6 +5,7 @@ import type { CrashEvent } from './crashReporter';
 function fakeSdk() {
   const tags: Record<string, string> = {};
   const sent: Array<{ error: unknown; eventId: string | undefined; extra: Record<string, unknown> | undefined }> = [];
+  const messages: Array<{ text: string; level: string; eventId: string | undefined }> = [];
   let beforeSend: ((event: never, hint: never) => unknown) | null = null;
   const sdk: SentrySdk = {
     init: vi.fn((options) => {
@@ -15,8 +16,14 @@ function fakeSdk() {
       sent.push({ error, eventId: hint.event_id, extra: hint.captureContext?.extra });
       return hint.event_id ?? 'f'.repeat(32);
     },
+    getCurrentScope: () => ({
+      captureMessage: (text, level, hint) => {
+        messages.push({ text, level, eventId: hint.event_id });
+        return hint.event_id ?? 'e'.repeat(32);
+      },
+    }),
   };
-  return { sdk, tags, sent, beforeSend: () => beforeSend };
+  return { sdk, tags, sent, messages, beforeSend: () => beforeSend };
 }
 
 describe('SentryCrashReporter', () => {
@@ -43,10 +50,12 @@ describe('SentryCrashReporter', () => {
     expect(load).not.toHaveBeenCalled();
 
     // an early report does not wait for the idle moment
+    const note = reporter.captureMessage('restore gave up');
     const early = reporter.capture(new Error('early'), 'at start');
     expect(early).toMatch(/^[0-9a-f]{32}$/);
     await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
     expect(fake.sent[0]).toEqual({ error: new Error('early'), eventId: early, extra: { stack: 'at start' } });
+    expect(fake.messages).toEqual([{ text: 'restore gave up', level: 'info', eventId: note }]);
     expect(fake.tags).toEqual({ app: 'driver' });
     expect(fake.sdk.init).toHaveBeenCalledWith(expect.objectContaining({ dsn: 'https://key@crash.example/1', tracesSampleRate: 0.2 }));
     // the configured filter is the SDK's before-send hook
@@ -55,6 +64,7 @@ describe('SentryCrashReporter', () => {
     idle!();
     expect(load).toHaveBeenCalledTimes(1);
     expect(reporter.capture('later')).toBe('f'.repeat(32));
+    expect(reporter.captureMessage('later')).toBe('e'.repeat(32));
     expect(fake.sent.map((s) => s.error)).toEqual([new Error('early'), 'later']);
   });
 

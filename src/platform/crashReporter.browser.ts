@@ -1,5 +1,5 @@
 import type { CrashEvent, CrashHint, CrashReporter, CrashReportingOptions, CrashScope } from './crashReporter';
-import { logLine, logWarning } from './log';
+import { logLine, logWarning } from '../base/log';
 
 /** What the reporter uses of the SDK (see sentrySdk.browser.ts). */
 export interface SentrySdk {
@@ -10,15 +10,13 @@ export interface SentrySdk {
   }): unknown;
   getGlobalScope(): { setTag(key: string, value: string): unknown };
   captureException(error: unknown, hint: { event_id?: string; captureContext?: { extra: Record<string, unknown> } }): string;
+  /** Its scope's own call takes a report id; the top-level one does not. */
+  getCurrentScope(): { captureMessage(text: string, level: 'info', hint: { event_id?: string }): string };
 }
 
 const loadSentrySdk = (): Promise<SentrySdk> => import('./sentrySdk.browser') as Promise<SentrySdk>;
 
-interface PendingReport {
-  error: unknown;
-  stack?: string;
-  eventId: string;
-}
+type PendingReport = { error: unknown; stack?: string; eventId: string } | { message: string; eventId: string };
 
 // Reports made before the SDK has loaded wait for it, up to this many.
 const MAX_PENDING = 30;
@@ -71,16 +69,27 @@ export class SentryCrashReporter implements CrashReporter {
   }
 
   capture(error: unknown, stack?: string): string {
-    if (this.sdk) return this.send(this.sdk, error, stack);
+    if (this.sdk) return this.send(this.sdk, { error, stack });
+    return this.later((eventId) => ({ error, stack, eventId }));
+  }
+
+  captureMessage(text: string): string {
+    if (this.sdk) return this.send(this.sdk, { message: text });
+    return this.later((eventId) => ({ message: text, eventId }));
+  }
+
+  /** A report made before the SDK is there: it waits for the SDK, which starts loading now. */
+  private later(report: (eventId: string) => PendingReport): string {
     const eventId = newEventId();
     if (!this.options?.dsn) return eventId;
-    if (this.pending.length < MAX_PENDING) this.pending.push({ error, stack, eventId });
+    if (this.pending.length < MAX_PENDING) this.pending.push(report(eventId));
     void this.load();
     return eventId;
   }
 
-  private send(sdk: SentrySdk, error: unknown, stack: string | undefined, eventId?: string): string {
-    return sdk.captureException(error, { event_id: eventId, captureContext: stack ? { extra: { stack } } : undefined });
+  private send(sdk: SentrySdk, report: { error: unknown; stack?: string; eventId?: string } | { message: string; eventId?: string }): string {
+    if ('message' in report) return sdk.getCurrentScope().captureMessage(report.message, 'info', { event_id: report.eventId });
+    return sdk.captureException(report.error, { event_id: report.eventId, captureContext: report.stack ? { extra: { stack: report.stack } } : undefined });
   }
 
   private load(): Promise<void> {
@@ -95,7 +104,7 @@ export class SentryCrashReporter implements CrashReporter {
         });
         for (const [k, v] of this.tags) sdk.getGlobalScope().setTag(k, v);
         this.sdk = sdk;
-        for (const report of this.pending.splice(0)) this.send(sdk, report.error, report.stack, report.eventId);
+        for (const report of this.pending.splice(0)) this.send(sdk, report);
       },
       (error: unknown) => {
         // a later report tries again

@@ -36,13 +36,16 @@ export interface CrashReporter {
   /** Applies a change to the global scope; resolves once every later report carries it. */
   withScope(change: (scope: CrashScope) => void): Promise<void>;
   capture(error: unknown, stack?: string): string;
+  /** Sends a plain message event, without an error or a stack trace. */
+  captureMessage(text: string): string;
 }
 
 /** Records what would be sent, after running the configured filter, for tests. */
 export class FakeCrashReporter implements CrashReporter {
   options: CrashReportingOptions | null = null;
   readonly tags: Record<string, string> = {};
-  readonly sent: Array<{ error: unknown; stack?: string; event: CrashEvent }> = [];
+  /** Errors carry `error`; plain messages carry `message` and no exception. */
+  readonly sent: Array<{ error?: unknown; message?: string; stack?: string; event: CrashEvent }> = [];
   failing = false;
   private counter = 0;
 
@@ -65,6 +68,15 @@ export class FakeCrashReporter implements CrashReporter {
     const filtered = this.options ? this.options.beforeSend(event, { originalException: error }) : event;
     this.counter += 1;
     if (filtered) this.sent.push({ error, stack, event: filtered });
+    return this.counter.toString(16).padStart(32, '0');
+  }
+
+  captureMessage(text: string): string {
+    if (this.failing) throw new Error('crash reporter down');
+    const event: CrashEvent = { message: text, level: 'info', tags: { ...this.tags } };
+    const filtered = this.options ? this.options.beforeSend(event, { originalException: text }) : event;
+    this.counter += 1;
+    if (filtered) this.sent.push({ message: text, event: filtered });
     return this.counter.toString(16).padStart(32, '0');
   }
 }

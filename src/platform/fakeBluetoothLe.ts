@@ -7,7 +7,7 @@ import type {
   BluetoothLePort,
 } from './bluetoothLe';
 import { BLE_CONNECT_TIMEOUT_MESSAGE } from './bluetoothLe';
-import { Broadcast, type EventStream, type Subscription } from './eventStream';
+import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 
 /** One characteristic of a fake service layout. */
 export interface FakeCharacteristicLayout {

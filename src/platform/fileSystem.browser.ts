@@ -8,7 +8,7 @@ import {
   type FileStat,
   type FileSystem,
 } from './fileSystem';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** Where the port keeps the modification times OPFS cannot set; outside both roots, so never listed. */
 const TIMES_FILE = '.file-times.json';

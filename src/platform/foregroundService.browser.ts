@@ -6,7 +6,7 @@ import type {
   NotificationPermissionStatus,
 } from './foregroundService';
 import type { TaskCommand, TaskReport } from './foregroundTask.browser';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import type { NotificationDetails, NotificationPort } from './notifications';
 import type { PreferenceStore } from './preferences';
 

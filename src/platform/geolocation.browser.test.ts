@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PositionStreamSettings } from './geolocation';
 import { BrowserGeolocation, type BrowserLocationApis } from './geolocation.browser';
 
@@ -132,5 +132,29 @@ describe('browser geolocation', () => {
     expect(errors).toMatchObject([{ code: 'position_unavailable' }]);
     await watch.cancel();
     expect(geo!.cleared).toEqual([id]);
+  });
+
+  it('re-reads the position when the watch has been silent for 3 s, and stops with the watch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { geo, location } = port('granted');
+      const fixes: number[] = [];
+      const watch = location.watchPosition(STREAM, (f) => fixes.push(f.latitude), () => undefined);
+      const entry = [...geo!.watches.values()][0]!;
+      await vi.advanceTimersByTimeAsync(2_000);
+      entry.ok(position({ latitude: 47.1 }));
+      await vi.advanceTimersByTimeAsync(2_900);
+      expect(geo!.requests).toEqual([]);
+      geo!.answer = position({ latitude: 47.2 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(geo!.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 }]);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(fixes).toEqual([47.1, 47.2, 47.2]);
+      await watch.cancel();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(geo!.requests).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

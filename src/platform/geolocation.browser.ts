@@ -65,6 +65,14 @@ function errorFrom(error: GeolocationPositionError): PlatformError {
   return new PlatformError(code, error.message || code);
 }
 
+/**
+ * A browser's watch stays silent while the position does not change, and a fix older than
+ * 5 s counts as stale; a phone's location service keeps delivering fixes to a standing car.
+ * So the watch re-reads the position after this much silence.
+ */
+export const WATCH_SILENCE_MS = 3_000;
+const REREAD_TIME_LIMIT_MS = 10_000;
+
 function getPosition(geo: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, (e) => reject(errorFrom(e)), options));
 }
@@ -132,13 +140,34 @@ export class BrowserGeolocation implements GeolocationPort {
     if (!geo) throw new PlatformError('unavailable', 'no geolocation in this browser');
     // Interval, distance filter and the foreground notice have no browser counterpart.
     void settings;
-    const id = geo.watchPosition(
-      (position) => onFix(fixFromBrowserPosition(position)),
-      (error) => onError(errorFrom(error)),
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
+    let cancelled = false;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const deliver = (position: GeolocationPosition) => {
+      if (cancelled) return;
+      armSilence();
+      onFix(fixFromBrowserPosition(position));
+    };
+    const reread = () => {
+      if (cancelled) return;
+      // A failed re-read is left to the watch: its own errors reach onError.
+      getPosition(geo, { enableHighAccuracy: true, maximumAge: 0, timeout: REREAD_TIME_LIMIT_MS }).then(deliver, () => {
+        if (!cancelled) armSilence();
+      });
+    };
+    function armSilence(): void {
+      clearTimeout(silence);
+      silence = setTimeout(reread, WATCH_SILENCE_MS);
+    }
+    const id = geo.watchPosition(deliver, (error) => {
+      if (!cancelled) onError(errorFrom(error));
+    }, { enableHighAccuracy: true, maximumAge: 0 });
+    armSilence();
     return {
-      cancel: async () => geo.clearWatch(id),
+      cancel: async () => {
+        cancelled = true;
+        clearTimeout(silence);
+        geo.clearWatch(id);
+      },
     };
   }
 }

@@ -1,6 +1,6 @@
-import { silentStream, type EventStream } from './eventStream';
+import { silentStream, type EventStream } from '../base/eventStream';
 import type { HostEventChannels } from './hostChannels';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /**
  * A plain browser has no host code behind the channels (GNSS status, barometer, fused

@@ -1,4 +1,4 @@
-import { Broadcast, type EventStream } from './eventStream';
+import { Broadcast, type EventStream } from '../base/eventStream';
 
 /**
  * Event channels to the app's host code (broadcast streams, no arguments). A channel the host

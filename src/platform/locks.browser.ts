@@ -1,4 +1,4 @@
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import { InMemoryLocks, lockTimeout, type LockOptions, type Locks } from './locks';
 
 interface LockManagerLike {

@@ -1,5 +1,5 @@
-import type { EventStream, Subscription } from './eventStream';
-import { logLine } from './log';
+import type { EventStream, Subscription } from '../base/eventStream';
+import { logLine } from '../base/log';
 import type { AxisSample, CompassSample, MotionSensorsPort } from './motionSensors';
 
 const DEG_TO_RAD = Math.PI / 180;

@@ -1,4 +1,4 @@
-import { Broadcast, type EventStream, type Subscription } from './eventStream';
+import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 
 /** One sample of a three-axis sensor in the phone's frame. */
 export interface AxisSample {

@@ -1,6 +1,6 @@
 import type { GeolocationPort } from './geolocation';
 import { BrowserGeolocation } from './geolocation.browser';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import type { BatteryExemption, LocationPermission, PermissionsPort } from './permissions';
 import { browserRuntimePermissions, type RuntimePermissionPort, type RuntimePermissionStatus } from './runtimePermissions';
 

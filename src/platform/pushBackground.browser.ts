@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
 import { getMessaging, onBackgroundMessage } from 'firebase/messaging/sw';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import { pushMessageFromPayload, type PushAppOptions, type PushMessage } from './pushMessaging';
 
 /**

@@ -1,4 +1,4 @@
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import type { ScreenOrientationPort } from './screenOrientation';
 
 /** The part of `screen.orientation` used here. */

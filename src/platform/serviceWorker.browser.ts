@@ -1,5 +1,5 @@
 import { PlatformError } from './errors';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 
 /** Where notifications and push get the service worker registration from. */
 export interface ServiceWorkerHost {

@@ -1,4 +1,4 @@
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import type { SharePort } from './share';
 
 /** Where shared files are read from (the file system port's `readFile`). */

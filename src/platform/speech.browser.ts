@@ -1,5 +1,5 @@
 import { PlatformError } from './errors';
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import { utteranceDeadlineMs, webSpeechRate, type TextToSpeech } from './speech';
 
 /** The parts of the Web Speech API used here, so tests can pass a stand-in. */

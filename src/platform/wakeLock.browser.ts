@@ -1,4 +1,4 @@
-import { logLine } from './log';
+import { logLine } from '../base/log';
 import type { WakeLockPort } from './wakeLock';
 
 interface SentinelLike {

@@ -2,13 +2,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
+import { fileModuleReader } from '../test/positioning/nativeModuleFiles';
+import { moduleDirWith, removeModuleDirs } from '../test/positioning/nativeTestSupport';
 
 async function freshGuard(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
-  const crash = await import('../services/crashReporting');
+  const crash = await import('../platform/crashReporting');
   const { NativeNavCoreGuard } = await import('./NativeNavCoreGuard');
   const reporter = new FakeCrashReporter();
   crash.installCrashReporter(reporter);
@@ -37,6 +37,6 @@ describe('NativeNavCoreGuard', () => {
     expect(screen.getByText('Navigationsmodul nicht geladen')).toBeTruthy();
     expect(screen.getByText(/^Diese App-Version ist unvollständig installiert\..*\(Einstellungen > Navigation\) fortgesetzt werden\.$/)).toBeTruthy();
     expect(screen.getByText('ABI mismatch (expected=2, libs=[2, 2, 3])')).toBeTruthy();
-    expect(reporter.sent.map((s) => s.error)).toEqual(['native navigation core missing: ABI mismatch (expected=2, libs=[2, 2, 3])']);
+    expect(reporter.sent.map((s) => s.message)).toEqual(['native navigation core missing: ABI mismatch (expected=2, libs=[2, 2, 3])']);
   });
 });

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock';
-import type { EventStream, Subscription } from '../platform/eventStream';
+import type { EventStream, Subscription } from '../base/eventStream';
 import type { HostEventChannels } from '../platform/hostChannels';
 import { sensorFacilities } from './sensorFeeds';
 

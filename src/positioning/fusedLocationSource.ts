@@ -1,6 +1,5 @@
-import { BroadcastController, type EventStream, type StreamSubscription } from '../base/eventStream';
+import { BroadcastController, type EventStream, type StreamSubscription, type Subscription } from '../base/eventStream';
 import { monotonicNow } from '../platform/clock';
-import type { Subscription } from '../platform/eventStream';
 import type { HostEventChannels } from '../platform/hostChannels';
 import { NO_AVAILABILITY, type PositionFix } from '../platform/geolocation';
 
@@ -57,7 +56,7 @@ function cancelQuietly(subscription: Subscription | null): void {
 
 /** What the fused source needs of the platform stream. */
 export interface FallbackPositions {
-  stream(): EventStream<PositionFix>;
+  stream(): EventStream<PositionFix, StreamSubscription>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -75,7 +74,7 @@ export class FusedLocationSource {
     onCancel: () => this.onCancel(),
   });
   /** The one stream, the same object on every read. */
-  readonly stream: EventStream<PositionFix> = this.controller.stream;
+  readonly stream: EventStream<PositionFix, StreamSubscription> = this.controller.stream;
 
   private primary: Subscription | null = null;
   private fallback: StreamSubscription | null = null;

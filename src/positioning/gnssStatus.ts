@@ -1,4 +1,4 @@
-import type { EventStream, Subscription } from '../platform/eventStream';
+import type { EventStream, Subscription } from '../base/eventStream';
 import type { HostEventChannels } from '../platform/hostChannels';
 import { sensorFacilities } from './sensorFeeds';
 

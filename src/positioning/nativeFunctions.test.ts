@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatSignature, MEMORY_FUNCTIONS, NAV_LIBRARY_FUNCTIONS, NAV_LIBRARY_NAMES, wasmSignatureOf } from './nativeFunctions';
-import { ensureNativeModulesBuilt } from './nativeTestSupport';
+import { ensureNativeModulesBuilt } from '../test/positioning/nativeTestSupport';
 import { readWasmModuleInfo } from './wasmModuleInfo';
 
 describe('built navigation modules', () => {

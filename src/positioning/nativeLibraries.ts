@@ -1,5 +1,5 @@
 import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
-import { logWarning } from '../platform/log';
+import { logWarning } from '../base/log';
 import { readWasmModuleInfo, type WasmModuleInfo } from './wasmModuleInfo';
 
 /**

@@ -1,14 +1,14 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { fileModuleReader } from './nativeModuleFiles';
-import { moduleDirWith, removeModuleDirs } from './nativeTestSupport';
+import { fileModuleReader } from '../test/positioning/nativeModuleFiles';
+import { moduleDirWith, removeModuleDirs } from '../test/positioning/nativeTestSupport';
 
 // The core is process-wide state: each case gets fresh module instances.
 async function freshCore(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
   const core = await import('./nativeNavCore');
-  const crash = await import('../services/crashReporting');
+  const crash = await import('../platform/crashReporting');
   const reporter = new FakeCrashReporter();
   crash.installCrashReporter(reporter);
   await libraries.preloadNavLibraries(fileModuleReader(dir));
@@ -71,8 +71,12 @@ describe('NativeNavCore', () => {
     reportNativeNavCoreMissing();
     reportNativeNavCoreMissing();
     expect(reporter.sent).toHaveLength(1);
-    expect(reporter.sent[0].error).toBe(`native navigation core missing: ${NativeNavCore.loadError()}`);
-    expect(reporter.sent[0].stack).toBeUndefined();
+    // A plain message event: no error, no exception entry, no stack trace.
+    expect(reporter.sent[0]).toEqual({
+      message: `native navigation core missing: ${NativeNavCore.loadError()}`,
+      event: expect.objectContaining({ message: `native navigation core missing: ${NativeNavCore.loadError()}` }),
+    });
+    expect(reporter.sent[0].event.exception).toBeUndefined();
   });
 
   it('reports a module that is not WebAssembly as a load failure', async () => {

@@ -1,4 +1,4 @@
-import { reportError } from '../services/crashReporting';
+import { reportMessage } from '../platform/crashReporting';
 import {
   FENWIK_FUNCTIONS,
   formatSignature,
@@ -120,5 +120,5 @@ export function reportNativeNavCoreMissing(): void {
   NativeNavCore.load();
   if (failure === null || reportSent) return;
   reportSent = true;
-  reportError(`native navigation core missing: ${failure}`);
+  reportMessage(`native navigation core missing: ${failure}`);
 }

@@ -10,7 +10,7 @@ import {
   type NavFix,
 } from './navStateMachine';
 import type { NativeNavTables } from './nativeNavCore';
-import { loadNativeNavCoreForTests } from './nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../test/positioning/nativeTestSupport';
 
 let tables: NativeNavTables;
 beforeAll(async () => {

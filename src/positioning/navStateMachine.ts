@@ -1,4 +1,4 @@
-import { monotonicNow } from '../navigation/monotonicNow';
+import { monotonicNow } from '../platform/clock';
 import { INITIAL_NAV_STATUS_SNAPSHOT, navMatchStateAt, type NavMatchState, type NavStatusSnapshot } from './navMatchState';
 import { NativeNavCore, type NavCoreBindings } from './nativeNavCore';
 

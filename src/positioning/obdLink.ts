@@ -1,9 +1,9 @@
 import type { BleCharacteristic, BleDevice, BleService, BluetoothLePort } from '../platform/bluetoothLe';
 import { NoBluetoothLe } from '../platform/bluetoothLe';
 import { systemClock, type Clock } from '../platform/clock';
-import { Broadcast, type EventStream, type Subscription } from '../platform/eventStream';
+import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 import type { PreferenceStore } from '../platform/preferences';
-import { reportError } from '../services/crashReporting';
+import { reportError } from '../platform/crashReporting';
 import { replyComplete, replyPieces, speedOfPiece } from './obdReply';
 
 /** Preference with the remote id of the last adapter that connected. */

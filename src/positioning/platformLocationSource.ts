@@ -1,4 +1,4 @@
-import { BroadcastController, type EventStream } from '../base/eventStream';
+import { BroadcastController, type EventStream, type StreamSubscription } from '../base/eventStream';
 import { monotonicNow } from '../platform/clock';
 import type { GeolocationPort, PositionFix, PositionStreamSettings, PositionWatch } from '../platform/geolocation';
 
@@ -52,7 +52,7 @@ export class PlatformLocationSource {
   ) {}
 
   /** A view of the one stream; the subscription runs while any view has a listener. */
-  stream(): EventStream<PositionFix> {
+  stream(): EventStream<PositionFix, StreamSubscription> {
     this.controller ??= new BroadcastController<PositionFix>({ onListen: () => this.start(), onCancel: () => this.stop() });
     const controller = this.controller;
     return { listen: (onData, onError) => controller.stream.listen(onData, onError) };

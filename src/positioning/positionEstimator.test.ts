@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { FakeClock } from '../platform/clock';
 import { openMemoryPreferences, type PreferenceStore } from '../platform/preferences';
 import type { NativeNavTables } from './nativeNavCore';
-import { loadNativeNavCoreForTests } from './nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../test/positioning/nativeTestSupport';
 import { exportEstimatorState, importEstimatorState, PositionEstimator, type GpsUpdate } from './positionEstimator';
 
 let tables: NativeNavTables;

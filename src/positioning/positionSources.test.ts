@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../platform/geolocation';
-import type { EventStream } from '../platform/eventStream';
+import type { EventStream } from '../base/eventStream';
 import { FakeHostChannels, type HostEventChannels } from '../platform/hostChannels';
 import { FakeGeolocation, positionFix } from '../platform/geolocation';
 import { FUSED_LOCATION_CHANNEL, FusedLocationSource, positionFromFusedMap } from './fusedLocationSource';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadNativeNavCoreForTests } from './nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../test/positioning/nativeTestSupport';
 import { RouteMatcher, thinRoutePoints, toE7, type RoutePoint } from './routeMatcher';
 import type { NativeNavTables } from './nativeNavCore';
 

@@ -1,4 +1,4 @@
-import { silentStream, type EventStream } from '../platform/eventStream';
+import { silentStream, type EventStream } from '../base/eventStream';
 import type { HostEventChannels } from '../platform/hostChannels';
 import { NoMotionSensors, type MotionSensorsPort } from '../platform/motionSensors';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { Broadcast } from '../platform/eventStream';
+import { Broadcast } from '../base/eventStream';
 import { FakeHostChannels } from '../platform/hostChannels';
 import { FakeMotionSensors } from '../platform/motionSensors';
 import { BARO_STATUS_CHANNEL, BarometerSource } from './barometerSource';
 import { createGnssStatusStream, GNSS_STATUS_CHANNEL } from './gnssStatus';
 import type { NativeNavTables } from './nativeNavCore';
-import { loadNativeNavCoreForTests } from './nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../test/positioning/nativeTestSupport';
 import { PositionEstimator } from './positionEstimator';
 import { SensorHub } from './sensorHub';
 

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../platform/clock';
-import type { EventStream, Subscription } from '../platform/eventStream';
+import type { EventStream, Subscription } from '../base/eventStream';
 import type { AxisSample, CompassSample, MotionSensorsPort } from '../platform/motionSensors';
 import { BarometerSource, type BaroSample } from './barometerSource';
 import { gnssStatusStream, type GnssStatus } from './gnssStatus';

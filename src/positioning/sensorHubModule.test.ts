@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SensorHubBindings } from './nativeNavCore';
-import { loadNativeNavCoreForTests } from './nativeTestSupport';
+import { loadNativeNavCoreForTests } from '../test/positioning/nativeTestSupport';
 
 // The sensor hub module through its binding table; times are the hub's stopwatch ms.
 let hub: SensorHubBindings;

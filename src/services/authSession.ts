@@ -7,10 +7,9 @@ import { userMessageFor } from '../api/userMessages';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { Locks } from '../platform/locks';
 import type { SecureStore } from '../platform/secureStore';
-import { WebCryptoSecureStore } from '../platform/secureStore.browser';
-import { currentStack, reportError } from './crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import { DispatchSocket, type SocketClientFactory } from './dispatchSocket';
-import { TokenStore } from './tokenStore';
+import { TokenStore } from '../api/tokenStore';
 
 /** Pauses between the start-up tries of "/auth/me", in ms. */
 export const RESTORE_PAUSES_MS = [2000, 4000, 6000] as const;
@@ -33,7 +32,7 @@ export interface PushTokenSource {
 export interface AuthSessionOptions {
   push: PushTokenSource;
   /** Opens a handle on the device's secure store; the session and the socket each get one. */
-  openSecureStore?: () => SecureStore;
+  openSecureStore: () => SecureStore;
   apiBaseUrl?: string;
   socketUrl?: string;
   locks?: Locks;
@@ -68,7 +67,7 @@ export class AuthSession extends ChangeNotifier {
 
   private constructor(private readonly options: AuthSessionOptions) {
     super();
-    const openStore = options.openSecureStore ?? (() => new WebCryptoSecureStore());
+    const openStore = options.openSecureStore;
     this.tokenStore = new TokenStore(openStore());
     this.socket = DispatchSocket.create(new TokenStore(openStore()), { url: options.socketUrl, createClient: options.createSocketClient });
     this.apiClient = ApiClient.create(this.tokenStore, { baseUrl: options.apiBaseUrl, locks: options.locks });

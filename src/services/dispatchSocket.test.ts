@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/standin';
 import { MemorySecureStore } from '../platform/secureStore';
 import { DispatchSocket, FollowedRides, isSuccessfulAck, parseSocketMessage, reconnectDelayMs, type SocketEvent } from './dispatchSocket';
-import { TokenStore } from './tokenStore';
+import { TokenStore } from '../api/tokenStore';
 
 /** A secure store whose reads are counted and can be held back. */
 class GatedSecureStore extends MemorySecureStore {

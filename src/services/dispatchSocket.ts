@@ -1,7 +1,7 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { appSettings } from '../config/settings';
-import { currentStack, reportError } from './crashReporting';
-import type { TokenStore } from './tokenStore';
+import { currentStack, reportError } from '../platform/crashReporting';
+import type { TokenStore } from '../api/tokenStore';
 
 /** One server message: the "type" ("unknown" when missing) and the "payload" as it came. */
 export interface SocketEvent {

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/preferences';
-import { registerSecret } from '../platform/redact';
+import { registerSecret } from '../base/redact';
 import type { SecureStore } from '../platform/secureStore';
 
 export type PresenceDataKey = 'heartbeat_api_url' | 'heartbeat_token' | 'driver_online_requested';

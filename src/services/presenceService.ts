@@ -158,9 +158,10 @@ export async function sendPresenceHeartbeat(store: PresenceDataStore, fetchFn: t
       headers: { Authorization: `Bearer ${token}` },
       signal: controller.signal,
     });
+    // The answer's body is not used, but taken to its end: a cancelled body would show as
+    // an aborted request and cost the kept-alive connection.
+    await response.arrayBuffer().catch(() => undefined);
     clearTimeout(timer);
-    // The answer's body is not read.
-    response.body?.cancel().catch(() => undefined);
     if (response.status >= 500) return 'failed';
     if (response.status === 401 || response.status === 403) {
       await store.removeData('heartbeat_token');

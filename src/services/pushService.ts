@@ -1,4 +1,4 @@
-import { logLine } from '../platform/log';
+import { logLine } from '../base/log';
 import type { NotificationDetails, NotificationPort } from '../platform/notifications';
 import type { PushMessage, PushMessagingPort } from '../platform/pushMessaging';
 import { AlertService, BASE_NOTICE_DETAILS } from './alertService';

@@ -8,11 +8,11 @@ import { openMemoryPreferences, type PreferenceStore } from '../platform/prefere
 import { MemorySecureStore } from '../platform/secureStore';
 import { FakeTextToSpeech } from '../platform/speech';
 import { DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from '../api/tokenStore';
 import { loadChatOutbox } from './chat/chatOutbox';
 import { DriverSession, OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
 import { ACTIVE_RIDE_ID_KEY } from './offers';
-import { FakeAlerts, until } from './sessionTestKit';
+import { FakeAlerts, until } from '../test/session/sessionTestKit';
 
 let standIn: StandIn;
 let socket: DispatchSocket;

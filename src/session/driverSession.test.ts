@@ -4,11 +4,11 @@ import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { Ride } from '../api/records/ride';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../services/crashReporting';
+import { installCrashReporter } from '../platform/crashReporting';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { OUTBOX_FLUSH_INTERVAL_MS, rideStatusRank } from './driverSession';
 import { ACTIVE_RIDE_ID_KEY } from './offers';
-import { startSessionKit, until, type SessionKit } from './sessionTestKit';
+import { startSessionKit, until, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

@@ -5,10 +5,11 @@ import type { DriverProfile } from '../api/records/driverProfile';
 import type { Ride } from '../api/records/ride';
 import type { RideOffer } from '../api/records/rideOffer';
 import { RidesApi } from '../api/ridesApi';
-import { showSnack } from '../api/snack';
+import { showSnack } from '../services/snack';
 import type { IsoDateTime } from '../base/isoDateTime';
 import { ChangeNotifier } from '../base/changeNotifier';
 import { systemClock, type Clock } from '../platform/clock';
+import { InMemoryLocks, type Locks } from '../platform/locks';
 import type { PreferenceStore } from '../platform/preferences';
 import type { StreamSubscription } from '../base/eventStream';
 import { noGeolocation, type PositionFix } from '../platform/geolocation';
@@ -16,13 +17,16 @@ import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
 import { AlertService, type AlertOperations } from '../services/alertService';
-import { currentStack, reportError } from '../services/crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import { FollowedRides, type DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
 import * as chat from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import * as followUps from './followUps';
 import * as offers from './offers';
+import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
+import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
 import * as rideActions from './rideActions';
+import { SharedReads, type ReadOptions } from './sharedReads';
 import type { RideActionResult } from './rideActions';
 import { TripOdometer } from './tripOdometer';
 import * as upcomingRides from './upcomingRides';
@@ -56,6 +60,8 @@ export interface DriverSessionDeps {
   tellDriver?: (text: string) => void;
   /** Geolocation, permissions and the platform position source; none at all by default. */
   location?: SessionLocation;
+  /** Locks shared with the other tabs and workers; this session's own by default. */
+  locks?: Locks;
 }
 
 /** Period of the outbox flush while the process lives. */
@@ -162,6 +168,9 @@ export class DriverSession extends ChangeNotifier {
   readonly newUuid: UuidSource;
   readonly tellDriver: (text: string) => void;
   readonly location: SessionLocation;
+  readonly locks: Locks;
+  /** The active ride, offers, scheduled rides and chat, asked for by several steps at once. */
+  readonly reads: SharedReads;
   private readonly flushTimer: ReturnType<typeof setInterval>;
   private readonly stopSocketEvents: () => void;
 
@@ -183,6 +192,8 @@ export class DriverSession extends ChangeNotifier {
       permissions: browserRuntimePermissions,
       source: locationSharing.silentLocationSource(),
     };
+    this.locks = deps.locks ?? new InMemoryLocks();
+    this.reads = new SharedReads(() => this.clock.nowMs());
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
 
     void this.ttsSetup;
@@ -249,6 +260,8 @@ export class DriverSession extends ChangeNotifier {
 
   /** Applies one server event; types this session does not know are ignored. */
   handleSocketEvent(event: SocketEvent): void {
+    // The server tells of a change; its sign-in answer only asks to catch up.
+    if (event.type !== 'auth_ok') this.reads.invalidate();
     socketEvents.handleSocketEvent(this, event);
   }
 
@@ -280,16 +293,16 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Offers and the active ride.
-  loadOffers(): Promise<void> {
-    return offers.loadOffers(this);
+  loadOffers(options?: ReadOptions): Promise<void> {
+    return offers.loadOffers(this, options);
   }
 
   respondToOffer(offerId: string, accept: boolean): Promise<void> {
     return offers.respondToOffer(this, offerId, accept);
   }
 
-  loadActiveRide(): Promise<void> {
-    return offers.loadActiveRide(this);
+  loadActiveRide(options?: ReadOptions): Promise<void> {
+    return offers.loadActiveRide(this, options);
   }
 
   saveActiveRideId(rideId: string | null): Promise<void> {
@@ -353,8 +366,8 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Scheduled rides.
-  loadUpcomingRides(): Promise<Ride[]> {
-    return upcomingRides.loadUpcomingRides(this);
+  loadUpcomingRides(options?: ReadOptions): Promise<Ride[]> {
+    return upcomingRides.loadUpcomingRides(this, options);
   }
 
   isSameProfile(generation: number, userId: string): boolean {
@@ -392,13 +405,31 @@ export class DriverSession extends ChangeNotifier {
     return rideActions.flushRideActionOutbox(this);
   }
 
+  /** One change of the stored ride-action outbox, over what every context last wrote. */
+  updateRideActionOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void> {
+    return this.updateStoredOutbox(RIDE_ACTION_OUTBOX_LOCK, change);
+  }
+
+  /** One change of the stored chat outbox, over what every context last wrote. */
+  updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void> {
+    return this.updateStoredOutbox(CHAT_OUTBOX_LOCK, change);
+  }
+
+  private updateStoredOutbox(lock: string, change: (prefs: PreferenceStore) => Promise<void>): Promise<void> {
+    return this.locks.withLock(lock, async () => {
+      const prefs = await this.openPreferences();
+      await prefs.reload();
+      await change(prefs);
+    });
+  }
+
   resetTrip(): void {
     rideActions.resetTrip(this);
   }
 
   // The current ride after an event or a return to the foreground.
-  refreshActiveRide(): Promise<void> {
-    return socketEvents.refreshActiveRide(this);
+  refreshActiveRide(options?: ReadOptions): Promise<void> {
+    return socketEvents.refreshActiveRide(this, options);
   }
 
   onAppResumed(): void {

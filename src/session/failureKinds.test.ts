@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { loadChatOutbox } from './chat/chatOutbox';
-import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

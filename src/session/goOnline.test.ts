@@ -6,8 +6,8 @@ import { ApiException } from '../api/apiException';
 import { Ride } from '../api/records/ride';
 import { userMessageFor } from '../api/userMessages';
 import { BATTERY_OPTIMIZATION_ASKED_KEY, GO_ONLINE_WARNINGS, OFFLINE_DURING_RIDE } from './goOnline';
-import { startOnlineKit, type OnlineKit } from './onlineTestKit';
-import { driveToEnd, until, useSessionTimers } from './sessionTestKit';
+import { startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
+import { driveToEnd, until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 
@@ -57,6 +57,24 @@ describe('going online', () => {
     await until(() => o.socket.reconnects === 1, 'the reconnect');
     expect(pings()).toBe(2);
     expect(presenceData(o.kit.standIn.state).heartbeats.length).toBeGreaterThan(beats);
+  });
+
+  it('sends one heartbeat per 30 s while the presence service beats, and beats itself when the service is gone', async () => {
+    await goOnline();
+    const beats = () => presenceData(o.kit.standIn.state).heartbeats.length;
+    const pings = () => o.socket.emitted.filter((e) => e.event === 'ping').length;
+    await until(() => pings() === 1 && beats() === 1, 'the first beat');
+    for (let n = 2; n <= 4; n++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await until(() => pings() === n, `ping ${n}`);
+    }
+    expect(beats()).toBe(4);
+
+    // The service was stopped from outside (the phone's system): the session's timer beats on.
+    await o.service.stop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 5, 'ping 5');
+    await until(() => beats() === 5, 'the session beat');
   });
 
   it.each([

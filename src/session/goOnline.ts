@@ -1,5 +1,5 @@
 import type { DriverProfile } from '../api/records/driverProfile';
-import { logLine } from '../platform/log';
+import { logLine } from '../base/log';
 import {
   checkNotificationPermission,
   isPresenceServiceRunning,
@@ -66,7 +66,7 @@ export function enqueueOperation<T>(session: DriverSession, operation: () => Pro
 export function enqueueStatusPost(session: DriverSession, generation: number, wanted: boolean): Promise<DriverProfile | null> {
   const run = session.statusPostChain.then(async () => {
     if (session.onlineGeneration !== generation) return null;
-    return session.driverApi.postStatus(wanted ? 'ONLINE' : 'OFFLINE');
+    return session.reads.writing(() => session.driverApi.postStatus(wanted ? 'ONLINE' : 'OFFLINE'));
   });
   session.statusPostChain = run.then(
     () => undefined,
@@ -299,7 +299,11 @@ export async function ensureNotificationPermission(): Promise<boolean> {
   return status === 'granted';
 }
 
-/** A presence heartbeat now and every 30 s, each followed by a socket ping. */
+/**
+ * A presence heartbeat now and every 30 s, each followed by a socket ping. While the
+ * presence service runs, its task beats on the same 30 s, so this timer only pings:
+ * two heartbeats per interval would be one too many.
+ */
 export function startHeartbeatTimer(session: DriverSession): void {
   const g = session.onlineGeneration;
   if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
@@ -311,7 +315,10 @@ export function startHeartbeatTimer(session: DriverSession): void {
 export async function sendHeartbeatAndPing(session: DriverSession, g: number): Promise<void> {
   try {
     if (session.onlineGeneration !== g) return;
-    await sendPresenceHeartbeatNow();
+    if (!(await isPresenceServiceRunning())) {
+      if (session.onlineGeneration !== g) return;
+      await sendPresenceHeartbeatNow();
+    }
     if (session.onlineGeneration !== g) return;
     const acknowledged = await session.socket.emitWithAck('ping', {});
     if (session.onlineGeneration === g && !acknowledged) await session.socket.reconnectNow();

@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
 import { bindPresenceDataStore, resetPresenceServiceForTests } from '../services/presenceService';
 import { RESTORED_ONLINE_NOTICE } from './homeLoad';
-import { driveToEnd, startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { driveToEnd, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 let presence: PresenceDataStore;
@@ -66,6 +66,22 @@ describe('home load', () => {
     expect(requests('/driver/status')).toEqual([]);
     expect(requests('/driver/settings')).toEqual([]);
     expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('asks for the active ride, the offers and the scheduled rides once each when the socket signs in meanwhile', async () => {
+    await driveToEnd(kit.session.loadHome());
+    await until(() => requests('/rides/upcoming').length === 1, 'scheduled rides');
+    const settled = (['refreshActiveRide', 'loadOffers', 'loadUpcomingRides'] as const).map((m) => settledCalls(kit.session, m));
+    // The socket's sign-in a moment later catches up on the same lists.
+    kit.session.handleSocketEvent({ type: 'auth_ok', payload: null });
+    await until(() => settled.every((count) => count() >= 1), 'catch-up after the sign-in');
+    expect(['/rides/active', '/driver/offers', '/rides/upcoming'].map((p) => requests(p).length)).toEqual([1, 1, 1]);
+
+    // A server event in between means the lists may have changed: they are asked for again.
+    kit.session.handleSocketEvent({ type: 'ride_revoked', payload: { rideId: 'ride-x' } });
+    kit.session.handleSocketEvent({ type: 'auth_ok', payload: null });
+    await until(() => settled.every((count) => count() >= 2), 'second catch-up');
+    expect(['/rides/active', '/driver/offers'].map((p) => requests(p).length)).toEqual([2, 2]);
   });
 });
 

@@ -19,7 +19,9 @@ export interface GoOnlineOperations {
  */
 export async function loadHome(session: DriverSession): Promise<void> {
   const generation = session.profileGeneration;
-  await Promise.allSettled([session.loadProfile(), session.loadActiveRide(), session.loadOffers(), session.reloadEarnings()]);
+  // The socket's sign-in asks for the same lists at about this moment; they are shared.
+  const shared = { shareRecent: true };
+  await Promise.allSettled([session.loadProfile(), session.loadActiveRide(shared), session.loadOffers(shared), session.reloadEarnings()]);
   if (session.profileGeneration !== generation) return;
   try {
     await session.restoreOnlineState();
@@ -42,7 +44,7 @@ export async function loadProfile(session: DriverSession): Promise<void> {
     session.driverProfile = profile;
     await session.loadNavigationPreference();
     if (session.profileGeneration !== generation) return;
-    session.loadUpcomingRides().catch(() => undefined);
+    session.loadUpcomingRides({ shareRecent: true }).catch(() => undefined);
   } catch {
     if (session.profileGeneration !== generation) return;
   }

@@ -10,11 +10,11 @@ import { FakeRuntimePermissions } from '../platform/runtimePermissions';
 import { MemorySecureStore } from '../platform/secureStore';
 import { FakeTextToSpeech } from '../platform/speech';
 import { DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
-import { TokenStore } from '../services/tokenStore';
+import { TokenStore } from '../api/tokenStore';
 import { DriverSession } from './driverSession';
 import { silentLocationSource } from './locationSharing';
-import { fixAt } from './onlineTestKit';
-import { FakeAlerts, until } from './sessionTestKit';
+import { fixAt } from '../test/session/onlineTestKit';
+import { FakeAlerts, until } from '../test/session/sessionTestKit';
 
 let standIn: StandIn;
 let socket: DispatchSocket;

@@ -11,8 +11,8 @@ import {
   NO_GPS_PERMISSION_TEXT,
   NO_GPS_SERVICE_TEXT,
 } from './locationSharing';
-import { fixAt, startOnlineKit, type OnlineKit } from './onlineTestKit';
-import { until, useSessionTimers } from './sessionTestKit';
+import { fixAt, startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
+import { until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 

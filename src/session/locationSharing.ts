@@ -1,5 +1,5 @@
 import { IsoDateTime } from '../base/isoDateTime';
-import type { EventStream } from '../base/eventStream';
+import type { EventStream, StreamSubscription } from '../base/eventStream';
 import type { GeolocationPort, PositionFix } from '../platform/geolocation';
 import type { RuntimePermission, RuntimePermissionPort, RuntimePermissionStatus } from '../platform/runtimePermissions';
 import { haversineMeters } from '../base/geo';
@@ -8,7 +8,7 @@ import { isFixFresh } from './tripOdometer';
 
 /** What location sharing needs of the platform position source. */
 export interface SessionLocationSource {
-  stream(): EventStream<PositionFix>;
+  stream(): EventStream<PositionFix, StreamSubscription>;
   restart(): Promise<void>;
   /** The last result of the location-always check; written here, read by the source. */
   alwaysPermissionHeld: boolean;

@@ -13,7 +13,7 @@ import {
 } from '../services/presenceService';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { RIDE_ACTION_OUTBOX_KEY } from './rideActionOutbox';
-import { startSessionKit, until, type SessionKit } from './sessionTestKit';
+import { startSessionKit, until, type SessionKit } from '../test/session/sessionTestKit';
 import { upcomingRidesCacheKey } from './upcomingRides';
 
 let kit: SessionKit;

@@ -1,5 +1,5 @@
 import { presenceDataStore, stopPresenceService } from '../services/presenceService';
-import { currentStack, reportError } from '../services/crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import { clearChatOutbox } from './chat/chatOutbox';
 import type { DriverSession } from './driverSession';
 import { clearRideActionOutbox } from './rideActionOutbox';

@@ -3,7 +3,7 @@ import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { Ride } from '../api/records/ride';
 import { ACTIVE_RIDE_ID_KEY } from './offers';
-import { settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

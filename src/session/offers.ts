@@ -1,6 +1,7 @@
 import { IsoDateTime } from '../base/isoDateTime';
 import type { RideOffer } from '../api/records/rideOffer';
 import { userMessageFor } from '../api/userMessages';
+import type { ReadOptions } from './sharedReads';
 import type { DriverSession } from './driverSession';
 import { isTransientRequestFailure } from './failureKinds';
 
@@ -31,10 +32,10 @@ function routeText(offer: RideOffer): string {
  * is current (then the offers are dropped) or the first runs out within 2 s. A failed load
  * keeps the previous offers. Never throws.
  */
-export async function loadOffers(session: DriverSession): Promise<void> {
+export async function loadOffers(session: DriverSession, options: ReadOptions = {}): Promise<void> {
   const generation = session.profileGeneration;
   try {
-    const list = await session.driverApi.fetchOffers();
+    const list = await session.reads.read('offers', () => session.driverApi.fetchOffers(), options);
     if (session.profileGeneration !== generation) return;
     session.offers = list;
     const first = list[0];
@@ -72,7 +73,7 @@ export async function respondToOffer(session: DriverSession, offerId: string, ac
   let failure: unknown;
   for (let attempt = 1; ; attempt++) {
     try {
-      await session.driverApi.respondToOffer(offerId, accept);
+      await session.reads.writing(() => session.driverApi.respondToOffer(offerId, accept));
       failure = null;
       break;
     } catch (error) {
@@ -107,11 +108,11 @@ export async function respondToOffer(session: DriverSession, offerId: string, ac
  * of the current ride happened while the request ran. A failed load keeps everything.
  * Never throws.
  */
-export async function loadActiveRide(session: DriverSession): Promise<void> {
+export async function loadActiveRide(session: DriverSession, options: ReadOptions = {}): Promise<void> {
   const version = session.rideVersion;
   let ride;
   try {
-    ride = await session.ridesApi.fetchActiveRide();
+    ride = await session.reads.read('activeRide', () => session.ridesApi.fetchActiveRide(), options);
   } catch {
     session.notifyListeners();
     return;

@@ -1,4 +1,4 @@
-import { currentStack, reportError } from '../services/crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import type { DriverSession } from './driverSession';
 
 /** The app came back to the foreground: the current ride may have changed meanwhile. */

@@ -5,6 +5,10 @@ import type { PreferenceStore } from '../platform/preferences';
 
 export const RIDE_ACTION_OUTBOX_KEY = 'driver_ride_action_outbox_v1';
 export const RIDE_ACTION_OUTBOX_LIMIT = 20;
+/** Held while a context reads, changes and writes the outbox, so no context's change is lost. */
+export const RIDE_ACTION_OUTBOX_LOCK = 'quorvel.outbox.rideActions';
+/** Held for a whole flush, so each entry is posted by one context only. */
+export const RIDE_ACTION_FLUSH_LOCK = 'quorvel.outbox.rideActions.flush';
 
 /** One ride action waiting to be posted. */
 export class RideActionEntry {

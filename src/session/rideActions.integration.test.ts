@@ -3,7 +3,7 @@ import { createRide, rideCompletions, rideStore } from '../../server/routes/ride
 import { OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
 import { loadRideActionOutbox } from './rideActionOutbox';
 import { RideActionResult } from './rideActions';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 
@@ -78,3 +78,56 @@ describe('a ride carried out while the server cannot be reached', () => {
     expect(reopened.currentRide).toBeNull();
   });
 });
+
+describe('an action of a ride whose earlier action waits in the outbox', () => {
+  const driveNorth = (startMs: number, seconds: number) => {
+    for (let t = 1; t <= seconds; t++) {
+      vi.setSystemTime(startMs + t * 1000);
+      kit.session.tripDistanceM += kit.session.tripOdometer.addFix({
+        latitude: 48.2 + (t * 10) / M_PER_DEG,
+        longitude: 16.37,
+        timestampMs: startMs + t * 1000,
+        accuracyM: 5,
+        speedMps: 10,
+      });
+    }
+  };
+
+  it.each([
+    { failing: 'arrive', results: ['queued', 'queued', 'queued'] },
+    { failing: 'start', results: ['sent', 'queued', 'queued'] },
+  ])('goes behind it when "$failing" failed for a moment, and the server ends with every step', async ({ failing, results }) => {
+    createRide(kit.standIn.state, { id: RIDE, driverId: 'drv-1001', status: 'ACCEPTED', paymentMethod: 'CARD' });
+    await kit.session.loadActiveRide();
+    kit.standIn.script.failNext({ status: 503, path: `/rides/${RIDE}/${failing}` });
+
+    const got: string[] = [];
+    got.push((await kit.session.sendRideAction(RIDE, 'arrive')).name);
+    const startMs = Date.now();
+    got.push((await kit.session.sendRideAction(RIDE, 'start')).name);
+    driveNorth(startMs, 30);
+    got.push((await kit.session.sendRideAction(RIDE, 'complete')).name);
+    expect(got).toEqual(results);
+    expect([kit.session.tripDistanceM, kit.session.rideStartedAt]).toEqual([0, null]);
+
+    // The 10 s timer's work.
+    await kit.session.flushOutboxesTick();
+    expect(loadRideActionOutbox(kit.prefs, kit.session.clock)).toEqual([]);
+    const ride = rideStore(kit.standIn.state).rides.get(RIDE)!.json;
+    expect([ride.status, typeof ride.arrivedAt, typeof ride.startedAt]).toEqual(['COMPLETED', 'string', 'string']);
+    expect(rideCompletions(kit.standIn.state).get(RIDE)).toEqual({ cashCollected: null, actualDistanceM: 290, actualDurationS: 30 });
+  });
+
+  it('keeps the trip values when "complete" is refused, so the repeat still carries them', async () => {
+    createRide(kit.standIn.state, { id: RIDE, driverId: 'drv-1001', status: 'ACCEPTED', paymentMethod: 'CARD' });
+    await kit.session.loadActiveRide();
+    const startMs = Date.now();
+    expect(await kit.session.sendRideAction(RIDE, 'start')).toBe(RideActionResult.sent);
+    driveNorth(startMs, 30);
+    kit.standIn.script.failNext({ status: 409, path: `/rides/${RIDE}/complete` });
+    await expect(kit.session.sendRideAction(RIDE, 'complete')).rejects.toMatchObject({ status: 409 });
+    expect(await kit.session.sendRideAction(RIDE, 'complete')).toBe(RideActionResult.sent);
+    expect(rideCompletions(kit.standIn.state).get(RIDE)).toEqual({ cashCollected: null, actualDistanceM: 290, actualDurationS: 30 });
+  });
+});
+

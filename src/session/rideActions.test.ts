@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRide, rideStore } from '../../server/routes/rides';
 import { ApiException } from '../api/apiException';
 import { Ride } from '../api/records/ride';
-import { SnackQueue } from '../api/snack';
+import { SnackQueue } from '../services/snack';
 import { IsoDateTime } from '../base/isoDateTime';
 import { enqueueRideAction, loadRideActionOutbox, RIDE_ACTION_OUTBOX_KEY, RideActionEntry } from './rideActionOutbox';
 import { ArgumentError, RideActionResult, reportRideActionError } from './rideActions';
-import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from './sessionTestKit';
+import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 

@@ -1,5 +1,5 @@
 import { HttpClientError } from '../api/httpError';
-import { showSnack, type SnackOwner, type SnackQueue } from '../api/snack';
+import { showSnack, type SnackOwner, type SnackQueue } from '../services/snack';
 import { userMessageFor } from '../api/userMessages';
 import { IsoDateTime } from '../base/isoDateTime';
 import { roundHalfAwayFromZero } from '../base/numbers';
@@ -10,6 +10,7 @@ import {
   clearRideActionOutbox,
   enqueueRideAction,
   loadRideActionOutbox,
+  RIDE_ACTION_FLUSH_LOCK,
   RideActionEntry,
   removeQueuedRideAction,
 } from './rideActionOutbox';
@@ -46,8 +47,11 @@ const ACTION_FAILED_TEXT = 'Aktion konnte nicht ausgeführt werden. Bitte erneut
  * Sends one ride action. An answer that only means "not now" (no connection, a server
  * error, a time-out, a rate limit) stores the action in the outbox, applies its effect to
  * the current ride and gives `queued`; a refusal is thrown to the caller and nothing is
- * queued. "start" starts the trip clock and "complete" takes the trip's distance and
- * duration before the request, so both count even when the action is queued.
+ * queued. "start" starts the trip clock before the request, so a queued "start" still
+ * counts. While an earlier action of the same ride waits in the outbox, this one goes
+ * behind it: posted now, the server would refuse it as out of order. "complete" takes the
+ * trip's distance and duration, and the trip is cleared only once they are sent or
+ * stored, so a refused "complete" can be sent again with them.
  */
 export async function sendRideAction(session: DriverSession, rideId: string, action: string): Promise<RideActionResult> {
   const generation = session.profileGeneration;
@@ -61,32 +65,45 @@ export async function sendRideAction(session: DriverSession, rideId: string, act
     distanceM = session.tripDistanceM > 0 ? roundHalfAwayFromZero(session.tripDistanceM) : null;
     durationS =
       session.rideStartedAt === null ? null : Math.max(0, Math.trunc((nowMs - session.rideStartedAt.epochMs) / 1000));
-    resetTrip(session);
   } else if (action === 'start') {
     resetTrip(session);
     session.rideStartedAt = IsoDateTime.local(nowMs);
   }
+  const entry = new RideActionEntry(rideId, action, null, distanceM, durationS, IsoDateTime.local(nowMs));
 
+  const queue = async (): Promise<RideActionResult> => {
+    await session.updateRideActionOutbox((prefs) => enqueueRideAction(prefs, entry, session.clock));
+    if (completing) resetTrip(session);
+    if (rememberedRide !== null) session.queueFollowUps(rememberedRide);
+    applyRideActionLocally(session, rideId, action);
+    return RideActionResult.queued;
+  };
+
+  // The next flush (timer, socket sign-in, return to the foreground) sends both in order.
+  if (await hasQueuedActionOf(session, rideId)) {
+    if (session.profileGeneration !== generation) throw new Error('signed out');
+    return queue();
+  }
   try {
     await postRideAction(session, rideId, action, distanceM, durationS, null);
   } catch (error) {
     // After a sign-out the outbox belongs to nobody: nothing is queued for the old driver.
     if (!keepsQueuedEntry(error, session.apiClient) || session.profileGeneration !== generation) throw error;
-    const prefs = await session.openPreferences();
-    await enqueueRideAction(
-      prefs,
-      new RideActionEntry(rideId, action, null, distanceM, durationS, IsoDateTime.local(nowMs)),
-      session.clock,
-    );
-    if (rememberedRide !== null) session.queueFollowUps(rememberedRide);
-    applyRideActionLocally(session, rideId, action);
-    return RideActionResult.queued;
+    return queue();
   }
+  if (completing) resetTrip(session);
   if (rememberedRide !== null && session.profileGeneration === generation) {
     session.queueFollowUps(rememberedRide);
     void session.reloadEarnings();
   }
   return RideActionResult.sent;
+}
+
+/** Whether the outbox (as every context last wrote it) still holds an action of the ride. */
+async function hasQueuedActionOf(session: DriverSession, rideId: string): Promise<boolean> {
+  const prefs = await session.openPreferences();
+  await prefs.reload();
+  return loadRideActionOutbox(prefs, session.clock).some((e) => e.rideId === rideId);
 }
 
 /** Sends one action; any action but the three fails before a request is made. */
@@ -98,16 +115,17 @@ export async function postRideAction(
   durationS: number | null,
   cashCollected: boolean | null,
 ): Promise<void> {
-  switch (action) {
-    case 'arrive':
-      return session.ridesApi.arriveAtPickup(rideId);
-    case 'start':
-      return session.ridesApi.startRide(rideId);
-    case 'complete':
-      return session.ridesApi.completeRide(rideId, distanceM, durationS, cashCollected);
-    default:
-      throw new ArgumentError(`unknown ride action: ${action}`);
-  }
+  if (action !== 'arrive' && action !== 'start' && action !== 'complete') throw new ArgumentError(`unknown ride action: ${action}`);
+  return session.reads.writing(async () => {
+    switch (action) {
+      case 'arrive':
+        return session.ridesApi.arriveAtPickup(rideId);
+      case 'start':
+        return session.ridesApi.startRide(rideId);
+      case 'complete':
+        return session.ridesApi.completeRide(rideId, distanceM, durationS, cashCollected);
+    }
+  });
 }
 
 /**
@@ -160,12 +178,17 @@ export async function reportRideActionError(
   showSnack(userMessageFor(error, ACTION_FAILED_TEXT), owner, queue);
 }
 
-/** One flush at a time; a flush asked for while one runs returns at once. */
+/**
+ * One flush at a time; a flush asked for while one runs returns at once. Across tabs and
+ * workers the flush runs under a lock and reads the outbox again inside it, so an entry
+ * another context already sent is not posted twice.
+ */
 export async function flushRideActionOutboxOnce(session: DriverSession): Promise<void> {
   if (session.rideActionFlushBusy) return;
   session.rideActionFlushBusy = true;
   try {
-    await flushRideActionOutbox(session);
+    const generation = session.profileGeneration;
+    await session.locks.withLock(RIDE_ACTION_FLUSH_LOCK, () => flushRideActionOutbox(session, generation));
   } finally {
     session.rideActionFlushBusy = false;
   }
@@ -177,9 +200,11 @@ export async function flushRideActionOutboxOnce(session: DriverSession): Promise
  * message, since the reload of the active ride that follows shows the server's state.
  * A sign-out during the pass ends it without writing.
  */
-export async function flushRideActionOutbox(session: DriverSession): Promise<void> {
-  const generation = session.profileGeneration;
+export async function flushRideActionOutbox(session: DriverSession, generation = session.profileGeneration): Promise<void> {
+  if (session.profileGeneration !== generation) return;
   const prefs = await session.openPreferences();
+  await prefs.reload();
+  if (session.profileGeneration !== generation) return;
   const entries = loadRideActionOutbox(prefs, session.clock);
   let handled = 0;
   for (const entry of entries) {
@@ -191,7 +216,7 @@ export async function flushRideActionOutbox(session: DriverSession): Promise<voi
     }
     if (session.profileGeneration !== generation) return;
     if (failure !== null && keepsQueuedEntry(failure, session.apiClient)) break;
-    await removeQueuedRideAction(prefs, entry, session.clock);
+    await session.updateRideActionOutbox((store) => removeQueuedRideAction(store, entry, session.clock));
     handled += 1;
   }
   if (handled > 0 && session.profileGeneration === generation) await session.loadActiveRide();

@@ -7,12 +7,12 @@ import { RideOffer } from '../api/records/rideOffer';
 import { GeoApi } from '../api/geoApi';
 import { TrafficAlert } from '../api/records/trafficAlert';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../services/crashReporting';
+import { installCrashReporter } from '../platform/crashReporting';
 import type { DriverSession } from './driverSession';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { ACTIVE_RIDE_ID_KEY } from './offers';
-import { until, type AlertCall } from './sessionTestKit';
-import { startSocketSessionKit, type SocketSessionKit } from './socketSessionKit';
+import { until, type AlertCall } from '../test/session/sessionTestKit';
+import { startSocketSessionKit, type SocketSessionKit } from '../test/session/socketSessionKit';
 
 let kit: SocketSessionKit;
 

@@ -1,9 +1,10 @@
+import type { ReadOptions } from './sharedReads';
 import { isJsonObject, JsonFields, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
 import { GeoApi } from '../api/geoApi';
 import { TrafficAlert } from '../api/records/trafficAlert';
-import { currentStack, reportError } from '../services/crashReporting';
+import { currentStack, reportError } from '../platform/crashReporting';
 import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';
 import { matchesId, offerMatchesRideId, rideStatusRank, type DriverSession } from './driverSession';
@@ -117,9 +118,10 @@ function onAuthOk(session: DriverSession): void {
   session.followedRides.resubscribeAll();
   detach(() => session.flushChatOutboxOnce());
   detach(() => session.flushRideActionOutboxOnce());
-  detach(() => session.refreshActiveRide());
-  detachQuietly(() => session.loadOffers());
-  detachQuietly(() => session.loadUpcomingRides());
+  // Lists the home load asked for a moment ago are not asked for again.
+  detach(() => session.refreshActiveRide({ shareRecent: true }));
+  detachQuietly(() => session.loadOffers({ shareRecent: true }));
+  detachQuietly(() => session.loadUpcomingRides({ shareRecent: true }));
 }
 
 function onSystemNotification(session: DriverSession, payload: JsonObject): void {
@@ -295,13 +297,13 @@ function onChatMessage(session: DriverSession, payload: JsonObject): void {
  * when any other assignment of the current ride happened meanwhile, so an event that
  * arrived during the request wins. Never throws.
  */
-export async function refreshActiveRide(session: DriverSession): Promise<void> {
+export async function refreshActiveRide(session: DriverSession, options: ReadOptions = {}): Promise<void> {
   if (session.refreshingActiveRide) return;
   session.refreshingActiveRide = true;
   try {
     const rememberedId = session.currentRide?.id ?? null;
     const version = session.rideVersion;
-    const ride = await session.ridesApi.fetchActiveRide();
+    const ride = await session.reads.read('activeRide', () => session.ridesApi.fetchActiveRide(), options);
     if (session.rideVersion !== version) return;
     if (ride === null) {
       if (rememberedId === null) return;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../api/apiException';
 import { HttpClientError } from '../api/httpError';
 import { DriverProfile } from '../api/records/driverProfile';
-import { startSessionKit, type SessionKit } from './sessionTestKit';
+import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import { upcomingRidesCacheKey } from './upcomingRides';
 
 let kit: SessionKit;

@@ -2,6 +2,7 @@ import { isTransientFailure } from '../api/httpError';
 import { isJsonObject, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
 import type { PreferenceStore } from '../platform/preferences';
+import type { ReadOptions } from './sharedReads';
 import type { DriverSession } from './driverSession';
 
 const CACHE_KEY_PREFIX = 'cached_upcoming_rides_v1_';
@@ -35,7 +36,7 @@ function readCachedRides(prefs: PreferenceStore, key: string, session: DriverSes
  * answer fails without the cache. A sign-out (or another driver) during the load gives the
  * empty list and leaves nothing stored for the driver who left.
  */
-export async function loadUpcomingRides(session: DriverSession): Promise<Ride[]> {
+export async function loadUpcomingRides(session: DriverSession, options: ReadOptions = {}): Promise<Ride[]> {
   const userId = session.driverProfile?.userId ?? '';
   if (userId === '') return [];
   const generation = session.profileGeneration;
@@ -44,7 +45,7 @@ export async function loadUpcomingRides(session: DriverSession): Promise<Ride[]>
 
   let items: JsonObject[];
   try {
-    items = await session.ridesApi.fetchUpcomingRides();
+    items = await session.reads.read('upcomingRides', () => session.ridesApi.fetchUpcomingRides(), options);
   } catch (error) {
     if (!same()) return [];
     if (!isTransientFailure(error)) throw error;

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedDocument, standInDocuments, storedPicture } from '../../../server/routes/uploads';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { FakeImagePicker } from '../../platform/imagePicker';
 import { ImageSourceSheets } from '../images/imageSourceSheet';
-import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../profile/accountTestKit';
+import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { DocumentsScreen, vehiclePhotoAddress } from './DocumentsScreen';
 import { fileNameOf } from './documentsApi';
 

@@ -20,13 +20,13 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import type { ImagePicker } from '../../platform/imagePicker';
-import { BrowserImagePicker } from '../../platform/imagePicker.browser';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import type { AuthSession } from '../../services/authSession';
 import { imageSourceSheets, showImageSourceSheet, type ImageSourceSheets } from '../images/imageSourceSheet';
 import { isOnApiHost, resolveFileUrl } from '../images/resolveFileUrl';
-import { SubPageBar } from '../profile/SubPageBar';
+import { SubPageBar } from '../../ui/SubPageBar';
 import {
   deleteDocument,
   listDocuments,
@@ -78,6 +78,7 @@ export function DocumentsScreen({ authSession, onBack, picker, sheets = imageSou
   const [confirmOpen, setConfirmOpen] = useState(false);
   const confirmAnswer = useRef<((yes: boolean) => void) | null>(null);
   const shown = useRef(true);
+  const app = useAppFacilities();
   const imagePicker = useRef<ImagePicker | null>(picker ?? null);
   const api = authSession.apiClient;
 
@@ -107,7 +108,7 @@ export function DocumentsScreen({ authSession, onBack, picker, sheets = imageSou
   const pickAndUpload = async (type: string) => {
     const source = await showImageSourceSheet(sheets);
     if (source === null || !shown.current) return;
-    imagePicker.current ??= new BrowserImagePicker();
+    imagePicker.current ??= requireFacilities(app, 'documents').imagePicker;
     try {
       const picked = await imagePicker.current.pickImage({ source, jpegQuality: 85, maxWidth: 1600, preferRearCamera: true });
       if (picked === null) {

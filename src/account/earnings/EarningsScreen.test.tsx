@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, type SessionKit } from '../../test/session/sessionTestKit';
 import { EarningsScreen } from './EarningsScreen';
 
 const NBSP = '\u00a0';

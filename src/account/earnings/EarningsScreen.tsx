@@ -17,7 +17,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { JsonObject } from '../../api/apiClient';
 import { useDriverSession, useDriverSessionLookup } from '../../session/DriverSessionContext';
-import { formatCentsAsCurrency } from '../format';
+import { formatCentsAsCurrency } from '../../base/money';
 import { OWED_WARNING, payoutLineOf, readBalance, readPeriod, settlementOf, type EarningsPeriodKey } from './earningsModel';
 
 const TAB_LABELS = ['Heute', 'Woche', 'Monat', 'Gesamt', 'Auszahlungen'] as const;

@@ -1,6 +1,6 @@
 import { truncateTowardZero } from '../../base/numbers';
 import { IsoDateTime } from '../../base/isoDateTime';
-import { formatCentsAsCurrency } from '../format';
+import { formatCentsAsCurrency } from '../../base/money';
 
 // The earnings summary and payouts come from the server as loose JSON. A value of the
 // wrong kind counts as missing, so one odd field never blanks the whole screen.

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { supportTickets } from '../../../server/routes/support';
 import { ApiClient } from '../../api/apiClient';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { HelpCenterScreen } from './HelpCenterScreen';
 import { TICKET_CREATED, TICKET_FAILED } from './helpCenterModel';
 

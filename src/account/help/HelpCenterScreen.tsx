@@ -19,7 +19,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../../api/apiClient';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import { HelpCenterModel, SUPPORT_CATEGORIES, type SupportCategory } from './helpCenterModel';
 import { createSupportTicket } from './supportApi';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { PictureLoader } from '../../platform/pictureLoader';
-import { browserPictureLoader } from '../../platform/pictureLoader.browser';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { isOnApiHost, resolveFileUrl } from './resolveFileUrl';
 
 /** Where the token comes from and which host it belongs to (the `ApiClient`). */
@@ -30,7 +30,8 @@ type TokenRead = { done: false } | { done: true; token: string | null };
  * an address on another host is loaded without it, and never gets it in its query.
  */
 export function AuthNetworkImage({ apiClient, url, width, height, fit, errorBuilder, loader }: AuthNetworkImageProps) {
-  const pictures = loader ?? browserPictureLoader();
+  const app = useAppFacilities();
+  const pictures = loader ?? requireFacilities(app, 'picture').pictureLoader;
   const [tokenRead, setTokenRead] = useState<TokenRead>({ done: false });
   const [picture, setPicture] = useState<{ src: string | null; failed: boolean }>({ src: null, failed: false });
   const shown = useRef<string | null>(null);

@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRide } from '../../../server/routes/rides';
 import { storedPicture } from '../../../server/routes/uploads';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { AppUser } from '../../api/records/appUser';
 import { DriverProfile } from '../../api/records/driverProfile';
 import { FakeImagePicker } from '../../platform/imagePicker';
 import { FakeObjectUrls, httpPictureLoader } from '../../platform/pictureLoader';
 import { ImageSourceSheets } from '../images/imageSourceSheet';
-import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from './accountTestKit';
+import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { ProfileScreen } from './ProfileScreen';
 import { avatarAddress, profileName, vehicleSubtitle, vehicleTitle } from './profileFields';
 

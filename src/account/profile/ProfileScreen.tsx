@@ -30,10 +30,10 @@ import { ApiException } from '../../api/apiException';
 import { isOnlineStatus } from '../../api/driverApi';
 import { HttpClientError } from '../../api/httpError';
 import { isJsonObject } from '../../api/json';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import type { ImagePicker } from '../../platform/imagePicker';
-import { BrowserImagePicker } from '../../platform/imagePicker.browser';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import type { PictureLoader } from '../../platform/pictureLoader';
 import type { AuthSession } from '../../services/authSession';
 import type { DriverSession } from '../../session/driverSession';
@@ -83,6 +83,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
   const [confirmOpen, setConfirmOpen] = useState(false);
   const confirmAnswer = useRef<((yes: boolean) => void) | null>(null);
   const shown = useRef(true);
+  const app = useAppFacilities();
   const imagePicker = useRef<ImagePicker | null>(picker ?? null);
   useEffect(() => {
     shown.current = true;
@@ -94,7 +95,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
 
   const changePhoto = useCallback(async () => {
     if (uploading.current) return;
-    imagePicker.current ??= new BrowserImagePicker();
+    imagePicker.current ??= requireFacilities(app, 'profile').imagePicker;
     try {
       await changeAvatar({
         authSession,
@@ -111,7 +112,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
       uploading.current = false;
       if (shown.current) setUploadingPhoto(false);
     }
-  }, [authSession, sheets, tell]);
+  }, [app, authSession, sheets, tell]);
 
   const confirmDeletion = () =>
     new Promise<boolean>((resolve) => {

@@ -12,9 +12,14 @@ import { FakeViewport } from '../../platform/viewport';
 import { NoWakeLock } from '../../platform/wakeLock';
 import type { AuthSession } from '../../services/authSession';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { AuthSessionProvider } from '../login/authSessionContext';
 import { RootFacilitiesProvider } from '../root/rootFacilities';
+import type { AppFacilities } from '../../platform/appFacilities';
+import { FakeClock } from '../../platform/clock';
+import { MemoryFileSystem } from '../../platform/fileSystem';
+import { openMemoryPreferences } from '../../platform/preferences';
+import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 import { HomeScreen } from './HomeScreen';
 import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
 
@@ -51,12 +56,21 @@ afterEach(async () => {
   await kit.close();
 });
 
+// The Mehr rows open pages that read the phone's files and preferences: in-memory ones here.
+const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'> = {
+  fileSystem: new MemoryFileSystem(),
+  openPreferences: () => openMemoryPreferences(),
+  clock: new FakeClock(0),
+};
+
 function openHome(): void {
   render(
     <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
       <AuthSessionProvider session={login as unknown as AuthSession}>
         <DriverSessionProvider session={kit.session}>
-          <HomeScreen startTab={() => <p>START TAB</p>} />
+          <AppFacilitiesProvider facilities={offlinePageFacilities as AppFacilities}>
+            <HomeScreen startTab={() => <p>START TAB</p>} />
+          </AppFacilitiesProvider>
         </DriverSessionProvider>
       </AuthSessionProvider>
     </RootFacilitiesProvider>,

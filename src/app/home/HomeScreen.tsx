@@ -19,7 +19,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';

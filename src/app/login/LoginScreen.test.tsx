@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { ApiException } from '../../api/apiException';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { FakeUrlLauncher } from '../../platform/urlLauncher';

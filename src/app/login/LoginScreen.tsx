@@ -10,7 +10,7 @@ import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedIn
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import type { ChangeNotifier } from '../../base/changeNotifier';
 import { appSettings } from '../../config/settings';
 import { useNotifier } from '../../base/useNotifier';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useSnack } from '../../api/SnackHost';
+import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import type { AuthSession } from '../../services/authSession';
 

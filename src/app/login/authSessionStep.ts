@@ -1,5 +1,6 @@
 import { AuthSession } from '../../services/authSession';
 import { PushService } from '../../services/pushService';
+import { browserAppFacilities } from '../appFacilities';
 import type { StartupContext } from '../bootstrap';
 
 /** Start-up: the login session, and its restore before the first screen is shown. */
@@ -8,6 +9,8 @@ export async function startAuthSession(context: StartupContext): Promise<void> {
     push: PushService,
     apiBaseUrl: context.settings.apiBaseUrl,
     socketUrl: context.settings.socketUrl,
+    openSecureStore: browserAppFacilities().openSecureStore,
+    locks: browserAppFacilities().locks,
   });
   context.authSession = session;
   await session.restore();

@@ -6,7 +6,7 @@ import { ApiClient } from '../../api/apiClient';
 import { AuthApi } from '../../api/authApi';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { PasswordResetFlow, RESET_TRANSPORT_FAILURE, resetErrorText, sanitizeResetCode } from './passwordResetFlow';
 
 let standIn: StandIn;

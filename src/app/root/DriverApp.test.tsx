@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../base/changeNotifier';
-import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/keepScreenOn';
+import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakePermissions } from '../../platform/permissions';
 import { MemoryPreferenceBackend, PreferenceStore } from '../../platform/preferences';

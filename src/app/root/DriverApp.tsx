@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
-import { SnackHost } from '../../api/SnackHost';
+import { SnackHost } from '../../ui/SnackHost';
 import { imageSourceSheets } from '../../account/images/imageSourceSheet';
 import { useNotifier } from '../../base/useNotifier';
 import { useAuthSession } from '../login/authSessionContext';

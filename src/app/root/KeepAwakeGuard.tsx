@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { keepScreenOnRequested } from '../../navigation/keepScreenOn';
+import { keepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { KeepAwakeDecider } from './keepAwake';
 import { useRootFacilities } from './rootFacilities';
 import { runResumeStep, type RootDriverSession } from './rootSession';

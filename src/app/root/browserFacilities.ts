@@ -1,8 +1,5 @@
-import { bindScreenAwakeLock } from '../../navigation/keepScreenOn';
-import { PageLifecycle } from '../../platform/appLifecycle.browser';
-import { BrowserPermissions } from '../../platform/permissions.browser';
-import { PageViewport } from '../../platform/viewport.browser';
-import { screenWakeLock } from '../liveLinkSteps';
+import { bindScreenAwakeLock } from '../../navigation/activeRide/keepScreenOn';
+import { browserAppFacilities } from '../appFacilities';
 import type { RootFacilities } from './rootFacilities';
 
 let facilities: RootFacilities | null = null;
@@ -10,8 +7,9 @@ let facilities: RootFacilities | null = null;
 /** The page's facilities for the root view, made once; the active-ride screen's awake switch shares the lock. */
 export function browserRootFacilities(): RootFacilities {
   if (!facilities) {
-    bindScreenAwakeLock(screenWakeLock);
-    facilities = { permissions: new BrowserPermissions(), lifecycle: new PageLifecycle(), viewport: new PageViewport(), wakeLock: screenWakeLock };
+    const app = browserAppFacilities();
+    bindScreenAwakeLock(app.wakeLock);
+    facilities = { permissions: app.permissions, lifecycle: app.lifecycle, viewport: app.viewport, wakeLock: app.wakeLock };
   }
   return facilities;
 }

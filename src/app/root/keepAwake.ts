@@ -1,6 +1,6 @@
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
 import type { WakeLockPort } from '../../platform/wakeLock';
-import { setKeepScreenOn } from '../../navigation/keepScreenOn';
+import { setKeepScreenOn } from '../../navigation/activeRide/keepScreenOn';
 import { setRideKeepsScreenAwake } from '../../services/alertService';
 
 /**

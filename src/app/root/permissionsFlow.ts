@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
-import { logWarning } from '../../platform/log';
+import { logWarning } from '../../base/log';
 import type { LocationPermission, PermissionsPort } from '../../platform/permissions';
 import { withTimeout } from './locationGate';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/keepScreenOn';
+import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakePermissions, type LocationPermission } from '../../platform/permissions';
 import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
@@ -8,7 +8,7 @@ import { KeepAwakeDecider } from './keepAwake';
 import { LocationGate } from './locationGate';
 import { homeFor, runResumeStep } from './rootSession';
 import { FakeCrashReporter } from '../../platform/crashReporter';
-import { installCrashReporter } from '../../services/crashReporting';
+import { installCrashReporter } from '../../platform/crashReporting';
 import { screenScaleFactor } from './screenScale';
 
 beforeEach(() => vi.useFakeTimers());

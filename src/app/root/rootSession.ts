@@ -1,5 +1,5 @@
 import type { ChangeNotifier } from '../../base/changeNotifier';
-import { reportError } from '../../services/crashReporting';
+import { reportError } from '../../platform/crashReporting';
 
 /** What the root view reads of the login session to choose the first screen. */
 export interface HomeSession extends ChangeNotifier {

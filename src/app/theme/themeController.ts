@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
-import { logWarning } from '../../platform/log';
+import { logWarning } from '../../base/log';
 import type { PreferenceStore } from '../../platform/preferences';
 
 export type ThemeMode = 'light' | 'dark';

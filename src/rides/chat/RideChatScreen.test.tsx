@@ -7,7 +7,7 @@ import { Ride } from '../../api/records/ride';
 import { IsoDateTime } from '../../base/isoDateTime';
 import { ChatMessage } from '../../session/chat/chatMessage';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { easeOut, messagesOfRide } from './rideChat';
 import { SessionRideChatScreen } from './RideChatScreen';
 

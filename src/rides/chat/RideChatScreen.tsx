@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../session/chat/chatMessage';
 import { useDriverSession } from '../../session/DriverSessionContext';
-import { reportError } from '../../services/crashReporting';
+import { reportError } from '../../platform/crashReporting';
 import { chatQuickReplies, easeOut, isOwnMessage, messagesOfRide, sendableText } from './rideChat';
 
 const SCROLL_MS = 200;

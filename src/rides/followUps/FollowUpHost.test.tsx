@@ -8,9 +8,9 @@ import { InMemoryLocks } from '../../platform/locks';
 import { openMemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { FakeTextToSpeech } from '../../platform/speech';
-import { TokenStore } from '../../services/tokenStore';
+import { TokenStore } from '../../api/tokenStore';
 import { DriverSession } from '../../session/driverSession';
-import { FakeAlerts, FakeSocketLink } from '../../session/sessionTestKit';
+import { FakeAlerts, FakeSocketLink } from '../../test/session/sessionTestKit';
 import { FollowUpHost } from './FollowUpHost';
 
 let session: DriverSession;

@@ -18,7 +18,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../../api/apiClient';
 import { RatingsApi } from '../../api/ratingsApi';
-import { showSnack } from '../../api/snack';
+import { showSnack } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import type { DriverSession } from '../../session/driverSession';
 import { FollowUpDialogs, type FollowUpServices, type RatingSheetState } from './followUpDialogs';

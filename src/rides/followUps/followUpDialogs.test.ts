@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRide, type StandInRide } from '../../../server/routes/rides';
 import { RatingsApi } from '../../api/ratingsApi';
 import { Ride } from '../../api/records/ride';
-import { startSessionKit, until, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, type SessionKit } from '../../test/session/sessionTestKit';
 import { CASH_REPORT_FAILED, FollowUpDialogs, THANK_YOU_MS } from './followUpDialogs';
 
 let kit: SessionKit;

@@ -1,4 +1,4 @@
-import { formatCentsAsCurrency } from '../../account/format';
+import { formatCentsAsCurrency } from '../../base/money';
 import type { Ride } from '../../api/records/ride';
 import { userMessageFor } from '../../api/userMessages';
 import { ChangeNotifier } from '../../base/changeNotifier';

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RideOffer } from '../../api/records/rideOffer';
-import { SnackQueue } from '../../api/snack';
+import { SnackQueue } from '../../services/snack';
 import { IsoDateTime } from '../../base/isoDateTime';
 import { FakeCrashReporter } from '../../platform/crashReporter';
-import { installCrashReporter } from '../../services/crashReporting';
+import { installCrashReporter } from '../../platform/crashReporting';
 import { RideOfferCard } from './RideOfferCard';
 
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);

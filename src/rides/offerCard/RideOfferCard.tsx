@@ -6,12 +6,12 @@ import Pets from '@mui/icons-material/Pets';
 import TripOrigin from '@mui/icons-material/TripOrigin';
 import { Box, Button, Paper, Stack, Typography, useTheme } from '@mui/material';
 import { Component, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
-import { formatCentsAsCurrency } from '../../account/format';
+import { formatCentsAsCurrency } from '../../base/money';
 import type { RideOffer } from '../../api/records/rideOffer';
-import { snackQueue, type SnackQueue } from '../../api/snack';
+import { snackQueue, type SnackQueue } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import { systemClock, type Clock } from '../../platform/clock';
-import { currentStack, reportError } from '../../services/crashReporting';
+import { currentStack, reportError } from '../../platform/crashReporting';
 import { FixedPriceBadge } from './FixedPriceBadge';
 import { InfoPill } from './InfoPill';
 import {

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { systemClock, type Clock } from '../../platform/clock';
-import { currentStack, reportError } from '../../services/crashReporting';
+import { currentStack, reportError } from '../../platform/crashReporting';
 import { remainingWholeSeconds } from './offerCardModel';
 
 /**

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Ride } from '../../api/records/ride';
-import { reportError } from '../../services/crashReporting';
+import { reportError } from '../../platform/crashReporting';
 import { airportCardLines, airportTitle, isAirportPickup, offersWelcomeSign, welcomeSignName } from './airportFormat';
 import { useWelcomeSign } from './WelcomeSign';
 

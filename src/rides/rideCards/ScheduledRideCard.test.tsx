@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverProfile } from '../../api/records/driverProfile';
-import { snackQueue } from '../../api/snack';
+import { snackQueue } from '../../services/snack';
 import { FakeScreenOrientation } from '../../platform/screenOrientation';
 import { FakeWakeLock } from '../../platform/wakeLock';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { RidesScreen } from '../ridesList/RidesScreen';
 import { TAKE_OVER_FAILED } from './ScheduledRideCard';
 import { WelcomeSignFacilitiesProvider } from './WelcomeSign';

@@ -5,10 +5,9 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
-import { BrowserScreenOrientation } from '../../platform/screenOrientation.browser';
-import { ScreenWakeLock } from '../../platform/wakeLock.browser';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { welcomeSignLineSizes, welcomeSignNameLines, welcomeSignSubtitle } from './airportFormat';
 import { GradientSignText } from './GradientSignText';
 import { showWelcomeSign, type WelcomeSignData, type WelcomeSignFacilities } from './welcomeSignFlow';
@@ -19,8 +18,6 @@ const GOLD_SHADOWS = ['#5A3A0C', '#4A2F09', '#3B2507', '#2C1B05'];
 const SILVER = ['#FFFFFF', '#E4E4E4', '#A9A9A9'];
 const SILVER_SHADOWS = ['#6B6B6B', '#555555', '#404040'];
 
-let browserFacilities: WelcomeSignFacilities | null = null;
-
 const FacilitiesContext = createContext<WelcomeSignFacilities | null>(null);
 
 /** The app passes its own wake lock here, so the sign and the ride share one. */
@@ -28,11 +25,17 @@ export function WelcomeSignFacilitiesProvider({ facilities, children }: { facili
   return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
 }
 
-function useFacilities(): WelcomeSignFacilities {
+function useFacilities(): () => WelcomeSignFacilities {
   const given = useContext(FacilitiesContext);
-  if (given) return given;
-  browserFacilities ??= { orientation: new BrowserScreenOrientation(), wakeLock: new ScreenWakeLock() };
-  return browserFacilities;
+  const app = useAppFacilities();
+  // Looked up when the sign opens: a view that never shows it needs no facilities.
+  return useMemo(() => {
+    if (given) return () => given;
+    return () => {
+      const { screenOrientation, wakeLock } = requireFacilities(app, 'welcome sign');
+      return { orientation: screenOrientation, wakeLock };
+    };
+  }, [given, app]);
 }
 
 /**
@@ -44,7 +47,7 @@ export function useWelcomeSign(): { show: (sign: WelcomeSignData) => Promise<voi
   const [presenter] = useState(() => new WelcomeSignPresenter());
   useEffect(() => () => presenter.close(), [presenter]);
   const show = useCallback(
-    (sign: WelcomeSignData) => showWelcomeSign(facilities, (data) => presenter.open(data), sign),
+    (sign: WelcomeSignData) => showWelcomeSign(facilities(), (data) => presenter.open(data), sign),
     [facilities, presenter],
   );
   return { show, layer: <WelcomeSignLayer presenter={presenter} /> };

@@ -1,5 +1,5 @@
 import type { Ride } from '../../api/records/ride';
-import { formatCentsAsCurrency } from '../../account/format';
+import { formatCentsAsCurrency } from '../../base/money';
 import type { IsoDateTime } from '../../base/isoDateTime';
 import { truncateTowardZero } from '../../base/numbers';
 import { formatKilometres } from '../rideFormat';

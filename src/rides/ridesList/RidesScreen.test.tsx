@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DriverProfile } from '../../api/records/driverProfile';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../session/sessionTestKit';
+import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { RidesScreen } from './RidesScreen';
 import { HISTORY_FAILED, REFRESH_INTERVAL_MS, UPCOMING_FAILED } from './ridesScreenModel';
 

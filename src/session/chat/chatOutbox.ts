@@ -2,6 +2,10 @@ import type { PreferenceStore } from '../../platform/preferences';
 
 export const CHAT_OUTBOX_KEY = 'driver_chat_outbox_v1';
 export const CHAT_OUTBOX_LIMIT = 100;
+/** Held while a context reads, changes and writes the outbox, so no context's change is lost. */
+export const CHAT_OUTBOX_LOCK = 'quorvel.outbox.chat';
+/** Held for a whole flush, so each message is posted by one context only. */
+export const CHAT_FLUSH_LOCK = 'quorvel.outbox.chat.flush';
 
 /** A chat message waiting to be posted; all three fields are required. */
 export interface ChatOutboxEntry {

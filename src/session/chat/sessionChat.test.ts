@@ -5,7 +5,7 @@ import { PlatformError } from '../../platform/errors';
 import { openMemoryPreferences } from '../../platform/preferences';
 import { FakeTextToSpeech } from '../../platform/speech';
 import { DriverSession } from '../driverSession';
-import { FakeAlerts, FakeSocketLink, startSessionKit, until, type SessionKit } from '../sessionTestKit';
+import { FakeAlerts, FakeSocketLink, startSessionKit, until, type SessionKit } from '../../test/session/sessionTestKit';
 import { CHAT_OUTBOX_KEY, loadChatOutbox } from './chatOutbox';
 import { AUTO_READ_KEY } from './sessionChat';
 

@@ -5,7 +5,7 @@ import { IsoDateTime } from '../../base/isoDateTime';
 import type { DriverSession } from '../driverSession';
 import { keepsQueuedEntry } from '../failureKinds';
 import { ChatMessage } from './chatMessage';
-import { clearChatOutbox, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
+import { CHAT_FLUSH_LOCK, clearChatOutbox, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
 
 export const AUTO_READ_KEY = 'auto_read_messages';
 export const PASSENGER_MESSAGE_PREFIX = 'Nachricht vom Fahrgast: ';
@@ -26,8 +26,7 @@ function isRefusal(error: unknown): boolean {
  */
 export async function sendChatMessage(session: DriverSession, rideId: string, text: string): Promise<void> {
   const clientMessageId = session.newUuid();
-  const prefs = await session.openPreferences();
-  await enqueueChatMessage(prefs, { clientMessageId, rideId, text });
+  await session.updateChatOutbox((prefs) => enqueueChatMessage(prefs, { clientMessageId, rideId, text }));
   session.chatMessages.push(
     new ChatMessage(
       rideId,
@@ -42,12 +41,17 @@ export async function sendChatMessage(session: DriverSession, rideId: string, te
   await flushChatOutboxOnce(session);
 }
 
-/** One flush at a time; a flush asked for while one runs is skipped (the timer catches up). */
+/**
+ * One flush at a time; a flush asked for while one runs is skipped (the timer catches up).
+ * Across tabs and workers the flush runs under a lock and reads the outbox again inside
+ * it, so a message another context already sent is not posted twice.
+ */
 export async function flushChatOutboxOnce(session: DriverSession): Promise<void> {
   if (session.chatFlushBusy) return;
   session.chatFlushBusy = true;
   try {
-    await flushChatOutbox(session);
+    const generation = session.profileGeneration;
+    await session.locks.withLock(CHAT_FLUSH_LOCK, () => flushChatOutbox(session, generation));
   } finally {
     session.chatFlushBusy = false;
   }
@@ -59,9 +63,11 @@ export async function flushChatOutboxOnce(session: DriverSession): Promise<void>
  * dropped, its echo marked as not sent and the driver told. Entries queued during the pass
  * wait for the next one. A sign-out during the pass ends it without writing.
  */
-async function flushChatOutbox(session: DriverSession): Promise<void> {
-  const generation = session.profileGeneration;
+async function flushChatOutbox(session: DriverSession, generation: number): Promise<void> {
+  if (session.profileGeneration !== generation) return;
   const prefs = await session.openPreferences();
+  await prefs.reload();
+  if (session.profileGeneration !== generation) return;
   const entries = loadChatOutbox(prefs);
   let changed = false;
   let refusal: unknown = null;
@@ -69,7 +75,9 @@ async function flushChatOutbox(session: DriverSession): Promise<void> {
     let message: ChatMessage | null = null;
     let failure: unknown = null;
     try {
-      const json = await session.ridesApi.postChatMessage(entry.rideId, entry.text, entry.clientMessageId);
+      const json = await session.reads.writing(() =>
+        session.ridesApi.postChatMessage(entry.rideId, entry.text, entry.clientMessageId),
+      );
       message = ChatMessage.fromJson(json, session.clock);
     } catch (error) {
       failure = error;
@@ -88,7 +96,7 @@ async function flushChatOutbox(session: DriverSession): Promise<void> {
       }
       refusal ??= failure;
     }
-    await removeQueuedChatMessage(prefs, entry.clientMessageId);
+    await session.updateChatOutbox((store) => removeQueuedChatMessage(store, entry.clientMessageId));
   }
   if (changed) session.notifyListeners();
   if (refusal !== null) session.tellDriver(userMessageFor(refusal, MESSAGE_REFUSED));

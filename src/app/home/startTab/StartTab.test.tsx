@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../../base/changeNotifier';
 import { setAppSettings, settingsFromEnv } from '../../../config/settings';
 import type { AuthSession } from '../../../services/authSession';
 import { DriverSessionProvider } from '../../../session/DriverSessionContext';
-import { startSessionKit, useSessionTimers, type SessionKit } from '../../../session/sessionTestKit';
+import { startSessionKit, useSessionTimers, type SessionKit } from '../../../test/session/sessionTestKit';
 import { AuthSessionProvider } from '../../login/authSessionContext';
 import { StartTab } from './StartTab';
 

@@ -15,19 +15,19 @@ import {
   useTheme,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useSnack } from '../../../api/SnackHost';
+import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
 import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
 import { systemClock } from '../../../platform/clock';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
-import { SafetyScreen } from '../../../positioning/safety/SafetyScreen';
+import { SafetyScreen } from '../../../safety/SafetyScreen';
 import { ScheduledRideCard } from '../../../rides/rideCards/ScheduledRideCard';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
-import { DashboardMapView } from './DashboardMapView';
+import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { statusCardTexts } from './statusCard';
 

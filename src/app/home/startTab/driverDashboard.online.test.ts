@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driverData } from '../../../../server/fixtures';
 import { MapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { FakeUrlLauncher } from '../../../platform/urlLauncher';
-import { startOnlineKit, type OnlineKit } from '../../../session/onlineTestKit';
-import { driveToEnd, useSessionTimers } from '../../../session/sessionTestKit';
+import { startOnlineKit, type OnlineKit } from '../../../test/session/onlineTestKit';
+import { driveToEnd, useSessionTimers } from '../../../test/session/sessionTestKit';
 import { DriverDashboard, SWITCH_FAILED_TEXT } from './driverDashboard';
 
 let o: OnlineKit;

@@ -5,7 +5,7 @@ import { userMessageFor } from '../../../api/userMessages';
 import { ChangeNotifier } from '../../../base/changeNotifier';
 import { systemClock, type Clock } from '../../../platform/clock';
 import type { PositionFix } from '../../../platform/geolocation';
-import { logWarning } from '../../../platform/log';
+import { logWarning } from '../../../base/log';
 import type { UrlLauncher } from '../../../platform/urlLauncher';
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import type { MapStyleBundle } from '../../../map/mapStyleBundle';
@@ -19,7 +19,6 @@ export const NO_GPS_MARK = 'Kein GPS-Signal';
 export const STYLE_RETRY_MS = 30_000;
 export const PARTIAL_NOTICE_DELAY_MS = 5_000;
 export const DASHBOARD_ZOOM = 15;
-export const DEFAULT_CENTRE = { lat: 47.3261, lng: 12.796 } as const;
 
 /** What the dashboard reads and calls of the driver session. */
 export interface DashboardSession {

@@ -1,0 +1,57 @@
+import type { AppFacilities } from '../platform/appFacilities';
+import { PageLifecycle } from '../platform/appLifecycle.browser';
+import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
+import { WebBluetoothLe } from '../platform/bluetoothLe.browser';
+import { systemClock } from '../platform/clock';
+import { OpfsFileSystem } from '../platform/fileSystem.browser';
+import { BrowserGeolocation } from '../platform/geolocation.browser';
+import { BrowserHostChannels } from '../platform/hostChannels.browser';
+import { BrowserImagePicker } from '../platform/imagePicker.browser';
+import { processLocks } from '../platform/locks.browser';
+import { BrowserMotionSensors } from '../platform/motionSensors.browser';
+import { BrowserPermissions } from '../platform/permissions.browser';
+import { browserPictureLoader } from '../platform/pictureLoader.browser';
+import { openBrowserPreferences } from '../platform/preferences.browser';
+import { browserRuntimePermissions } from '../platform/runtimePermissions';
+import { BrowserScreenOrientation } from '../platform/screenOrientation.browser';
+import { WebCryptoSecureStore } from '../platform/secureStore.browser';
+import { BrowserShare } from '../platform/share.browser';
+import { BrowserTextToSpeech } from '../platform/speech.browser';
+import { BrowserUrlLauncher } from '../platform/urlLauncher.browser';
+import { NavigatorVibration } from '../platform/vibration.browser';
+import { PageViewport } from '../platform/viewport.browser';
+import { ScreenWakeLock } from '../platform/wakeLock.browser';
+
+let facilities: AppFacilities | null = null;
+
+/** The page's facilities, each made once: one file system, one location watch, one wake lock for all. */
+export function browserAppFacilities(): AppFacilities {
+  if (!facilities) {
+    const fileSystem = new OpfsFileSystem();
+    facilities = {
+      openPreferences: openBrowserPreferences,
+      openSecureStore: () => new WebCryptoSecureStore(),
+      clock: systemClock,
+      fileSystem,
+      geolocation: new BrowserGeolocation(),
+      hostChannels: new BrowserHostChannels(),
+      motionSensors: new BrowserMotionSensors(),
+      bluetooth: new WebBluetoothLe(),
+      wakeLock: new ScreenWakeLock(),
+      lifecycle: new PageLifecycle(),
+      viewport: new PageViewport(),
+      permissions: new BrowserPermissions(),
+      runtimePermissions: browserRuntimePermissions,
+      vibration: new NavigatorVibration(),
+      audioRecording: new BrowserAudioRecording(fileSystem),
+      textToSpeech: new BrowserTextToSpeech(),
+      urlLauncher: new BrowserUrlLauncher(),
+      share: new BrowserShare(fileSystem),
+      imagePicker: new BrowserImagePicker(),
+      pictureLoader: browserPictureLoader(),
+      screenOrientation: new BrowserScreenOrientation(),
+      locks: processLocks(),
+    };
+  }
+  return facilities;
+}

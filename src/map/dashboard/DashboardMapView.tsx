@@ -1,0 +1,98 @@
+import { Box } from '@mui/material';
+import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { useEffect, useRef } from 'react';
+import type { MapStyleBundle } from '../mapStyleBundle';
+import { logWarning } from '../../base/log';
+import { nightRasterTile } from '../nightTileFilter.browser';
+import type { PositionFix } from '../../platform/geolocation';
+import { prepareMapRuntime, showLook } from '../mapRuntime';
+import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';
+
+/** The night filter over public raster tiles, shown until a vector style has loaded. */
+async function nightRasterHandler(params: { url: string }, abort: AbortController): Promise<{ data: ArrayBuffer }> {
+  const response = await fetch(realRasterUrl(params.url), { signal: abort.signal });
+  if (!response.ok) throw new Error(`tile ${response.status}`);
+  const image = await nightRasterTile(await response.arrayBuffer());
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  canvas.getContext('2d')!.drawImage(image, 0, 0);
+  image.close();
+  return { data: await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer() };
+}
+
+/** What the map view reads of the start tab's dashboard and tells it back. */
+export interface DashboardMapModel {
+  readonly styleBundle: MapStyleBundle | null;
+  readonly night: boolean;
+  readonly session: { readonly usableFix: PositionFix | null };
+  attachMap(map: { moveTo(lat: number, lng: number, zoom: number): void } | null): void;
+  onMapReady(): void;
+}
+
+function markerElement(dark: boolean): HTMLElement {
+  const element = document.createElement('div');
+  Object.assign(element.style, {
+    width: '24px',
+    height: '24px',
+    borderRadius: '50%',
+    boxSizing: 'border-box',
+    border: '3px solid #FFFFFF',
+    background: dark ? '#BDBDBD' : '#5A5A5A',
+  });
+  return element;
+}
+
+/** The preview map: style, own-position marker and camera moves; all decisions sit in the dashboard. */
+export function DashboardMapView({ dashboard, dark }: { dashboard: DashboardMapModel; dark: boolean }) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const markerRef = useRef<Marker | null>(null);
+  const { styleBundle, night } = dashboard;
+  const fix = dashboard.session.usableFix;
+
+  useEffect(() => {
+    prepareMapRuntime({ addProtocol, setWorkerUrl }, { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler });
+    const start = dashboard.session.usableFix;
+    let map: MapLibreMap;
+    try {
+      map = new MapLibreMap({
+        container: container.current!,
+        style: dashboardStyle(dashboard.styleBundle, dashboard.night),
+        center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
+        zoom: 15,
+        maxZoom: 17,
+        attributionControl: false,
+      });
+    } catch (error) {
+      // Without WebGL the preview stays an empty background; the rest of the tab still works.
+      logWarning('dashboard', `map not created: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    mapRef.current = map;
+    dashboard.attachMap({ moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }) });
+    map.once('load', () => dashboard.onMapReady());
+    return () => {
+      dashboard.attachMap(null);
+      markerRef.current?.remove();
+      markerRef.current = null;
+      map.remove();
+      mapRef.current = null;
+    };
+  }, [dashboard]);
+
+  useEffect(() => {
+    if (styleBundle) showLook(styleBundle);
+    mapRef.current?.setStyle(dashboardStyle(styleBundle, night));
+  }, [styleBundle, night]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    markerRef.current?.remove();
+    markerRef.current = null;
+    if (!fix) return;
+    markerRef.current = new Marker({ element: markerElement(dark) }).setLngLat([fix.longitude, fix.latitude]).addTo(map);
+  }, [fix, dark]);
+
+  return <Box ref={container} sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
+}

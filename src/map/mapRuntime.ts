@@ -1,0 +1,48 @@
+import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler, type ProtocolHandler } from './mapLibreBinding';
+import type { MapStyleBundle } from './mapStyleBundle';
+
+/** The part of maplibre-gl the runtime sets up; the library keeps one handler per protocol name for every map. */
+export interface MapLibreSetup {
+  setWorkerUrl(url: string): void;
+  addProtocol(name: string, handler: never): void;
+}
+
+/** Further protocols a map view needs (the night raster filter), registered with the app's own. */
+export type ExtraProtocols = Readonly<Record<string, ProtocolHandler | ((request: { url: string }, abort: AbortController) => Promise<{ data: unknown }>)>>;
+
+// One table of looks for every map view: a view that shows a look puts its bundle here.
+const looks: { day: MapStyleBundle | null; night: MapStyleBundle | null } = { day: null, night: null };
+const registered = new Set<string>();
+let workerSet = false;
+
+/** Makes a look readable through the app's protocols, for every map view. */
+export function showLook(bundle: MapStyleBundle): void {
+  looks[bundle.night ? 'night' : 'day'] = bundle;
+}
+
+export function shownLook(key: 'day' | 'night'): MapStyleBundle | null {
+  return looks[key];
+}
+
+/**
+ * Sets maplibre up once per process: the worker's address (the bundler moves the library away from its
+ * worker script) and the app's protocols over the one table of looks. Later calls only add protocols
+ * not registered yet, so no view replaces another view's handler.
+ */
+export function prepareMapRuntime(maplibre: MapLibreSetup, extra: ExtraProtocols = {}): void {
+  if (!workerSet) {
+    workerSet = true;
+    maplibre.setWorkerUrl(mapWorkerUrl);
+  }
+  const protocols: ExtraProtocols = {
+    [ARCHIVE_TILE_PROTOCOL]: archiveTileHandler(shownLook),
+    [SPRITE_PROTOCOL]: spriteHandler(shownLook),
+    ...extra,
+  };
+  for (const [name, handler] of Object.entries(protocols)) {
+    if (registered.has(name)) continue;
+    registered.add(name);
+    maplibre.addProtocol(name, handler as never);
+  }
+}

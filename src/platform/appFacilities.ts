@@ -1,0 +1,52 @@
+import type { AppLifecyclePort } from './appLifecycle';
+import type { AudioRecordingPort } from './audioRecorder';
+import type { BluetoothLePort } from './bluetoothLe';
+import type { Clock } from './clock';
+import type { FileSystem } from './fileSystem';
+import type { GeolocationPort } from './geolocation';
+import type { HostEventChannels } from './hostChannels';
+import type { ImagePicker } from './imagePicker';
+import type { Locks } from './locks';
+import type { MotionSensorsPort } from './motionSensors';
+import type { PermissionsPort } from './permissions';
+import type { PictureLoader } from './pictureLoader';
+import type { PreferenceStore } from './preferences';
+import type { RuntimePermissionPort } from './runtimePermissions';
+import type { ScreenOrientationPort } from './screenOrientation';
+import type { SecureStore } from './secureStore';
+import type { SharePort } from './share';
+import type { TextToSpeech } from './speech';
+import type { UrlLauncher } from './urlLauncher';
+import type { VibrationPort } from './vibration';
+import type { ViewportPort } from './viewport';
+import type { WakeLockPort } from './wakeLock';
+
+/**
+ * Every phone facility the app uses, built once at start-up. A feature declares the `Pick<>` it
+ * needs and receives it through its constructor or context; tests hand in the fakes.
+ */
+export interface AppFacilities {
+  /** The preference store, loaded once before the first read. */
+  openPreferences(): Promise<PreferenceStore>;
+  openSecureStore(): SecureStore;
+  clock: Clock;
+  fileSystem: FileSystem;
+  geolocation: GeolocationPort;
+  hostChannels: HostEventChannels;
+  motionSensors: MotionSensorsPort;
+  bluetooth: BluetoothLePort;
+  wakeLock: WakeLockPort;
+  lifecycle: AppLifecyclePort;
+  viewport: ViewportPort;
+  permissions: PermissionsPort;
+  runtimePermissions: RuntimePermissionPort;
+  vibration: VibrationPort;
+  audioRecording: AudioRecordingPort;
+  textToSpeech: TextToSpeech;
+  urlLauncher: UrlLauncher;
+  share: SharePort;
+  imagePicker: ImagePicker;
+  pictureLoader: PictureLoader;
+  screenOrientation: ScreenOrientationPort;
+  locks: Locks;
+}
