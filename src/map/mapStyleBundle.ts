@@ -121,20 +121,3 @@ export class MapStyleBundleCache {
     return this.finished.get(night) ?? null;
   }
 }
-
-let processCache: MapStyleBundleCache | null = null;
-
-/** Start-up hands over the assets and the archive source; the cache then lives for the process. */
-export function configureMapStyleBundles(deps: MapStyleBundleDeps): void {
-  if (processCache) return;
-  processCache = new MapStyleBundleCache((night) => buildMapStyleBundle(night, deps));
-}
-
-/** The bundle of one look, built on first demand; none while it cannot be loaded. */
-export function loadMapStyleBundle(night: boolean): Promise<MapStyleBundle | null> {
-  if (!processCache) {
-    logWarning('map-style', 'style bundles not configured');
-    return Promise.resolve(null);
-  }
-  return processCache.load(night);
-}
