@@ -2,6 +2,13 @@ import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler, type ProtocolHandler } from './mapLibreBinding';
 import type { MapStyleBundle } from './mapStyleBundle';
 
+export type MapLibre = typeof import('maplibre-gl');
+
+/** The map library, a chunk of its own that map views load when they are shown. */
+export function loadMapLibre(): Promise<MapLibre> {
+  return import('maplibre-gl');
+}
+
 /** The part of maplibre-gl the runtime sets up; the library keeps one handler per protocol name for every map. */
 export interface MapLibreSetup {
   setWorkerUrl(url: string): void;

@@ -18,7 +18,14 @@ import { SessionRestoringScreen } from './SessionRestoringScreen';
 import { SpinnerPage } from './SpinnerPage';
 
 // The home screen and everything behind it load after the sign-in, not with the login screen.
-const HomeScreen = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const loadHomeScreen = () => import('../home/HomeScreen');
+const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+
+/** A start with a signed-in driver fetches the home screen and its first tab while the root view renders. */
+export function preloadHome(): void {
+  loadHomeScreen().catch(() => undefined);
+  import('../home/startTab/StartTab').catch(() => undefined);
+}
 
 const ImageSourceSheetHost = lazy(() => import('../../account/images/ImageSourceSheetHost').then((m) => ({ default: m.ImageSourceSheetHost })));
 
