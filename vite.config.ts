@@ -65,7 +65,6 @@ export default defineConfig({
     outDir: 'dist',
     // kept beside the build for crash-report upload, named by no bundle and never served
     sourcemap: 'hidden',
-    chunkSizeWarningLimit: 4000,
   },
   worker: { format: 'es' },
 });

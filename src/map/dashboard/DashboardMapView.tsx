@@ -117,5 +117,7 @@ export function DashboardMapView({ dashboard, dark }: { dashboard: DashboardMapM
     // placeMarker reads the latest fix and look from its ref
   }, [fix, dark]);
 
-  return <Box ref={container} sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
+  // The library's stylesheet arrives with this chunk, after the theme's styles, and makes its
+  // container relative: the inline position keeps the map filling the tab.
+  return <Box ref={container} style={{ position: 'absolute', inset: 0 }} sx={{ bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
 }
