@@ -1,13 +1,45 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const serviceWorkerEntry = fileURLToPath(new URL('./src/sw.ts', import.meta.url));
 
+/** Build output the app never asks for: source maps and the worker itself. */
+const NOT_PRECACHED = /(\.map|^sw\.js|^config\.json)$/;
+
+async function filesBelow(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await filesBelow(path)));
+    else found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The app shell, its chunks, workers, styles, map styles, sounds and `.wasm` modules, as
+ * the build wrote them; the version is a hash over every listed file's content.
+ */
+export async function precacheManifest(outDir: string): Promise<{ version: string; paths: string[] }> {
+  const hash = createHash('sha256');
+  const paths: string[] = [];
+  for (const file of (await filesBelow(outDir)).sort()) {
+    const rel = relative(outDir, file).split(sep).join('/');
+    if (NOT_PRECACHED.test(rel)) continue;
+    paths.push(`/${rel}`);
+    hash.update(rel).update('\0').update(await readFile(file));
+  }
+  return { version: hash.digest('hex').slice(0, 16), paths };
+}
+
 /**
  * The service worker must be one self-contained classic script at the site's root
- * ("/sw.js"), so it gets a build of its own after the app's.
+ * ("/sw.js"), so it gets a build of its own after the app's, with the list of the app's
+ * files to keep for a start without network.
  */
 function serviceWorker(): Plugin {
   let config: ResolvedConfig;
@@ -19,13 +51,17 @@ function serviceWorker(): Plugin {
     },
     async closeBundle() {
       const outDir = isAbsolute(config.build.outDir) ? config.build.outDir : resolve(config.root, config.build.outDir);
+      const manifest = await precacheManifest(outDir);
       await build({
         configFile: false,
         root: config.root,
         envDir: config.envDir,
         mode: config.mode,
         logLevel: 'warn',
-        define: { 'process.env.NODE_ENV': JSON.stringify(config.isProduction ? 'production' : 'development') },
+        define: {
+          'process.env.NODE_ENV': JSON.stringify(config.isProduction ? 'production' : 'development'),
+          __APP_PRECACHE__: JSON.stringify(manifest),
+        },
         build: {
           outDir,
           emptyOutDir: false,

@@ -216,6 +216,18 @@ try {
     home.push(await measure(page, standIn.origin, 'home'));
     await page.close();
   }
+  // A driver's day: the cold start, then every tab once.
+  const tour = await context.newPage();
+  await tour.goto(standIn.origin);
+  const tabs = tour.getByRole('navigation');
+  await tabs.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
+  for (const name of ['Fahrten', 'Verdienst', 'Mehr', 'Profil', 'Start']) {
+    await tabs.getByRole('button', { name, exact: true }).click();
+    await tour.waitForTimeout(1500);
+  }
+  const tourScripts = (await tour.evaluate(
+    "performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\\.m?js$/.test(p))",
+  )) as string[];
   await context.close();
 
   const buildScripts = scriptFiles(distDir).map((file) => ({ file: relative(distDir, file), gzip: gzipSync(readFileSync(file), { level: 9 }).length }));
@@ -233,6 +245,7 @@ try {
   console.log(`  tab bar visible ${ms(h.usableMs)}, LCP ${ms(h.lcpMs)}, FCP ${ms(h.fcpMs)}`);
   console.log(`  total blocking time before the map starts ${ms(h.tbtMs)} (map starts at ${ms(h.mapStartMs)})`);
   console.log(`  JS the page loaded in all: ${kib(h.jsLoaded)} gzip`);
+  console.log(`JS a signed-in driver loads (cold start and every tab, service worker included): ${kib(gzipBytesOf([...tourScripts, '/sw.js']))} gzip`);
   console.log(`all JS of the build, service worker included: ${kib(allJs)} gzip (service worker ${kib(sw?.gzip ?? null)}, ${buildScripts.length} files)`);
   for (const s of [...buildScripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`  ${kib(s.gzip).padStart(10)}  ${s.file}`);
 } finally {

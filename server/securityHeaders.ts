@@ -18,7 +18,7 @@ export const PUSH_ORIGINS = ['https://firebaseinstallations.googleapis.com', 'ht
 const ALLOWED_FEATURES = ['geolocation', 'screen-wake-lock', 'bluetooth', 'microphone', 'accelerometer', 'gyroscope', 'magnetometer'];
 const DENIED_FEATURES = [
   'camera', 'display-capture', 'usb', 'serial', 'hid', 'midi', 'payment', 'publickey-credentials-get',
-  'idle-detection', 'local-fonts', 'ambient-light-sensor', 'gamepad', 'xr-spatial-tracking', 'browsing-topics',
+  'idle-detection', 'local-fonts', 'gamepad', 'xr-spatial-tracking', 'browsing-topics',
   'identity-credentials-get', 'otp-credentials', 'window-management', 'picture-in-picture', 'encrypted-media',
 ];
 

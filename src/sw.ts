@@ -1,7 +1,8 @@
-// The app's service worker: notifications of every context and the push background handler.
+// The app's service worker: the offline app shell, notifications of every context and the push background handler.
 import { settingsFromEnv } from './config/settings';
 import { UnavailableAlarmAudioPlayer, UnavailableRingtonePlayer } from './platform/alarmAudio';
 import { logLine } from './base/log';
+import { installAppShellCache, type AppShellScope, type PrecacheManifest } from './platform/appShellCache.browser';
 import { ServiceWorkerNotifications } from './platform/notifications.browser';
 import { openBrowserPreferences } from './platform/preferences.browser';
 import { installBackgroundPushHandler } from './platform/pushBackground.browser';
@@ -15,8 +16,12 @@ import { PresenceDataStore } from './services/presenceDataStore';
 import { bindPresenceDataStore } from './services/presenceService';
 import { driverFirebaseBackgroundHandler } from './services/pushService';
 
+/** The build's own files, listed by the build from its output. */
+declare const __APP_PRECACHE__: PrecacheManifest;
+
 const scope = serviceWorkerScope();
 installServiceWorkerLifecycle(scope);
+installAppShellCache(self as unknown as AppShellScope, __APP_PRECACHE__);
 
 // The page passes its run-time push settings in the worker's URL; the build's are the fall-back.
 const pushOptions =

@@ -4,6 +4,7 @@ import { registerAuthRoutes } from './auth';
 import { registerPresenceRoutes } from './presence';
 import { registerDriverRoutes } from './driver';
 import { registerChatRoutes } from './chat';
+import { registerCorridorRoutes } from './corridor';
 import { registerEarningsRoutes } from './earnings';
 import { registerOfferRoutes } from './offers';
 import { registerPasswordResetRoutes } from './passwordReset';
@@ -15,6 +16,8 @@ import { registerStatusRoutes } from './status';
 import { registerSupportRoutes } from './support';
 import { registerNavigationRoutes } from './navigation';
 import { registerSafetyRoutes } from './safety';
+import { registerHazardRoutes } from './hazards';
+import { registerSpeedCameraRoutes } from './speedCameras';
 import { registerUploadRoutes } from './uploads';
 
 export type RouteModule = (router: Router, state: StandInState) => void;
@@ -36,6 +39,9 @@ export const routeModules: RouteModule[] = [
   registerSupportRoutes,
   registerSafetyRoutes,
   registerNavigationRoutes,
+  registerSpeedCameraRoutes,
+  registerHazardRoutes,
   registerRoutingRoutes,
+  registerCorridorRoutes,
   registerUploadRoutes,
 ];

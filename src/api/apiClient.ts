@@ -268,6 +268,15 @@ export class ApiClient {
     return this.send('POST', path, (http) => http.post(path, body, { headers: { 'Content-Type': contentType } }));
   }
 
+  /**
+   * POST with a JSON body whose answer is kept as raw bytes (`data` is a `Uint8Array`); the
+   * body deadline may be longer than the client's own for large downloads.
+   */
+  postForBytes(path: string, body: unknown, receiveTimeoutMs?: number): Promise<ApiResponse> {
+    const config = { responseType: 'arraybuffer' as const, receiveTimeoutMs };
+    return this.send('POST', path, (http) => http.post(path, body, config));
+  }
+
   delete(path: string): Promise<ApiResponse> {
     return this.send('DELETE', path, (http) => http.delete(path));
   }

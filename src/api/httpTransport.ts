@@ -157,9 +157,13 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
         controller.abort();
       }, ms);
     };
+    // A request may ask for a longer body deadline of its own (large downloads).
+    const ownReceiveMs = (config as { receiveTimeoutMs?: unknown }).receiveTimeoutMs;
+    const receiveMs = typeof ownReceiveMs === 'number' && ownReceiveMs > 0 ? ownReceiveMs : timeouts.receiveMs;
+    const binary = config.responseType === 'arraybuffer';
     const fail = (error: unknown): TransportFailure => {
       if (expired !== null) {
-        const ms = expired === 'receiveTimeout' ? timeouts.receiveMs : expired === 'sendTimeout' ? timeouts.sendMs : timeouts.connectMs;
+        const ms = expired === 'receiveTimeout' ? receiveMs : expired === 'sendTimeout' ? timeouts.sendMs : timeouts.connectMs;
         return new TransportFailure(expired, `${expired} after ${ms} ms: ${requestLabel(config)}`, config);
       }
       if (callerSignal?.aborted) return new TransportFailure('cancel', `cancelled: ${requestLabel(config)}`, config);
@@ -187,10 +191,13 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
       } catch (error) {
         throw fail(error);
       }
-      arm('receiveTimeout', timeouts.receiveMs);
-      let text: string;
+      arm('receiveTimeout', receiveMs);
+      const ok = response.status >= 200 && response.status <= 299;
+      let text = '';
+      let bytes: Uint8Array | null = null;
       try {
-        text = await response.text();
+        if (binary && ok) bytes = new Uint8Array(await response.arrayBuffer());
+        else text = await response.text();
       } catch (error) {
         throw fail(error);
       }
@@ -199,7 +206,7 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
         headers[name] = value;
       });
       const result: AxiosResponse = {
-        data: decodeBody(text, response.headers.get('content-type')),
+        data: bytes ?? decodeBody(text, response.headers.get('content-type')),
         status: response.status,
         statusText: response.statusText,
         headers,

@@ -1,3 +1,4 @@
+import { installAudioUnlock } from '../platform/alarmAudio.browser';
 import type { AppFacilities } from '../platform/appFacilities';
 import { PageLifecycle } from '../platform/appLifecycle.browser';
 import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
@@ -10,12 +11,14 @@ import { BrowserImagePicker } from '../platform/imagePicker.browser';
 import { processLocks } from '../platform/locks.browser';
 import { BrowserMotionSensors } from '../platform/motionSensors.browser';
 import { BrowserPermissions } from '../platform/permissions.browser';
+import { BrowserPhoneState } from '../platform/phoneState.browser';
 import { browserPictureLoader } from '../platform/pictureLoader.browser';
 import { openBrowserPreferences } from '../platform/preferences.browser';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { BrowserScreenOrientation } from '../platform/screenOrientation.browser';
 import { WebCryptoSecureStore } from '../platform/secureStore.browser';
 import { BrowserShare } from '../platform/share.browser';
+import { HtmlSoundPlayer } from '../platform/soundPlayer.browser';
 import { BrowserTextToSpeech } from '../platform/speech.browser';
 import { BrowserUrlLauncher } from '../platform/urlLauncher.browser';
 import { NavigatorVibration } from '../platform/vibration.browser';
@@ -28,6 +31,9 @@ let facilities: AppFacilities | null = null;
 export function browserAppFacilities(): AppFacilities {
   if (!facilities) {
     const fileSystem = new OpfsFileSystem();
+    // Browsers refuse speech and sound until the page had a tap; the first tap unlocks them.
+    const textToSpeech = new BrowserTextToSpeech();
+    installAudioUnlock([textToSpeech]);
     facilities = {
       openPreferences: openBrowserPreferences,
       openSecureStore: () => new WebCryptoSecureStore(),
@@ -44,7 +50,13 @@ export function browserAppFacilities(): AppFacilities {
       runtimePermissions: browserRuntimePermissions,
       vibration: new NavigatorVibration(),
       audioRecording: new BrowserAudioRecording(fileSystem),
-      textToSpeech: new BrowserTextToSpeech(),
+      textToSpeech,
+      createSoundPlayer: () => {
+        const player = new HtmlSoundPlayer();
+        installAudioUnlock([player]);
+        return player;
+      },
+      phoneState: new BrowserPhoneState(),
       urlLauncher: new BrowserUrlLauncher(),
       share: new BrowserShare(fileSystem),
       imagePicker: new BrowserImagePicker(),

@@ -21,6 +21,7 @@ import type { ThemeController } from './theme/themeController';
  * - navigationCore: the three navigation modules instantiated, so opening one is synchronous
  * - mapServices: the stored map style mode and the style bundles over the map archive
  * - ui: the shared state objects above the root view, rendered
+ * - offlineStart: the service worker registered, which keeps the app's files for a start without network
  */
 export const STARTUP_ORDER = [
   'bindUi',
@@ -34,6 +35,7 @@ export const STARTUP_ORDER = [
   'navigationCore',
   'mapServices',
   'ui',
+  'offlineStart',
 ] as const;
 
 export type StartupStepId = (typeof STARTUP_ORDER)[number];

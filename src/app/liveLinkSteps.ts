@@ -1,3 +1,4 @@
+import { logLine } from '../base/log';
 import { HtmlAudioAlarmPlayer, installAudioUnlock, WebAudioRingtonePlayer } from '../platform/alarmAudio.browser';
 import { WorkerForegroundService } from '../platform/foregroundService.browser';
 import { ServiceWorkerNotifications } from '../platform/notifications.browser';
@@ -71,4 +72,14 @@ export async function configurePresenceService(context: StartupContext): Promise
 export async function startAlertService(context: StartupContext): Promise<void> {
   await liveLinkFacilities(context);
   await AlertService.init();
+}
+
+/**
+ * After the start: registers the service worker, which keeps the app's files so that the
+ * next start works without network. Not awaited: the start does not wait for it.
+ */
+export function registerServiceWorker(context: StartupContext): void {
+  liveLinkFacilities(context)
+    .then((f) => f.serviceWorker.registration())
+    .catch((error: unknown) => logLine('service-worker', `not registered: ${error instanceof Error ? error.message : String(error)}`));
 }

@@ -47,6 +47,7 @@ export function startupStepsOver(code: Loaded): StartupSteps {
     navigationCore: async () => (await code.navigationCore).startNavigationCore(),
     mapServices: async (context) => (await code.mapServices).startMapServices(context),
     ui: async (context) => (await code.ui).startUi(context),
+    offlineStart: async (context) => (await code.liveLink).registerServiceWorker(context),
   };
 }
 

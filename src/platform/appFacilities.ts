@@ -9,12 +9,14 @@ import type { ImagePicker } from './imagePicker';
 import type { Locks } from './locks';
 import type { MotionSensorsPort } from './motionSensors';
 import type { PermissionsPort } from './permissions';
+import type { PhoneStatePort } from './phoneState';
 import type { PictureLoader } from './pictureLoader';
 import type { PreferenceStore } from './preferences';
 import type { RuntimePermissionPort } from './runtimePermissions';
 import type { ScreenOrientationPort } from './screenOrientation';
 import type { SecureStore } from './secureStore';
 import type { SharePort } from './share';
+import type { SoundPlayer } from './soundPlayer';
 import type { TextToSpeech } from './speech';
 import type { UrlLauncher } from './urlLauncher';
 import type { VibrationPort } from './vibration';
@@ -42,7 +44,12 @@ export interface AppFacilities {
   runtimePermissions: RuntimePermissionPort;
   vibration: VibrationPort;
   audioRecording: AudioRecordingPort;
+  /** The one speech engine: the chat read-aloud and the navigation voice. */
   textToSpeech: TextToSpeech;
+  /** A new player for the app's short sound files. */
+  createSoundPlayer(): SoundPlayer;
+  /** Whether the phone is in a call. */
+  phoneState: PhoneStatePort;
   urlLauncher: UrlLauncher;
   share: SharePort;
   imagePicker: ImagePicker;

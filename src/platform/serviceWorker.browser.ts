@@ -79,12 +79,11 @@ export function workerServiceWorkerHost(): ServiceWorkerHost {
 export const NOTIFICATION_SOURCE = 'quorvel';
 
 /**
- * Service worker life cycle: a new version takes over at once, and a tap on one of the
- * app's notifications brings the app to the front (opening it when no window is left).
+ * A tap on one of the app's notifications brings the app to the front (opening it when no
+ * window is left). When a new version takes over is the offline cache's decision
+ * (`installAppShellCache`).
  */
 export function installServiceWorkerLifecycle(scope: ServiceWorkerScope = serviceWorkerScope()): void {
-  scope.addEventListener('install', (event) => event.waitUntil(scope.skipWaiting()));
-  scope.addEventListener('activate', (event) => event.waitUntil(scope.clients.claim()));
   scope.addEventListener('notificationclick', (event) => {
     const notification = event.notification;
     const data = notification?.data as { source?: string; autoCancel?: boolean } | undefined;

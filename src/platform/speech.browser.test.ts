@@ -45,7 +45,7 @@ const makeUtterance = (text: string) =>
 
 async function germanEngine(synth: FakeSynth): Promise<BrowserTextToSpeech> {
   if (synth.voices.length === 0) synth.voices = [voice('de-DE')];
-  const tts = new BrowserTextToSpeech(synth, makeUtterance);
+  const tts = new BrowserTextToSpeech(synth, makeUtterance, { hasBeenActive: true });
   await tts.setLanguage('de-DE');
   await tts.setSpeechRate(0.45);
   await tts.awaitSpeakCompletion(true);
@@ -69,7 +69,7 @@ describe('BrowserTextToSpeech', () => {
 
   it('waits for voices that arrive late and falls back to another German variant', async () => {
     const synth = new FakeSynth();
-    const tts = new BrowserTextToSpeech(synth, makeUtterance);
+    const tts = new BrowserTextToSpeech(synth, makeUtterance, { hasBeenActive: true });
     const setting = tts.setLanguage('de-DE');
     synth.announceVoices([voice('fr-FR'), voice('de_AT', 'Wien')]);
     await setting;
@@ -98,6 +98,32 @@ describe('BrowserTextToSpeech', () => {
     const broken = tts.speak('b');
     synth.spoken[1]!.onerror!({ error: 'synthesis-failed' });
     await expect(broken).rejects.toMatchObject({ code: 'speechFailed' });
+  });
+
+  it('refuses speech until the first tap, and again after the browser says "not-allowed"', async () => {
+    const synth = new FakeSynth();
+    synth.voices = [voice('de-DE')];
+    const activation = { hasBeenActive: false };
+    const tts = new BrowserTextToSpeech(synth, makeUtterance, activation);
+    const changes: boolean[] = [];
+    tts.onSpeechBlockedChange(() => changes.push(tts.speechBlocked));
+    await tts.setLanguage('de-DE');
+    await tts.setVolume(1);
+    await tts.setPitch(1);
+    expect(tts.speechBlocked).toBe(true);
+    await expect(tts.speak('Jetzt links abbiegen')).rejects.toMatchObject({ code: 'speechBlocked' });
+    expect(synth.spoken).toHaveLength(0);
+    tts.unlock();
+    expect(synth.spoken.map((u) => [u.text, (u as unknown as { volume: number }).volume])).toEqual([['', 0]]);
+    await tts.speak('Jetzt links abbiegen');
+    expect(synth.spoken[1]).toMatchObject({ text: 'Jetzt links abbiegen', volume: 1, pitch: 1 });
+    await tts.awaitSpeakCompletion(true);
+    const refused = tts.speak('Blitzkasten');
+    synth.spoken[2]!.onerror!({ error: 'not-allowed' });
+    await expect(refused).rejects.toMatchObject({ code: 'speechFailed' });
+    expect(tts.speechBlocked).toBe(true);
+    tts.unlock();
+    expect(changes).toEqual([false, true, false]);
   });
 
   it('rejects the set-up when the browser has no speech engine', async () => {

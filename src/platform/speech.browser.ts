@@ -1,4 +1,6 @@
+import type { AudioUnlockable } from './alarmAudio.browser';
 import { PlatformError } from './errors';
+import type { Subscription } from '../base/eventStream';
 import { logLine } from '../base/log';
 import { utteranceDeadlineMs, webSpeechRate, type TextToSpeech } from './speech';
 
@@ -13,6 +15,15 @@ export interface SpeechSynthesisLike {
 
 export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
+/** `navigator.userActivation`: whether the page has had a tap or key press. */
+export interface UserActivationLike {
+  readonly hasBeenActive: boolean;
+}
+
+function pageActivation(): UserActivationLike | null {
+  return typeof navigator === 'undefined' ? null : ((navigator as { userActivation?: UserActivationLike }).userActivation ?? null);
+}
+
 // Voices often arrive a moment after the page loaded.
 const VOICE_WAIT_MS = 1_500;
 
@@ -20,18 +31,62 @@ function normalisedTag(tag: string): string {
   return tag.replace('_', '-').toLowerCase();
 }
 
-/** speechSynthesis with a voice of the chosen language. */
-export class BrowserTextToSpeech implements TextToSpeech {
+/**
+ * speechSynthesis with a voice of the chosen language. Browsers refuse speech before the
+ * page's first tap: until then (or after the browser answered "not-allowed") `speak`
+ * rejects with "speechBlocked", and `unlock`, called inside the tap, lifts it.
+ */
+export class BrowserTextToSpeech implements TextToSpeech, AudioUnlockable {
   private language = 'de-DE';
   private voice: SpeechSynthesisVoice | null = null;
   private appRate = 0.5;
+  private volume = 1;
+  private pitch = 1;
   private waitForEnd = false;
   private loggedAbsence = false;
+  private unlocked = false;
+  private refused = false;
+  private readonly blockedListeners = new Set<() => void>();
 
   constructor(
     private readonly synth: SpeechSynthesisLike | null = typeof speechSynthesis === 'undefined' ? null : speechSynthesis,
     private readonly makeUtterance: UtteranceFactory = (text) => new SpeechSynthesisUtterance(text),
+    private readonly activation: UserActivationLike | null = pageActivation(),
   ) {}
+
+  get speechBlocked(): boolean {
+    if (this.synth === null) return false;
+    if (this.refused) return true;
+    return !this.unlocked && !(this.activation?.hasBeenActive ?? false);
+  }
+
+  onSpeechBlockedChange(listener: () => void): Subscription {
+    this.blockedListeners.add(listener);
+    return { cancel: () => void this.blockedListeners.delete(listener) };
+  }
+
+  private changeBlocked(change: () => void): void {
+    const before = this.speechBlocked;
+    change();
+    if (this.speechBlocked === before) return;
+    for (const l of [...this.blockedListeners]) l();
+  }
+
+  /** Inside a tap: a silent utterance lets later ones speak without a gesture. */
+  unlock(): void {
+    if (this.synth === null || (this.unlocked && !this.refused)) return;
+    try {
+      const primer = this.makeUtterance('');
+      primer.volume = 0;
+      this.synth.speak(primer);
+    } catch {
+      // the flag is what counts
+    }
+    this.changeBlocked(() => {
+      this.unlocked = true;
+      this.refused = false;
+    });
+  }
 
   private requireSynth(): SpeechSynthesisLike {
     if (this.synth) return this.synth;
@@ -72,6 +127,16 @@ export class BrowserTextToSpeech implements TextToSpeech {
     this.appRate = rate;
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.requireSynth();
+    this.volume = Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+  }
+
+  async setPitch(pitch: number): Promise<void> {
+    this.requireSynth();
+    this.pitch = Number.isFinite(pitch) ? Math.min(2, Math.max(0, pitch)) : 1;
+  }
+
   async awaitSpeakCompletion(wait: boolean): Promise<void> {
     this.requireSynth();
     this.waitForEnd = wait;
@@ -84,10 +149,13 @@ export class BrowserTextToSpeech implements TextToSpeech {
     } catch (error) {
       return Promise.reject(error);
     }
+    if (this.speechBlocked) return Promise.reject(new PlatformError('speechBlocked', 'speech waits for the first tap'));
     const utterance = this.makeUtterance(text);
     const rate = webSpeechRate(this.appRate);
     utterance.lang = this.language;
     utterance.rate = rate;
+    utterance.volume = this.volume;
+    utterance.pitch = this.pitch;
     if (this.voice) utterance.voice = this.voice;
     if (!this.waitForEnd) {
       synth.speak(utterance);
@@ -107,6 +175,7 @@ export class BrowserTextToSpeech implements TextToSpeech {
       utterance.onerror = (event) => {
         // Being cut off by stop() or a newer utterance is an end, not a failure.
         const code = (event as SpeechSynthesisErrorEvent).error;
+        if (code === 'not-allowed') this.changeBlocked(() => (this.refused = true));
         finish(code === 'interrupted' || code === 'canceled' ? null : new PlatformError('speechFailed', String(code)));
       };
       synth.speak(utterance);

@@ -4,7 +4,7 @@ import { createRide } from '../../server/routes/rides';
 import { DriverProfile } from '../api/records/driverProfile';
 import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
-import { GeoApi } from '../api/geoApi';
+import { activeAlerts } from '../services/activeAlerts';
 import { TrafficAlert } from '../api/records/trafficAlert';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { installCrashReporter } from '../platform/crashReporting';
@@ -18,13 +18,13 @@ let kit: SocketSessionKit;
 
 beforeEach(async () => {
   kit = await startSocketSessionKit();
-  GeoApi.activeHazards = [];
+  activeAlerts.replace([]);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   installCrashReporter(null);
-  GeoApi.activeHazards = [];
+  activeAlerts.replace([]);
   await kit.close();
 });
 
@@ -363,11 +363,11 @@ const rows: Row[] = [
   },
   {
     name: 'hazard_update add with a listed id moves it to the front with the new content',
-    given: () => (GeoApi.activeHazards = [hazard('h-2'), hazard('h-1')]),
+    given: () => activeAlerts.replace([hazard('h-2'), hazard('h-1')]),
     type: 'hazard_update',
     payload: { action: 'add', hazard: { id: 'h-1', type: 'ACCIDENT', centerLat: 48.1, centerLng: 16.3, radiusM: 80.9 } },
     then: () => {
-      expect(GeoApi.activeHazards.map((h) => [h.id, h.type, h.radiusM])).toEqual([
+      expect(activeAlerts.current.map((h) => [h.id, h.type, h.radiusM])).toEqual([
         ['h-1', 'ACCIDENT', 80],
         ['h-2', 'OBJECT', 150],
       ]);
@@ -377,19 +377,19 @@ const rows: Row[] = [
   },
   {
     name: 'hazard_update remove drops the hazard',
-    given: () => (GeoApi.activeHazards = [hazard('h-2'), hazard('h-1')]),
+    given: () => activeAlerts.replace([hazard('h-2'), hazard('h-1')]),
     type: 'hazard_update',
     payload: { action: 'remove', hazardId: 'h-2' },
-    then: () => expect(GeoApi.activeHazards.map((h) => h.id)).toEqual(['h-1']),
+    then: () => expect(activeAlerts.current.map((h) => h.id)).toEqual(['h-1']),
     alerts: [],
     notifies: 1,
   },
   {
     name: 'hazard_update add without a hazard object leaves the list',
-    given: () => (GeoApi.activeHazards = [hazard('h-1')]),
+    given: () => activeAlerts.replace([hazard('h-1')]),
     type: 'hazard_update',
     payload: { action: 'add', hazardId: 'h-1' },
-    then: () => expect(GeoApi.activeHazards.map((h) => h.id)).toEqual(['h-1']),
+    then: () => expect(activeAlerts.current.map((h) => h.id)).toEqual(['h-1']),
     alerts: [],
     notifies: 1,
   },

@@ -2,9 +2,9 @@ import type { ReadOptions } from './sharedReads';
 import { isJsonObject, JsonFields, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
-import { GeoApi } from '../api/geoApi';
 import { TrafficAlert } from '../api/records/trafficAlert';
 import { currentStack, reportError } from '../platform/crashReporting';
+import { activeAlerts } from '../services/activeAlerts';
 import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';
 import { matchesId, offerMatchesRideId, rideStatusRank, type DriverSession } from './driverSession';
@@ -272,11 +272,11 @@ export function applyHazardUpdate(payload: JsonObject, session?: Pick<DriverSess
     const hazardJson = payload.hazard;
     if (!isJsonObject(hazardJson)) return;
     const hazard = TrafficAlert.fromJson(hazardJson, session?.clock);
-    GeoApi.activeHazards = [hazard, ...GeoApi.activeHazards.filter((h) => h.id !== hazard.id)];
+    activeAlerts.putFirst(hazard);
   } else if (action === 'remove') {
     const hazardId = f.optionalText('hazardId');
     if (hazardId === null) return;
-    GeoApi.activeHazards = GeoApi.activeHazards.filter((h) => h.id !== hazardId);
+    activeAlerts.remove(hazardId);
   }
 }
 

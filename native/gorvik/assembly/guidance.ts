@@ -101,27 +101,31 @@ export function gv_cl_tick(
   if (!announcers.has(h) || step < 0 || !isFiniteF64(distanceM) || distanceM < 0) return PROMPT_NONE;
   const a = announcers.get(h);
   const radius = nowRadiusM > 0 ? <f64>nowRadiusM : 25.0;
+  const spacedOut = a.lastPromptMs < 0 || nowMs - a.lastPromptMs >= MIN_PROMPT_GAP_MS;
+  // a step that is not announced (straight on, a silent bend) only ever gets "follow the road",
+  // as the driver comes up to it
+  if (isAnnounced != 1) {
+    if (followRoadAllowed != 1 || a.followRoadStep == step || !spacedOut || distanceM > radius) return PROMPT_NONE;
+    a.followRoadStep = step;
+    a.lastPromptMs = nowMs;
+    return PROMPT_FOLLOW_ROAD;
+  }
   if (distanceM <= radius) {
-    if (a.announcedNow == step) return PROMPT_NONE;
+    if (a.announcedNow >= step) return PROMPT_NONE;
     a.announcedNow = step;
-    a.announcedFar = step;
+    if (a.announcedFar < step) a.announcedFar = step;
     a.lastPromptMs = nowMs;
     return PROMPT_NOW;
   }
-  const spacedOut = a.lastPromptMs < 0 || nowMs - a.lastPromptMs >= MIN_PROMPT_GAP_MS;
   const far = <f64>gv_far_threshold_m(speedKmh);
   if (distanceM <= far) {
-    if (a.announcedFar == step || isAnnounced == 1 || !spacedOut) return PROMPT_NONE;
+    // a step at or before the one marked counts as told (a then-suffix may have named it)
+    if (a.announcedFar >= step || !spacedOut) return PROMPT_NONE;
     // too close to the immediate prompt to say both
     if (distanceM < radius * 1.5) return PROMPT_NONE;
     a.announcedFar = step;
     a.lastPromptMs = nowMs;
     return PROMPT_FAR;
-  }
-  if (followRoadAllowed == 1 && a.followRoadStep != step && spacedOut) {
-    a.followRoadStep = step;
-    a.lastPromptMs = nowMs;
-    return PROMPT_FOLLOW_ROAD;
   }
   return PROMPT_NONE;
 }

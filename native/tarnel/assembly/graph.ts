@@ -8,9 +8,13 @@
 import { angleDelta, bearingOf, clamp, haversineM, isFiniteF64, metresPerDegLng, METRES_PER_DEG_LAT, writeCString } from '../../shared/assembly/geo';
 
 const TILE_MAGIC: u32 = 0x31474e54; // "TNG1"
+const DEG_RAD: f64 = 0.017453292519943295;
 const FLAG_ONEWAY: i32 = 1;
 const DEFAULT_SPEED_KMH: f64 = 50.0;
 const SNAP_RADIUS_M: f64 = 300.0;
+// Cells of the edge index: about 280 m north-south; a wider search scans every edge.
+const CELL_LAT_DEG: f64 = 0.0025;
+const INDEXED_RADIUS_MAX_M: f64 = 5000.0;
 
 const CODE_DEPART: i32 = 0;
 const CODE_CONTINUE: i32 = 1;
@@ -47,6 +51,12 @@ class Graph {
   // adjacency as edge refs: edge * 2 (forward) or edge * 2 + 1 (backward)
   adjacency: Array<Array<i32>> = new Array<Array<i32>>();
   maxSpeedMps: f64 = DEFAULT_SPEED_KMH / 3.6;
+  // edges by grid cell, rebuilt after tiles were added; a snap looks only at nearby cells
+  cellEdges: Map<i64, Array<i32>> = new Map<i64, Array<i32>>();
+  cellLngDeg: f64 = CELL_LAT_DEG;
+  indexDirty: bool = true;
+  edgeStamp: Array<i32> = new Array<i32>();
+  stamp: i32 = 0;
   // last computed route
   shapeLat: Array<f64> = new Array<f64>();
   shapeLng: Array<f64> = new Array<f64>();
@@ -147,6 +157,7 @@ export function tn_rg_add_tile(h: usize, ptr: usize, len: i32): i32 {
     g.edgeLen.push(haversineM(g.nodeLat[from], g.nodeLng[from], g.nodeLat[to], g.nodeLng[to]));
     g.edgeName.push(name);
     if (speed > g.maxSpeedMps) g.maxSpeedMps = speed;
+    g.indexDirty = true;
     g.adjacency[from].push(id * 2);
     if ((flags & FLAG_ONEWAY) == 0) g.adjacency[to].push(id * 2 + 1);
   }
@@ -170,13 +181,77 @@ function edgeBearing(g: Graph, e: i32): f64 {
   return bearingOf((g.nodeLng[b] - g.nodeLng[a]) * kx, (g.nodeLat[b] - g.nodeLat[a]) * METRES_PER_DEG_LAT);
 }
 
+function cellKey(cy: i64, cx: i64): i64 {
+  return (cy << 32) | (cx & 0xffffffff);
+}
+
+function buildIndex(g: Graph): void {
+  g.cellEdges = new Map<i64, Array<i32>>();
+  const refLat = g.nodeLat.length > 0 ? g.nodeLat[0] : 0.0;
+  g.cellLngDeg = CELL_LAT_DEG / Math.max(0.05, Math.cos(refLat * DEG_RAD));
+  for (let e = 0; e < g.edgeFrom.length; e++) {
+    const a = g.edgeFrom[e];
+    const b = g.edgeTo[e];
+    const y0 = <i64>Math.floor(Math.min(g.nodeLat[a], g.nodeLat[b]) / CELL_LAT_DEG);
+    const y1 = <i64>Math.floor(Math.max(g.nodeLat[a], g.nodeLat[b]) / CELL_LAT_DEG);
+    const x0 = <i64>Math.floor(Math.min(g.nodeLng[a], g.nodeLng[b]) / g.cellLngDeg);
+    const x1 = <i64>Math.floor(Math.max(g.nodeLng[a], g.nodeLng[b]) / g.cellLngDeg);
+    for (let cy = y0; cy <= y1; cy++) {
+      for (let cx = x0; cx <= x1; cx++) {
+        const key = cellKey(cy, cx);
+        if (!g.cellEdges.has(key)) g.cellEdges.set(key, new Array<i32>());
+        g.cellEdges.get(key).push(e);
+      }
+    }
+  }
+  g.edgeStamp = new Array<i32>(g.edgeFrom.length);
+  g.stamp = 0;
+  g.indexDirty = false;
+}
+
+/** Closest edge within the radius; among equally close edges the lowest index wins. */
 function snap(g: Graph, lat: f64, lng: f64, headingDeg: f64, radiusM: f64): Snap {
   const best = new Snap();
   if (!isFiniteF64(lat) || !isFiniteF64(lng) || !(radiusM > 0)) return best;
+  if (radiusM > INDEXED_RADIUS_MAX_M) {
+    for (let e = 0; e < g.edgeFrom.length; e++) consider(g, e, lat, lng, headingDeg, radiusM, best);
+    return best;
+  }
+  if (g.indexDirty) buildIndex(g);
+  g.stamp++;
+  const ky = METRES_PER_DEG_LAT;
+  const kx = metresPerDegLng(lat);
+  const dLat = radiusM / ky;
+  const dLng = kx > 1 ? radiusM / kx : 360.0;
+  const y0 = <i64>Math.floor((lat - dLat) / CELL_LAT_DEG);
+  const y1 = <i64>Math.floor((lat + dLat) / CELL_LAT_DEG);
+  const x0 = <i64>Math.floor((lng - dLng) / g.cellLngDeg);
+  const x1 = <i64>Math.floor((lng + dLng) / g.cellLngDeg);
+  if ((y1 - y0 + 1) * (x1 - x0 + 1) > <i64>g.cellEdges.size * 4 + 16) {
+    for (let e = 0; e < g.edgeFrom.length; e++) consider(g, e, lat, lng, headingDeg, radiusM, best);
+    return best;
+  }
+  for (let cy = y0; cy <= y1; cy++) {
+    for (let cx = x0; cx <= x1; cx++) {
+      const key = cellKey(cy, cx);
+      if (!g.cellEdges.has(key)) continue;
+      const list = g.cellEdges.get(key);
+      for (let k = 0; k < list.length; k++) {
+        const e = list[k];
+        if (g.edgeStamp[e] == g.stamp) continue;
+        g.edgeStamp[e] = g.stamp;
+        consider(g, e, lat, lng, headingDeg, radiusM, best);
+      }
+    }
+  }
+  return best;
+}
+
+function consider(g: Graph, e: i32, lat: f64, lng: f64, headingDeg: f64, radiusM: f64, best: Snap): void {
   const useHeading = isFiniteF64(headingDeg) && headingDeg >= 0 && headingDeg <= 360;
   const kx = metresPerDegLng(lat);
   const ky = METRES_PER_DEG_LAT;
-  for (let e = 0; e < g.edgeFrom.length; e++) {
+  {
     const a = g.edgeFrom[e];
     const b = g.edgeTo[e];
     const ax = (g.nodeLng[a] - lng) * kx;
@@ -188,11 +263,11 @@ function snap(g: Graph, lat: f64, lng: f64, headingDeg: f64, radiusM: f64): Snap
     const cx = ax + t * dx;
     const cy = ay + t * dy;
     const dist = Math.sqrt(cx * cx + cy * cy);
-    if (dist > radiusM || dist >= best.dist) continue;
+    if (dist > radiusM || dist > best.dist || (dist == best.dist && e > best.edge)) return;
     if (useHeading) {
       const fwd = Math.abs(angleDelta(bearingOf(dx, dy), headingDeg));
       const twoWay = (g.edgeFlags[e] & FLAG_ONEWAY) == 0;
-      if (fwd > 60 && !(twoWay && fwd < 120)) continue;
+      if (fwd > 60 && !(twoWay && fwd < 120)) return;
     }
     best.edge = e;
     best.t = t;
@@ -200,7 +275,6 @@ function snap(g: Graph, lat: f64, lng: f64, headingDeg: f64, radiusM: f64): Snap
     best.lat = g.nodeLat[a] + t * (g.nodeLat[b] - g.nodeLat[a]);
     best.lng = g.nodeLng[a] + t * (g.nodeLng[b] - g.nodeLng[a]);
   }
-  return best;
 }
 
 /** Nearest edge within the radius; writes the projected point, distance, fraction and edge index. */

@@ -102,3 +102,37 @@ describe('osrmCoordinates', () => {
     expect(osrmNumber(-2.5e-8)).toBe('-0.000000025');
   });
 });
+
+describe('answers of the real engine', () => {
+  const from = geoPoint(47.3195, 12.787);
+
+  it('reads a drive with a stopover, its rotary exit and every leg’s own maneuver points', async () => {
+    const answer = (await import('../../test/navigation/routingAnswers/osrm-two-legs.json')).default;
+    const parts = readOsrmAnswer(answer, from)!;
+    expect(parts.distanceM).toBe(698);
+    expect(parts.durationS).toBe(91);
+    expect(parts.steps.map((s) => [s.maneuverType, s.modifier, s.exitNumber, s.name])).toEqual([
+      ['depart', null, null, 'Hauptstraße'],
+      ['rotary', 'right', 2, 'Hauptstraße'],
+      ['exit rotary', 'right', 2, 'Hauptstraße'],
+      ['arrive', null, null, 'Hauptstraße'],
+      ['depart', null, null, 'Hauptstraße'],
+      ['turn', 'left', null, 'Mühlweg'],
+      ['arrive', null, null, 'Mühlweg'],
+    ]);
+    expect([parts.steps[5]!.lat, parts.steps[5]!.lng]).toEqual([47.3195, 12.79225]);
+  });
+
+  it('keeps a small roundabout as one step with its exit', async () => {
+    const answer = (await import('../../test/navigation/routingAnswers/osrm-roundabout-unnamed-9m.json')).default;
+    expect(readOsrmAnswer(answer, from)!.steps.map((s) => [s.maneuverType, s.exitNumber])).toEqual([
+      ['depart', null],
+      ['roundabout turn', 2],
+      ['arrive', null],
+    ]);
+  });
+
+  it('gives no route for the engine’s error answer', async () => {
+    expect(readOsrmAnswer((await import('../../test/navigation/routingAnswers/osrm-error-nosegment.json')).default, from)).toBeNull();
+  });
+});

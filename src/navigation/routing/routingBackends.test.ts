@@ -176,7 +176,7 @@ class ScriptedValhalla extends RoutingBackends {
   }
 }
 
-const candidate = (distanceM: number, durationS: number): RouteCandidate => ({ points: [[47.3, 12.8], [47.4, 12.8]], legs: [], distanceM, durationS });
+const candidate = (distanceM: number, durationS: number): RouteCandidate => ({ points: [[47.3, 12.8], [47.4, 12.8]], legs: [], legStarts: [], distanceM, durationS });
 const REFERENCE = geoPoint(47.3257, 12.7967);
 const FAR_AWAY = geoPoint(48.2, 16.37);
 const north = (p: GeoPoint, m: number) => geoPoint(p.lat + m / 111194.92664455873, p.lng);

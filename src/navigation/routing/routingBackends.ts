@@ -1,9 +1,9 @@
 import type { AxiosInstance } from 'axios';
-import { GeoApi } from '../../api/geoApi';
 import type { TrafficAlert } from '../../api/records/trafficAlert';
 import { haversineMeters } from '../../base/geo';
 import { roundHalfAwayFromZero } from '../../base/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
+import { activeAlerts } from '../../services/activeAlerts';
 import { osrmCoordinates, readOsrmAnswer } from './osrmAnswer';
 import { encodePolyline } from '../route/polyline';
 import { NavigationRoute, geoPoint, type GeoPoint, type RouteZone, type SpeedLimitSpan } from '../route/routeModel';
@@ -64,7 +64,7 @@ export class RoutingBackends {
     this.valhallaBase = valhallaBaseUrl(options.routingRoot);
     this.osrmBase = osrmBaseUrl(options.routingRoot);
     this.enrich = options.enrich;
-    this.alerts = options.activeAlerts ?? (() => GeoApi.activeHazards);
+    this.alerts = options.activeAlerts ?? (() => activeAlerts.current);
     this.clock = options.clock ?? systemClock;
   }
 

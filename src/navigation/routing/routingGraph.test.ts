@@ -3,7 +3,8 @@ import { encodeCorridorTile, TILE_FLAG_ONEWAY, TILE_FLAG_TUNNEL, type CorridorTi
 import { withNativeBuffers } from '../../positioning/nativeMemory';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
-import { RoutingGraph, RoutingGraphLoader } from './routingGraph';
+import { decodePolyline5 } from '../route/polyline';
+import { offlineStepManeuver, RoutingGraph } from './routingGraph';
 
 let tables: NativeNavTables;
 beforeAll(async () => {
@@ -176,20 +177,126 @@ describe('offline routing on the graph', () => {
   });
 });
 
-describe('RoutingGraphLoader', () => {
-  it('offers the graph only while it holds edges, and disposes it once', () => {
-    const loader = new RoutingGraphLoader();
-    expect(loader.usableGraph()).toBeNull();
-    loader.graph = new RoutingGraph();
-    expect(loader.hasUsableGraph()).toBe(false);
-    addTile(loader.graph, encodeCorridorTile([{ lat: north(0), lng: 16 }, { lat: north(100), lng: 16 }], [{ from: 0, to: 1 }]));
-    expect(loader.usableGraph()).toBe(loader.graph);
-    const destroy = vi.spyOn(tables.routeGraph, 'tn_rg_destroy');
-    const graph = loader.graph;
-    loader.dispose();
+describe('RoutingGraph.offlineRoute', () => {
+  // A(0,0) B(0,200 north) C(200 east,200) D(200 east,0); the stretch B → C is a tunnel.
+  const nodes: CorridorTileNode[] = [
+    { lat: north(0), lng: east(0) },
+    { lat: north(200), lng: east(0) },
+    { lat: north(200), lng: east(200) },
+    { lat: north(0), lng: east(200) },
+  ];
+  const edges: CorridorTileEdge[] = [
+    { from: 0, to: 1, name: 'Nordweg' },
+    { from: 1, to: 2, name: 'Tunnelgasse', flags: TILE_FLAG_TUNNEL },
+    { from: 2, to: 3, name: 'Südweg' },
+  ];
+  function blockGraph(): RoutingGraph {
+    const graph = new RoutingGraph();
+    expect(graph.addTile(encodeCorridorTile(nodes, edges))).toBe(true);
+    return graph;
+  }
+
+  it('becomes a route with steps timed at 50 km/h, its polyline and its tunnel stretch', () => {
+    const graph = blockGraph();
+    const route = graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)!;
+    expect(route.distanceM).toBe(400);
+    expect(route.durationS).toBe(29);
+    expect(route.steps.map((s) => [s.maneuverType, s.modifier, s.name, s.distanceM, s.durationS, s.exitNumber])).toEqual([
+      ['depart', null, 'Nordweg', 200, 14, null],
+      ['turn', 'right', 'Tunnelgasse', 200, 14, null],
+      ['arrive', null, 'Tunnelgasse', 0, 0, null],
+    ]);
+    expect(route.steps[1].lat).toBeCloseTo(nodes[1].lat, 6);
+    expect(route.steps[1].lanes).toEqual([]);
+    expect(decodePolyline5(route.polyline)).toHaveLength(3);
+    expect(route.tunnelZones).toEqual([[200, 400]]);
+    expect([route.speedLimits, route.etaS, route.navigationGeneration]).toEqual([[], null, null]);
     graph.dispose();
-    expect(destroy).toHaveBeenCalledTimes(1);
-    expect(loader.disposed).toBe(true);
-    expect(loader.graph).toBeNull();
+  });
+
+  it.each([
+    [0, 'depart', null],
+    [1, 'continue', null],
+    [2, 'turn', 'slight left'],
+    [3, 'turn', 'left'],
+    [4, 'turn', 'sharp left'],
+    [5, 'turn', 'slight right'],
+    [6, 'turn', 'right'],
+    [7, 'turn', 'sharp right'],
+    [8, 'roundabout', null],
+    [9, 'turn', 'uturn'],
+    [10, 'arrive', null],
+    [11, 'off ramp', 'slight right'],
+    [42, 'continue', null],
+    [-1, 'continue', null],
+  ])('step kind %i is %s %s', (kind, type, modifier) => {
+    expect(offlineStepManeuver(kind)).toEqual([type, modifier]);
+  });
+
+  it('reads the exit number and a 1 000 m step as 72 s, and ends the steps at the first refused one', () => {
+    const graph = blockGraph();
+    const step = vi.spyOn(tables.routeGraph, 'tn_rg_route_step').mockImplementation((_h, index, pLat, pLng, pKind, pLength, _pTime, pExit, pName) => {
+      if (index > 0) return 0;
+      const m = tables.routeGraph.memory;
+      m.writeFloat64(pLat, 48);
+      m.writeFloat64(pLng, 16);
+      m.writeInt32(pKind, 8);
+      m.writeFloat64(pLength, 1000);
+      m.writeInt32(pExit, 3);
+      m.writeBytes(pName, new TextEncoder().encode('Kreisel\0'));
+      return 1;
+    });
+    const route = graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)!;
+    expect(route.steps.map((s) => [s.maneuverType, s.exitNumber, s.name, s.distanceM, s.durationS])).toEqual([['roundabout', 3, 'Kreisel', 1000, 72]]);
+    expect(step).toHaveBeenCalledTimes(2);
+    graph.dispose();
+  });
+
+  it('gives no route when the graph finds none or the shape has a single point', () => {
+    const graph = blockGraph();
+    expect(graph.offlineRoute(north(5000), 16, nodes[2].lat, nodes[2].lng, -1)).toBeNull();
+    vi.spyOn(tables.routeGraph, 'tn_rg_route_shape_count').mockReturnValue(1);
+    expect(graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)).toBeNull();
+    graph.dispose();
+  });
+
+  it('frees every buffer of a route, also when a name is malformed', () => {
+    const graph = blockGraph();
+    const m = tables.routeGraph.memory;
+    const malloc = vi.spyOn(m, 'malloc');
+    const free = vi.spyOn(m, 'free');
+    graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1);
+    vi.spyOn(tables.routeGraph, 'tn_rg_route_step').mockImplementation((_h, _i, _a, _b, _c, _d, _e, _f, pName) => {
+      m.writeBytes(pName, new Uint8Array([0xc3, 0x28, 0]));
+      return 1;
+    });
+    expect(() => graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)).toThrow();
+    expect(free.mock.calls.length).toBe(malloc.mock.calls.length);
+    graph.dispose();
+  });
+});
+
+describe('RoutingGraph nearest edge over the cell index', () => {
+  const nearest = (graph: RoutingGraph, lat: number, lng: number) => {
+    const b = graph.bindings;
+    return withNativeBuffers(b.memory, [8, 8, 8, 8, 4], ([pLat, pLng, pDist, pT, pEdge]) =>
+      b.tn_rg_nearest(graph.handle, lat, lng, -1, 25, pLat, pLng, pDist, pT, pEdge) === 1 ? b.memory.readInt32(pEdge) : null,
+    );
+  };
+
+  it('sees edges of tiles added after an earlier search, and long edges from their middle', () => {
+    const graph = new RoutingGraph();
+    // a 5 km street north, then two streets 20 m either side of a meridian further east
+    expect(graph.addTile(encodeCorridorTile([{ lat: north(0), lng: 16 }, { lat: north(5000), lng: 16 }], [{ from: 0, to: 1 }]))).toBe(true);
+    expect(nearest(graph, north(2500), east(10))).toBe(0);
+    expect(nearest(graph, north(100), east(1000))).toBeNull();
+    const parallel = encodeCorridorTile(
+      [{ lat: north(0), lng: east(980) }, { lat: north(200), lng: east(980) }, { lat: north(0), lng: east(1020) }, { lat: north(200), lng: east(1020) }],
+      [{ from: 0, to: 1 }, { from: 2, to: 3 }],
+    );
+    expect(graph.addTile(parallel)).toBe(true);
+    expect(nearest(graph, north(100), east(990))).toBe(1);
+    expect(nearest(graph, north(100), east(1015))).toBe(2);
+    graph.dispose();
   });
 });

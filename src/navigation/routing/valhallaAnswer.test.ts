@@ -32,7 +32,7 @@ const RECORDED = {
 };
 
 function candidateWith(maneuvers: unknown[], points: [number, number][] = [[47, 13], [47.001, 13], [47.002, 13]]): RouteCandidate {
-  return { points, legs: [{ maneuvers }], distanceM: 0, durationS: 0 };
+  return { points, legs: [{ maneuvers }], legStarts: [0], distanceM: 0, durationS: 0 };
 }
 
 describe('readValhallaCandidate', () => {
@@ -140,6 +140,7 @@ describe('valhallaSteps', () => {
     const candidate: RouteCandidate = {
       points: [[47, 13], [47.001, 13]],
       legs: [{ maneuvers: [{ type: 26, roundabout_exit_count: 2 }] }, { maneuvers: [{ type: 27 }] }],
+      legStarts: [0, 1],
       distanceM: 0,
       durationS: 0,
     };
@@ -158,7 +159,7 @@ describe('valhallaSteps', () => {
     ['a length given as text', [{ length: '1' }]],
     ['a street name that is not a text', [{ street_names: [3] }]],
   ])('fails on %s', (_label, maneuvers) => {
-    expect(() => valhallaSteps({ points: [[0, 0], [0, 1]], legs: [{ maneuvers }], distanceM: 0, durationS: 0 })).toThrow(TypeError);
+    expect(() => valhallaSteps({ points: [[0, 0], [0, 1]], legs: [{ maneuvers }], legStarts: [0], distanceM: 0, durationS: 0 })).toThrow(TypeError);
   });
 });
 
@@ -181,5 +182,41 @@ describe('alertAvoidPolygons', () => {
       now,
     );
     expect(polygons).toHaveLength(2);
+  });
+});
+
+describe('answers of the real engine', () => {
+  it('places each leg’s maneuvers on that leg’s own shape', async () => {
+    const answer = (await import('../../test/navigation/routingAnswers/valhalla-two-legs-break.json')).default;
+    const candidate = readValhallaCandidate(answer)!;
+    const [first, second] = answer.trip.legs.map((leg) => decodePolyline6(leg.shape));
+    expect(candidate.legStarts).toEqual([0, first!.length]);
+    const steps = valhallaSteps(candidate);
+    expect(steps.map((s) => [s.maneuverType, s.name, s.exitNumber])).toEqual([
+      ['depart', 'Hauptstraße', null],
+      ['roundabout', 'Hauptstraße', 2],
+      ['exit roundabout', 'Hauptstraße', 2],
+      ['arrive', '', null],
+      ['depart', 'Hauptstraße', null],
+      ['turn', 'Mühlweg', null],
+      ['arrive', '', null],
+    ]);
+    // The turn into Mühlweg is the second leg's shape point 1, where the stopover road bends north.
+    expect([steps[5]!.lat, steps[5]!.lng]).toEqual(second![1]);
+    expect([steps[4]!.lat, steps[4]!.lng]).toEqual(second![0]);
+    expect([steps[6]!.lat, steps[6]!.lng]).toEqual(second![second!.length - 1]);
+    expect(steps[5]!.distanceM).toBe(277);
+  });
+
+  it('reads a small roundabout with its exit from the count', async () => {
+    const answer = (await import('../../test/navigation/routingAnswers/valhalla-roundabout-unnamed-9m.json')).default;
+    const steps = valhallaSteps(readValhallaCandidate(answer)!);
+    const entry = steps.find((s) => s.maneuverType === 'roundabout')!;
+    expect(entry.exitNumber).toBeGreaterThanOrEqual(1);
+    expect(steps.find((s) => s.maneuverType === 'exit roundabout')?.exitNumber).toBe(entry.exitNumber);
+  });
+
+  it('gives no route for the engine’s error answer', async () => {
+    expect(readValhallaCandidate((await import('../../test/navigation/routingAnswers/valhalla-error-no-edges.json')).default)).toBeNull();
   });
 });

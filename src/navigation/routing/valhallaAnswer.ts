@@ -19,6 +19,8 @@ export interface RouteCandidate {
   /** The shapes of all legs in leg order; the joint point of two legs appears twice. */
   readonly points: readonly LatLngPair[];
   readonly legs: readonly JsonObject[];
+  /** Where each leg's own shape begins in `points`: Valhalla counts shape indices per leg. */
+  readonly legStarts: readonly number[];
   /** Sum of the great-circle distances between consecutive shape points. */
   readonly distanceM: number;
   /** Sum of the legs' "summary" → "time". */
@@ -36,10 +38,12 @@ export function readValhallaCandidate(body: unknown): RouteCandidate | null {
   const legs = new JsonFields(trip, 'trip').list('legs').filter(isJsonObject);
   if (legs.length === 0) return null;
   const points: LatLngPair[] = [];
+  const legStarts: number[] = [];
   let durationS = 0;
   for (const leg of legs) {
     const shape = leg.shape;
     if (typeof shape !== 'string' || shape === '') return null;
+    legStarts.push(points.length);
     points.push(...decodePolyline6(shape));
     const summary = new JsonFields(leg, 'leg').strictObject('summary');
     if (summary !== null) durationS += new JsonFields(summary, 'leg.summary').real('time', 0);
@@ -51,7 +55,7 @@ export function readValhallaCandidate(body: unknown): RouteCandidate | null {
     const [lat2, lng2] = points[i]!;
     distanceM += haversineMeters(lat1, lng1, lat2, lng2);
   }
-  return { points, legs, distanceM, durationS };
+  return { points, legs, legStarts, distanceM, durationS };
 }
 
 const TYPE_TABLE: ReadonlyArray<readonly [string, string | null]> = [
@@ -134,7 +138,11 @@ function exitCount(f: JsonFields): number {
 export function valhallaSteps(candidate: RouteCandidate): RouteStep[] {
   const steps: RouteStep[] = [];
   const lastPoint = candidate.points.length - 1;
-  for (const leg of candidate.legs) {
+  candidate.legs.forEach((leg, legIndex) => {
+    const legStart = candidate.legStarts[legIndex] ?? 0;
+    const nextStart = candidate.legStarts[legIndex + 1];
+    // A shape index past the leg's end stays on that leg's last point.
+    const legLast = nextStart === undefined ? lastPoint : nextStart - 1;
     const maneuvers = new JsonFields(leg, 'leg').list('maneuvers').map((m, i) => requireJsonObject(m, `leg.maneuvers[${i}]`));
     // The exit taken in a roundabout, remembered for its exit maneuver.
     let exitMemory = -1;
@@ -161,7 +169,7 @@ export function valhallaSteps(candidate: RouteCandidate): RouteStep[] {
       }
       const shapeIndex = f.int('begin_shape_index', 0);
       if (shapeIndex < 0) throw new RangeError(`maneuver.begin_shape_index: ${shapeIndex} is negative`);
-      const [lat, lng] = candidate.points[Math.min(shapeIndex, lastPoint)]!;
+      const [lat, lng] = candidate.points[Math.min(legStart + shapeIndex, legLast)]!;
       steps.push(
         RouteStep.fromJson({
           maneuverType,
@@ -175,7 +183,7 @@ export function valhallaSteps(candidate: RouteCandidate): RouteStep[] {
         }),
       );
     });
-  }
+  });
   return steps;
 }
 

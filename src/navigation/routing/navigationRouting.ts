@@ -1,0 +1,30 @@
+import type { Clock } from '../../platform/clock';
+import { CorridorCache, type CorridorFiles } from './corridorCache';
+import { GeoApi, type GeoApiClient, type GeoApiOptions } from './geoApi';
+import { RoutingGraphLoader } from './routingGraphLoader';
+
+export interface NavigationRoutingOptions {
+  /** The app's files; corridors are cached under application support. */
+  files: CorridorFiles;
+  clock?: Clock;
+  fetchHazards?: GeoApiOptions['fetchHazards'];
+}
+
+/**
+ * The ride screen's routing: a new route service around the API client for every request,
+ * and one corridor loader per screen (keyed by the ride id or "quicknav") over one cache.
+ */
+export function createNavigationRouting(options: NavigationRoutingOptions) {
+  const cache = new CorridorCache(options.files, options.clock);
+  return {
+    cache,
+    routeService(apiClient: GeoApiClient): GeoApi {
+      return new GeoApi(apiClient, { fetchHazards: options.fetchHazards, clock: options.clock });
+    },
+    /** null for a route service that cannot download corridors. */
+    corridorRouter(routeService: unknown, key: string): RoutingGraphLoader | null {
+      if (!(routeService instanceof GeoApi)) return null;
+      return new RoutingGraphLoader({ name: key, routeService, cache });
+    },
+  };
+}
