@@ -1,8 +1,10 @@
 import { lazy } from 'react';
+import { lazyView } from '../lazyView';
 
 // Each tab and page of the home screen is its own chunk, loaded when first shown: the login
 // path and the home screen's first paint carry none of them.
-export const StartTab = lazy(() => import('./startTab/StartTab').then((m) => ({ default: m.StartTab })));
+export const startTabView = lazyView(() => import('./startTab/StartTab').then((m) => m.StartTab));
+export const StartTab = startTabView.View;
 export const RidesScreen = lazy(() => import('../../rides/ridesList/RidesScreen').then((m) => ({ default: m.RidesScreen })));
 export const EarningsScreen = lazy(() => import('../../account/earnings/EarningsScreen').then((m) => ({ default: m.EarningsScreen })));
 export const MoreTab = lazy(() => import('./MoreTab').then((m) => ({ default: m.MoreTab })));

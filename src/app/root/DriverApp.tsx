@@ -4,6 +4,8 @@ import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
 import { SnackHost } from '../../ui/SnackHost';
 import { imageSourceSheets } from '../../account/images/imageSourceSheet';
 import { useNotifier } from '../../base/useNotifier';
+import { startTabView } from '../home/homeViews';
+import { lazyView } from '../lazyView';
 import { useAuthSession } from '../login/authSessionContext';
 import { LoginScreen } from '../login/LoginScreen';
 import { SignedInPage } from '../login/SignedInPage';
@@ -18,13 +20,13 @@ import { SessionRestoringScreen } from './SessionRestoringScreen';
 import { SpinnerPage } from './SpinnerPage';
 
 // The home screen and everything behind it load after the sign-in, not with the login screen.
-const loadHomeScreen = () => import('../home/HomeScreen');
-const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+const homeScreen = lazyView(() => import('../home/HomeScreen').then((m) => m.HomeScreen));
+const HomeScreen = homeScreen.View;
 
 /** A start with a signed-in driver fetches the home screen and its first tab while the root view renders. */
 export function preloadHome(): void {
-  loadHomeScreen().catch(() => undefined);
-  import('../home/startTab/StartTab').catch(() => undefined);
+  homeScreen.preload().catch(() => undefined);
+  startTabView.preload().catch(() => undefined);
 }
 
 const ImageSourceSheetHost = lazy(() => import('../../account/images/ImageSourceSheetHost').then((m) => ({ default: m.ImageSourceSheetHost })));
