@@ -33,13 +33,6 @@ const testOnly = [
   { regex: '^\\.{1,2}/(\\.\\./)*test(/|$)', message: 'Production code never imports a test kit.' },
 ];
 const browserOnlyIn = new Set(['platform', 'app']);
-// Files that still build browser facilities themselves; they go once each takes its Pick<> of AppFacilities.
-const browserWiringToFold = [
-  'src/api/apiClient.ts',
-  // The night filter of raster tiles draws on a canvas; it is map code, not a phone facility.
-  'src/map/dashboard/DashboardMapView.tsx',
-];
-
 function floorRules() {
   const blocks = floors.flatMap((floor, level) =>
     floor.flatMap((folder) => {
@@ -51,8 +44,7 @@ function floorRules() {
       const block = (files, list) => ({ files, ignores: testFiles, rules: { 'no-restricted-imports': ['error', { patterns: list }] } });
       if (browserOnlyIn.has(folder)) return [block(sourceFiles(folder), patterns)];
       const browser = { regex: '\\.browser$', message: 'Browser implementations are wired only in src/platform/ and src/app/.' };
-      const legacy = browserWiringToFold.filter((file) => file.startsWith(`src/${folder}/`));
-      return [block(sourceFiles(folder), [...patterns, browser]), ...(legacy.length ? [block(legacy, patterns)] : [])];
+      return [block(sourceFiles(folder), [...patterns, browser])];
     }),
   );
   // The entry files at the top of src/ wire like the app.

@@ -7,9 +7,6 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const srcDir = path.join(root, 'src');
 const isTest = (file) => /\.test\.tsx?$/.test(file) || file.startsWith(path.join(srcDir, 'test') + path.sep);
 
-// Circles still being taken apart: each entry names a file whose circles are tolerated for now.
-const tolerated = new Set(process.argv.slice(2));
-
 function walk(dir) {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -72,6 +69,5 @@ function connect(file) {
 }
 for (const file of files) if (!state.has(file)) connect(file);
 
-const failing = circles.filter((circle) => !circle.some((file) => tolerated.has(file)));
-for (const circle of failing) console.error(`Import circle among ${circle.length} files:\n  ${circle.join('\n  ')}`);
-if (failing.length) process.exit(1);
+for (const circle of circles) console.error(`Import circle among ${circle.length} files:\n  ${circle.join('\n  ')}`);
+if (circles.length) process.exit(1);

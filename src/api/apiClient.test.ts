@@ -468,7 +468,7 @@ describe('sharedApiClient', () => {
     const shared = new Map<string, string>();
     const { accessToken } = standIn.state.issueTokens('drv-1001');
     await new TokenStore(new MemorySecureStore(shared)).writeAccessToken(accessToken);
-    const client = sharedApiClient(() => new MemorySecureStore(shared));
+    const client = sharedApiClient({ openSecureStore: () => new MemorySecureStore(shared), locks: new InMemoryLocks() });
     expect(sharedApiClient()).toBe(client);
     expect(client.onUnauthorized).toBeNull();
     expect(client.interceptorsInstalled).toBe(false);

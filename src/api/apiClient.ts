@@ -1,9 +1,7 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { appSettings } from '../config/settings';
-import { processLocks } from '../platform/locks.browser';
 import type { Locks } from '../platform/locks';
 import type { SecureStore } from '../platform/secureStore';
-import { WebCryptoSecureStore } from '../platform/secureStore.browser';
 import { reportError } from '../platform/crashReporting';
 import { TokenStore } from './tokenStore';
 import { ApiException } from './apiException';
@@ -37,7 +35,7 @@ export interface ApiClientOptions {
   /** The REST base URL ending in "/api"; the setting when absent. */
   baseUrl?: string;
   /** Shared with every other context so a rotating refresh token is used once. */
-  locks?: Locks;
+  locks: Locks;
   timeouts?: Partial<HttpTimeouts>;
 }
 
@@ -185,12 +183,11 @@ export class ApiClient {
   }
 
   /** A new client; its interceptors are installed by `installInterceptors`. */
-  static create(tokenStore: TokenStore, baseUrlOrOptions: string | ApiClientOptions = {}): ApiClient {
-    const options = typeof baseUrlOrOptions === 'string' ? { baseUrl: baseUrlOrOptions } : baseUrlOrOptions;
+  static create(tokenStore: TokenStore, options: ApiClientOptions): ApiClient {
     return new ApiClient(
       tokenStore,
       options.baseUrl ?? appSettings().apiBaseUrl,
-      options.locks ?? processLocks(),
+      options.locks,
       { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     );
   }
@@ -459,12 +456,20 @@ export class ApiClient {
 
 let shared: ApiClient | null = null;
 
+/** What the app hands in to build the shared client. */
+export interface SharedClientWiring {
+  openSecureStore(): SecureStore;
+  locks: Locks;
+}
+
 /**
  * A second client over a token store of its own (same secure keys, so the same tokens). It
  * never gets a sign-out callback: a failed renewal here does not sign the driver out. Its
  * user installs the interceptors before the first request.
  */
-export function sharedApiClient(openSecureStore: () => SecureStore = () => new WebCryptoSecureStore()): ApiClient {
-  shared ??= ApiClient.create(new TokenStore(openSecureStore()));
+export function sharedApiClient(wiring?: SharedClientWiring): ApiClient {
+  if (shared) return shared;
+  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store and the locks');
+  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { locks: wiring.locks });
   return shared;
 }

@@ -134,3 +134,8 @@ export class IsoDateTime {
     return this.toIsoString();
   }
 }
+
+/** Epoch ms of an ISO-8601 text (blanks around it ignored), or null when it is not one. */
+export function parseIsoDateMs(text: string): number | null {
+  return IsoDateTime.tryParse(text.trim())?.epochMs ?? null;
+}

@@ -29,17 +29,19 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNotifier } from '../base/useNotifier';
 import { useDriverSession } from '../session/DriverSessionContext';
 import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
+import { useScreenState } from '../ui/useScreenState';
+import { valueContext } from '../ui/valueContext';
 import { offlineMapFacilitiesFrom, type OfflineMapFacilities } from './offlineMapFacilities';
 import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenState';
 import { OFFLINE_REGION_PRESETS, OWN_CIRCLE_KEY, presetKey } from './offlineRegions';
 import { OfflinePreviewMap } from './OfflinePreviewMap';
 import type { DownloadProgress } from './regionDownload';
 
-const FacilitiesContext = createContext<OfflineMapFacilities | null>(null);
+const FacilitiesContext = valueContext<OfflineMapFacilities>('FacilitiesProvider');
 
 /** Tests pass their own facilities; otherwise the app's are used. */
 export function OfflineMapFacilitiesProvider({ facilities, children }: { facilities: OfflineMapFacilities; children: ReactNode }) {
@@ -48,18 +50,15 @@ export function OfflineMapFacilitiesProvider({ facilities, children }: { facilit
 
 /** "Offline-Karte": regions on the phone, their download and the stored map data. */
 export function OfflineMapScreen() {
-  const given = useContext(FacilitiesContext);
+  const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   const facilities = useMemo(() => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map')), [given, app]);
   // Listens, so the own circle's label follows the session's position fix.
   const session = useDriverSession();
-  const [state, setState] = useState<OfflineMapScreenState | null>(null);
-
-  useEffect(() => {
+  const state = useScreenState(() => {
     const created = new OfflineMapScreenState({ ...facilities, lastFix: () => session.lastFix });
     created.open();
-    setState(created);
-    return () => created.dispose();
+    return created;
   }, [facilities, session]);
 
   return (

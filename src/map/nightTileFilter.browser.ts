@@ -17,3 +17,12 @@ export async function nightRasterTile(bytes: ArrayBuffer | Uint8Array): Promise<
     source.close();
   }
 }
+
+/** The night look of one raster tile as PNG bytes, the form a map protocol answers with. */
+export async function nightRasterPng(bytes: ArrayBuffer | Uint8Array): Promise<ArrayBuffer> {
+  const image = await nightRasterTile(bytes);
+  const canvas = new OffscreenCanvas(image.width, image.height);
+  canvas.getContext('2d')!.drawImage(image, 0, 0);
+  image.close();
+  return (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer();
+}

@@ -20,17 +20,19 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { useSnack } from '../ui/SnackHost';
 import { useNotifier } from '../base/useNotifier';
 import { useDriverSessionLookup } from '../session/DriverSessionContext';
 import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
+import { useScreenState } from '../ui/useScreenState';
+import { valueContext } from '../ui/valueContext';
 import { safetyFacilitiesFrom, type SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyScreenState } from './safetyScreenState';
 
 const SOS_RED = '#D32F2F';
 
-const FacilitiesContext = createContext<SafetyScreenFacilities | null>(null);
+const FacilitiesContext = valueContext<SafetyScreenFacilities>('FacilitiesProvider');
 
 /** Tests pass their own facilities; otherwise the app's are used. */
 export function SafetyFacilitiesProvider({ facilities, children }: { facilities: SafetyScreenFacilities; children: ReactNode }) {
@@ -38,7 +40,7 @@ export function SafetyFacilitiesProvider({ facilities, children }: { facilities:
 }
 
 function useFacilities(): SafetyScreenFacilities {
-  const given = useContext(FacilitiesContext);
+  const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   return useMemo(() => given ?? safetyFacilitiesFrom(requireFacilities(app, 'safety screen')), [given, app]);
 }
@@ -48,13 +50,10 @@ export function SafetyScreen({ onBack }: { onBack?: () => void }) {
   const facilities = useFacilities();
   const driverSession = useDriverSessionLookup();
   const snack = useSnack();
-  const [state, setState] = useState<SafetyScreenState | null>(null);
-
-  useEffect(() => {
+  const state = useScreenState(() => {
     const created = new SafetyScreenState({ ...facilities, session: () => driverSession, snack });
     created.startCrashDetection();
-    setState(created);
-    return () => created.dispose();
+    return created;
   }, [facilities, driverSession, snack]);
 
   return (

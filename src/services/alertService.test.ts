@@ -5,15 +5,15 @@ import { MemoryPreferenceBackend, PreferenceStore, type PreferenceValue } from '
 import { FakeVibration } from '../platform/vibration';
 import { FakeWakeLock } from '../platform/wakeLock';
 import {
-  ACTIVE_RIDE_KEY,
   ALARM_ACTIVE_UNTIL_KEY,
   ALARM_STOP_KEY,
   AlertContext,
-  parseIsoDateMs,
   SHOWN_NOTICES_KEY,
   STOPPED_OFFERS_KEY,
   systemNoticeId,
 } from './alertService';
+import { parseIsoDateMs } from '../base/isoDateTime';
+import { ACTIVE_RIDE_ID_KEY } from './preferenceKeys';
 
 const START = Date.UTC(2026, 2, 2, 8, 0, 0);
 
@@ -191,10 +191,10 @@ describe('offer alarm', () => {
 
 describe('offer alarm suppression', () => {
   it.each<[string, (c: Ctx) => Promise<void>, string | null, boolean]>([
-    ['ride the driver already drives', (c) => c.prefs.setString(ACTIVE_RIDE_KEY, 'r1'), 'r1', false],
+    ['ride the driver already drives', (c) => c.prefs.setString(ACTIVE_RIDE_ID_KEY, 'r1'), 'r1', false],
     ['empty ride id while no ride is stored', async () => undefined, '', false],
     ['missing ride id skips the ride check', async () => undefined, null, true],
-    ['another ride is active', (c) => c.prefs.setString(ACTIVE_RIDE_KEY, 'r9'), 'r1', true],
+    ['another ride is active', (c) => c.prefs.setString(ACTIVE_RIDE_ID_KEY, 'r9'), 'r1', true],
     ['offer stopped 9 min ago', (c) => c.prefs.setString(STOPPED_OFFERS_KEY, JSON.stringify({ o1: START - 9 * 60_000 })), 'r1', false],
     ['offer stopped 11 min ago', (c) => c.prefs.setString(STOPPED_OFFERS_KEY, JSON.stringify({ o1: START - 11 * 60_000 })), 'r1', true],
     ['another context rings (window open)', (c) => c.prefs.setInt(ALARM_ACTIVE_UNTIL_KEY, START + 5000), 'r1', false],
@@ -210,7 +210,7 @@ describe('offer alarm suppression', () => {
 
   it('an offer for the active ride is recorded as stopped', async () => {
     const c = await context();
-    await c.prefs.setString(ACTIVE_RIDE_KEY, 'r1');
+    await c.prefs.setString(ACTIVE_RIDE_ID_KEY, 'r1');
     await c.alerts.startOfferAlarm('Neue Fahrt', 'x', 'o1', 'r1');
     expect(await c.alerts.wasOfferStopped('o1')).toBe(true);
   });

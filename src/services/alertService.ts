@@ -4,13 +4,14 @@ import type { NotificationChannel, NotificationDetails, NotificationPort } from 
 import type { PreferenceStore } from '../platform/preferences';
 import type { VibrationPort } from '../platform/vibration';
 import type { WakeLockPort } from '../platform/wakeLock';
+import { parseIsoDateMs } from '../base/isoDateTime';
+import { ACTIVE_RIDE_ID_KEY } from './preferenceKeys';
 
 /** Shared preference keys; every context that rings reads and writes them. */
 export const ALARM_ACTIVE_UNTIL_KEY = 'ride_offer_alarm_active_until_ms';
 export const ALARM_STOP_KEY = 'ride_offer_alarm_stop_ms';
 export const STOPPED_OFFERS_KEY = 'ride_offer_stopped_ids';
 export const SHOWN_NOTICES_KEY = 'driver_system_notification_ids';
-export const ACTIVE_RIDE_KEY = 'driver_active_ride_id';
 
 export const OFFER_NOTIFICATION_ID = 1001;
 export const CHAT_NOTIFICATION_ID = 1002;
@@ -160,38 +161,6 @@ export function systemNoticeId(messageId: string): number {
   return 10_000 + (hash % 2_000_000_000);
 }
 
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-/** Epoch ms of an ISO-8601 text, or null when it is not one. Without an offset it is local time. */
-export function parseIsoDateMs(text: string): number | null {
-  const m = ISO_PATTERN.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate() + (month === 2 && !isLeap(year) ? -1 : 0);
-  if (day < 1 || day > daysInMonth) return null;
-  if (m[8] || m[9]) {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    const offsetMin = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
-    return utc.getTime() - offsetMin * 60_000;
-  }
-  const local = new Date(0);
-  local.setFullYear(year, month - 1, day);
-  local.setHours(hour, minute, second, ms);
-  return local.getTime();
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
 let rideKeepsScreenAwakeFlag = false;
 
 /** Written by the keep-awake guard: a running ride holds the screen on, so alarms must not release it. */
@@ -295,7 +264,7 @@ export class AlertContext {
     try {
       await preferences.reload();
       if (!current()) return;
-      if (rideId !== undefined && rideId !== null && rideId === (preferences.getString(ACTIVE_RIDE_KEY) ?? '')) {
+      if (rideId !== undefined && rideId !== null && rideId === (preferences.getString(ACTIVE_RIDE_ID_KEY) ?? '')) {
         await this.rememberStoppedOffer(offerId);
         giveUp();
         return;

@@ -35,7 +35,7 @@ export interface AuthSessionOptions {
   openSecureStore: () => SecureStore;
   apiBaseUrl?: string;
   socketUrl?: string;
-  locks?: Locks;
+  locks: Locks;
   createSocketClient?: SocketClientFactory;
 }
 

@@ -1,8 +1,9 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNotifier } from '../base/useNotifier';
+import { valueContext } from '../ui/valueContext';
 import type { DriverSession } from './driverSession';
 
-const DriverSessionContext = createContext<DriverSession | null>(null);
+const DriverSessionContext = valueContext<DriverSession>('DriverSessionProvider');
 
 /** Places the one driver session above the views; it is provided by value, never created here. */
 export function DriverSessionProvider({ session, children }: { session: DriverSession; children: ReactNode }) {
@@ -11,9 +12,7 @@ export function DriverSessionProvider({ session, children }: { session: DriverSe
 
 /** The driver session without listening, for handlers that only call its operations. */
 export function useDriverSessionLookup(): DriverSession {
-  const session = useContext(DriverSessionContext);
-  if (!session) throw new Error('useDriverSession outside DriverSessionProvider');
-  return session;
+  return DriverSessionContext.useValue('useDriverSession');
 }
 
 /** The driver session, looked up by type; the calling view re-renders whenever it notifies. */

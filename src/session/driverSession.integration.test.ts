@@ -11,7 +11,7 @@ import { DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
 import { TokenStore } from '../api/tokenStore';
 import { loadChatOutbox } from './chat/chatOutbox';
 import { DriverSession, OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
-import { ACTIVE_RIDE_ID_KEY } from './offers';
+import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 import { FakeAlerts, until } from '../test/session/sessionTestKit';
 
 let standIn: StandIn;

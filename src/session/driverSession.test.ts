@@ -6,8 +6,9 @@ import { Ride } from '../api/records/ride';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { installCrashReporter } from '../platform/crashReporting';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
-import { OUTBOX_FLUSH_INTERVAL_MS, rideStatusRank } from './driverSession';
-import { ACTIVE_RIDE_ID_KEY } from './offers';
+import { OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
+import { rideStatusRank } from './rideStatus';
+import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 import { startSessionKit, until, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;

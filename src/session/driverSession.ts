@@ -16,12 +16,12 @@ import { noGeolocation, type PositionFix } from '../platform/geolocation';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
-import { AlertService, type AlertOperations } from '../services/alertService';
+import { AlertService } from '../services/alertService';
 import { currentStack, reportError } from '../platform/crashReporting';
-import { FollowedRides, type DispatchSocket, type SocketEvent } from '../services/dispatchSocket';
-import * as chat from './chat/sessionChat';
+import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
+import { SessionChat } from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
-import * as followUps from './followUps';
+import { FollowUps } from './followUps';
 import * as offers from './offers';
 import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
 import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
@@ -35,17 +35,9 @@ import * as logoutReset from './logoutReset';
 import * as resume from './resume';
 import * as socketEvents from './socketEvents';
 import * as goOnline from './goOnline';
-import * as locationSharing from './locationSharing';
+import { LocationSharing, silentLocationSource } from './locationSharing';
+import type { SessionAlerts, SessionPart, SessionSocket } from './sessionState';
 import type { LocationSendStamp, SessionLocation } from './locationSharing';
-
-/** What the session needs of the alert service: the offer alarm and the notices. */
-export type SessionAlerts = Pick<
-  AlertOperations,
-  'startOfferAlarm' | 'stopOfferAlarm' | 'showAlertNotification' | 'showSystemNotification'
->;
-
-/** The parts of the socket link the session uses. */
-export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide' | 'connect' | 'emitWithAck' | 'reconnectNow'>;
 
 /** Facilities the app's wiring passes in; tests pass fakes. */
 export interface DriverSessionDeps {
@@ -67,100 +59,60 @@ export interface DriverSessionDeps {
 /** Period of the outbox flush while the process lives. */
 export const OUTBOX_FLUSH_INTERVAL_MS = 10_000;
 
-const STATUS_RANKS: Readonly<Record<string, number>> = {
-  SCHEDULED: 0,
-  SEARCHING: 1,
-  ACCEPTED: 2,
-  ARRIVED: 3,
-  IN_PROGRESS: 4,
-};
-
-/** Live statuses in their order; an update that would lower the rank is ignored. */
-export function rideStatusRank(status: string | null | undefined): number {
-  return (status != null && Object.hasOwn(STATUS_RANKS, status) ? STATUS_RANKS[status] : 0) ?? 0;
-}
-
-export function matchesId(id: string, element: { readonly id: string }): boolean {
-  return element.id === id;
-}
-
-export function offerMatchesRideId(rideId: string, offer: RideOffer): boolean {
-  return offer.ride.id === rideId;
-}
-
 /**
  * The signed-in driver's observable state: profile, online status, offers, current ride,
  * open follow-ups, the ride chat and the dispatch notices. Created once at start-up and
- * never disposed; a sign-out resets it. Operations live in modules per concern
- * (offers, chat, follow-ups) and take the session; the methods below forward to them.
+ * never disposed; a sign-out resets it. The chat, the follow-up questions and location
+ * sharing are parts that own their state; the other steps live in modules per concern and
+ * take the narrow view of the session they declare. The views call the methods below.
  *
  * Every async step captures its owner (a generation counter or `rideVersion`) before a
  * wait and drops a stale result without writing or notifying.
  */
-export class DriverSession extends ChangeNotifier {
+export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly apiClient: ApiClient;
   readonly driverApi: DriverApi;
   readonly ridesApi: RidesApi;
-  positionSubscription: StreamSubscription | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  locationWatchdog: ReturnType<typeof setInterval> | null = null;
   driverProfile: DriverProfile | null = null;
   private currentRideValue: Ride | null = null;
   refreshingActiveRide = false;
   private rideVersionValue = 0;
-  pendingRatingRide: Ride | null = null;
-  pendingCashRide: Ride | null = null;
   /** Open offers, server order, an offer from the socket first; the home screen shows the first. */
   offers: RideOffer[] = [];
-  /** One list object for the life of the session; cleared and refilled in place. */
-  readonly chatMessages: ChatMessage[] = [];
   readonly followedRides: FollowedRides;
   /** Rides already announced to or accepted by the driver; survives a sign-out. */
   readonly notifiedRideIds = new Set<string>();
   ridesRevision = 0;
   /** The body of GET "/driver/earnings" as returned. */
   earnings: Record<string, unknown> | null = null;
-  unreadChatCount = 0;
   statusMessage: string | null = null;
   lastNotice: string | null = null;
   noticeCount = 0;
   online = false;
-  autoReadMessages = true;
   readonly textToSpeech: TextToSpeech;
   ttsReady = false;
   private ttsSetupRun: Promise<void> | null = null;
-  lastFix: PositionFix | null = null;
-  /** The fix at which the vehicle last moved more than 10 m. */
-  lastMovedFix: PositionFix | null = null;
-  /** Epoch ms, like the other location times below. */
-  lastMovedAt: number | null = null;
-  lastSentAt: number | null = null;
-  sendInFlight = false;
-  queuedSend: LocationSendStamp | null = null;
-  trackingStartedAt: number | null = null;
-  gpsProblem = false;
-  positionStreamFailed = false;
-  streamRetryCount = 0;
   /** Metres driven in the ride in progress. */
   tripDistanceM = 0;
   rideStartedAt: IsoDateTime | null = null;
   /** The one odometer; fed while the current ride is in progress. */
   readonly tripOdometer: TripOdometer;
-  lastPositionNotifyAt: number | null = null;
+  /** The questions due after a completed ride. */
+  readonly followUps = new FollowUps(() => this.notifyListeners());
+  readonly chat: SessionChat;
+  /** The driver's position and its sends to the server. */
+  readonly locationSharing: LocationSharing;
   readonly socket: SessionSocket;
   profileGeneration = 0;
   onlineGeneration = 0;
-  locationGeneration = 0;
-  locationChain: Promise<void> = Promise.resolve();
   operationChain: Promise<void> = Promise.resolve();
   statusPostChain: Promise<void> = Promise.resolve();
   goOnlineRun: Promise<string[]> | null = null;
   goOnlineRunGeneration: number | null = null;
-  settingsGeneration = 0;
   /** "internal" means the app's own navigation. */
   preferredNavigationApp = 'internal';
   rideActionFlushBusy = false;
-  chatFlushBusy = false;
 
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly alerts: SessionAlerts;
@@ -190,15 +142,17 @@ export class DriverSession extends ChangeNotifier {
     this.location = deps.location ?? {
       geolocation: noGeolocation,
       permissions: browserRuntimePermissions,
-      source: locationSharing.silentLocationSource(),
+      source: silentLocationSource(),
     };
     this.locks = deps.locks ?? new InMemoryLocks();
     this.reads = new SharedReads(() => this.clock.nowMs());
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
+    this.chat = new SessionChat(this);
+    this.locationSharing = new LocationSharing(this);
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
-    void chat.loadAutoReadSetting(this);
+    void this.chat.loadAutoReadSetting();
     this.flushTimer = setInterval(() => void this.flushOutboxesTick(), OUTBOX_FLUSH_INTERVAL_MS);
   }
 
@@ -310,41 +264,80 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Ride chat.
+  /** One list object for the life of the session; cleared and refilled in place. */
+  get chatMessages(): ChatMessage[] {
+    return this.chat.messages;
+  }
+
+  get unreadChatCount(): number {
+    return this.chat.unreadCount;
+  }
+
+  set unreadChatCount(count: number) {
+    this.chat.unreadCount = count;
+  }
+
+  get autoReadMessages(): boolean {
+    return this.chat.autoRead;
+  }
+
+  get chatFlushBusy(): boolean {
+    return this.chat.flushBusy;
+  }
+
   sendChatMessage(rideId: string, text: string): Promise<void> {
-    return chat.sendChatMessage(this, rideId, text);
+    return this.chat.sendChatMessage(rideId, text);
   }
 
   flushChatOutboxOnce(): Promise<void> {
-    return chat.flushChatOutboxOnce(this);
+    return this.chat.flushChatOutboxOnce();
   }
 
   markChatRead(): Promise<void> {
-    return chat.markChatRead(this);
+    return this.chat.markChatRead();
   }
 
   loadChat(): Promise<void> {
-    return chat.loadChat(this);
+    return this.chat.loadChat();
   }
 
   speakPassengerMessage(text: string): Promise<void> {
-    return chat.speakPassengerMessage(this, text);
+    return this.chat.speakPassengerMessage(text);
   }
 
   setAutoRead(value: boolean): void {
-    chat.setAutoRead(this, value);
+    this.chat.setAutoRead(value);
   }
 
   // Follow-ups.
+  /** The ride whose cash payment waits for the driver's confirmation. */
+  get pendingCashRide(): Ride | null {
+    return this.followUps.pendingCashRide;
+  }
+
+  set pendingCashRide(ride: Ride | null) {
+    this.followUps.pendingCashRide = ride;
+  }
+
+  /** The ride whose passenger waits for the driver's rating. */
+  get pendingRatingRide(): Ride | null {
+    return this.followUps.pendingRatingRide;
+  }
+
+  set pendingRatingRide(ride: Ride | null) {
+    this.followUps.pendingRatingRide = ride;
+  }
+
   queueFollowUps(ride: Ride): void {
-    followUps.queueFollowUps(this, ride);
+    this.followUps.queue(ride);
   }
 
   clearPendingCash(): void {
-    followUps.clearPendingCash(this);
+    this.followUps.clearCash();
   }
 
   clearPendingRating(): void {
-    followUps.clearPendingRating(this);
+    this.followUps.clearRating();
   }
 
   reportCashCollected(rideId: string, received: boolean): Promise<void> {
@@ -483,33 +476,101 @@ export class DriverSession extends ChangeNotifier {
   }
 
   // Location sharing.
+  get positionSubscription(): StreamSubscription | null {
+    return this.locationSharing.positionSubscription;
+  }
+
+  get locationWatchdog(): ReturnType<typeof setInterval> | null {
+    return this.locationSharing.locationWatchdog;
+  }
+
+  set locationWatchdog(value: ReturnType<typeof setInterval> | null) {
+    this.locationSharing.locationWatchdog = value;
+  }
+
+  get lastFix(): PositionFix | null {
+    return this.locationSharing.lastFix;
+  }
+
+  set lastFix(value: PositionFix | null) {
+    this.locationSharing.lastFix = value;
+  }
+
+  get lastMovedFix(): PositionFix | null {
+    return this.locationSharing.lastMovedFix;
+  }
+
+  get lastMovedAt(): number | null {
+    return this.locationSharing.lastMovedAt;
+  }
+
+  get lastSentAt(): number | null {
+    return this.locationSharing.lastSentAt;
+  }
+
+  get sendInFlight(): boolean {
+    return this.locationSharing.sendInFlight;
+  }
+
+  get queuedSend(): LocationSendStamp | null {
+    return this.locationSharing.queuedSend;
+  }
+
+  get trackingStartedAt(): number | null {
+    return this.locationSharing.trackingStartedAt;
+  }
+
+  get gpsProblem(): boolean {
+    return this.locationSharing.gpsProblem;
+  }
+
+  get positionStreamFailed(): boolean {
+    return this.locationSharing.positionStreamFailed;
+  }
+
+  get streamRetryCount(): number {
+    return this.locationSharing.streamRetryCount;
+  }
+
+  get lastPositionNotifyAt(): number | null {
+    return this.locationSharing.lastPositionNotifyAt;
+  }
+
+  get locationGeneration(): number {
+    return this.locationSharing.locationGeneration;
+  }
+
+  get locationChain(): Promise<void> {
+    return this.locationSharing.locationChain;
+  }
+
   startLocationTracking(): Promise<void> {
-    return locationSharing.startLocationTracking(this);
+    return this.locationSharing.startLocationTracking();
   }
 
   stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
-    return locationSharing.stopLocationTracking(this, options);
+    return this.locationSharing.stopLocationTracking(options);
   }
 
   refreshPosition(options: { awaitCurrent?: boolean } = {}): Promise<void> {
-    return locationSharing.refreshPosition(this, options);
+    return this.locationSharing.refreshPosition(options);
   }
 
   startLocationSharingIfPermitted(): Promise<void> {
-    return locationSharing.startLocationSharingIfPermitted(this);
+    return this.locationSharing.startLocationSharingIfPermitted();
   }
 
   onNavigationFix(fix: PositionFix): Promise<void> {
-    return locationSharing.onNavigationFix(this, fix);
+    return this.locationSharing.onNavigationFix(fix);
   }
 
   /** The newest fix when it is at most 35 m accurate and 300 s old. */
   get usableFix(): PositionFix | null {
-    return locationSharing.usableFix(this);
+    return this.locationSharing.usableFix();
   }
 
   sendPosition(fix: PositionFix | null = null): Promise<void> {
-    return locationSharing.sendPosition(this, fix);
+    return this.locationSharing.sendPosition(fix);
   }
 
   restoreOnlineState(): Promise<void> {

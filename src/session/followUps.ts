@@ -1,22 +1,41 @@
 import type { Ride } from '../api/records/ride';
-import type { DriverSession } from './driverSession';
 
 /**
- * Opens the questions due after a completed ride: the cash confirmation for a ride paid
- * "CASH", and the passenger rating. A question already open for an earlier ride stays.
+ * The questions due after a completed ride: the cash confirmation for a ride paid "CASH",
+ * and the passenger rating. A question already open for an earlier ride stays.
  */
-export function queueFollowUps(session: DriverSession, ride: Ride): void {
-  if (ride.paymentMethod === 'CASH' && session.pendingCashRide === null) session.pendingCashRide = ride;
-  if (session.pendingRatingRide === null) session.pendingRatingRide = ride;
-  session.notifyListeners();
-}
+export class FollowUps {
+  pendingCashRide: Ride | null = null;
+  pendingRatingRide: Ride | null = null;
 
-export function clearPendingCash(session: DriverSession): void {
-  session.pendingCashRide = null;
-  session.notifyListeners();
-}
+  /** `changed` tells the views; it runs after every change made here, except in `forget`/`clear`. */
+  constructor(private readonly changed: () => void) {}
 
-export function clearPendingRating(session: DriverSession): void {
-  session.pendingRatingRide = null;
-  session.notifyListeners();
+  queue(ride: Ride): void {
+    if (ride.paymentMethod === 'CASH' && this.pendingCashRide === null) this.pendingCashRide = ride;
+    if (this.pendingRatingRide === null) this.pendingRatingRide = ride;
+    this.changed();
+  }
+
+  clearCash(): void {
+    this.pendingCashRide = null;
+    this.changed();
+  }
+
+  clearRating(): void {
+    this.pendingRatingRide = null;
+    this.changed();
+  }
+
+  /** Drops the questions about a ride the server cancelled; the caller notifies. */
+  forget(rideId: string): void {
+    if (this.pendingRatingRide?.id === rideId) this.pendingRatingRide = null;
+    if (this.pendingCashRide?.id === rideId) this.pendingCashRide = null;
+  }
+
+  /** After a sign-out; the caller notifies. */
+  clear(): void {
+    this.pendingRatingRide = null;
+    this.pendingCashRide = null;
+  }
 }

@@ -10,7 +10,10 @@ import {
   stopPresenceService,
 } from '../services/presenceService';
 import type { PresenceDataStore } from '../services/presenceDataStore';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
+
+/** What these steps read and call of the session. */
+export type GoOnlineSession = Pick<SessionPart, 'apiClient' | 'currentRide' | 'driverApi' | 'driverProfile' | 'goOnlineRun' | 'goOnlineRunGeneration' | 'heartbeatTimer' | 'location' | 'locationSharing' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'operationChain' | 'reads' | 'socket' | 'statusMessage' | 'statusPostChain'>;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const STATUS_RECHECK_DELAY_MS = 4_000;
@@ -53,7 +56,7 @@ export async function retryAsync<T>(operation: () => Promise<T>, attempts = 2, p
 }
 
 /** Runs the operation after every one queued before it; a failure does not block the next. */
-export function enqueueOperation<T>(session: DriverSession, operation: () => Promise<T>): Promise<T> {
+export function enqueueOperation<T>(session: GoOnlineSession, operation: () => Promise<T>): Promise<T> {
   const run = session.operationChain.then(operation);
   session.operationChain = run.then(
     () => undefined,
@@ -63,7 +66,7 @@ export function enqueueOperation<T>(session: DriverSession, operation: () => Pro
 }
 
 /** Status posts go out strictly in call order; one whose generation is gone sends nothing. */
-export function enqueueStatusPost(session: DriverSession, generation: number, wanted: boolean): Promise<DriverProfile | null> {
+export function enqueueStatusPost(session: GoOnlineSession, generation: number, wanted: boolean): Promise<DriverProfile | null> {
   const run = session.statusPostChain.then(async () => {
     if (session.onlineGeneration !== generation) return null;
     return session.reads.writing(() => session.driverApi.postStatus(wanted ? 'ONLINE' : 'OFFLINE'));
@@ -76,7 +79,7 @@ export function enqueueStatusPost(session: DriverSession, generation: number, wa
 }
 
 /** A going-online step is current while its generation holds and the driver is online. */
-function isCurrent(session: DriverSession, generation: number): boolean {
+function isCurrent(session: GoOnlineSession, generation: number): boolean {
   return session.onlineGeneration === generation && session.online;
 }
 
@@ -86,22 +89,22 @@ function requireDataStore(): PresenceDataStore {
   return store;
 }
 
-function cancelOnlineTimers(session: DriverSession): void {
+function cancelOnlineTimers(session: GoOnlineSession): void {
   if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
   session.heartbeatTimer = null;
-  if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
-  session.locationWatchdog = null;
+  if (session.locationSharing.locationWatchdog !== null) clearInterval(session.locationSharing.locationWatchdog);
+  session.locationSharing.locationWatchdog = null;
 }
 
-function restartLocationSharing(session: DriverSession): void {
-  session.startLocationTracking().catch((error: unknown) => logFailure('location tracking start failed: ', error));
+function restartLocationSharing(session: GoOnlineSession): void {
+  session.locationSharing.startLocationTracking().catch((error: unknown) => logFailure('location tracking start failed: ', error));
 }
 
 /**
  * Switches the driver online or offline. Throws the status post's error after restoring the
  * previous state; every later step gives up quietly once a newer call raised the generation.
  */
-export async function setOnline(session: DriverSession, wanted: boolean): Promise<void> {
+export async function setOnline(session: GoOnlineSession, wanted: boolean): Promise<void> {
   if (!wanted && RIDE_UNDER_WAY.has(session.currentRide?.status ?? '')) {
     session.statusMessage = OFFLINE_DURING_RIDE;
     session.notifyListeners();
@@ -112,7 +115,7 @@ export async function setOnline(session: DriverSession, wanted: boolean): Promis
   const g = session.onlineGeneration;
   if (!wanted) {
     session.online = false;
-    session.locationGeneration += 1;
+    session.locationSharing.locationGeneration += 1;
     cancelOnlineTimers(session);
   }
   session.statusMessage = null;
@@ -172,12 +175,12 @@ export async function setOnline(session: DriverSession, wanted: boolean): Promis
     });
     if (session.onlineGeneration !== g) return;
     try {
-      await session.stopLocationTracking();
+      await session.locationSharing.stopLocationTracking();
     } catch {
       // Tracking is off either way.
     }
     if (session.onlineGeneration !== g) return;
-    await session.refreshPosition();
+    await session.locationSharing.refreshPosition();
     if (session.onlineGeneration !== g) return;
   }
   session.statusMessage = warnings.length > 0 ? warnings.join(WARNING_SEPARATOR) : null;
@@ -185,7 +188,7 @@ export async function setOnline(session: DriverSession, wanted: boolean): Promis
 }
 
 /** Runs the go-online steps once per generation, however many callers ask; adds their warnings. */
-export async function runGoOnlineSequence(session: DriverSession, warnings: string[], generation: number): Promise<void> {
+export async function runGoOnlineSequence(session: GoOnlineSession, warnings: string[], generation: number): Promise<void> {
   if (!isCurrent(session, generation)) return;
   let run = session.goOnlineRun;
   if (run === null || session.goOnlineRunGeneration !== generation) {
@@ -204,7 +207,7 @@ export async function runGoOnlineSequence(session: DriverSession, warnings: stri
   }
 }
 
-async function goOnlineSteps(session: DriverSession, g: number): Promise<string[]> {
+async function goOnlineSteps(session: GoOnlineSession, g: number): Promise<string[]> {
   const warnings: string[] = [];
   if (!isCurrent(session, g)) return warnings;
   void askBatteryOptimizationOnce(session, g);
@@ -248,7 +251,7 @@ async function goOnlineSteps(session: DriverSession, g: number): Promise<string[
 
   if (!isCurrent(session, g)) return warnings;
   try {
-    await session.startLocationTracking();
+    await session.locationSharing.startLocationTracking();
   } catch (error) {
     logFailure('location tracking start failed: ', error);
     warnings.push(GO_ONLINE_WARNINGS.locationSharing);
@@ -276,7 +279,7 @@ async function goOnlineSteps(session: DriverSession, g: number): Promise<string[
 }
 
 /** Asked on the first going online of the installation only, even when dismissed. Never throws. */
-export async function askBatteryOptimizationOnce(session: DriverSession, g: number): Promise<void> {
+export async function askBatteryOptimizationOnce(session: GoOnlineSession, g: number): Promise<void> {
   try {
     const prefs = await session.openPreferences();
     if (!isCurrent(session, g)) return;
@@ -304,7 +307,7 @@ export async function ensureNotificationPermission(): Promise<boolean> {
  * presence service runs, its task beats on the same 30 s, so this timer only pings:
  * two heartbeats per interval would be one too many.
  */
-export function startHeartbeatTimer(session: DriverSession): void {
+export function startHeartbeatTimer(session: GoOnlineSession): void {
   const g = session.onlineGeneration;
   if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
   void sendHeartbeatAndPing(session, g);
@@ -312,7 +315,7 @@ export function startHeartbeatTimer(session: DriverSession): void {
 }
 
 /** An unanswered ping means the link is dead even when it looks connected: reconnect. */
-export async function sendHeartbeatAndPing(session: DriverSession, g: number): Promise<void> {
+export async function sendHeartbeatAndPing(session: GoOnlineSession, g: number): Promise<void> {
   try {
     if (session.onlineGeneration !== g) return;
     if (!(await isPresenceServiceRunning())) {
@@ -328,7 +331,7 @@ export async function sendHeartbeatAndPing(session: DriverSession, g: number): P
 }
 
 /** Clears the warnings 4 s later when the live link answers a ping by then. */
-export function scheduleStatusRecheck(session: DriverSession, text: string): void {
+export function scheduleStatusRecheck(session: GoOnlineSession, text: string): void {
   const g = session.onlineGeneration;
   setTimeout(() => {
     void (async () => {

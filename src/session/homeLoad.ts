@@ -1,7 +1,10 @@
 import { JsonFields, type JsonObject } from '../api/json';
 import { isOnlineStatus } from '../api/driverApi';
 import { presenceDataStore } from '../services/presenceService';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
+
+/** What these steps read and call of the session. */
+export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
 
 export const RESTORED_ONLINE_NOTICE =
   'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
@@ -17,7 +20,7 @@ export interface GoOnlineOperations {
  * Everything the home screen shows, loaded side by side, then the online state the driver
  * wanted. A sign-out while loading skips the restore. Never throws.
  */
-export async function loadHome(session: DriverSession): Promise<void> {
+export async function loadHome(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
   // The socket's sign-in asks for the same lists at about this moment; they are shared.
   const shared = { shareRecent: true };
@@ -35,7 +38,7 @@ export async function loadHome(session: DriverSession): Promise<void> {
  * Notifies at its start and at its end, unless a sign-out came in between; a failure keeps
  * the previous profile. Never throws.
  */
-export async function loadProfile(session: DriverSession): Promise<void> {
+export async function loadProfile(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
   session.notifyListeners();
   try {
@@ -52,7 +55,7 @@ export async function loadProfile(session: DriverSession): Promise<void> {
 }
 
 /** Reads the driver's navigation app; none set means the app's own. A failure keeps the value. */
-export async function loadNavigationPreference(session: DriverSession): Promise<void> {
+export async function loadNavigationPreference(session: HomeLoadSession): Promise<void> {
   try {
     const settings: JsonObject = await session.driverApi.fetchSettings();
     session.preferredNavigationApp = new JsonFields(settings, 'settings').text('preferredNavigationApp', 'internal');
@@ -76,7 +79,7 @@ export async function readOnlineRequested(): Promise<boolean> {
  * the status is posted anew, and the driver is told that the link had dropped unless a
  * status line is already shown. Gives up when an online change came in between.
  */
-export async function restoreOnlineState(session: DriverSession & GoOnlineOperations): Promise<void> {
+export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOperations): Promise<void> {
   const generation = session.onlineGeneration;
   const wanted = await readOnlineRequested();
   if (session.onlineGeneration !== generation) return;
@@ -112,7 +115,7 @@ export async function restoreOnlineState(session: DriverSession & GoOnlineOperat
  * Replaces the earnings summary; a failure keeps the old one. Notifies either way, except
  * after a sign-out during the request: the figures belong to the driver who left.
  */
-export async function reloadEarnings(session: DriverSession): Promise<void> {
+export async function reloadEarnings(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
   try {
     const earnings = await session.driverApi.fetchEarnings();

@@ -1,10 +1,14 @@
 import { IsoDateTime } from '../base/isoDateTime';
-import type { EventStream, StreamSubscription } from '../base/eventStream';
 import type { GeolocationPort, PositionFix } from '../platform/geolocation';
 import type { RuntimePermission, RuntimePermissionPort, RuntimePermissionStatus } from '../platform/runtimePermissions';
 import { haversineMeters } from '../base/geo';
-import type { DriverSession } from './driverSession';
-import { isFixFresh } from './tripOdometer';
+import type { EventStream, StreamSubscription } from '../base/eventStream';
+import type { DriverApi } from '../api/driverApi';
+import type { DriverProfile } from '../api/records/driverProfile';
+import type { Ride } from '../api/records/ride';
+import type { Clock } from '../platform/clock';
+import type { DispatchSocket } from '../services/dispatchSocket';
+import { isFixFresh, type TripOdometer } from './tripOdometer';
 
 /** What location sharing needs of the platform position source. */
 export interface SessionLocationSource {
@@ -70,8 +74,22 @@ export function locationUpdatePayload(fix: PositionFix): { lat: number; lng: num
   return { lat: fix.latitude, lng: fix.longitude, heading: isValidHeading(fix.headingDeg) ? fix.headingDeg : null };
 }
 
-function wholeSecondsSince(session: DriverSession, atMs: number): number {
-  return Math.trunc((session.clock.nowMs() - atMs) / 1000);
+/** What location sharing reads and calls of the session around it. */
+export interface LocationLink {
+  readonly clock: Clock;
+  readonly currentRide: Ride | null;
+  readonly driverApi: Pick<DriverApi, 'postLocation'>;
+  readonly driverProfile: DriverProfile | null;
+  readonly location: SessionLocation;
+  readonly online: boolean;
+  readonly onlineGeneration: number;
+  readonly profileGeneration: number;
+  rideStartedAt: IsoDateTime | null;
+  readonly socket: Pick<DispatchSocket, 'emitWithAck'>;
+  readonly tripOdometer: TripOdometer;
+  statusMessage: string | null;
+  tripDistanceM: number;
+  notifyListeners(): void;
 }
 
 function sameFix(a: PositionFix | null, b: PositionFix | null): boolean {
@@ -85,309 +103,352 @@ function sameFix(a: PositionFix | null, b: PositionFix | null): boolean {
   );
 }
 
-function isTracking(session: DriverSession, g: number): boolean {
-  return session.locationGeneration === g && session.online;
-}
-
-function refreshOwner(session: DriverSession): () => boolean {
-  const profileGeneration = session.profileGeneration;
-  const locationGeneration = session.locationGeneration;
-  return () => session.profileGeneration === profileGeneration && session.locationGeneration === locationGeneration;
-}
-
-function takeStamp(session: DriverSession, fix: PositionFix): LocationSendStamp {
-  return {
-    profileGeneration: session.profileGeneration,
-    userId: session.driverProfile?.userId ?? null,
-    fix,
-    locationGeneration: session.locationGeneration,
-  };
-}
-
-export function isSendStillCurrent(session: DriverSession, stamp: LocationSendStamp): boolean {
-  return (
-    session.profileGeneration === stamp.profileGeneration &&
-    session.locationGeneration === stamp.locationGeneration &&
-    (session.driverProfile?.userId ?? null) === stamp.userId
-  );
-}
-
-/** `lastFix` when it is usable, else null. */
-export function usableFix(session: DriverSession): PositionFix | null {
-  const fix = session.lastFix;
-  return fix !== null && isUsableFix(fix, session.clock.nowMs()) ? fix : null;
-}
-
 /**
- * Starts (or restarts) following the position while online. Errors of the permission
- * request or of the source pass to the caller; the go-online steps turn them into a warning.
+ * The driver's position: the platform stream while online, the watchdog for a silent
+ * stream, and the sends to the server (paced by moving or standing). Owns every location
+ * field; each async step captures `locationGeneration` and drops a stale result.
  */
-export async function startLocationTracking(session: DriverSession): Promise<void> {
-  session.locationGeneration += 1;
-  const g = session.locationGeneration;
-  if (!session.online) return;
-  const { geolocation, source } = session.location;
-  const permission = await geolocation.requestPermission();
-  if (!isTracking(session, g)) return;
-  if (permission === 'denied' || permission === 'deniedForever') {
-    // A subscription of an earlier run would keep the GPS on and block a later restart.
-    await stopLocationTracking(session, { bumpGeneration: false });
-    if (!isTracking(session, g)) return;
-    session.trackingStartedAt = session.clock.nowMs();
-    markGpsProblem(session);
-    return;
-  }
-  const always = await ensureAlwaysLocationPermission(session.location);
-  if (!isTracking(session, g)) return;
-  if (!always) {
-    session.statusMessage = ALWAYS_PERMISSION_TEXT;
-    session.notifyListeners();
-  }
-  await stopLocationTracking(session, { bumpGeneration: false });
-  if (!isTracking(session, g)) return;
-  session.trackingStartedAt = session.clock.nowMs();
-  session.gpsProblem = false;
-  session.positionStreamFailed = false;
-  await refreshLastKnownPosition(session);
-  if (!isTracking(session, g)) return;
-  void refreshCurrentPosition(session);
-  session.positionSubscription = source.stream().listen(
-    (fix) => onPosition(session, fix, g),
-    () => onPositionError(session, g),
-  );
-  if (session.lastFix !== null) await sendPosition(session);
-  if (!isTracking(session, g)) return;
-  session.locationWatchdog = setInterval(() => void locationWatchdogTick(session, g), LOCATION_WATCHDOG_MS);
-}
+export class LocationSharing {
+  positionSubscription: StreamSubscription | null = null;
+  locationWatchdog: ReturnType<typeof setInterval> | null = null;
+  lastFix: PositionFix | null = null;
+  /** The fix at which the vehicle last moved more than 10 m. */
+  lastMovedFix: PositionFix | null = null;
+  /** Epoch ms, like the other location times below. */
+  lastMovedAt: number | null = null;
+  lastSentAt: number | null = null;
+  sendInFlight = false;
+  queuedSend: LocationSendStamp | null = null;
+  trackingStartedAt: number | null = null;
+  gpsProblem = false;
+  positionStreamFailed = false;
+  streamRetryCount = 0;
+  lastPositionNotifyAt: number | null = null;
+  locationGeneration = 0;
+  locationChain: Promise<void> = Promise.resolve();
 
-/** Stops following the position; the newest fix, the last send and the GPS flag stay. */
-export async function stopLocationTracking(session: DriverSession, options: { bumpGeneration?: boolean } = {}): Promise<void> {
-  if (options.bumpGeneration ?? true) session.locationGeneration += 1;
-  session.queuedSend = null;
-  if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
-  session.locationWatchdog = null;
-  const taken = session.positionSubscription;
-  session.positionSubscription = null;
-  session.lastMovedFix = null;
-  // Serialised, so a restart never cancels the subscription that replaced this one.
-  const step = session.locationChain.then(async () => {
-    try {
-      await taken?.cancel();
-    } catch {
-      // Gone either way.
+  constructor(private readonly session: LocationLink) {}
+
+  /** After a sign-out: the position and sends of the driver who left; the caller notifies. */
+  forgetDriver(): void {
+    this.lastFix = null;
+    this.lastMovedFix = null;
+    this.lastMovedAt = null;
+    this.lastSentAt = null;
+    this.trackingStartedAt = null;
+    this.gpsProblem = false;
+  }
+
+  private wholeSecondsSince(atMs: number): number {
+    return Math.trunc((this.session.clock.nowMs() - atMs) / 1000);
+  }
+
+
+  private isTracking(g: number): boolean {
+    return this.locationGeneration === g && this.session.online;
+  }
+
+  private refreshOwner(): () => boolean {
+    const profileGeneration = this.session.profileGeneration;
+    const locationGeneration = this.locationGeneration;
+    return () => this.session.profileGeneration === profileGeneration && this.locationGeneration === locationGeneration;
+  }
+
+  private takeStamp(fix: PositionFix): LocationSendStamp {
+    return {
+      profileGeneration: this.session.profileGeneration,
+      userId: this.session.driverProfile?.userId ?? null,
+      fix,
+      locationGeneration: this.locationGeneration,
+    };
+  }
+
+  isSendStillCurrent(stamp: LocationSendStamp): boolean {
+    return (
+      this.session.profileGeneration === stamp.profileGeneration &&
+      this.locationGeneration === stamp.locationGeneration &&
+      (this.session.driverProfile?.userId ?? null) === stamp.userId
+    );
+  }
+
+  /** `lastFix` when it is usable, else null. */
+  usableFix(): PositionFix | null {
+    const fix = this.lastFix;
+    return fix !== null && isUsableFix(fix, this.session.clock.nowMs()) ? fix : null;
+  }
+
+  /**
+   * Starts (or restarts) following the position while online. Errors of the permission
+   * request or of the source pass to the caller; the go-online steps turn them into a warning.
+   */
+  async startLocationTracking(): Promise<void> {
+    this.locationGeneration += 1;
+    const g = this.locationGeneration;
+    if (!this.session.online) return;
+    const { geolocation, source } = this.session.location;
+    const permission = await geolocation.requestPermission();
+    if (!this.isTracking(g)) return;
+    if (permission === 'denied' || permission === 'deniedForever') {
+      // A subscription of an earlier run would keep the GPS on and block a later restart.
+      await this.stopLocationTracking({ bumpGeneration: false });
+      if (!this.isTracking(g)) return;
+      this.trackingStartedAt = this.session.clock.nowMs();
+      this.markGpsProblem();
+      return;
     }
-  });
-  session.locationChain = step;
-  await step;
-}
-
-export function onPosition(session: DriverSession, fix: PositionFix, g: number): void {
-  if (!isTracking(session, g)) return;
-  session.streamRetryCount = 0;
-  offerFix(session, fix);
-  const nowMs = session.clock.nowMs();
-  if (session.currentRide?.status === 'IN_PROGRESS' && isFixFresh(fix, nowMs)) {
-    session.rideStartedAt ??= IsoDateTime.local(nowMs);
-    session.tripDistanceM += session.tripOdometer.addFix(fix);
+    const always = await ensureAlwaysLocationPermission(this.session.location);
+    if (!this.isTracking(g)) return;
+    if (!always) {
+      this.session.statusMessage = ALWAYS_PERMISSION_TEXT;
+      this.session.notifyListeners();
+    }
+    await this.stopLocationTracking({ bumpGeneration: false });
+    if (!this.isTracking(g)) return;
+    this.trackingStartedAt = this.session.clock.nowMs();
+    this.gpsProblem = false;
+    this.positionStreamFailed = false;
+    await this.refreshLastKnownPosition();
+    if (!this.isTracking(g)) return;
+    void this.refreshCurrentPosition();
+    this.positionSubscription = source.stream().listen(
+      (fix) => this.onPosition(fix, g),
+      () => this.onPositionError(g),
+    );
+    if (this.lastFix !== null) await this.sendPosition();
+    if (!this.isTracking(g)) return;
+    this.locationWatchdog = setInterval(() => void this.locationWatchdogTick(g), LOCATION_WATCHDOG_MS);
   }
-  const moved = session.lastMovedFix;
-  if (moved === null || haversineMeters(moved.latitude, moved.longitude, fix.latitude, fix.longitude) > MOVED_M) {
-    session.lastMovedFix = fix;
-    session.lastMovedAt = nowMs;
-  }
-  if (session.lastPositionNotifyAt === null || nowMs - session.lastPositionNotifyAt >= NOTIFY_SPACING_MS) {
-    session.lastPositionNotifyAt = nowMs;
-    session.notifyListeners();
-  }
-}
 
-/** Keeps the newer fix (an equal time replaces); notifies when the screen would show a change. */
-export function offerFix(session: DriverSession, fix: PositionFix): void {
-  const before = session.lastFix;
-  const wasUsable = usableFix(session) !== null;
-  if (before === null || fix.timestampMs >= before.timestampMs) session.lastFix = fix;
-  const isUsable = usableFix(session) !== null;
-  if (wasUsable !== isUsable || (isUsable && !sameFix(before, session.lastFix))) session.notifyListeners();
-}
-
-/** Drops the newest fix and restarts the stream 5 s later, at most 5 times without a fix between. */
-export function onPositionError(session: DriverSession, g: number): void {
-  if (!isTracking(session, g)) return;
-  session.positionStreamFailed = true;
-  session.lastFix = null;
-  session.notifyListeners();
-  if (session.streamRetryCount >= MAX_STREAM_RETRIES) return;
-  session.streamRetryCount += 1;
-  setTimeout(() => {
-    void (async () => {
-      if (!isTracking(session, g) || session.trackingStartedAt === null || !session.positionStreamFailed) return;
-      session.positionStreamFailed = false;
+  /** Stops following the position; the newest fix, the last send and the GPS flag stay. */
+  async stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
+    if (options.bumpGeneration ?? true) this.locationGeneration += 1;
+    this.queuedSend = null;
+    if (this.locationWatchdog !== null) clearInterval(this.locationWatchdog);
+    this.locationWatchdog = null;
+    const taken = this.positionSubscription;
+    this.positionSubscription = null;
+    this.lastMovedFix = null;
+    // Serialised, so a restart never cancels the subscription that replaced this one.
+    const step = this.locationChain.then(async () => {
       try {
-        await session.location.source.restart();
+        await taken?.cancel();
       } catch {
-        // Tracking starts afresh below anyway.
+        // Gone either way.
       }
-      if (!isTracking(session, g)) return;
-      await startLocationTracking(session).catch(() => undefined);
-    })();
-  }, STREAM_RETRY_DELAY_MS);
-}
-
-/** Every second: flags missing or stale fixes and sends when due (5 s moving, 30 s standing). */
-export async function locationWatchdogTick(session: DriverSession, g: number): Promise<void> {
-  if (!isTracking(session, g)) return;
-  const fix = session.lastFix;
-  if (fix === null) {
-    const started = session.trackingStartedAt;
-    if (started !== null && !session.gpsProblem && wholeSecondsSince(session, started) >= NO_FIX_PROBLEM_S) markGpsProblem(session);
-    return;
-  }
-  if (isFixStale(fix, session.clock.nowMs())) {
-    markGpsProblem(session);
-    return;
-  }
-  const standing = session.lastMovedAt === null || wholeSecondsSince(session, session.lastMovedAt) >= STANDING_AFTER_S;
-  const intervalS = standing ? SEND_INTERVAL_STANDING_S : SEND_INTERVAL_MOVING_S;
-  if (session.lastSentAt === null || wholeSecondsSince(session, session.lastSentAt) >= intervalS) await sendPosition(session);
-}
-
-/**
- * One send: the socket with acknowledgement, else POST "/driver/location". Only one runs at a
- * time; a send that finds one running is dropped, a queued navigation fix follows it.
- */
-export async function sendPosition(session: DriverSession, given: PositionFix | null = null): Promise<void> {
-  const fix = given ?? session.lastFix;
-  const userId = session.driverProfile?.userId;
-  if (fix === null || !userId) return;
-  if (isFixStale(fix, session.clock.nowMs())) {
-    markGpsProblem(session);
-    return;
-  }
-  if (session.sendInFlight) return;
-  const stamp = takeStamp(session, fix);
-  session.sendInFlight = true;
-  try {
-    const acknowledged = await session.socket.emitWithAck('location_update', locationUpdatePayload(fix));
-    if (!isSendStillCurrent(session, stamp)) return;
-    if (!acknowledged) {
-      await session.driverApi.postLocation(fix.latitude, fix.longitude, isValidHeading(fix.headingDeg) ? fix.headingDeg : null);
-      if (!isSendStillCurrent(session, stamp)) return;
-    }
-    session.lastSentAt = session.clock.nowMs();
-    if (session.gpsProblem) {
-      session.gpsProblem = false;
-      if (session.statusMessage?.startsWith(NO_GPS_PREFIX)) session.statusMessage = null;
-      session.notifyListeners();
-    }
-  } catch {
-    // Not delivered: the watchdog tries again when the next send is due.
-  } finally {
-    session.sendInFlight = false;
-    const queued = session.queuedSend;
-    session.queuedSend = null;
-    if (queued && isSendStillCurrent(session, queued) && !isFixStale(queued.fix, session.clock.nowMs())) {
-      await sendPosition(session, queued.fix);
-    }
-  }
-}
-
-/** A fix of the active-ride screen's own source: sent at once, or after the running send. */
-export async function onNavigationFix(session: DriverSession, fix: PositionFix): Promise<void> {
-  if (isFixStale(fix, session.clock.nowMs())) {
-    markGpsProblem(session);
-    return;
-  }
-  if (!session.driverProfile?.userId) return;
-  const stamp = takeStamp(session, fix);
-  session.lastFix = fix;
-  if (session.sendInFlight) session.queuedSend = stamp;
-  else await sendPosition(session, fix);
-}
-
-export async function refreshLastKnownPosition(session: DriverSession): Promise<void> {
-  const stillOwner = refreshOwner(session);
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  try {
-    const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LAST_KNOWN_TIMEOUT_MS)));
-    const fix = await Promise.race([session.location.geolocation.lastKnownPosition(), timeout]);
-    if (stillOwner() && fix) offerFix(session, fix);
-  } catch {
-    // No cached fix.
-  } finally {
-    if (timer !== null) clearTimeout(timer);
-  }
-}
-
-export async function refreshCurrentPosition(session: DriverSession): Promise<void> {
-  const stillOwner = refreshOwner(session);
-  try {
-    const fix = await session.location.geolocation.currentPosition({
-      accuracy: 'best',
-      distanceFilterM: 0,
-      timeLimitMs: CURRENT_POSITION_LIMIT_MS,
     });
-    if (stillOwner()) offerFix(session, fix);
-  } catch {
-    // No fresh fix this time.
+    this.locationChain = step;
+    await step;
   }
-}
 
-/** A fresh fix without sending; with `awaitCurrent` it waits for the current position. */
-export async function refreshPosition(session: DriverSession, options: { awaitCurrent?: boolean } = {}): Promise<void> {
-  const awaitCurrent = options.awaitCurrent ?? false;
-  const stillOwner = refreshOwner(session);
-  await refreshLastKnownPosition(session);
-  if (!stillOwner()) return;
-  if (!awaitCurrent) void refreshCurrentPosition(session);
-  let permission;
-  try {
-    permission = await session.location.geolocation.checkPermission();
-  } catch {
-    return;
-  }
-  if (!stillOwner() || (permission !== 'whileInUse' && permission !== 'always')) return;
-  if (awaitCurrent) await refreshCurrentPosition(session);
-}
-
-/** After a return to the foreground: starts tracking when online, not tracking, and allowed. */
-export async function startLocationSharingIfPermitted(session: DriverSession): Promise<void> {
-  if (!session.online || session.positionSubscription !== null) return;
-  const g = session.onlineGeneration;
-  try {
-    const permission = await session.location.geolocation.checkPermission();
-    if (session.onlineGeneration === g && session.online && (permission === 'whileInUse' || permission === 'always')) {
-      await startLocationTracking(session);
+  onPosition(fix: PositionFix, g: number): void {
+    if (!this.isTracking(g)) return;
+    this.streamRetryCount = 0;
+    this.offerFix(fix);
+    const nowMs = this.session.clock.nowMs();
+    if (this.session.currentRide?.status === 'IN_PROGRESS' && isFixFresh(fix, nowMs)) {
+      this.session.rideStartedAt ??= IsoDateTime.local(nowMs);
+      this.session.tripDistanceM += this.session.tripOdometer.addFix(fix);
     }
-  } catch {
-    // Tried again at the next return.
+    const moved = this.lastMovedFix;
+    if (moved === null || haversineMeters(moved.latitude, moved.longitude, fix.latitude, fix.longitude) > MOVED_M) {
+      this.lastMovedFix = fix;
+      this.lastMovedAt = nowMs;
+    }
+    if (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS) {
+      this.lastPositionNotifyAt = nowMs;
+      this.session.notifyListeners();
+    }
   }
+
+  /** Keeps the newer fix (an equal time replaces); notifies when the screen would show a change. */
+  offerFix(fix: PositionFix): void {
+    const before = this.lastFix;
+    const wasUsable = this.usableFix() !== null;
+    if (before === null || fix.timestampMs >= before.timestampMs) this.lastFix = fix;
+    const isUsable = this.usableFix() !== null;
+    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.lastFix))) this.session.notifyListeners();
+  }
+
+  /** Drops the newest fix and restarts the stream 5 s later, at most 5 times without a fix between. */
+  onPositionError(g: number): void {
+    if (!this.isTracking(g)) return;
+    this.positionStreamFailed = true;
+    this.lastFix = null;
+    this.session.notifyListeners();
+    if (this.streamRetryCount >= MAX_STREAM_RETRIES) return;
+    this.streamRetryCount += 1;
+    setTimeout(() => {
+      void (async () => {
+        if (!this.isTracking(g) || this.trackingStartedAt === null || !this.positionStreamFailed) return;
+        this.positionStreamFailed = false;
+        try {
+          await this.session.location.source.restart();
+        } catch {
+          // Tracking starts afresh below anyway.
+        }
+        if (!this.isTracking(g)) return;
+        await this.startLocationTracking().catch(() => undefined);
+      })();
+    }, STREAM_RETRY_DELAY_MS);
+  }
+
+  /** Every second: flags missing or stale fixes and sends when due (5 s moving, 30 s standing). */
+  async locationWatchdogTick(g: number): Promise<void> {
+    if (!this.isTracking(g)) return;
+    const fix = this.lastFix;
+    if (fix === null) {
+      const started = this.trackingStartedAt;
+      if (started !== null && !this.gpsProblem && this.wholeSecondsSince(started) >= NO_FIX_PROBLEM_S) this.markGpsProblem();
+      return;
+    }
+    if (isFixStale(fix, this.session.clock.nowMs())) {
+      this.markGpsProblem();
+      return;
+    }
+    const standing = this.lastMovedAt === null || this.wholeSecondsSince(this.lastMovedAt) >= STANDING_AFTER_S;
+    const intervalS = standing ? SEND_INTERVAL_STANDING_S : SEND_INTERVAL_MOVING_S;
+    if (this.lastSentAt === null || this.wholeSecondsSince(this.lastSentAt) >= intervalS) await this.sendPosition();
+  }
+
+  /**
+   * One send: the socket with acknowledgement, else POST "/driver/location". Only one runs at a
+   * time; a send that finds one running is dropped, a queued navigation fix follows it.
+   */
+  async sendPosition(given: PositionFix | null = null): Promise<void> {
+    const fix = given ?? this.lastFix;
+    const userId = this.session.driverProfile?.userId;
+    if (fix === null || !userId) return;
+    if (isFixStale(fix, this.session.clock.nowMs())) {
+      this.markGpsProblem();
+      return;
+    }
+    if (this.sendInFlight) return;
+    const stamp = this.takeStamp(fix);
+    this.sendInFlight = true;
+    try {
+      const acknowledged = await this.session.socket.emitWithAck('location_update', locationUpdatePayload(fix));
+      if (!this.isSendStillCurrent(stamp)) return;
+      if (!acknowledged) {
+        await this.session.driverApi.postLocation(fix.latitude, fix.longitude, isValidHeading(fix.headingDeg) ? fix.headingDeg : null);
+        if (!this.isSendStillCurrent(stamp)) return;
+      }
+      this.lastSentAt = this.session.clock.nowMs();
+      if (this.gpsProblem) {
+        this.gpsProblem = false;
+        if (this.session.statusMessage?.startsWith(NO_GPS_PREFIX)) this.session.statusMessage = null;
+        this.session.notifyListeners();
+      }
+    } catch {
+      // Not delivered: the watchdog tries again when the next send is due.
+    } finally {
+      this.sendInFlight = false;
+      const queued = this.queuedSend;
+      this.queuedSend = null;
+      if (queued && this.isSendStillCurrent(queued) && !isFixStale(queued.fix, this.session.clock.nowMs())) {
+        await this.sendPosition(queued.fix);
+      }
+    }
+  }
+
+  /** A fix of the active-ride screen's own source: sent at once, or after the running send. */
+  async onNavigationFix(fix: PositionFix): Promise<void> {
+    if (isFixStale(fix, this.session.clock.nowMs())) {
+      this.markGpsProblem();
+      return;
+    }
+    if (!this.session.driverProfile?.userId) return;
+    const stamp = this.takeStamp(fix);
+    this.lastFix = fix;
+    if (this.sendInFlight) this.queuedSend = stamp;
+    else await this.sendPosition(fix);
+  }
+
+  async refreshLastKnownPosition(): Promise<void> {
+    const stillOwner = this.refreshOwner();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      const timeout = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LAST_KNOWN_TIMEOUT_MS)));
+      const fix = await Promise.race([this.session.location.geolocation.lastKnownPosition(), timeout]);
+      if (stillOwner() && fix) this.offerFix(fix);
+    } catch {
+      // No cached fix.
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  async refreshCurrentPosition(): Promise<void> {
+    const stillOwner = this.refreshOwner();
+    try {
+      const fix = await this.session.location.geolocation.currentPosition({
+        accuracy: 'best',
+        distanceFilterM: 0,
+        timeLimitMs: CURRENT_POSITION_LIMIT_MS,
+      });
+      if (stillOwner()) this.offerFix(fix);
+    } catch {
+      // No fresh fix this time.
+    }
+  }
+
+  /** A fresh fix without sending; with `awaitCurrent` it waits for the current position. */
+  async refreshPosition(options: { awaitCurrent?: boolean } = {}): Promise<void> {
+    const awaitCurrent = options.awaitCurrent ?? false;
+    const stillOwner = this.refreshOwner();
+    await this.refreshLastKnownPosition();
+    if (!stillOwner()) return;
+    if (!awaitCurrent) void this.refreshCurrentPosition();
+    let permission;
+    try {
+      permission = await this.session.location.geolocation.checkPermission();
+    } catch {
+      return;
+    }
+    if (!stillOwner() || (permission !== 'whileInUse' && permission !== 'always')) return;
+    if (awaitCurrent) await this.refreshCurrentPosition();
+  }
+
+  /** After a return to the foreground: starts tracking when online, not tracking, and allowed. */
+  async startLocationSharingIfPermitted(): Promise<void> {
+    if (!this.session.online || this.positionSubscription !== null) return;
+    const g = this.session.onlineGeneration;
+    try {
+      const permission = await this.session.location.geolocation.checkPermission();
+      if (this.session.onlineGeneration === g && this.session.online && (permission === 'whileInUse' || permission === 'always')) {
+        await this.startLocationTracking();
+      }
+    } catch {
+      // Tried again at the next return.
+    }
+  }
+
+  markGpsProblem(): void {
+    if (this.gpsProblem) return;
+    this.gpsProblem = true;
+    this.session.notifyListeners();
+    void this.updateGpsProblemMessage();
+  }
+
+  private async updateGpsProblemMessage(): Promise<void> {
+    let text: string | null;
+    try {
+      const { geolocation } = this.session.location;
+      const permission = await geolocation.checkPermission();
+      const enabled = await geolocation.isLocationServiceEnabled();
+      text = permission === 'denied' || permission === 'deniedForever' ? NO_GPS_PERMISSION_TEXT : enabled ? null : NO_GPS_SERVICE_TEXT;
+    } catch {
+      return;
+    }
+    const fix = this.lastFix;
+    if (this.gpsProblem && text !== null && (fix === null || isFixStale(fix, this.session.clock.nowMs()))) {
+      this.session.statusMessage = text;
+      this.session.notifyListeners();
+    }
+  }
+
+  /** True only when location-always is granted (asked when it is not); the source restarts on a change. */
 }
 
-export function markGpsProblem(session: DriverSession): void {
-  if (session.gpsProblem) return;
-  session.gpsProblem = true;
-  session.notifyListeners();
-  void updateGpsProblemMessage(session);
-}
-
-async function updateGpsProblemMessage(session: DriverSession): Promise<void> {
-  let text: string | null;
-  try {
-    const { geolocation } = session.location;
-    const permission = await geolocation.checkPermission();
-    const enabled = await geolocation.isLocationServiceEnabled();
-    text = permission === 'denied' || permission === 'deniedForever' ? NO_GPS_PERMISSION_TEXT : enabled ? null : NO_GPS_SERVICE_TEXT;
-  } catch {
-    return;
-  }
-  const fix = session.lastFix;
-  if (session.gpsProblem && text !== null && (fix === null || isFixStale(fix, session.clock.nowMs()))) {
-    session.statusMessage = text;
-    session.notifyListeners();
-  }
-}
-
-/** True only when location-always is granted (asked when it is not); the source restarts on a change. */
 export async function ensureAlwaysLocationPermission(location: SessionLocation): Promise<boolean> {
   const { permissions, source } = location;
   try {

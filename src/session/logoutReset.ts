@@ -1,9 +1,12 @@
 import { presenceDataStore, stopPresenceService } from '../services/presenceService';
 import { currentStack, reportError } from '../platform/crashReporting';
 import { clearChatOutbox } from './chat/chatOutbox';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
 import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
+
+/** What these steps read and call of the session. */
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'heartbeatTimer' | 'locationSharing' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -16,7 +19,7 @@ function report(error: unknown): void {
  * meanwhile. What the next sign-in should still know (announced rides, notices, settings
  * of this phone) stays.
  */
-export async function resetForLogout(session: DriverSession): Promise<void> {
+export async function resetForLogout(session: LogoutSession): Promise<void> {
   const userId = session.driverProfile?.userId ?? null;
   const generation = session.profileGeneration + 1;
   session.profileGeneration = generation;
@@ -26,30 +29,23 @@ export async function resetForLogout(session: DriverSession): Promise<void> {
   const serviceCleanup = session.enqueueOperation(() => session.logoutServiceCleanup());
 
   if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
-  if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
+  if (session.locationSharing.locationWatchdog !== null) clearInterval(session.locationSharing.locationWatchdog);
   session.heartbeatTimer = null;
-  session.locationWatchdog = null;
-  session.stopLocationTracking().catch(report);
+  session.locationSharing.locationWatchdog = null;
+  session.locationSharing.stopLocationTracking().catch(report);
 
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
   void session.saveActiveRideId(null);
 
   session.driverProfile = null;
   session.setCurrentRide(null);
-  session.pendingRatingRide = null;
-  session.pendingCashRide = null;
+  session.followUps.clear();
   session.offers = [];
-  session.chatMessages.length = 0;
   session.followedRides.clear();
   session.earnings = null;
-  session.unreadChatCount = 0;
+  session.chat.clear();
   session.statusMessage = null;
-  session.lastFix = null;
-  session.lastMovedFix = null;
-  session.lastMovedAt = null;
-  session.lastSentAt = null;
-  session.trackingStartedAt = null;
-  session.gpsProblem = false;
+  session.locationSharing.forgetDriver();
   session.resetTrip();
 
   try {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { Ride } from '../api/records/ride';
-import { ACTIVE_RIDE_ID_KEY } from './offers';
+import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 import { settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;

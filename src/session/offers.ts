@@ -2,10 +2,13 @@ import { IsoDateTime } from '../base/isoDateTime';
 import type { RideOffer } from '../api/records/rideOffer';
 import { userMessageFor } from '../api/userMessages';
 import type { ReadOptions } from './sharedReads';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
 import { isTransientRequestFailure } from './failureKinds';
+import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 
-export const ACTIVE_RIDE_ID_KEY = 'driver_active_ride_id';
+/** What these steps read and call of the session. */
+export type OffersSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverApi' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'openPreferences' | 'profileGeneration' | 'reads' | 'rideStartedAt' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'setCurrentRide' | 'subscribeRide' | 'tellDriver'>;
+
 
 /** Waits after a transient failure of try 1 and of try 2; try 3 is the last. */
 export const OFFER_ANSWER_RETRY_DELAYS_MS = [2_000, 4_000] as const;
@@ -19,7 +22,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function runsLongerThan(session: DriverSession, offer: RideOffer, ms: number): boolean {
+function runsLongerThan(session: OffersSession, offer: RideOffer, ms: number): boolean {
   return offer.expiresAt.epochMs - session.clock.nowMs() > ms;
 }
 
@@ -32,7 +35,7 @@ function routeText(offer: RideOffer): string {
  * is current (then the offers are dropped) or the first runs out within 2 s. A failed load
  * keeps the previous offers. Never throws.
  */
-export async function loadOffers(session: DriverSession, options: ReadOptions = {}): Promise<void> {
+export async function loadOffers(session: OffersSession, options: ReadOptions = {}): Promise<void> {
   const generation = session.profileGeneration;
   try {
     const list = await session.reads.read('offers', () => session.driverApi.fetchOffers(), options);
@@ -62,7 +65,7 @@ export async function loadOffers(session: DriverSession, options: ReadOptions = 
  * comes back to the front while the offer still runs and no ride became current; any other
  * failed acceptance is told to the driver. Never throws.
  */
-export async function respondToOffer(session: DriverSession, offerId: string, accept: boolean): Promise<void> {
+export async function respondToOffer(session: OffersSession, offerId: string, accept: boolean): Promise<void> {
   const generation = session.profileGeneration;
   const offer = session.offers.find((o) => o.id === offerId) ?? null;
   session.offers = session.offers.filter((o) => o.id !== offerId);
@@ -108,7 +111,7 @@ export async function respondToOffer(session: DriverSession, offerId: string, ac
  * of the current ride happened while the request ran. A failed load keeps everything.
  * Never throws.
  */
-export async function loadActiveRide(session: DriverSession, options: ReadOptions = {}): Promise<void> {
+export async function loadActiveRide(session: OffersSession, options: ReadOptions = {}): Promise<void> {
   const version = session.rideVersion;
   let ride;
   try {
@@ -124,14 +127,14 @@ export async function loadActiveRide(session: DriverSession, options: ReadOption
   if (ride?.status === 'IN_PROGRESS' && session.rideStartedAt === null) {
     session.rideStartedAt = ride.startedAt ?? IsoDateTime.local(session.clock.nowMs());
   }
-  session.unreadChatCount = ride?.unreadChatCount ?? 0;
+  session.chat.unreadCount = ride?.unreadChatCount ?? 0;
   session.subscribeRide(ride?.id);
-  await session.loadChat();
+  await session.chat.loadChat();
   session.notifyListeners();
 }
 
 /** Remembers the current ride's id for the offer alarm; none or empty removes it. Never throws. */
-export async function saveActiveRideId(session: DriverSession, rideId: string | null): Promise<void> {
+export async function saveActiveRideId(session: OffersSession, rideId: string | null): Promise<void> {
   try {
     const prefs = await session.openPreferences();
     if (rideId) await prefs.setString(ACTIVE_RIDE_ID_KEY, rideId);

@@ -1,8 +1,11 @@
 import { currentStack, reportError } from '../platform/crashReporting';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
+
+/** What these steps read and call of the session. */
+export type ResumeSession = Pick<SessionPart, 'alerts' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'loadHome' | 'profileGeneration' | 'refreshActiveRide' | 'runAlert' | 'socket'>;
 
 /** The app came back to the foreground: the current ride may have changed meanwhile. */
-export function onAppResumed(session: DriverSession): void {
+export function onAppResumed(session: ResumeSession): void {
   void session.refreshActiveRide();
 }
 
@@ -11,7 +14,7 @@ export function onAppResumed(session: DriverSession): void {
  * send queued ride actions, then load the home screen again. A sign-out in between stops
  * it. Never throws.
  */
-export async function refreshOnResume(session: DriverSession): Promise<void> {
+export async function refreshOnResume(session: ResumeSession): Promise<void> {
   const generation = session.profileGeneration;
   if (session.driverProfile === null) return;
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
@@ -31,7 +34,7 @@ export async function refreshOnResume(session: DriverSession): Promise<void> {
 }
 
 /** The 10 s timer: both outboxes, chat first; each flush skips itself while one of its kind runs. */
-export async function flushOutboxesTick(session: DriverSession): Promise<void> {
+export async function flushOutboxesTick(session: ResumeSession): Promise<void> {
   try {
     await session.flushChatOutboxOnce();
   } catch (error) {

@@ -4,7 +4,7 @@ import { userMessageFor } from '../api/userMessages';
 import { IsoDateTime } from '../base/isoDateTime';
 import { roundHalfAwayFromZero } from '../base/numbers';
 import type { Ride } from '../api/records/ride';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
 import { keepsQueuedEntry } from './failureKinds';
 import {
   clearRideActionOutbox,
@@ -14,6 +14,9 @@ import {
   RideActionEntry,
   removeQueuedRideAction,
 } from './rideActionOutbox';
+
+/** What these steps read and call of the session. */
+export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'reloadEarnings' | 'rideActionFlushBusy' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'setCurrentRide' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
 
 /** The three steps of an accepted ride, in the order the driver takes them. */
 export type RideAction = 'arrive' | 'start' | 'complete';
@@ -53,7 +56,7 @@ const ACTION_FAILED_TEXT = 'Aktion konnte nicht ausgeführt werden. Bitte erneut
  * trip's distance and duration, and the trip is cleared only once they are sent or
  * stored, so a refused "complete" can be sent again with them.
  */
-export async function sendRideAction(session: DriverSession, rideId: string, action: string): Promise<RideActionResult> {
+export async function sendRideAction(session: RideActionsSession, rideId: string, action: string): Promise<RideActionResult> {
   const generation = session.profileGeneration;
   const completing = action === 'complete';
   const rememberedRide: Ride | null = completing ? session.currentRide : null;
@@ -74,7 +77,7 @@ export async function sendRideAction(session: DriverSession, rideId: string, act
   const queue = async (): Promise<RideActionResult> => {
     await session.updateRideActionOutbox((prefs) => enqueueRideAction(prefs, entry, session.clock));
     if (completing) resetTrip(session);
-    if (rememberedRide !== null) session.queueFollowUps(rememberedRide);
+    if (rememberedRide !== null) session.followUps.queue(rememberedRide);
     applyRideActionLocally(session, rideId, action);
     return RideActionResult.queued;
   };
@@ -93,14 +96,14 @@ export async function sendRideAction(session: DriverSession, rideId: string, act
   }
   if (completing) resetTrip(session);
   if (rememberedRide !== null && session.profileGeneration === generation) {
-    session.queueFollowUps(rememberedRide);
+    session.followUps.queue(rememberedRide);
     void session.reloadEarnings();
   }
   return RideActionResult.sent;
 }
 
 /** Whether the outbox (as every context last wrote it) still holds an action of the ride. */
-async function hasQueuedActionOf(session: DriverSession, rideId: string): Promise<boolean> {
+async function hasQueuedActionOf(session: RideActionsSession, rideId: string): Promise<boolean> {
   const prefs = await session.openPreferences();
   await prefs.reload();
   return loadRideActionOutbox(prefs, session.clock).some((e) => e.rideId === rideId);
@@ -108,7 +111,7 @@ async function hasQueuedActionOf(session: DriverSession, rideId: string): Promis
 
 /** Sends one action; any action but the three fails before a request is made. */
 export async function postRideAction(
-  session: DriverSession,
+  session: RideActionsSession,
   rideId: string,
   action: string,
   distanceM: number | null,
@@ -133,7 +136,7 @@ export async function postRideAction(
  * subscription and chat stay), the others move it to "ARRIVED" or "IN_PROGRESS". Raising
  * the ride version drops a fetch of the active ride that was in flight meanwhile.
  */
-export function applyRideActionLocally(session: DriverSession, rideId: string, action: string): void {
+export function applyRideActionLocally(session: RideActionsSession, rideId: string, action: string): void {
   const ride = session.currentRide;
   if (action === 'complete') {
     if (ride?.id === rideId) {
@@ -148,13 +151,13 @@ export function applyRideActionLocally(session: DriverSession, rideId: string, a
   session.notifyListeners();
 }
 
-export function clearActiveRide(session: DriverSession): void {
+export function clearActiveRide(session: RideActionsSession): void {
   session.setCurrentRide(null);
   void session.saveActiveRideId(null);
   session.notifyListeners();
 }
 
-export function resetTrip(session: DriverSession): void {
+export function resetTrip(session: RideActionsSession): void {
   session.tripDistanceM = 0;
   session.tripOdometer.clear();
   session.rideStartedAt = null;
@@ -166,7 +169,7 @@ export function resetTrip(session: DriverSession): void {
  */
 export async function reportRideActionError(
   owner: SnackOwner,
-  session: DriverSession,
+  session: RideActionsSession,
   error: unknown,
   queue?: SnackQueue,
 ): Promise<void> {
@@ -183,7 +186,7 @@ export async function reportRideActionError(
  * workers the flush runs under a lock and reads the outbox again inside it, so an entry
  * another context already sent is not posted twice.
  */
-export async function flushRideActionOutboxOnce(session: DriverSession): Promise<void> {
+export async function flushRideActionOutboxOnce(session: RideActionsSession): Promise<void> {
   if (session.rideActionFlushBusy) return;
   session.rideActionFlushBusy = true;
   try {
@@ -200,7 +203,7 @@ export async function flushRideActionOutboxOnce(session: DriverSession): Promise
  * message, since the reload of the active ride that follows shows the server's state.
  * A sign-out during the pass ends it without writing.
  */
-export async function flushRideActionOutbox(session: DriverSession, generation = session.profileGeneration): Promise<void> {
+export async function flushRideActionOutbox(session: RideActionsSession, generation = session.profileGeneration): Promise<void> {
   if (session.profileGeneration !== generation) return;
   const prefs = await session.openPreferences();
   await prefs.reload();
@@ -222,7 +225,7 @@ export async function flushRideActionOutbox(session: DriverSession, generation =
   if (handled > 0 && session.profileGeneration === generation) await session.loadActiveRide();
 }
 
-export async function clearStoredRideActionOutbox(session: DriverSession): Promise<void> {
+export async function clearStoredRideActionOutbox(session: RideActionsSession): Promise<void> {
   const prefs = await session.openPreferences();
   await clearRideActionOutbox(prefs);
 }

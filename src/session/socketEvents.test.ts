@@ -10,7 +10,7 @@ import { FakeCrashReporter } from '../platform/crashReporter';
 import { installCrashReporter } from '../platform/crashReporting';
 import type { DriverSession } from './driverSession';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
-import { ACTIVE_RIDE_ID_KEY } from './offers';
+import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 import { until, type AlertCall } from '../test/session/sessionTestKit';
 import { startSocketSessionKit, type SocketSessionKit } from '../test/session/socketSessionKit';
 

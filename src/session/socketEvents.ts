@@ -7,7 +7,11 @@ import { currentStack, reportError } from '../platform/crashReporting';
 import { activeAlerts } from '../services/activeAlerts';
 import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';
-import { matchesId, offerMatchesRideId, rideStatusRank, type DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
+import { matchesId, offerMatchesRideId, rideStatusRank } from './rideStatus';
+
+/** What these steps read and call of the session. */
+export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'subscribeRide'>;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'CANCELLED_RIDER', 'CANCELLED_DRIVER', 'EXPIRED']);
@@ -63,11 +67,10 @@ function detachQuietly(work: () => Promise<unknown>): void {
 }
 
 /** Drops the current ride after the server ended or took it; nothing is awaited. */
-function clearCurrentRideForEvent(session: DriverSession, rideId: string): void {
+function clearCurrentRideForEvent(session: SocketEventsSession, rideId: string): void {
   session.setCurrentRide(null);
   session.followedRides.forget(rideId);
-  session.chatMessages.length = 0;
-  session.unreadChatCount = 0;
+  session.chat.clear();
   void session.saveActiveRideId(null);
 }
 
@@ -82,7 +85,7 @@ function requiredId(fields: JsonFields, key: string): string | null {
  * being awaited. A payload that is not an object, and a type the session does not know,
  * change nothing; a key of the wrong kind throws to the caller, which reports it.
  */
-export function handleSocketEvent(session: DriverSession, event: SocketEvent): void {
+export function handleSocketEvent(session: SocketEventsSession, event: SocketEvent): void {
   if (event.type === 'auth_ok') {
     onAuthOk(session);
     return;
@@ -114,7 +117,7 @@ export function handleSocketEvent(session: DriverSession, event: SocketEvent): v
 }
 
 /** The link is up and signed in: follow every ride again and catch up on what was missed. */
-function onAuthOk(session: DriverSession): void {
+function onAuthOk(session: SocketEventsSession): void {
   session.followedRides.resubscribeAll();
   detach(() => session.flushChatOutboxOnce());
   detach(() => session.flushRideActionOutboxOnce());
@@ -124,7 +127,7 @@ function onAuthOk(session: DriverSession): void {
   detachQuietly(() => session.loadUpcomingRides({ shareRecent: true }));
 }
 
-function onSystemNotification(session: DriverSession, payload: JsonObject): void {
+function onSystemNotification(session: SocketEventsSession, payload: JsonObject): void {
   const f = new JsonFields(payload, 'sys_notification');
   const id = f.text('id', '');
   const title = f.text('title', SYSTEM_NOTICE_TITLE);
@@ -133,7 +136,7 @@ function onSystemNotification(session: DriverSession, payload: JsonObject): void
   session.runAlert(() => session.alerts.showSystemNotification(id, title, body, expiresAt));
 }
 
-function onRideOffer(session: DriverSession, payload: JsonObject): void {
+function onRideOffer(session: SocketEventsSession, payload: JsonObject): void {
   const offer = RideOffer.fromJson(payload, session.clock);
   if (session.currentRide === null) {
     session.offers = [offer, ...session.offers];
@@ -146,7 +149,7 @@ function onRideOffer(session: DriverSession, payload: JsonObject): void {
   session.notifyListeners();
 }
 
-function onOfferClosed(session: DriverSession, payload: JsonObject): void {
+function onOfferClosed(session: SocketEventsSession, payload: JsonObject): void {
   const offerId = requiredId(new JsonFields(payload, 'offer_closed'), 'offerId');
   if (offerId === null) return;
   session.offers = session.offers.filter((o) => !matchesId(offerId, o));
@@ -154,7 +157,7 @@ function onOfferClosed(session: DriverSession, payload: JsonObject): void {
   session.notifyListeners();
 }
 
-function onDispatcherAssignment(session: DriverSession, payload: JsonObject): void {
+function onDispatcherAssignment(session: SocketEventsSession, payload: JsonObject): void {
   const rideId = requiredId(new JsonFields(payload, 'dispatcher_assignment'), 'rideId');
   if (rideId === null) return;
   if (!session.notifiedRideIds.has(rideId)) {
@@ -174,12 +177,11 @@ function onDispatcherAssignment(session: DriverSession, payload: JsonObject): vo
   session.notifyListeners();
 }
 
-function onRideRevoked(session: DriverSession, payload: JsonObject): void {
+function onRideRevoked(session: SocketEventsSession, payload: JsonObject): void {
   const rideId = requiredId(new JsonFields(payload, 'ride_revoked'), 'rideId');
   if (rideId === null) return;
   if (session.currentRide?.id === rideId) clearCurrentRideForEvent(session, rideId);
-  if (session.pendingRatingRide?.id === rideId) session.pendingRatingRide = null;
-  if (session.pendingCashRide?.id === rideId) session.pendingCashRide = null;
+  session.followUps.forget(rideId);
   session.offers = session.offers.filter((o) => !offerMatchesRideId(rideId, o));
   // A ride given back later is announced again.
   session.notifiedRideIds.delete(rideId);
@@ -194,11 +196,11 @@ function onRideRevoked(session: DriverSession, payload: JsonObject): void {
   session.notifyListeners();
 }
 
-function showScheduledNotice(session: DriverSession, title: string, body: string): void {
+function showScheduledNotice(session: SocketEventsSession, title: string, body: string): void {
   session.runAlert(() => session.alerts.showAlertNotification(title, body));
 }
 
-function dropOffersForAssignedRide(session: DriverSession): void {
+function dropOffersForAssignedRide(session: SocketEventsSession): void {
   session.offers = [];
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
 }
@@ -207,7 +209,7 @@ function dropOffersForAssignedRide(session: DriverSession): void {
  * The server's view of one ride. The current ride never moves back in rank; a ride booked
  * for later is only announced; another ride is adopted unless the current one is live.
  */
-function onRideStatus(session: DriverSession, payload: JsonObject): void {
+function onRideStatus(session: SocketEventsSession, payload: JsonObject): void {
   const rideJson = payload.ride;
   if (!isJsonObject(rideJson)) return;
   const ride = Ride.fromJson(rideJson, session.clock);
@@ -217,7 +219,7 @@ function onRideStatus(session: DriverSession, payload: JsonObject): void {
 
   if (TERMINAL_STATUSES.has(status)) {
     if (isCurrent) {
-      if (status === 'COMPLETED') session.queueFollowUps(ride);
+      if (status === 'COMPLETED') session.followUps.queue(ride);
       clearCurrentRideForEvent(session, ride.id);
     }
     session.runAlert(() => session.alerts.stopOfferAlarm(null));
@@ -265,7 +267,7 @@ function onRideStatus(session: DriverSession, payload: JsonObject): void {
  * Adds (newest first, replacing one with the same id) or removes a hazard in the shared
  * list, which is always replaced as a whole. Other payloads leave the list as it is.
  */
-export function applyHazardUpdate(payload: JsonObject, session?: Pick<DriverSession, 'clock'>): void {
+export function applyHazardUpdate(payload: JsonObject, session?: Pick<SocketEventsSession, 'clock'>): void {
   const f = new JsonFields(payload, 'hazard_update');
   const action = f.optionalText('action');
   if (action === 'add') {
@@ -280,15 +282,15 @@ export function applyHazardUpdate(payload: JsonObject, session?: Pick<DriverSess
   }
 }
 
-function onChatMessage(session: DriverSession, payload: JsonObject): void {
+function onChatMessage(session: SocketEventsSession, payload: JsonObject): void {
   const senderId = new JsonFields(payload, 'chat_message').text('senderId', '');
   const profile = session.driverProfile;
   // The driver's own messages are on screen from the copy made when sending.
   if (profile !== null && senderId === profile.userId) return;
   const message = ChatMessage.fromJson(payload, session.clock);
-  session.chatMessages.push(message);
-  session.unreadChatCount += 1;
-  if (session.autoReadMessages) void session.speakPassengerMessage(message.text);
+  session.chat.messages.push(message);
+  session.chat.unreadCount += 1;
+  if (session.chat.autoRead) void session.chat.speakPassengerMessage(message.text);
   session.notifyListeners();
 }
 
@@ -297,7 +299,7 @@ function onChatMessage(session: DriverSession, payload: JsonObject): void {
  * when any other assignment of the current ride happened meanwhile, so an event that
  * arrived during the request wins. Never throws.
  */
-export async function refreshActiveRide(session: DriverSession, options: ReadOptions = {}): Promise<void> {
+export async function refreshActiveRide(session: SocketEventsSession, options: ReadOptions = {}): Promise<void> {
   if (session.refreshingActiveRide) return;
   session.refreshingActiveRide = true;
   try {
@@ -315,8 +317,8 @@ export async function refreshActiveRide(session: DriverSession, options: ReadOpt
     if (ride.id !== rememberedId) session.subscribeRide(ride.id);
     session.setCurrentRide(ride);
     void session.saveActiveRideId(ride.id);
-    session.unreadChatCount = ride.unreadChatCount;
-    await session.loadChat();
+    session.chat.unreadCount = ride.unreadChatCount;
+    await session.chat.loadChat();
     session.notifyListeners();
   } catch {
     // The next event or resume tries again.

@@ -3,7 +3,10 @@ import { isJsonObject, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
 import type { PreferenceStore } from '../platform/preferences';
 import type { ReadOptions } from './sharedReads';
-import type { DriverSession } from './driverSession';
+import type { SessionPart } from './sessionState';
+
+/** What these steps read and call of the session. */
+export type UpcomingRidesSession = Pick<SessionPart, 'clock' | 'driverProfile' | 'openPreferences' | 'profileGeneration' | 'reads' | 'ridesApi'>;
 
 const CACHE_KEY_PREFIX = 'cached_upcoming_rides_v1_';
 
@@ -13,12 +16,12 @@ export function upcomingRidesCacheKey(userId: string): string {
 }
 
 /** The same sign-in still holds and the loaded profile still belongs to that user. */
-export function isSameProfile(session: DriverSession, generation: number, userId: string): boolean {
+export function isSameProfile(session: UpcomingRidesSession, generation: number, userId: string): boolean {
   return session.profileGeneration === generation && session.driverProfile?.userId === userId;
 }
 
 /** The cached rides, or null when the stored value is missing or not an array of readable rides. */
-function readCachedRides(prefs: PreferenceStore, key: string, session: DriverSession): Ride[] | null {
+function readCachedRides(prefs: PreferenceStore, key: string, session: UpcomingRidesSession): Ride[] | null {
   try {
     const text = prefs.getString(key);
     if (text === null) return null;
@@ -36,7 +39,7 @@ function readCachedRides(prefs: PreferenceStore, key: string, session: DriverSes
  * answer fails without the cache. A sign-out (or another driver) during the load gives the
  * empty list and leaves nothing stored for the driver who left.
  */
-export async function loadUpcomingRides(session: DriverSession, options: ReadOptions = {}): Promise<Ride[]> {
+export async function loadUpcomingRides(session: UpcomingRidesSession, options: ReadOptions = {}): Promise<Ride[]> {
   const userId = session.driverProfile?.userId ?? '';
   if (userId === '') return [];
   const generation = session.profileGeneration;
@@ -79,7 +82,7 @@ export async function loadUpcomingRides(session: DriverSession, options: ReadOpt
 }
 
 /** Removes the kept list of the driver who signed out; failures are ignored. */
-export async function clearUpcomingRidesCache(session: DriverSession, userId: string | null | undefined): Promise<void> {
+export async function clearUpcomingRidesCache(session: Pick<SessionPart, 'openPreferences'>, userId: string | null | undefined): Promise<void> {
   if (!userId) return;
   try {
     const prefs = await session.openPreferences();

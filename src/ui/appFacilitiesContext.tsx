@@ -1,7 +1,8 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AppFacilities } from '../platform/appFacilities';
+import { valueContext } from './valueContext';
 
-const AppFacilitiesContext = createContext<AppFacilities | null>(null);
+const AppFacilitiesContext = valueContext<AppFacilities>('AppFacilitiesProvider');
 
 /** Hands the app's facilities, built once at start-up, to every screen below. */
 export function AppFacilitiesProvider({ facilities, children }: { facilities: AppFacilities; children: ReactNode }) {
@@ -10,7 +11,7 @@ export function AppFacilitiesProvider({ facilities, children }: { facilities: Ap
 
 /** The facilities a screen declares; a screen whose test gives its own fakes does not reach here. */
 export function useAppFacilities(): AppFacilities | null {
-  return useContext(AppFacilitiesContext);
+  return AppFacilitiesContext.useOptionalValue();
 }
 
 /** For a screen that cannot work without them. */

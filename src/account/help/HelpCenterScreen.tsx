@@ -49,8 +49,8 @@ export interface HelpCenterScreenProps {
   role?: string;
   /** The dispatch centre's phone number for urgent matters (a setting). */
   dispatchPhoneNumber: string;
-  /** The client tickets go through; the app-wide second client by default. */
-  apiClient?: ApiClient;
+  /** The client tickets go through (the app hands in its second client). */
+  apiClient: ApiClient;
 }
 
 /** "Help-Center": opens a support ticket in one of four categories. */

@@ -19,6 +19,8 @@ import type { AppFacilities } from '../../platform/appFacilities';
 import { FakeClock } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/fileSystem';
 import { openMemoryPreferences } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secureStore';
+import { InMemoryLocks } from '../../platform/locks';
 import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 import { HomeScreen } from './HomeScreen';
 import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
@@ -57,8 +59,10 @@ afterEach(async () => {
 });
 
 // The Mehr rows open pages that read the phone's files and preferences: in-memory ones here.
-const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'> = {
+const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock' | 'openSecureStore' | 'locks'> = {
   fileSystem: new MemoryFileSystem(),
+  openSecureStore: () => new MemorySecureStore(),
+  locks: new InMemoryLocks(),
   openPreferences: () => openMemoryPreferences(),
   clock: new FakeClock(0),
 };

@@ -20,6 +20,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { snackQueue } from '../../services/snack';
+import { sharedApiClient } from '../../api/apiClient';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
@@ -85,8 +87,14 @@ function PageFrame({ title, onBack, children }: { title: string | null; onBack: 
   );
 }
 
+function HelpPage() {
+  // Tickets go through the second client, so a failed renewal there does not sign the driver out.
+  const apiClient = sharedApiClient(requireFacilities(useAppFacilities(), 'help centre'));
+  return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} apiClient={apiClient} />;
+}
+
 function PushedPage({ page }: { page: HomePage }) {
-  if (page === 'help') return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} />;
+  if (page === 'help') return <HelpPage />;
   if (page === 'offlineMaps') return <OfflineMapScreen />;
   return <UnavailableNotice />;
 }

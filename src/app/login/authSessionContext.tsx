@@ -1,7 +1,8 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { AuthSession } from '../../services/authSession';
+import { valueContext } from '../../ui/valueContext';
 
-const AuthSessionContext = createContext<AuthSession | null>(null);
+const AuthSessionContext = valueContext<AuthSession>('AuthSessionProvider');
 
 /** Places the one login session above the views; it is provided by value, never created here. */
 export function AuthSessionProvider({ session, children }: { session: AuthSession; children: ReactNode }) {
@@ -10,7 +11,5 @@ export function AuthSessionProvider({ session, children }: { session: AuthSessio
 
 /** The login session, looked up by type; rendering outside its provider is a wiring fault. */
 export function useAuthSession(): AuthSession {
-  const session = useContext(AuthSessionContext);
-  if (!session) throw new Error('useAuthSession outside AuthSessionProvider');
-  return session;
+  return AuthSessionContext.useValue('useAuthSession');
 }

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useScreenState } from '../../ui/useScreenState';
 import { keepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { KeepAwakeDecider } from './keepAwake';
 import { useRootFacilities } from './rootFacilities';
@@ -11,17 +12,15 @@ export function KeepAwakeGuard({ driverSession, children }: { driverSession?: Ro
   useOptionalNotifier(driverSession);
   const sessionRef = useRef(driverSession);
   sessionRef.current = driverSession;
-  const [decider, setDecider] = useState<KeepAwakeDecider | null>(null);
-
-  useEffect(() => {
-    const created = new KeepAwakeDecider(lifecycle, wakeLock, () => {
-      const session = sessionRef.current;
-      runResumeStep(session?.onAppResumed?.bind(session));
-      return session?.currentRide != null;
-    });
-    setDecider(created);
-    return () => created.dispose();
-  }, [lifecycle, wakeLock]);
+  const decider = useScreenState(
+    () =>
+      new KeepAwakeDecider(lifecycle, wakeLock, () => {
+        const session = sessionRef.current;
+        runResumeStep(session?.onAppResumed?.bind(session));
+        return session?.currentRide != null;
+      }),
+    [lifecycle, wakeLock],
+  );
 
   const wanted = driverSession?.currentRide != null || keepScreenOnRequested();
   useEffect(() => decider?.decide(wanted));

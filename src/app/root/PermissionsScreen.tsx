@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { useScreenState } from '../../ui/useScreenState';
 import { PermissionsFlow } from './permissionsFlow';
 import { useRootFacilities } from './rootFacilities';
 import { useOptionalNotifier } from './useOptionalNotifier';
@@ -31,14 +32,11 @@ function PermissionRow({ icon, title, text }: { icon: ReactNode; title: string; 
 /** The permissions onboarding; `onHome` replaces it by the home screen. */
 export function PermissionsScreen({ onHome }: { onHome: () => void }) {
   const { permissions, lifecycle } = useRootFacilities();
-  const [flow, setFlow] = useState<PermissionsFlow | null>(null);
-  useEffect(() => {
+  // The handler is fixed for the screen's life; a new one must not restart the check.
+  const flow = useScreenState(() => {
     const created = new PermissionsFlow(permissions, lifecycle, onHome);
-    setFlow(created);
     lifecycle.afterFrame(() => void created.initialCheck());
-    return () => created.dispose();
-    // The handler is fixed for the screen's life; a new one must not restart the check.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    return created;
   }, [permissions, lifecycle]);
   useOptionalNotifier(flow);
 

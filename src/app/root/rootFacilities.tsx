@@ -1,4 +1,5 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { valueContext } from '../../ui/valueContext';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
 import type { PermissionsPort } from '../../platform/permissions';
 import type { ViewportPort } from '../../platform/viewport';
@@ -12,14 +13,12 @@ export interface RootFacilities {
   wakeLock: WakeLockPort;
 }
 
-const RootFacilitiesContext = createContext<RootFacilities | null>(null);
+const RootFacilitiesContext = valueContext<RootFacilities>('RootFacilitiesProvider');
 
 export function RootFacilitiesProvider({ facilities, children }: { facilities: RootFacilities; children: ReactNode }) {
   return <RootFacilitiesContext.Provider value={facilities}>{children}</RootFacilitiesContext.Provider>;
 }
 
 export function useRootFacilities(): RootFacilities {
-  const facilities = useContext(RootFacilitiesContext);
-  if (!facilities) throw new Error('useRootFacilities outside RootFacilitiesProvider');
-  return facilities;
+  return RootFacilitiesContext.useValue('useRootFacilities');
 }

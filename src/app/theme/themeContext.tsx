@@ -1,8 +1,9 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
+import { valueContext } from '../../ui/valueContext';
 import type { ThemeController } from './themeController';
 
-const ThemeControllerContext = createContext<ThemeController | null>(null);
+const ThemeControllerContext = valueContext<ThemeController>('ThemeControllerProvider');
 
 /** Places the one theme controller above the views; provided by value, never created here. */
 export function ThemeControllerProvider({ controller, children }: { controller: ThemeController; children: ReactNode }) {
@@ -11,7 +12,5 @@ export function ThemeControllerProvider({ controller, children }: { controller: 
 
 /** The theme controller, looked up by type; the calling view re-renders whenever it notifies. */
 export function useThemeController(): ThemeController {
-  const controller = useContext(ThemeControllerContext);
-  if (!controller) throw new Error('useThemeController outside ThemeControllerProvider');
-  return useNotifier(controller);
+  return useNotifier(ThemeControllerContext.useValue('useThemeController'));
 }

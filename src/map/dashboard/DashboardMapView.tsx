@@ -4,20 +4,20 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { logWarning } from '../../base/log';
-import { nightRasterTile } from '../nightTileFilter.browser';
 import type { PositionFix } from '../../platform/geolocation';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../mapRuntime';
 import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';
 
+/** Draws the night look of one raster tile and answers PNG bytes; the app hands in the canvas one. */
+export type NightRasterPng = (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
+
 /** The night filter over public raster tiles, shown until a vector style has loaded. */
-async function nightRasterHandler(params: { url: string }, abort: AbortController): Promise<{ data: ArrayBuffer }> {
-  const response = await fetch(realRasterUrl(params.url), { signal: abort.signal });
-  if (!response.ok) throw new Error(`tile ${response.status}`);
-  const image = await nightRasterTile(await response.arrayBuffer());
-  const canvas = new OffscreenCanvas(image.width, image.height);
-  canvas.getContext('2d')!.drawImage(image, 0, 0);
-  image.close();
-  return { data: await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer() };
+function nightRasterHandler(nightPng: NightRasterPng) {
+  return async (params: { url: string }, abort: AbortController): Promise<{ data: ArrayBuffer }> => {
+    const response = await fetch(realRasterUrl(params.url), { signal: abort.signal });
+    if (!response.ok) throw new Error(`tile ${response.status}`);
+    return { data: await nightPng(await response.arrayBuffer()) };
+  };
 }
 
 /** What the map view reads of the start tab's dashboard and tells it back. */
@@ -43,7 +43,7 @@ function markerElement(dark: boolean): HTMLElement {
 }
 
 /** The preview map: style, own-position marker and camera moves; all decisions sit in the dashboard. */
-export function DashboardMapView({ dashboard, dark }: { dashboard: DashboardMapModel; dark: boolean }) {
+export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: DashboardMapModel; dark: boolean; nightPng: NightRasterPng }) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const libraryRef = useRef<MapLibre | null>(null);
@@ -69,7 +69,7 @@ export function DashboardMapView({ dashboard, dark }: { dashboard: DashboardMapM
     loadMapLibre().then(
       (maplibre) => {
         if (closed || !container.current) return;
-        prepareMapRuntime(maplibre, { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler });
+        prepareMapRuntime(maplibre, { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) });
         const start = dashboard.session.usableFix;
         try {
           map = new maplibre.Map({
@@ -103,7 +103,7 @@ export function DashboardMapView({ dashboard, dark }: { dashboard: DashboardMapM
       map.remove();
       mapRef.current = null;
     };
-  }, [dashboard]);
+  }, [dashboard, nightPng]);
 
   useEffect(() => {
     if (styleBundle) showLook(styleBundle);

@@ -5,9 +5,10 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
 import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
+import { valueContext } from '../../ui/valueContext';
 import { welcomeSignLineSizes, welcomeSignNameLines, welcomeSignSubtitle } from './airportFormat';
 import { GradientSignText } from './GradientSignText';
 import { showWelcomeSign, type WelcomeSignData, type WelcomeSignFacilities } from './welcomeSignFlow';
@@ -18,7 +19,7 @@ const GOLD_SHADOWS = ['#5A3A0C', '#4A2F09', '#3B2507', '#2C1B05'];
 const SILVER = ['#FFFFFF', '#E4E4E4', '#A9A9A9'];
 const SILVER_SHADOWS = ['#6B6B6B', '#555555', '#404040'];
 
-const FacilitiesContext = createContext<WelcomeSignFacilities | null>(null);
+const FacilitiesContext = valueContext<WelcomeSignFacilities>('FacilitiesProvider');
 
 /** The app passes its own wake lock here, so the sign and the ride share one. */
 export function WelcomeSignFacilitiesProvider({ facilities, children }: { facilities: WelcomeSignFacilities; children: ReactNode }) {
@@ -26,7 +27,7 @@ export function WelcomeSignFacilitiesProvider({ facilities, children }: { facili
 }
 
 function useFacilities(): () => WelcomeSignFacilities {
-  const given = useContext(FacilitiesContext);
+  const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   // Looked up when the sign opens: a view that never shows it needs no facilities.
   return useMemo(() => {

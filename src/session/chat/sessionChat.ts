@@ -1,11 +1,20 @@
 import { ApiException } from '../../api/apiException';
 import { HttpClientError } from '../../api/httpError';
 import { userMessageFor } from '../../api/userMessages';
+import type { ApiClient } from '../../api/apiClient';
+import type { DriverProfile } from '../../api/records/driverProfile';
+import type { Ride } from '../../api/records/ride';
+import type { RidesApi } from '../../api/ridesApi';
 import { IsoDateTime } from '../../base/isoDateTime';
-import type { DriverSession } from '../driverSession';
+import type { Clock } from '../../platform/clock';
+import type { Locks } from '../../platform/locks';
+import type { PreferenceStore } from '../../platform/preferences';
+import type { UuidSource } from '../../platform/randomId';
+import type { TextToSpeech } from '../../platform/speech';
+import type { SharedReads } from '../sharedReads';
 import { keepsQueuedEntry } from '../failureKinds';
 import { ChatMessage } from './chatMessage';
-import { CHAT_FLUSH_LOCK, clearChatOutbox, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
+import { CHAT_FLUSH_LOCK, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
 
 export const AUTO_READ_KEY = 'auto_read_messages';
 export const PASSENGER_MESSAGE_PREFIX = 'Nachricht vom Fahrgast: ';
@@ -20,161 +29,203 @@ function isRefusal(error: unknown): boolean {
   return error instanceof ApiException && error.code !== 'invalidResponse';
 }
 
-/**
- * Queues the text, shows it at once as the driver's own message and tries to send the
- * outbox. Without a connection the message waits in the outbox for a later flush.
- */
-export async function sendChatMessage(session: DriverSession, rideId: string, text: string): Promise<void> {
-  const clientMessageId = session.newUuid();
-  await session.updateChatOutbox((prefs) => enqueueChatMessage(prefs, { clientMessageId, rideId, text }));
-  session.chatMessages.push(
-    new ChatMessage(
-      rideId,
-      text,
-      session.driverProfile?.userId ?? '',
-      '',
-      IsoDateTime.local(session.clock.nowMs()),
-      clientMessageId,
-    ),
-  );
-  session.notifyListeners();
-  await flushChatOutboxOnce(session);
+/** What the ride chat reads and calls of the session around it. */
+export interface ChatLink {
+  readonly apiClient: ApiClient;
+  readonly ridesApi: RidesApi;
+  readonly reads: SharedReads;
+  readonly clock: Clock;
+  readonly locks: Locks;
+  readonly newUuid: UuidSource;
+  readonly textToSpeech: TextToSpeech;
+  readonly openPreferences: () => Promise<PreferenceStore>;
+  readonly tellDriver: (text: string) => void;
+  readonly currentRide: Ride | null;
+  readonly driverProfile: DriverProfile | null;
+  readonly profileGeneration: number;
+  readonly ttsReady: boolean;
+  readonly ttsSetup: Promise<void>;
+  notifyListeners(): void;
+  /** One change of the stored chat outbox, over what every context last wrote. */
+  updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
 }
 
 /**
- * One flush at a time; a flush asked for while one runs is skipped (the timer catches up).
- * Across tabs and workers the flush runs under a lock and reads the outbox again inside
- * it, so a message another context already sent is not posted twice.
+ * The current ride's chat: its messages, the unread count, the read-aloud switch and the
+ * outbox of messages not yet sent.
  */
-export async function flushChatOutboxOnce(session: DriverSession): Promise<void> {
-  if (session.chatFlushBusy) return;
-  session.chatFlushBusy = true;
-  try {
-    const generation = session.profileGeneration;
-    await session.locks.withLock(CHAT_FLUSH_LOCK, () => flushChatOutbox(session, generation));
-  } finally {
-    session.chatFlushBusy = false;
+export class SessionChat {
+  /** One list object for the life of the session; cleared and refilled in place. */
+  readonly messages: ChatMessage[] = [];
+  unreadCount = 0;
+  autoRead = true;
+  /** Raised at every switch change, so a stored value read meanwhile does not win. */
+  private settingsGeneration = 0;
+  private flushBusyValue = false;
+
+  constructor(private readonly session: ChatLink) {}
+
+  get flushBusy(): boolean {
+    return this.flushBusyValue;
   }
-}
 
-/**
- * Posts the stored entries in order. A transient failure (or an answer that only means
- * "not now") stops the pass and keeps this and every later entry. A refused entry is
- * dropped, its echo marked as not sent and the driver told. Entries queued during the pass
- * wait for the next one. A sign-out during the pass ends it without writing.
- */
-async function flushChatOutbox(session: DriverSession, generation: number): Promise<void> {
-  if (session.profileGeneration !== generation) return;
-  const prefs = await session.openPreferences();
-  await prefs.reload();
-  if (session.profileGeneration !== generation) return;
-  const entries = loadChatOutbox(prefs);
-  let changed = false;
-  let refusal: unknown = null;
-  for (const entry of entries) {
-    let message: ChatMessage | null = null;
-    let failure: unknown = null;
+  /** Drops the ride's chat once the ride is over; the caller notifies. */
+  clear(): void {
+    this.messages.length = 0;
+    this.unreadCount = 0;
+  }
+
+  /**
+   * Queues the text, shows it at once as the driver's own message and tries to send the
+   * outbox. Without a connection the message waits in the outbox for a later flush.
+   */
+  async sendChatMessage(rideId: string, text: string): Promise<void> {
+    const clientMessageId = this.session.newUuid();
+    await this.session.updateChatOutbox((prefs) => enqueueChatMessage(prefs, { clientMessageId, rideId, text }));
+    this.messages.push(
+      new ChatMessage(
+        rideId,
+        text,
+        this.session.driverProfile?.userId ?? '',
+        '',
+        IsoDateTime.local(this.session.clock.nowMs()),
+        clientMessageId,
+      ),
+    );
+    this.session.notifyListeners();
+    await this.flushChatOutboxOnce();
+  }
+
+  /**
+   * One flush at a time; a flush asked for while one runs is skipped (the timer catches up).
+   * Across tabs and workers the flush runs under a lock and reads the outbox again inside
+   * it, so a message another context already sent is not posted twice.
+   */
+  async flushChatOutboxOnce(): Promise<void> {
+    if (this.flushBusyValue) return;
+    this.flushBusyValue = true;
     try {
-      const json = await session.reads.writing(() =>
-        session.ridesApi.postChatMessage(entry.rideId, entry.text, entry.clientMessageId),
-      );
-      message = ChatMessage.fromJson(json, session.clock);
-    } catch (error) {
-      failure = error;
+      const generation = this.session.profileGeneration;
+      await this.session.locks.withLock(CHAT_FLUSH_LOCK, () => this.flushChatOutbox(generation));
+    } finally {
+      this.flushBusyValue = false;
     }
-    if (session.profileGeneration !== generation) return;
-    if (failure !== null && keepsQueuedEntry(failure, session.apiClient)) break;
-    if (message !== null && !session.chatMessages.some((m) => m.clientMessageId === entry.clientMessageId)) {
-      session.chatMessages.push(message);
-      changed = true;
-    }
-    if (failure !== null && isRefusal(failure)) {
-      const index = session.chatMessages.findIndex((m) => m.clientMessageId === entry.clientMessageId);
-      if (index >= 0) {
-        session.chatMessages[index] = session.chatMessages[index]!.asSendFailed();
+  }
+
+  /**
+   * Posts the stored entries in order. A transient failure (or an answer that only means
+   * "not now") stops the pass and keeps this and every later entry. A refused entry is
+   * dropped, its echo marked as not sent and the driver told. Entries queued during the pass
+   * wait for the next one. A sign-out during the pass ends it without writing.
+   */
+  private async flushChatOutbox(generation: number): Promise<void> {
+    if (this.session.profileGeneration !== generation) return;
+    const prefs = await this.session.openPreferences();
+    await prefs.reload();
+    if (this.session.profileGeneration !== generation) return;
+    const entries = loadChatOutbox(prefs);
+    let changed = false;
+    let refusal: unknown = null;
+    for (const entry of entries) {
+      let message: ChatMessage | null = null;
+      let failure: unknown = null;
+      try {
+        const json = await this.session.reads.writing(() =>
+          this.session.ridesApi.postChatMessage(entry.rideId, entry.text, entry.clientMessageId),
+        );
+        message = ChatMessage.fromJson(json, this.session.clock);
+      } catch (error) {
+        failure = error;
+      }
+      if (this.session.profileGeneration !== generation) return;
+      if (failure !== null && keepsQueuedEntry(failure, this.session.apiClient)) break;
+      if (message !== null && !this.messages.some((m) => m.clientMessageId === entry.clientMessageId)) {
+        this.messages.push(message);
         changed = true;
       }
-      refusal ??= failure;
+      if (failure !== null && isRefusal(failure)) {
+        const index = this.messages.findIndex((m) => m.clientMessageId === entry.clientMessageId);
+        if (index >= 0) {
+          this.messages[index] = this.messages[index]!.asSendFailed();
+          changed = true;
+        }
+        refusal ??= failure;
+      }
+      await this.session.updateChatOutbox((store) => removeQueuedChatMessage(store, entry.clientMessageId));
     }
-    await session.updateChatOutbox((store) => removeQueuedChatMessage(store, entry.clientMessageId));
+    if (changed) this.session.notifyListeners();
+    if (refusal !== null) this.session.tellDriver(userMessageFor(refusal, MESSAGE_REFUSED));
   }
-  if (changed) session.notifyListeners();
-  if (refusal !== null) session.tellDriver(userMessageFor(refusal, MESSAGE_REFUSED));
-}
 
-/** Marks the current ride's chat as read; nothing is sent when nothing is unread. */
-export async function markChatRead(session: DriverSession): Promise<void> {
-  const rideId = session.currentRide?.id;
-  if (!rideId || session.unreadChatCount === 0) return;
-  session.unreadChatCount = 0;
-  session.notifyListeners();
-  try {
-    await session.ridesApi.markChatRead(rideId);
-  } catch {
-    // The server keeps its count; the next load shows it again.
+  /** Marks the current ride's chat as read; nothing is sent when nothing is unread. */
+  async markChatRead(): Promise<void> {
+    const rideId = this.session.currentRide?.id;
+    if (!rideId || this.unreadCount === 0) return;
+    this.unreadCount = 0;
+    this.session.notifyListeners();
+    try {
+      await this.session.ridesApi.markChatRead(rideId);
+    } catch {
+      // The server keeps its count; the next load shows it again.
+    }
   }
-}
 
-/**
- * Refills the chat list in place with the current ride's history. Does not notify (its
- * callers do). An answer for a ride that is no longer current is dropped; other errors
- * are ignored.
- */
-export async function loadChat(session: DriverSession): Promise<void> {
-  const rideId = session.currentRide?.id;
-  if (!rideId) return;
-  try {
-    const history = await session.ridesApi.fetchChat(rideId);
-    if (session.currentRide?.id !== rideId) return;
-    session.chatMessages.length = 0;
-    for (const json of history.messages) session.chatMessages.push(ChatMessage.fromJson(json, session.clock));
-    session.unreadChatCount = history.unreadCount;
-  } catch {
-    // The list keeps what was read so far.
+  /**
+   * Refills the chat list in place with the current ride's history. Does not notify (its
+   * callers do). An answer for a ride that is no longer current is dropped; other errors
+   * are ignored.
+   */
+  async loadChat(): Promise<void> {
+    const rideId = this.session.currentRide?.id;
+    if (!rideId) return;
+    try {
+      const history = await this.session.ridesApi.fetchChat(rideId);
+      if (this.session.currentRide?.id !== rideId) return;
+      this.messages.length = 0;
+      for (const json of history.messages) this.messages.push(ChatMessage.fromJson(json, this.session.clock));
+      this.unreadCount = history.unreadCount;
+    } catch {
+      // The list keeps what was read so far.
+    }
   }
-}
 
-/** Reads a passenger message aloud in German once the speech engine is set up. */
-export async function speakPassengerMessage(session: DriverSession, text: string): Promise<void> {
-  try {
-    if (!session.ttsReady) await session.ttsSetup;
-    if (!session.ttsReady) return;
-    await session.textToSpeech.speak(`${PASSENGER_MESSAGE_PREFIX}${text}`);
-  } catch {
-    // Speech is a convenience; the message is on screen anyway.
+  /** Reads a passenger message aloud in German once the speech engine is set up. */
+  async speakPassengerMessage(text: string): Promise<void> {
+    try {
+      if (!this.session.ttsReady) await this.session.ttsSetup;
+      if (!this.session.ttsReady) return;
+      await this.session.textToSpeech.speak(`${PASSENGER_MESSAGE_PREFIX}${text}`);
+    } catch {
+      // Speech is a convenience; the message is on screen anyway.
+    }
   }
-}
 
-export function setAutoRead(session: DriverSession, value: boolean): void {
-  session.settingsGeneration += 1;
-  session.autoReadMessages = value;
-  session.notifyListeners();
-  void saveAutoReadSetting(session, value);
-}
-
-export async function saveAutoReadSetting(session: DriverSession, value: boolean): Promise<void> {
-  try {
-    const prefs = await session.openPreferences();
-    await prefs.setBool(AUTO_READ_KEY, value);
-  } catch {
-    // The switch keeps its value for this run.
+  setAutoRead(value: boolean): void {
+    this.settingsGeneration += 1;
+    this.autoRead = value;
+    this.session.notifyListeners();
+    void this.saveAutoReadSetting(value);
   }
-}
 
-/** Reads the stored switch; a switch change made while reading wins. */
-export async function loadAutoReadSetting(session: DriverSession): Promise<void> {
-  const generation = session.settingsGeneration;
-  try {
-    const prefs = await session.openPreferences();
-    if (session.settingsGeneration !== generation) return;
-    session.autoReadMessages = prefs.getBool(AUTO_READ_KEY) ?? true;
-    session.notifyListeners();
-  } catch {
-    // Missing preferences leave reading aloud on.
+  async saveAutoReadSetting(value: boolean): Promise<void> {
+    try {
+      const prefs = await this.session.openPreferences();
+      await prefs.setBool(AUTO_READ_KEY, value);
+    } catch {
+      // The switch keeps its value for this run.
+    }
   }
-}
 
-export async function clearStoredChatOutbox(session: DriverSession): Promise<void> {
-  const prefs = await session.openPreferences();
-  await clearChatOutbox(prefs);
+  /** Reads the stored switch; a switch change made while reading wins. */
+  async loadAutoReadSetting(): Promise<void> {
+    const generation = this.settingsGeneration;
+    try {
+      const prefs = await this.session.openPreferences();
+      if (this.settingsGeneration !== generation) return;
+      this.autoRead = prefs.getBool(AUTO_READ_KEY) ?? true;
+      this.session.notifyListeners();
+    } catch {
+      // Missing preferences leave reading aloud on.
+    }
+  }
 }

@@ -10,7 +10,8 @@ import { MemorySecureStore } from '../../platform/secureStore';
 import { FakeTextToSpeech } from '../../platform/speech';
 import { BroadcastStream, type SocketEvent } from '../../services/dispatchSocket';
 import { TokenStore } from '../../api/tokenStore';
-import { DriverSession, type SessionAlerts, type SessionSocket } from '../../session/driverSession';
+import { DriverSession } from '../../session/driverSession';
+import type { SessionAlerts, SessionSocket } from '../../session/sessionState';
 
 export type AlertCall =
   | { kind: 'start'; title: string; body: string; offerId: string | null; rideId: string | null }

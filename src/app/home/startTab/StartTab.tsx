@@ -14,7 +14,8 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useScreenState } from '../../../ui/useScreenState';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
@@ -28,6 +29,7 @@ import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
+import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, isProfileApproved } from './driverDashboard';
 import { statusCardTexts } from './statusCard';
 
@@ -44,9 +46,7 @@ const REVIEW_TEXT =
 export function StartTab() {
   const session = useDriverSession();
   const snack = useSnack();
-  const [dashboard, setDashboard] = useState<DriverDashboard | null>(null);
-
-  useEffect(() => {
+  const dashboard = useScreenState(() => {
     const created = new DriverDashboard(session, {
       loadIsNight: () => loadIsNightStyle(),
       loadBundle: loadMapStyleBundle,
@@ -56,8 +56,7 @@ export function StartTab() {
       showSnack: snack,
     });
     created.setUp();
-    setDashboard(created);
-    return () => created.dispose();
+    return created;
   }, [session, snack]);
 
   if (!dashboard) return null;
@@ -171,7 +170,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
           </ButtonBase>
 
           <Box sx={{ position: 'relative', flex: 1, minHeight: 200, overflow: 'hidden' }}>
-            <DashboardMapView dashboard={dashboard} dark={dark} />
+            <DashboardMapView dashboard={dashboard} dark={dark} nightPng={nightRasterPng} />
             <Box
               role="img"
               aria-label={fix ? 'GPS-Genauigkeit gut' : 'GPS-Genauigkeit niedrig oder Standort ausstehend'}

@@ -8,12 +8,10 @@ import { MapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { FakeClock } from '../../../platform/clock';
 import { positionFix, type PositionFix } from '../../../platform/geolocation';
 import { FakeUrlLauncher } from '../../../platform/urlLauncher';
+import { POSITION_ERROR_TEXT, POSITION_UNAVAILABLE_TEXT, STYLE_RETRY_MS } from '../../../map/dashboard/dashboardMap';
 import {
   DriverDashboard,
   PARTIAL_NOTICE_DELAY_MS,
-  POSITION_ERROR_TEXT,
-  POSITION_UNAVAILABLE_TEXT,
-  STYLE_RETRY_MS,
   SWITCH_FAILED_TEXT,
   type DashboardDeps,
   type DashboardSession,

@@ -3,22 +3,17 @@ import type { Ride } from '../../../api/records/ride';
 import { isOnlineStatus } from '../../../api/driverApi';
 import { userMessageFor } from '../../../api/userMessages';
 import { ChangeNotifier } from '../../../base/changeNotifier';
-import { systemClock, type Clock } from '../../../platform/clock';
 import type { PositionFix } from '../../../platform/geolocation';
 import { logWarning } from '../../../base/log';
 import type { UrlLauncher } from '../../../platform/urlLauncher';
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import type { MapStyleBundle } from '../../../map/mapStyleBundle';
-import { MapStyleMode, type MapStyleModeNotifier } from '../../../map/mapStyleMode';
+import { DashboardMapState, type DashboardMap, type DashboardMapDeps } from '../../../map/dashboard/dashboardMap';
 
 export const SWITCH_FAILED_TEXT = 'Status konnte nicht geändert werden. Bitte Verbindung prüfen.';
 export const PARTIAL_PREFIX = 'Teilweise aktiv: ';
-export const POSITION_UNAVAILABLE_TEXT = 'Standort nicht verfügbar oder zu ungenau';
-export const POSITION_ERROR_TEXT = 'Standort konnte nicht ermittelt werden. Bitte Standortdienste prüfen.';
 export const NO_GPS_MARK = 'Kein GPS-Signal';
-export const STYLE_RETRY_MS = 30_000;
 export const PARTIAL_NOTICE_DELAY_MS = 5_000;
-export const DASHBOARD_ZOOM = 15;
 
 /** What the dashboard reads and calls of the driver session. */
 export interface DashboardSession {
@@ -33,19 +28,9 @@ export interface DashboardSession {
   removeListener(listener: () => void): void;
 }
 
-/** The preview map as the dashboard moves it; `moveTo` may throw when the map is gone. */
-export interface DashboardMap {
-  moveTo(lat: number, lng: number, zoom: number): void;
-}
-
-export interface DashboardDeps {
-  loadIsNight(): Promise<boolean>;
-  loadBundle(night: boolean): Promise<MapStyleBundle | null>;
-  modeNotifier: MapStyleModeNotifier;
+export interface DashboardDeps extends DashboardMapDeps {
   launcher: UrlLauncher;
   googleMapsUrl: string;
-  showSnack(text: string): void;
-  clock?: Clock;
 }
 
 /** Going online needs a profile the dispatch centre has approved. */
@@ -58,17 +43,13 @@ export function isProfileApproved(profile: DriverProfile | null): boolean {
  * centring. Every asynchronous step drops its result once the dashboard is disposed.
  */
 export class DriverDashboard extends ChangeNotifier {
-  mapReady = false;
-  centred = false;
   online = false;
   busy = false;
   reviewDialogOpen = false;
-  styleBundle: MapStyleBundle | null = null;
-  night = true;
   private lastRide: Ride | null = null;
   private lastGpsNotice: string | null = null;
   private mounted = false;
-  private map: DashboardMap | null = null;
+  private readonly map: DashboardMapState;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -76,6 +57,7 @@ export class DriverDashboard extends ChangeNotifier {
     private readonly deps: DashboardDeps,
   ) {
     super();
+    this.map = new DashboardMapState(session, deps, this);
   }
 
   get isMounted(): boolean {
@@ -90,21 +72,19 @@ export class DriverDashboard extends ChangeNotifier {
     this.online = isOnlineStatus(this.session.driverProfile?.status ?? 'OFFLINE');
     this.lastRide = this.session.currentRide;
     this.session.addListener(this.onSessionChanged);
-    void this.loadMapStyle();
-    this.deps.modeNotifier.addListener(this.onMapStyleModeChanged);
+    this.map.start();
   }
 
   override dispose(): void {
     this.mounted = false;
     this.session.removeListener(this.onSessionChanged);
-    this.deps.modeNotifier.removeListener(this.onMapStyleModeChanged);
+    this.map.stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    this.map = null;
     super.dispose();
   }
 
-  private rebuild(): void {
+  rebuild(): void {
     if (this.mounted) this.notifyListeners();
   }
 
@@ -118,117 +98,37 @@ export class DriverDashboard extends ChangeNotifier {
 
   // Map.
 
+  get mapReady(): boolean {
+    return this.map.mapReady;
+  }
+
+  get centred(): boolean {
+    return this.map.centred;
+  }
+
+  get styleBundle(): MapStyleBundle | null {
+    return this.map.styleBundle;
+  }
+
+  get night(): boolean {
+    return this.map.night;
+  }
+
   /** The view hands over its map when it is created, and null when it goes. */
   attachMap(map: DashboardMap | null): void {
-    this.map = map;
-    if (map === null) this.mapReady = false;
+    this.map.attachMap(map);
   }
 
   onMapReady(): void {
-    if (!this.mounted) return;
-    this.mapReady = true;
-    this.centreOnFirstFix();
-    this.rebuild();
+    this.map.onMapReady();
   }
 
-  private centreOnFirstFix(): void {
-    if (!this.mapReady || this.centred || !this.map) return;
-    const fix = this.session.usableFix;
-    if (!fix) return;
-    try {
-      this.map.moveTo(fix.latitude, fix.longitude, DASHBOARD_ZOOM);
-      this.centred = true;
-    } catch {
-      this.mapReady = false;
-    }
+  loadMapStyle(): Promise<void> {
+    return this.map.loadMapStyle();
   }
 
-  async loadMapStyle(): Promise<void> {
-    try {
-      const night = await this.deps.loadIsNight();
-      if (!this.mounted) return;
-      this.night = night;
-      this.rebuild();
-      const bundle = await this.deps.loadBundle(night);
-      if (!this.mounted) return;
-      if (bundle) {
-        this.storeBundle(bundle);
-        return;
-      }
-      this.scheduleStyleRetry();
-    } catch (error) {
-      logWarning('dashboard', `map style not loaded: ${String(error)}`);
-      if (this.mounted && !this.styleBundle) this.scheduleStyleRetry();
-    }
-  }
-
-  private storeBundle(bundle: MapStyleBundle): void {
-    this.styleBundle = bundle;
-    this.night = bundle.night;
-    this.rebuild();
-  }
-
-  private scheduleStyleRetry(): void {
-    this.later(STYLE_RETRY_MS, () => void this.retryStyle());
-  }
-
-  private async retryStyle(): Promise<void> {
-    if (!this.mounted || this.styleBundle) return;
-    try {
-      const night = await this.deps.loadIsNight();
-      if (!this.mounted || this.styleBundle) return;
-      const bundle = await this.deps.loadBundle(night);
-      if (!this.mounted || this.styleBundle) return;
-      if (bundle) {
-        this.storeBundle(bundle);
-        return;
-      }
-    } catch (error) {
-      logWarning('dashboard', `map style retry failed: ${String(error)}`);
-      if (!this.mounted || this.styleBundle) return;
-    }
-    this.scheduleStyleRetry();
-  }
-
-  readonly onMapStyleModeChanged = (): void => {
-    void this.applyMode();
-  };
-
-  private async applyMode(): Promise<void> {
-    const night = MapStyleMode.isNight(this.deps.modeNotifier.value, this.deps.clock ?? systemClock);
-    let bundle: MapStyleBundle | null = null;
-    try {
-      bundle = await this.deps.loadBundle(night);
-    } catch (error) {
-      logWarning('dashboard', `map style not loaded: ${String(error)}`);
-    }
-    if (!this.mounted) return;
-    this.night = night;
-    if (bundle) this.styleBundle = bundle;
-    this.rebuild();
-  }
-
-  async centerOnMyPosition(): Promise<void> {
-    let fix: PositionFix | null;
-    try {
-      await this.session.refreshPosition({ awaitCurrent: true });
-      fix = this.session.usableFix;
-    } catch {
-      if (this.mounted) this.deps.showSnack(POSITION_ERROR_TEXT);
-      return;
-    }
-    if (!this.mounted) return;
-    if (!fix) {
-      this.deps.showSnack(POSITION_UNAVAILABLE_TEXT);
-      return;
-    }
-    if (!this.mapReady || !this.map) return;
-    try {
-      this.map.moveTo(fix.latitude, fix.longitude, DASHBOARD_ZOOM);
-    } catch {
-      this.mapReady = false;
-      this.rebuild();
-    }
+  centerOnMyPosition(): Promise<void> {
+    return this.map.centerOnMyPosition();
   }
 
   async navigateExternally(label: string, lat: number, lng: number): Promise<void> {
@@ -289,7 +189,7 @@ export class DriverDashboard extends ChangeNotifier {
       void this.navigateExternally(ride.pickup.address, ride.pickup.lat, ride.pickup.lng);
     }
     this.lastRide = ride;
-    this.centreOnFirstFix();
+    this.map.centreOnFirstFix();
     this.rebuild();
   };
 }
