@@ -123,6 +123,8 @@ describe('password reset', () => {
 
     await page.getByText('Passwort geändert. Bitte neu anmelden.').waitFor();
     expect(await page.getByLabel('Passwort', { exact: true }).inputValue()).toBe('');
+    // The wrong-password text of the attempt before the reset is gone.
+    expect(await page.getByText('E-Mail oder Passwort ist falsch', { exact: false }).count()).toBe(0);
     await shot(app, 'reset-back-at-login');
 
     await signIn(app, DEMO_EMAIL, 'neues-passwort-2026');

@@ -12,6 +12,11 @@ import { attachSocketHub, type SocketHub } from './socket';
 import { appSecurityHeaders, originOf, PUSH_ORIGINS, RASTER_TILE_ORIGIN, type AppHosts } from './securityHeaders';
 import { StandInState } from './state';
 
+/** Raster tiles of the stand-in: point the app's "rasterTileUrl" at origin + "/raster/{z}/{x}/{y}.png". */
+export const RASTER_TILE_PATH = /^\/raster\/\d+\/\d+\/\d+\.png$/;
+// A 1 × 1 grey PNG.
+const RASTER_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN48OABAAVEAqEuYekCAAAAAElFTkSuQmCC', 'base64');
+
 export interface StandInOptions {
   port?: number;
   host?: string;
@@ -302,6 +307,12 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
   }
 
   async function handleStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (RASTER_TILE_PATH.test(url.pathname)) {
+      // The maps' raster fall-back: a plain light tile for every address, so no test needs the internet.
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
+      res.end(RASTER_TILE);
+      return;
+    }
     if (url.pathname === '/config.json' && options.runtimeConfig) {
       send(res, req, { body: options.runtimeConfig });
       return;

@@ -1,8 +1,11 @@
+import { nightRasterPng } from '../map/nightTileFilter.browser';
 import { installAudioUnlock } from '../platform/alarmAudio.browser';
 import type { AppFacilities } from '../platform/appFacilities';
 import { PageLifecycle } from '../platform/appLifecycle.browser';
 import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
 import { WebBluetoothLe } from '../platform/bluetoothLe.browser';
+import { HistoryBackNavigation } from '../platform/backNavigation.browser';
+import { BrowserClipboard } from '../platform/clipboard.browser';
 import { systemClock } from '../platform/clock';
 import { OpfsFileSystem } from '../platform/fileSystem.browser';
 import { BrowserGeolocation } from '../platform/geolocation.browser';
@@ -10,6 +13,7 @@ import { BrowserHostChannels } from '../platform/hostChannels.browser';
 import { BrowserImagePicker } from '../platform/imagePicker.browser';
 import { processLocks } from '../platform/locks.browser';
 import { BrowserMotionSensors } from '../platform/motionSensors.browser';
+import { BrowserPageVisibility } from '../platform/pageVisibility.browser';
 import { BrowserPermissions } from '../platform/permissions.browser';
 import { BrowserPhoneState } from '../platform/phoneState.browser';
 import { browserPictureLoader } from '../platform/pictureLoader.browser';
@@ -45,6 +49,7 @@ export function browserAppFacilities(): AppFacilities {
       bluetooth: new WebBluetoothLe(),
       wakeLock: new ScreenWakeLock(),
       lifecycle: new PageLifecycle(),
+      pageVisibility: new BrowserPageVisibility(),
       viewport: new PageViewport(),
       permissions: new BrowserPermissions(),
       runtimePermissions: browserRuntimePermissions,
@@ -63,6 +68,9 @@ export function browserAppFacilities(): AppFacilities {
       pictureLoader: browserPictureLoader(),
       screenOrientation: new BrowserScreenOrientation(),
       locks: processLocks(),
+      backNavigation: new HistoryBackNavigation(),
+      clipboard: new BrowserClipboard(),
+      nightRasterPng,
     };
   }
   return facilities;

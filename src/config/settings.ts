@@ -22,6 +22,8 @@ export interface AppSettings {
   /** The operator's web site (registration page, legal pages). */
   operatorSiteUrl: string;
   googleMapsUrl: string;
+  /** Raster tiles drawn until a vector style has loaded, with {z}, {x}, {y}. */
+  rasterTileUrl: string;
   /** The dispatch centre's phone number, international form without blanks. */
   dispatchPhoneNumber: string;
 }
@@ -51,6 +53,7 @@ export function settingsFromEnv(env: Env, origin: string): AppSettings {
     firebase,
     operatorSiteUrl: text('VITE_OPERATOR_SITE_URL') ?? 'https://www.quorvel.at',
     googleMapsUrl: text('VITE_GOOGLE_MAPS_URL') ?? 'https://www.google.com/maps',
+    rasterTileUrl: text('VITE_RASTER_TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     // Demo value of the stand-in; a real build sets its own.
     dispatchPhoneNumber: (text('VITE_DISPATCH_PHONE_NUMBER') ?? '+4315550100').replace(/\s+/g, ''),
   };
@@ -61,7 +64,7 @@ export function overlaySettings(base: AppSettings, overlay: unknown): AppSetting
   if (overlay === null || typeof overlay !== 'object' || Array.isArray(overlay)) return base;
   const o = overlay as Record<string, unknown>;
   const out: AppSettings = { ...base };
-  for (const key of ['apiBaseUrl', 'socketUrl', 'mapArchiveUrl', 'operatorSiteUrl', 'googleMapsUrl'] as const) {
+  for (const key of ['apiBaseUrl', 'socketUrl', 'mapArchiveUrl', 'operatorSiteUrl', 'googleMapsUrl', 'rasterTileUrl'] as const) {
     const v = o[key];
     if (typeof v === 'string' && v !== '') out[key] = v;
   }

@@ -6,13 +6,12 @@ import Help from '@mui/icons-material/Help';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Stop from '@mui/icons-material/Stop';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../ui/BackDialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -26,7 +25,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -40,6 +38,7 @@ import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenSt
 import { OFFLINE_REGION_PRESETS, OWN_CIRCLE_KEY, presetKey } from './offlineRegions';
 import { OfflinePreviewMap } from './OfflinePreviewMap';
 import type { DownloadProgress } from './regionDownload';
+import { PageBar } from '../ui/PageBar';
 
 const FacilitiesContext = valueContext<OfflineMapFacilities>('FacilitiesProvider');
 
@@ -49,7 +48,7 @@ export function OfflineMapFacilitiesProvider({ facilities, children }: { facilit
 }
 
 /** "Offline-Karte": regions on the phone, their download and the stored map data. */
-export function OfflineMapScreen() {
+export function OfflineMapScreen({ onBack }: { onBack?: () => void }) {
   const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   const facilities = useMemo(() => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map')), [given, app]);
@@ -63,13 +62,7 @@ export function OfflineMapScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Offline-Karte
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Offline-Karte" onBack={onBack} />
       {state && <OfflineMapPage state={state} />}
     </Box>
   );

@@ -39,6 +39,18 @@ describe('launchExternalNavigation', () => {
     expect(opened).toEqual(['waze://?ll=47.5,12.25&navigate=yes&z=10', WEB]);
   });
 
+  it('writes whole numbers with one decimal zero, as the shortest form that reads back', async () => {
+    const launcher = new FakeUrlLauncher();
+    await launchExternalNavigation('Zell am See', 'apple_maps', 47.3263, 12.7951, launcher, MAPS);
+    await launchExternalNavigation('x', 'waze', 47, 13, launcher, MAPS);
+    await launchExternalNavigation('x', 'google_maps', 47.1, -0.000001, launcher, MAPS);
+    expect(launcher.opened).toEqual([
+      'geo:47.3263,12.7951?q=47.3263,12.7951(Zell%20am%20See)',
+      'waze://?ll=47.0,13.0&navigate=yes&z=10',
+      `${MAPS}/dir/?api=1&destination=47.1,-0.000001&travelmode=driving`,
+    ]);
+  });
+
   it('a failed geo launch is swallowed without fall-back', async () => {
     const launcher = new FakeUrlLauncher();
     launcher.failure = new Error('blocked');

@@ -1,13 +1,21 @@
 import { logWarning } from '../base/log';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
+/** The shortest decimal form that reads back as the same double; a whole number keeps ".0" (13.0). */
+export function coordinateText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
+}
+
 /** The web directions page, used for every app without its own scheme and when an app is missing. */
 export function googleDirectionsUrl(googleMapsUrl: string, lat: number, lng: number): string {
-  return `${googleMapsUrl.replace(/\/+$/, '')}/dir/?api=1&destination=${lat},${lng}&travelmode=driving`;
+  return `${googleMapsUrl.replace(/\/+$/, '')}/dir/?api=1&destination=${coordinateText(lat)},${coordinateText(lng)}&travelmode=driving`;
 }
 
 /** The address an outside navigation app opens at the point; null means the web directions page. */
-export function externalNavigationUrl(label: string, app: string, lat: number, lng: number): string | null {
+export function externalNavigationUrl(label: string, app: string, latitude: number, longitude: number): string | null {
+  const lat = coordinateText(latitude);
+  const lng = coordinateText(longitude);
   switch (app) {
     case 'waze':
       return `waze://?ll=${lat},${lng}&navigate=yes&z=10`;

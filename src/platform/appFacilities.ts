@@ -1,5 +1,7 @@
 import type { AppLifecyclePort } from './appLifecycle';
 import type { AudioRecordingPort } from './audioRecorder';
+import type { BackNavigationPort } from './backNavigation';
+import type { ClipboardPort } from './clipboard';
 import type { BluetoothLePort } from './bluetoothLe';
 import type { Clock } from './clock';
 import type { FileSystem } from './fileSystem';
@@ -8,6 +10,7 @@ import type { HostEventChannels } from './hostChannels';
 import type { ImagePicker } from './imagePicker';
 import type { Locks } from './locks';
 import type { MotionSensorsPort } from './motionSensors';
+import type { PageVisibilityPort } from './pageVisibility';
 import type { PermissionsPort } from './permissions';
 import type { PhoneStatePort } from './phoneState';
 import type { PictureLoader } from './pictureLoader';
@@ -39,6 +42,8 @@ export interface AppFacilities {
   bluetooth: BluetoothLePort;
   wakeLock: WakeLockPort;
   lifecycle: AppLifecyclePort;
+  /** Foreground and background, as the page's visibility tells it. */
+  pageVisibility: PageVisibilityPort;
   viewport: ViewportPort;
   permissions: PermissionsPort;
   runtimePermissions: RuntimePermissionPort;
@@ -56,4 +61,8 @@ export interface AppFacilities {
   pictureLoader: PictureLoader;
   screenOrientation: ScreenOrientationPort;
   locks: Locks;
+  backNavigation: BackNavigationPort;
+  clipboard: ClipboardPort;
+  /** The night look of one raster map tile as PNG bytes (drawn on a canvas); absent: raster tiles keep their day look. */
+  nightRasterPng?: (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
 }

@@ -17,9 +17,18 @@ export class PageLifecycle implements AppLifecyclePort {
     else setTimeout(callback, 0);
   }
 
+  private readonly stayedOpenListeners = new Set<() => void>();
+
   exitApp(): void {
     // Browsers close only windows a script opened; an installed app's window usually qualifies.
     window.close();
-    if (!window.closed) logLine('lifecycle', 'leaving the app: the browser keeps the window open');
+    if (window.closed) return;
+    logLine('lifecycle', 'leaving the app: the browser keeps the window open');
+    for (const listener of [...this.stayedOpenListeners]) listener();
+  }
+
+  onStayedOpen(listener: () => void): () => void {
+    this.stayedOpenListeners.add(listener);
+    return () => this.stayedOpenListeners.delete(listener);
   }
 }

@@ -7,8 +7,13 @@ export interface AppLifecyclePort {
   onResumed(listener: () => void): () => void;
   /** Runs the callback once the frame being built has been drawn. */
   afterFrame(callback: () => void): void;
-  /** Asks the system to leave the app; where it cannot, nothing happens. */
+  /**
+   * Asks the system to leave the app. Where the platform keeps the page (a browser tab
+   * cannot close itself), the `onStayedOpen` listeners run, so the app shows it was closed.
+   */
   exitApp(): void;
+  /** Calls the listener each time leaving the app left the page open; returns the unsubscribe. */
+  onStayedOpen(listener: () => void): () => void;
 }
 
 /** Resumes and frames happen when the test says so. */
@@ -26,8 +31,16 @@ export class FakeAppLifecycle implements AppLifecyclePort {
     this.frameCallbacks.push(callback);
   }
 
+  private readonly stayedOpenListeners = new Set<() => void>();
+
   exitApp(): void {
     this.exitRequests += 1;
+    for (const listener of [...this.stayedOpenListeners]) listener();
+  }
+
+  onStayedOpen(listener: () => void): () => void {
+    this.stayedOpenListeners.add(listener);
+    return () => this.stayedOpenListeners.delete(listener);
   }
 
   get resumeListenerCount(): number {

@@ -1,4 +1,5 @@
-import type { BleAdapterState, BleCharacteristic, BleDevice, BleService, BluetoothLePort } from './bluetoothLe';
+import type {
+  BleScanResult, BleAdapterState, BleCharacteristic, BleDevice, BleService, BluetoothLePort } from './bluetoothLe';
 import { BLE_CONNECT_TIMEOUT_MESSAGE } from './bluetoothLe';
 import type { EventStream, Subscription } from '../base/eventStream';
 import { logLine } from '../base/log';
@@ -193,6 +194,16 @@ export class WebBluetoothLe implements BluetoothLePort {
       if (error instanceof DOMException && error.name === 'NotFoundError') return null;
       throw error;
     }
+  }
+
+  /** The browser's chooser is its scan: the device picked there is the one result. */
+  async scan(_durationMs: number, onResult: (result: BleScanResult) => void): Promise<void> {
+    const device = await this.requestDevice();
+    if (device) onResult({ device, advertisedName: null });
+  }
+
+  async stopScan(): Promise<void> {
+    // The chooser ends by itself.
   }
 
   private async permittedDevices(): Promise<WebBleDevice[]> {

@@ -39,6 +39,12 @@ export interface BleDevice {
   discoverServices(): Promise<readonly BleService[]>;
 }
 
+/** One device seen by a scan: its handle and the name it advertised (the device's own name is `device.name`). */
+export interface BleScanResult {
+  readonly device: BleDevice;
+  readonly advertisedName: string | null;
+}
+
 /**
  * Bluetooth LE central. The adapter state stream gives the current state to each new listener
  * and then every change.
@@ -54,6 +60,15 @@ export interface BluetoothLePort {
    * must run inside the tap's user gesture, before any other await.
    */
   requestDevice(): Promise<BleDevice | null>;
+  /**
+   * Scans without filters for `durationMs`, giving every result to `onResult` (a device may
+   * come again with newer data); resolves when the scan has ended or was stopped. In the
+   * browser the scan is the site's device chooser: must run inside the tap's user gesture;
+   * the device picked there is the only result.
+   */
+  scan(durationMs: number, onResult: (result: BleScanResult) => void): Promise<void>;
+  /** Ends a running scan; nothing happens without one. */
+  stopScan(): Promise<void>;
 }
 
 class UnreachableDevice implements BleDevice {
@@ -87,6 +102,10 @@ export class NoBluetoothLe implements BluetoothLePort {
   async requestDevice(): Promise<BleDevice | null> {
     return null;
   }
+  async scan(): Promise<void> {
+    throw new Error('Bluetooth wird nicht unterstützt');
+  }
+  async stopScan(): Promise<void> {}
 }
 
 /** Text of the failure when a connect does not come up within its time-out. */

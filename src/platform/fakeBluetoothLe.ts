@@ -1,4 +1,5 @@
 import type {
+  BleScanResult,
   BleAdapterState,
   BleCharacteristic,
   BleCharacteristicProperties,
@@ -272,5 +273,34 @@ export class FakeBluetoothLe implements BluetoothLePort {
 
   async requestDevice(): Promise<BleDevice | null> {
     return this.picks.shift() ?? null;
+  }
+
+  /** What the next scan finds, in the order seen. */
+  scanResults: BleScanResult[] = [];
+  scanError: Error | null = null;
+  readonly scans: number[] = [];
+  stopScanCount = 0;
+  private endScan: (() => void) | null = null;
+
+  /** Reports `scanResults` at once, then runs on the (fake) clock for the whole duration. */
+  scan(durationMs: number, onResult: (result: BleScanResult) => void): Promise<void> {
+    this.scans.push(durationMs);
+    if (this.scanError) return Promise.reject(this.scanError);
+    for (const result of this.scanResults) onResult(result);
+    return new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer !== null) clearTimeout(timer);
+        this.endScan = null;
+        resolve();
+      };
+      timer = setTimeout(finish, durationMs);
+      this.endScan = finish;
+    });
+  }
+
+  async stopScan(): Promise<void> {
+    this.stopScanCount += 1;
+    this.endScan?.();
   }
 }

@@ -3,7 +3,7 @@
  * always (background location) and the battery-optimisation exemption. A browser has
  * neither: its implementation answers as for an absent facility.
  */
-export type RuntimePermission = 'locationAlways' | 'ignoreBatteryOptimizations';
+export type RuntimePermission = 'locationAlways' | 'ignoreBatteryOptimizations' | 'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse';
 export type RuntimePermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
 export interface RuntimePermissionPort {
@@ -12,7 +12,10 @@ export interface RuntimePermissionPort {
   request(permission: RuntimePermission): Promise<RuntimePermissionStatus | null>;
 }
 
-/** The browser cannot grant location while the page is hidden; there is no battery exemption to ask for. */
+/**
+ * The browser cannot grant location while the page is hidden; there is no battery exemption
+ * to ask for; Bluetooth is asked for in the site's own device chooser and needs no location.
+ */
 export const browserRuntimePermissions: RuntimePermissionPort = {
   status: async (permission) => (permission === 'locationAlways' ? 'permanentlyDenied' : 'granted'),
   request: async (permission) => (permission === 'locationAlways' ? 'permanentlyDenied' : 'granted'),
@@ -22,6 +25,9 @@ export class FakeRuntimePermissions implements RuntimePermissionPort {
   readonly statuses = new Map<RuntimePermission, RuntimePermissionStatus>([
     ['locationAlways', 'granted'],
     ['ignoreBatteryOptimizations', 'denied'],
+    ['bluetoothScan', 'granted'],
+    ['bluetoothConnect', 'granted'],
+    ['locationWhenInUse', 'granted'],
   ]);
   /** Status given by a request; the status stays when absent. */
   readonly answers = new Map<RuntimePermission, RuntimePermissionStatus | null>();

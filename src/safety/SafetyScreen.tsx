@@ -1,23 +1,19 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AudioFile from '@mui/icons-material/AudioFile';
 import CarCrash from '@mui/icons-material/CarCrash';
 import Emergency from '@mui/icons-material/Emergency';
 import Mic from '@mui/icons-material/Mic';
 import ShareLocation from '@mui/icons-material/ShareLocation';
 import Stop from '@mui/icons-material/Stop';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../ui/BackDialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useMemo, useRef, type ReactNode } from 'react';
@@ -29,6 +25,7 @@ import { useScreenState } from '../ui/useScreenState';
 import { valueContext } from '../ui/valueContext';
 import { safetyFacilitiesFrom, type SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyScreenState } from './safetyScreenState';
+import { PageBar } from '../ui/PageBar';
 
 const SOS_RED = '#D32F2F';
 
@@ -58,18 +55,7 @@ export function SafetyScreen({ onBack }: { onBack?: () => void }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          {onBack && (
-            <IconButton edge="start" aria-label="Zurück" onClick={onBack}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1">
-            Fahrer-Schutz
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Fahrer-Schutz" onBack={onBack} />
       {state && <SafetyPage state={state} />}
     </Box>
   );

@@ -161,6 +161,14 @@ export class AuthSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes away the error of an earlier attempt (a password was changed since). */
+  clearError(): void {
+    if (this.errorText === null && this.errorCode === null) return;
+    this.errorText = null;
+    this.errorCode = null;
+    this.notifyListeners();
+  }
+
   /** Signs in; the outcome is in `user`, `errorText` and `errorCode`. */
   async login(email: string, password: string): Promise<void> {
     this.epoch += 1;

@@ -75,6 +75,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly ridesApi: RidesApi;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   driverProfile: DriverProfile | null = null;
+  /** A profile load has ended (with or without a profile) since the sign-in. */
+  profileLoadEnded = false;
   private currentRideValue: Ride | null = null;
   refreshingActiveRide = false;
   private rideVersionValue = 0;

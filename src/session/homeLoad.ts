@@ -4,7 +4,7 @@ import { presenceDataStore } from '../services/presenceService';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
+export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
 
 export const RESTORED_ONLINE_NOTICE =
   'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
@@ -51,6 +51,7 @@ export async function loadProfile(session: HomeLoadSession): Promise<void> {
   } catch {
     if (session.profileGeneration !== generation) return;
   }
+  session.profileLoadEnded = true;
   session.notifyListeners();
 }
 

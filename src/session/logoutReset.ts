@@ -6,7 +6,7 @@ import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'heartbeatTimer' | 'locationSharing' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'heartbeatTimer' | 'locationSharing' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -38,6 +38,7 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   void session.saveActiveRideId(null);
 
   session.driverProfile = null;
+  session.profileLoadEnded = false;
   session.setCurrentRide(null);
   session.followUps.clear();
   session.offers = [];

@@ -64,6 +64,8 @@ export interface SessionState {
 
   heartbeatTimer: ReturnType<typeof setInterval> | null;
   driverProfile: DriverProfile | null;
+  /** The first profile load since sign-in has ended (either way), so views can tell "not loaded yet" from "no profile". */
+  profileLoadEnded: boolean;
   refreshingActiveRide: boolean;
   offers: RideOffer[];
   readonly notifiedRideIds: Set<string>;

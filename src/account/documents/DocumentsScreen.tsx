@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../../ui/BackDialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -26,7 +26,7 @@ import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesConte
 import type { AuthSession } from '../../services/authSession';
 import { imageSourceSheets, showImageSourceSheet, type ImageSourceSheets } from '../images/imageSourceSheet';
 import { isOnApiHost, resolveFileUrl } from '../images/resolveFileUrl';
-import { SubPageBar } from '../../ui/SubPageBar';
+import { PageBar } from '../../ui/PageBar';
 import {
   deleteDocument,
   listDocuments,
@@ -156,7 +156,7 @@ export function DocumentsScreen({ authSession, onBack, picker, sheets = imageSou
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <SubPageBar title="Dokumente & Fahrzeug" onBack={onBack} />
+      <PageBar title="Dokumente & Fahrzeug" onBack={onBack} />
       {loading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Dokumente werden geladen" />

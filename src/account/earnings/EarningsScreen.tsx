@@ -11,7 +11,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
@@ -19,6 +18,7 @@ import type { JsonObject } from '../../api/apiClient';
 import { useDriverSession, useDriverSessionLookup } from '../../session/DriverSessionContext';
 import { formatCentsAsCurrency } from '../../base/money';
 import { OWED_WARNING, payoutLineOf, readBalance, readPeriod, settlementOf, type EarningsPeriodKey } from './earningsModel';
+import { PageBar } from '../../ui/PageBar';
 
 const TAB_LABELS = ['Heute', 'Woche', 'Monat', 'Gesamt', 'Auszahlungen'] as const;
 const PERIOD_TABS: ReadonlyArray<{ key: EarningsPeriodKey; title: string }> = [
@@ -119,15 +119,11 @@ export function EarningsScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageBar title="Verdienst" />
       <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Verdienst
-          </Typography>
-        </Toolbar>
-        <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="scrollable" scrollButtons={false}>
+        <Tabs value={tab} onChange={(_event, index: number) => setTab(index)} variant="fullWidth">
           {TAB_LABELS.map((label) => (
-            <Tab key={label} label={label} />
+            <Tab key={label} label={label} sx={{ minWidth: 0, px: 0.25, fontSize: 12, letterSpacing: 0, textTransform: 'none' }} />
           ))}
         </Tabs>
       </AppBar>

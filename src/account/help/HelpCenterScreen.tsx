@@ -3,18 +3,16 @@ import CarCrash from '@mui/icons-material/CarCrash';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Payment from '@mui/icons-material/Payment';
 import PersonOff from '@mui/icons-material/PersonOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
+import { BackSheet as Drawer } from '../../ui/BackDialog';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -23,6 +21,7 @@ import { useSnack } from '../../ui/SnackHost';
 import { useNotifier } from '../../base/useNotifier';
 import { HelpCenterModel, SUPPORT_CATEGORIES, type SupportCategory } from './helpCenterModel';
 import { createSupportTicket } from './supportApi';
+import { PageBar } from '../../ui/PageBar';
 
 const ICONS: Record<SupportCategory['icon'], ReactNode> = {
   passengerNoShow: <PersonOff />,
@@ -45,6 +44,8 @@ export function SupportCategoryCard({ category, selected, onTap }: { category: S
 }
 
 export interface HelpCenterScreenProps {
+  /** Closes the page. */
+  onBack?: () => void;
   /** The caller's role; the screen does not use it. */
   role?: string;
   /** The dispatch centre's phone number for urgent matters (a setting). */
@@ -54,7 +55,7 @@ export interface HelpCenterScreenProps {
 }
 
 /** "Help-Center": opens a support ticket in one of four categories. */
-export function HelpCenterScreen({ dispatchPhoneNumber, apiClient }: HelpCenterScreenProps) {
+export function HelpCenterScreen({ dispatchPhoneNumber, apiClient, onBack }: HelpCenterScreenProps) {
   const tellDriver = useSnack();
   const [model] = useState(() => new HelpCenterModel((category, message) => createSupportTicket(category, message, apiClient), tellDriver));
   useNotifier(model);
@@ -63,13 +64,7 @@ export function HelpCenterScreen({ dispatchPhoneNumber, apiClient }: HelpCenterS
   const sheet = model.sheetCategory;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Help-Center
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Help-Center" onBack={onBack} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2 }}>
         <Typography variant="h6" component="h2">
           Wobei können wir dir helfen?

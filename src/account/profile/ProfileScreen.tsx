@@ -14,7 +14,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../../ui/BackDialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -63,8 +63,8 @@ function failureCode(error: unknown): string | null {
 export interface ProfileScreenProps {
   authSession: AuthSession;
   driverSession: DriverSession;
-  /** The settings page, opened from "Einstellungen"; `close` returns to the profile. */
-  renderSettings?: (close: () => void) => ReactNode;
+  /** The settings page, opened from "Einstellungen"; `close` returns to the profile, `changePhoto` is the profile's. */
+  renderSettings?: (close: () => void, changePhoto: () => void) => ReactNode;
   picker?: ImagePicker;
   sheets?: ImageSourceSheets;
   pictureLoader?: PictureLoader;
@@ -143,7 +143,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
   if (page === 'documents') {
     return <DocumentsScreen authSession={authSession} onBack={() => setPage('profile')} picker={picker} sheets={sheets} />;
   }
-  if (page === 'settings' && renderSettings) return <>{renderSettings(() => setPage('profile'))}</>;
+  if (page === 'settings' && renderSettings) return <>{renderSettings(() => setPage('profile'), () => void changePhoto())}</>;
 
   const user = authSession.user;
   const profile = driverSession.driverProfile;

@@ -23,6 +23,17 @@ import { MemorySecureStore } from '../../platform/secureStore';
 import { InMemoryLocks } from '../../platform/locks';
 import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 import { HomeScreen } from './HomeScreen';
+import { FakeBackNavigation } from '../../platform/backNavigation';
+import { FakeGeolocation } from '../../platform/geolocation';
+import { FakeUrlLauncher } from '../../platform/urlLauncher';
+import { BackStack } from '../../ui/backStack';
+import { BackStackProvider } from '../../ui/backContext';
+import type { HomeScreenFacilities } from './screenFacilities';
+import { FakeClipboard } from '../../platform/clipboard';
+import { FakeBluetoothLe } from '../../platform/fakeBluetoothLe';
+import { ObdLink } from '../../positioning/obdLink';
+import { ThemeController } from '../theme/themeController';
+import { ThemeControllerProvider } from '../theme/themeContext';
 import { NOTICE_DURATION_MS, OFFER_POLL_INTERVAL_MS } from './homeShell';
 
 /** The part of the login session the home screen and its tabs read: who, the client, sign-out. */
@@ -42,6 +53,35 @@ class FakeLogin extends ChangeNotifier {
 let kit: SessionKit;
 let lifecycle: FakeAppLifecycle;
 let login: FakeLogin;
+let back: FakeBackNavigation;
+
+function fakeScreenFacilities(): HomeScreenFacilities {
+  const prefs = openMemoryPreferences();
+  return {
+    preferences: () => prefs,
+    launcher: new FakeUrlLauncher(),
+    googleMapsUrl: 'https://maps.example/maps',
+    clock: { nowMs: () => 1_000 },
+    geolocation: new FakeGeolocation(),
+    loadIsNightStyle: async () => false,
+    loadMapStyleBundle: async () => null,
+    rasterTileUrl: 'http://127.0.0.1/tiles/{z}/{x}/{y}.png',
+    settings: {
+      preferences: () => prefs,
+      launcher: new FakeUrlLauncher(),
+      clipboard: new FakeClipboard(),
+      apiBaseUrl: kit.standIn.apiUrl,
+      mapStyle: { key: 'map_style_mode', fromStored: () => 'auto', notifier: { value: 'auto' } },
+    },
+    obd: {
+        link: new ObdLink({ bluetooth: new FakeBluetoothLe(), preferences: null }),
+        bluetooth: new FakeBluetoothLe(),
+        requestPermission: async () => 'granted',
+        openAppSettings: async () => true,
+        isLocationServiceEnabled: async () => true,
+    },
+  };
+}
 
 beforeEach(async () => {
   kit = await startSessionKit();
@@ -68,15 +108,20 @@ const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences
 };
 
 function openHome(): void {
+  back = new FakeBackNavigation();
   render(
     <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
-      <AuthSessionProvider session={login as unknown as AuthSession}>
-        <DriverSessionProvider session={kit.session}>
-          <AppFacilitiesProvider facilities={offlinePageFacilities as AppFacilities}>
-            <HomeScreen startTab={() => <p>START TAB</p>} />
-          </AppFacilitiesProvider>
-        </DriverSessionProvider>
-      </AuthSessionProvider>
+      <BackStackProvider stack={new BackStack(back)}>
+        <ThemeControllerProvider controller={new ThemeController(() => openMemoryPreferences())}>
+        <AuthSessionProvider session={login as unknown as AuthSession}>
+          <DriverSessionProvider session={kit.session}>
+            <AppFacilitiesProvider facilities={offlinePageFacilities as AppFacilities}>
+              <HomeScreen startTab={() => <p>START TAB</p>} facilities={fakeScreenFacilities()} />
+            </AppFacilitiesProvider>
+          </DriverSessionProvider>
+        </AuthSessionProvider>
+        </ThemeControllerProvider>
+      </BackStackProvider>
     </RootFacilitiesProvider>,
   );
   act(() => lifecycle.endFrame());
@@ -110,17 +155,17 @@ describe('HomeScreen', () => {
     expect(await shownHeading('Verdienst')).toBeTruthy();
     fireEvent.click(tab('Mehr'));
     expect(await shownHeading('Mehr')).toBeTruthy();
-    for (const [title, subtitle] of [
-      ['Navigationspunkte', 'Zuhause & Arbeit, bleibt verfügbar'],
-      ['Heatmap', 'Hohe Nachfrage sehen'],
-    ] as const) {
-      expect(screen.getByText(subtitle)).toBeTruthy();
-      fireEvent.click(screen.getByText(title));
-      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
-      expect(screen.getByText('Dieser Bereich ist noch nicht verfügbar.')).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
-      expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
-    }
+    expect(screen.getByText('Zuhause & Arbeit, bleibt verfügbar')).toBeTruthy();
+    fireEvent.click(screen.getByText('Navigationspunkte'));
+    expect(await shownHeading('Navigationspunkte')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    expect(screen.getByText('Hohe Nachfrage sehen')).toBeTruthy();
+    fireEvent.click(screen.getByText('Heatmap'));
+    expect(await shownHeading('Nachfrage-Heatmap')).toBeTruthy();
+    expect(screen.getByText('Karte antippen, um ein Ziel zu wählen')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     expect(screen.getByText('Regionen herunterladen und offline nutzen')).toBeTruthy();
     fireEvent.click(screen.getByText('Offline-Karten'));
     expect(await shownHeading('Offline-Karte')).toBeTruthy();
@@ -134,8 +179,46 @@ describe('HomeScreen', () => {
     expect(tab('Mehr').className).toContain('Mui-selected');
 
     fireEvent.click(tab('Profil'));
+    fireEvent.click(await shownText('Einstellungen'));
+    expect(await shownHeading('Einstellungen')).toBeTruthy();
+    await act(() => until(() => screen.queryByText('Nicht gekoppelt — tippen zum Suchen') !== null, 'OBD row'));
+    act(() => void back.pressBack());
+    expect(screen.queryByRole('heading', { name: 'Einstellungen' })).toBeNull();
     fireEvent.click(await shown(() => screen.queryByRole('button', { name: 'Abmelden' }), 'Abmelden'));
     await act(() => until(() => login.logouts === 1, 'sign-out'));
+  });
+
+  it('back closes a pushed page, then a dialog on it, and on the home screen asks "App beenden?"', async () => {
+    openHome();
+    fireEvent.click(tab('Mehr'));
+    fireEvent.click(screen.getByText('Navigationspunkte'));
+    await act(() => until(() => screen.queryByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }) !== null, 'list'));
+    fireEvent.click(screen.getByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }));
+    await act(() => until(() => screen.queryByText('Neuen Navigationspunkt hinzufügen') !== null, 'name dialog'));
+    act(() => void back.pressBack());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText('Neuen Navigationspunkt hinzufügen')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Navigationspunkte' })).toBeTruthy();
+    act(() => void back.pressBack());
+    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    expect(tab('Mehr').className).toContain('Mui-selected');
+
+    await act(() => until(() => kit.session.profileLoadEnded, 'home load'));
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' });
+    act(() => void back.pressBack());
+    await act(() => until(() => screen.queryByText('App beenden?') !== null, 'exit dialog'));
+    expect(screen.getByText('Möchtest du Velmora A - Fahrer wirklich schließen? Du wirst als offline gesetzt.')).toBeTruthy();
+    act(() => void back.pressBack());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText('App beenden?')).toBeNull();
+    expect(lifecycle.exitRequests).toBe(0);
+
+    act(() => void back.pressBack());
+    await act(() => until(() => screen.queryByRole('button', { name: 'Beenden' }) !== null, 'exit dialog again'));
+    fireEvent.click(screen.getByRole('button', { name: 'Beenden' }));
+    await act(() => until(() => lifecycle.exitRequests === 1, 'exit'));
+    expect(kit.standIn.script.requestsTo('/driver/status').length).toBeGreaterThanOrEqual(1);
+    expect(back.leftApp).toBe(0);
   });
 
   it('lays the first offer over the tab shown after the 20 s poll, and brings the driver back to Start', async () => {

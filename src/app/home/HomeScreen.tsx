@@ -1,6 +1,5 @@
 import AppsIcon from '@mui/icons-material/Apps';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Euro from '@mui/icons-material/Euro';
 import EuroOutlined from '@mui/icons-material/EuroOutlined';
 import ListAlt from '@mui/icons-material/ListAlt';
@@ -8,30 +7,49 @@ import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
 import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
-import Toolbar from '@mui/material/Toolbar';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { BackDialog as Dialog } from '../../ui/BackDialog';
+import { useBackRoot } from '../../ui/backContext';
+import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { coordinatesLine, type SavedPlace } from '../../map/savedPlaces/savedPlace';
+import { homeScreenFacilitiesFrom, type HomeScreenFacilities } from './screenFacilities';
+import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
+import { ObdSettingsRowHost } from '../../positioning/ObdSettingsRowView';
 import { snackQueue } from '../../services/snack';
 import { sharedApiClient } from '../../api/apiClient';
-import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
 import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
 import { useDriverSession } from '../../session/DriverSessionContext';
 import { useAuthSession } from '../login/authSessionContext';
+import { useThemeController } from '../theme/themeContext';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
-import { EarningsScreen, HelpCenterScreen, MoreTab, OfflineMapScreen, ProfileScreen, RidesScreen, StartTab } from './homeViews';
-import { UnavailableNotice } from './UnavailableNotice';
+import {
+  DemandHeatmapScreen,
+  EarningsScreen,
+  HelpCenterScreen,
+  MoreTab,
+  OfflineMapScreen,
+  ProfileScreen,
+  RidesScreen,
+  SavedPlacesScreen,
+  SettingsScreen,
+  StartTab,
+} from './homeViews';
 
 const SELECTED = '#EF6C00';
 const UNSELECTED = '#757575';
@@ -42,22 +60,25 @@ interface TabEntry {
 }
 
 const TABS: readonly TabEntry[] = [
-  { label: 'Start', icon: (selected) => <LocalTaxi sx={{ fontSize: 30, opacity: selected ? 1 : 0.45 }} /> },
+  { label: 'Start', icon: (selected) => <LocalTaxi sx={{ fontSize: 30, my: '-3px', opacity: selected ? 1 : 0.45 }} /> },
   { label: 'Fahrten', icon: (selected) => (selected ? <ListAlt /> : <ListAltOutlined />) },
   { label: 'Verdienst', icon: (selected) => (selected ? <Euro /> : <EuroOutlined />) },
   { label: 'Mehr', icon: (selected) => (selected ? <AppsIcon /> : <AppsOutlined />) },
   { label: 'Profil', icon: (selected) => (selected ? <Person /> : <PersonOutlined />) },
 ];
 
-const PAGE_TITLES: Record<HomePage, string | null> = {
-  savedPlaces: 'Navigationspunkte',
-  // The offline map screen has its own title bar.
-  offlineMaps: null,
-  heatmap: 'Heatmap',
-  help: null,
-};
+/** Until the active-ride screen takes a saved place, the quick-navigation page names its destination. */
+function destinationOnly(place: SavedPlace): ReactNode {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="body2" color="text.secondary">
+        {coordinatesLine(place.lat, place.lng)}
+      </Typography>
+    </Box>
+  );
+}
 
-/** Shown in the tab's place while its code loads; the tab bar stays. */
+/** Shown in the tab's or page's place while its code loads; the tab bar stays. */
 function ViewLoading() {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
@@ -66,42 +87,56 @@ function ViewLoading() {
   );
 }
 
-/** A page above the home screen; screens with their own title bar get only the way back. */
-function PageFrame({ title, onBack, children }: { title: string | null; onBack: () => void; children: ReactNode }) {
+function HelpPage({ onBack }: { onBack: () => void }) {
+  // Tickets go through the second client, so a failed renewal there does not sign the driver out.
+  const apiClient = sharedApiClient(requireFacilities(useAppFacilities(), 'help centre'));
+  return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} apiClient={apiClient} onBack={onBack} />;
+}
+
+interface PushedPageProps {
+  page: HomePage;
+  onBack: () => void;
+  facilities: HomeScreenFacilities;
+  quickNavigation: (place: SavedPlace) => ReactNode;
+}
+
+function PushedPage({ page, onBack, facilities, quickNavigation }: PushedPageProps) {
+  const session = useDriverSession();
+  if (page === 'savedPlaces') {
+    return (
+      <SavedPlacesScreen
+        facilities={facilities}
+        preferredNavigationApp={() => session.preferredNavigationApp}
+        renderQuickNavigation={quickNavigation}
+        onBack={onBack}
+      />
+    );
+  }
+  if (page === 'help') return <HelpPage onBack={onBack} />;
+  if (page === 'offlineMaps') return <OfflineMapScreen onBack={onBack} />;
+  return <DemandHeatmapScreen facilities={facilities} onBack={onBack} />;
+}
+
+/** "App beenden?": answers through `answer`; back or a tap beside it is a no. */
+function ExitDialog({ online, answer }: { online: boolean | null; answer: (yes: boolean) => void }) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Zurück" onClick={onBack}>
-            <ArrowBack />
-          </IconButton>
-          {title !== null && (
-            <Typography variant="h6" component="h1">
-              {title}
-            </Typography>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1 }}>{children}</Box>
-    </Box>
+    <Dialog open={online !== null} onClose={() => answer(false)}>
+      <DialogTitle>{EXIT_TITLE}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{exitDialogText(online === true)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => answer(false)}>Abbrechen</Button>
+        <Button onClick={() => answer(true)}>Beenden</Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
-function HelpPage() {
-  // Tickets go through the second client, so a failed renewal there does not sign the driver out.
-  const apiClient = sharedApiClient(requireFacilities(useAppFacilities(), 'help centre'));
-  return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} apiClient={apiClient} />;
-}
-
-function PushedPage({ page }: { page: HomePage }) {
-  if (page === 'help') return <HelpPage />;
-  if (page === 'offlineMaps') return <OfflineMapScreen />;
-  return <UnavailableNotice />;
-}
-
-function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode }) {
+function TabContent({ index, onOpen, startTab, facilities }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode; facilities: HomeScreenFacilities }) {
   const auth = useAuthSession();
   const session = useDriverSession();
+  const theme = useThemeController();
   switch (index) {
     case 1:
       return <RidesScreen />;
@@ -110,7 +145,25 @@ function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page:
     case 3:
       return <MoreTab onOpen={onOpen} />;
     case 4:
-      return <ProfileScreen authSession={auth} driverSession={session} />;
+      return (
+        <ProfileScreen
+          authSession={auth}
+          driverSession={session}
+          renderSettings={(close, changePhoto) => (
+            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+              <SettingsScreen
+                authSession={auth}
+                driverSession={session}
+                theme={theme}
+                facilities={facilities.settings}
+                onChangePhoto={changePhoto}
+                obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
+                onBack={close}
+              />
+            </Box>
+          )}
+        />
+      );
     default:
       return startTab();
   }
@@ -123,11 +176,17 @@ function TabContent({ index, onOpen, startTab }: { index: number; onOpen: (page:
 export interface HomeScreenProps {
   /** The first tab; the map-backed start tab unless a test without WebGL passes its own. */
   startTab?: () => ReactNode;
+  /** The phone facilities of the pushed screens; the browser's unless a test passes fakes. */
+  facilities?: HomeScreenFacilities;
+  /** The body of a saved place's quick navigation (the active-ride screen to that place). */
+  quickNavigation?: (place: SavedPlace) => ReactNode;
 }
 
 const defaultStartTab = () => <StartTab />;
 
-export function HomeScreen({ startTab = defaultStartTab }: HomeScreenProps) {
+export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = destinationOnly }: HomeScreenProps) {
+  const app = useAppFacilities();
+  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen')));
   const session = useDriverSession();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();
@@ -149,6 +208,22 @@ export function HomeScreen({ startTab = defaultStartTab }: HomeScreenProps) {
     return () => shell.dispose();
   }, [shell]);
 
+  const [exitAsk, setExitAsk] = useState<{ online: boolean; answer: (yes: boolean) => void } | null>(null);
+  const askExit = useCallback(() => {
+    if (exitAsk !== null) return;
+    void confirmExit(
+      session,
+      (online) => new Promise<boolean>((resolve) => setExitAsk({ online, answer: resolve })),
+      lifecycle,
+    ).catch(() => undefined);
+  }, [exitAsk, session, lifecycle]);
+  const answerExit = (yes: boolean) => {
+    const asked = exitAsk;
+    setExitAsk(null);
+    asked?.answer(yes);
+  };
+  useBackRoot(true, askExit);
+
   const page = shell.page;
   const notice = shell.notice;
   const showOffer = session.offers.length > 0 && session.currentRide == null;
@@ -156,15 +231,15 @@ export function HomeScreen({ startTab = defaultStartTab }: HomeScreenProps) {
 
   const body =
     page !== null ? (
-      <PageFrame title={PAGE_TITLES[page]} onBack={() => shell.closePage()}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Suspense fallback={<ViewLoading />}>
-          <PushedPage page={page} />
+          <PushedPage page={page} onBack={() => shell.closePage()} facilities={screenFacilities} quickNavigation={quickNavigation} />
         </Suspense>
-      </PageFrame>
+      </Box>
     ) : (
       <Box sx={{ pb: barShown ? '64px' : 0 }}>
         <Suspense fallback={<ViewLoading />}>
-          <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} />
+          <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} facilities={screenFacilities} />
         </Suspense>
       </Box>
     );
@@ -202,6 +277,7 @@ export function HomeScreen({ startTab = defaultStartTab }: HomeScreenProps) {
         </Paper>
       )}
       <FollowUpHost session={session} />
+      <ExitDialog online={exitAsk?.online ?? null} answer={answerExit} />
       <Snackbar
         key={notice?.id}
         open={notice !== null}

@@ -3,17 +3,15 @@ import DownloadForOfflineOutlined from '@mui/icons-material/DownloadForOfflineOu
 import Help from '@mui/icons-material/Help';
 import MapIcon from '@mui/icons-material/Map';
 import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { HomePage } from './homeShell';
+import { PageBar } from '../../ui/PageBar';
 
 
 const ORANGE = '#EF6C00';
@@ -36,13 +34,7 @@ const ENTRIES: readonly MoreEntry[] = [
 export function MoreTab({ onOpen }: { onOpen: (page: HomePage) => void }) {
   return (
     <Box>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Mehr
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Mehr" />
       <Stack spacing={1.5} sx={{ m: 2 }}>
         {ENTRIES.map((entry) => (
           <Card key={entry.page} elevation={2}>

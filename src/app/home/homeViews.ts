@@ -11,3 +11,6 @@ export const MoreTab = lazy(() => import('./MoreTab').then((m) => ({ default: m.
 export const ProfileScreen = lazy(() => import('../../account/profile/ProfileScreen').then((m) => ({ default: m.ProfileScreen })));
 export const HelpCenterScreen = lazy(() => import('../../account/help/HelpCenterScreen').then((m) => ({ default: m.HelpCenterScreen })));
 export const OfflineMapScreen = lazy(() => import('../../map/OfflineMapScreen').then((m) => ({ default: m.OfflineMapScreen })));
+export const SavedPlacesScreen = lazy(() => import('../../map/savedPlaces/SavedPlacesScreen').then((m) => ({ default: m.SavedPlacesScreen })));
+export const SettingsScreen = lazy(() => import('../../account/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
+export const DemandHeatmapScreen = lazy(() => import('../../map/heatmap/DemandHeatmapScreen').then((m) => ({ default: m.DemandHeatmapScreen })));

@@ -30,6 +30,12 @@ class ScriptedSession extends ChangeNotifier implements LoginSession {
     },
   };
 
+  clearError(): void {
+    this.errorText = null;
+    this.errorCode = null;
+    this.notifyListeners();
+  }
+
   async login(email: string, password: string): Promise<void> {
     this.logins.push([email, password]);
     this.errorText = this.next.text;
@@ -149,6 +155,8 @@ describe('login screen', () => {
     expect(field('Passwort').value).toBe('');
     expect(field('Email').value).toBe('fahrer@demo.quorvel.at');
     expect(snackQueue.current?.text).toBe('Passwort geändert. Bitte neu anmelden.');
+    // The wrong-password text of the attempt before the reset is gone.
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('leaves the password alone when the reset is left before the change', async () => {
@@ -162,6 +170,7 @@ describe('login screen', () => {
     await waitFor(() => expect(screen.queryByText('Passwort zurücksetzen')).toBeNull());
     expect(field('Passwort').value).toBe('falsch');
     expect(snackQueue.current).toBeNull();
+    expect(screen.getByText(WRONG_PASSWORD)).toBeTruthy();
   });
 
   it('going back for another e-mail keeps the typed code and password', async () => {

@@ -24,6 +24,7 @@ import type { PasswordResetApi } from './passwordResetFlow';
 export interface LoginSession extends ChangeNotifier {
   readonly errorText: string | null;
   readonly errorCode: string | null;
+  clearError(): void;
   readonly authApi: PasswordResetApi;
   login(email: string, password: string): Promise<void>;
 }
@@ -100,6 +101,8 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
         email: initialEmail,
         finish: (result) => {
           setReset(null);
+          // The earlier attempt's error no longer holds for the new password.
+          if (result === true) session.clearError();
           resolve(result);
         },
       });

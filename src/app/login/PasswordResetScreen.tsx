@@ -1,17 +1,14 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useNotifier } from '../../base/useNotifier';
 import { PasswordResetFlow, sanitizeResetCode, type PasswordResetApi } from './passwordResetFlow';
+import { PageBar } from '../../ui/PageBar';
 
 export interface PasswordResetScreenProps {
   api: PasswordResetApi;
@@ -53,16 +50,7 @@ export function PasswordResetScreen({ api, initialEmail, onClose }: PasswordRese
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => onClose(flow.done)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography id={RESET_TITLE_ID} variant="h6" component="h1" sx={{ ml: 1 }}>
-            Passwort zurücksetzen
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Passwort zurücksetzen" titleId={RESET_TITLE_ID} onBack={() => onClose(flow.done)} />
       <Box component="form" noValidate onSubmit={submit} sx={{ flex: 1, overflowY: 'auto', p: 3 }}>
         <Stack spacing={2} sx={{ maxWidth: 480, mx: 'auto' }}>
           {step === 'request' && (

@@ -1,6 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BackStack } from '../../ui/backStack';
+import { BackStackProvider } from '../../ui/backContext';
+import { ClosedScreen } from './ClosedScreen';
 import { SnackHost } from '../../ui/SnackHost';
 import { imageSourceSheets } from '../../account/images/imageSourceSheet';
 import { useNotifier } from '../../base/useNotifier';
@@ -78,18 +81,35 @@ function HomeFor({ session, screens, driverSession }: Omit<DriverAppViewProps, '
 export function DriverAppView({ session, screens, facilities, driverSession }: DriverAppViewProps) {
   const mode = useThemeController().themeMode;
   const theme = useMemo(() => buildAppTheme(mode), [mode]);
+  const [backStack, setBackStack] = useState<BackStack | null>(null);
+  const [closed, setClosed] = useState(false);
+  const { backNavigation, lifecycle } = facilities;
+  useEffect(() => {
+    if (!backNavigation) return;
+    const stack = new BackStack(backNavigation);
+    setBackStack(stack);
+    return () => stack.dispose();
+  }, [backNavigation]);
+  useEffect(() => lifecycle.onStayedOpen(() => setClosed(true)), [lifecycle]);
+
+  const page = closed ? (
+    <ClosedScreen onReopen={() => setClosed(false)} />
+  ) : (
+    <KeepAwakeGuard driverSession={driverSession}>
+      <HomeFor session={session} screens={screens} driverSession={driverSession} />
+    </KeepAwakeGuard>
+  );
+  const body = (
+    <RootFacilitiesProvider facilities={facilities}>
+      <ScreenTextScaler>{page}</ScreenTextScaler>
+      <SnackHost />
+      <ImageSourceSheetSlot />
+    </RootFacilitiesProvider>
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <RootFacilitiesProvider facilities={facilities}>
-        <ScreenTextScaler>
-          <KeepAwakeGuard driverSession={driverSession}>
-            <HomeFor session={session} screens={screens} driverSession={driverSession} />
-          </KeepAwakeGuard>
-        </ScreenTextScaler>
-        <SnackHost />
-        <ImageSourceSheetSlot />
-      </RootFacilitiesProvider>
+      {backStack ? <BackStackProvider stack={backStack}>{body}</BackStackProvider> : body}
     </ThemeProvider>
   );
 }

@@ -9,7 +9,7 @@ export function browserRootFacilities(): RootFacilities {
   if (!facilities) {
     const app = browserAppFacilities();
     bindScreenAwakeLock(app.wakeLock);
-    facilities = { permissions: app.permissions, lifecycle: app.lifecycle, viewport: app.viewport, wakeLock: app.wakeLock };
+    facilities = { permissions: app.permissions, lifecycle: app.lifecycle, viewport: app.viewport, wakeLock: app.wakeLock, backNavigation: app.backNavigation };
   }
   return facilities;
 }

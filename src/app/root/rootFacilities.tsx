@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { valueContext } from '../../ui/valueContext';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
+import type { BackNavigationPort } from '../../platform/backNavigation';
 import type { PermissionsPort } from '../../platform/permissions';
 import type { ViewportPort } from '../../platform/viewport';
 import type { WakeLockPort } from '../../platform/wakeLock';
@@ -11,6 +12,8 @@ export interface RootFacilities {
   lifecycle: AppLifecyclePort;
   viewport: ViewportPort;
   wakeLock: WakeLockPort;
+  /** The system back action; without it back leaves the app as the platform does. */
+  backNavigation?: BackNavigationPort;
 }
 
 const RootFacilitiesContext = valueContext<RootFacilities>('RootFacilitiesProvider');

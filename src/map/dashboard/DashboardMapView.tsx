@@ -4,21 +4,11 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { logWarning } from '../../base/log';
+import { appSettings } from '../../config/settings';
 import type { PositionFix } from '../../platform/geolocation';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../mapRuntime';
-import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL, realRasterUrl } from './dashboardMapStyle';
-
-/** Draws the night look of one raster tile and answers PNG bytes; the app hands in the canvas one. */
-export type NightRasterPng = (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
-
-/** The night filter over public raster tiles, shown until a vector style has loaded. */
-function nightRasterHandler(nightPng: NightRasterPng) {
-  return async (params: { url: string }, abort: AbortController): Promise<{ data: ArrayBuffer }> => {
-    const response = await fetch(realRasterUrl(params.url), { signal: abort.signal });
-    if (!response.ok) throw new Error(`tile ${response.status}`);
-    return { data: await nightPng(await response.arrayBuffer()) };
-  };
-}
+import { nightRasterHandler, type NightRasterPng } from '../nightRasterProtocol';
+import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL } from './dashboardMapStyle';
 
 /** What the map view reads of the start tab's dashboard and tells it back. */
 export interface DashboardMapModel {
@@ -74,7 +64,7 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
         try {
           map = new maplibre.Map({
             container: container.current,
-            style: dashboardStyle(dashboard.styleBundle, dashboard.night),
+            style: dashboardStyle(dashboard.styleBundle, dashboard.night, appSettings().rasterTileUrl),
             center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
             zoom: 15,
             maxZoom: 17,
@@ -107,7 +97,7 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
 
   useEffect(() => {
     if (styleBundle) showLook(styleBundle);
-    mapRef.current?.setStyle(dashboardStyle(styleBundle, night));
+    mapRef.current?.setStyle(dashboardStyle(styleBundle, night, appSettings().rasterTileUrl));
   }, [styleBundle, night]);
 
   useEffect(() => {

@@ -1,22 +1,23 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Send from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../session/chat/chatMessage';
 import { useDriverSession } from '../../session/DriverSessionContext';
 import { reportError } from '../../platform/crashReporting';
 import { chatQuickReplies, easeOut, isOwnMessage, messagesOfRide, sendableText } from './rideChat';
+import { PageBar } from '../../ui/PageBar';
 
 const SCROLL_MS = 200;
 const SCROLL_STEP_MS = 16;
 
 export interface RideChatScreenProps {
+  /** Closes the page. */
+  onBack?: () => void;
   rideId: string;
   /** The signed-in user's id, or the empty text; marks the driver's own messages. */
   ownUserId: string;
@@ -51,7 +52,7 @@ function useScrollToEnd() {
 }
 
 /** The messages of one ride with quick replies and an input; sends and mark-reads go back to the opener. */
-export function RideChatScreen({ rideId, ownUserId, messages, onSend, onMarkRead }: RideChatScreenProps) {
+export function RideChatScreen({ rideId, ownUserId, messages, onSend, onMarkRead, onBack }: RideChatScreenProps) {
   const [input, setInput] = useState('');
   const { list, scrollToEnd } = useScrollToEnd();
   const seenCount = useRef<number | null>(null);
@@ -77,13 +78,7 @@ export function RideChatScreen({ rideId, ownUserId, messages, onSend, onMarkRead
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Nachrichten
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Nachrichten" onBack={onBack} />
       <Box ref={list} role="list" aria-label="Nachrichten" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1, p: 1.5 }}>
         {shown.map((message, index) => (
           <ChatBubble key={message.clientMessageId ?? `${index}-${message.sentAt.epochMs}`} message={message} own={isOwnMessage(message, ownUserId)} />

@@ -4,18 +4,17 @@ import StarBorder from '@mui/icons-material/StarBorder';
 import {
   Box,
   Button,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
-  Drawer,
   IconButton,
   Stack,
   TextField,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { BackDialog as Dialog, BackSheet as Drawer } from '../../ui/BackDialog';
 import type { ApiClient } from '../../api/apiClient';
 import { RatingsApi } from '../../api/ratingsApi';
 import { showSnack } from '../../services/snack';

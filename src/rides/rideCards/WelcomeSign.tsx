@@ -1,7 +1,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import FlightLand from '@mui/icons-material/FlightLand';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
+import { BackDialog as Dialog } from '../../ui/BackDialog';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';

@@ -7,7 +7,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Ride } from '../../api/records/ride';
@@ -17,6 +16,7 @@ import { RideHistoryCard } from '../rideCards/RideHistoryCard';
 import { ScheduledRideCard } from '../rideCards/ScheduledRideCard';
 import { PullToRefresh } from './PullToRefresh';
 import { RidesScreenModel, type RidesTab } from './ridesScreenModel';
+import { PageBar } from '../../ui/PageBar';
 
 const TABS: readonly RidesTab[] = ['upcoming', 'history'];
 
@@ -41,12 +41,8 @@ export function RidesScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageBar title="Fahrten" />
       <AppBar position="static" color="default" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Fahrten
-          </Typography>
-        </Toolbar>
         <Tabs value={TABS.indexOf(model.tab)} onChange={(_event, index: number) => model.selectTab(TABS[index]!)} variant="fullWidth">
           <Tab icon={<Schedule />} iconPosition="start" label="Geplant" />
           <Tab icon={<History />} iconPosition="start" label="Abgeschlossen" />

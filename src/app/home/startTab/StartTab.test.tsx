@@ -52,6 +52,22 @@ describe('StartTab', () => {
     expect(screen.getByRole('img', { name: 'GPS-Genauigkeit niedrig oder Standort ausstehend' })).toBeTruthy();
   });
 
+  it('the review banner waits for the profile load, and it and "Dokumente öffnen" open the documents', async () => {
+    (login as unknown as { apiClient: unknown }).apiClient = kit.apiClient;
+    open();
+    expect(screen.queryByText(/^Profil in Prüfung —/)).toBeNull();
+    act(() => {
+      kit.session.profileLoadEnded = true;
+      kit.session.notifyListeners();
+    });
+    fireEvent.click(screen.getByText(/^Profil in Prüfung —/));
+    expect(screen.getByRole('heading', { name: 'Dokumente & Fahrzeug' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: /^Status OFFLINE/ })));
+    fireEvent.click(screen.getByRole('button', { name: 'Dokumente öffnen' }));
+    expect(screen.getByRole('heading', { name: 'Dokumente & Fahrzeug' })).toBeTruthy();
+  });
+
   it('going online without approval opens the review dialog', () => {
     kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null });
     open();

@@ -4,7 +4,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  Dialog,
   DialogActions,
   DialogContent,
   DialogContentText,
@@ -15,6 +14,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { useState } from 'react';
+import { BackDialog as Dialog } from '../../../ui/BackDialog';
 import { useScreenState } from '../../../ui/useScreenState';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
@@ -30,7 +30,8 @@ import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { nightRasterPng } from '../../../map/nightTileFilter.browser';
-import { DriverDashboard, isProfileApproved } from './driverDashboard';
+import { DriverDashboard, showsReviewBanner } from './driverDashboard';
+import { DocumentsScreen } from '../../../account/documents/DocumentsScreen';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
@@ -69,6 +70,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const [safetyOpen, setSafetyOpen] = useState(false);
+  const [documentsOpen, setDocumentsOpen] = useState(false);
   const [nowMs] = useState(() => systemClock.nowMs());
   const ride = session.currentRide;
   const name = auth.user?.fullName.trim() || 'Fahrer';
@@ -76,6 +78,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   const card = statusCardTexts(dashboard.online, dark);
 
   if (safetyOpen) return <SafetyScreen onBack={() => setSafetyOpen(false)} />;
+  if (documentsOpen) return <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: `calc(100dvh - ${TAB_BAR_HEIGHT}px)` }}>
@@ -93,16 +96,17 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
         </IconButton>
       </Box>
 
-      {!ride && !isProfileApproved(session.driverProfile) && (
-        <Box
+      {showsReviewBanner(session) && (
+        <ButtonBase
           role="note"
-          sx={{ mx: 2, mb: 1.5, p: 1.5, borderRadius: 2, display: 'flex', gap: 1, alignItems: 'center', bgcolor: dark ? '#3A3222' : '#FFF4D6' }}
+          onClick={() => setDocumentsOpen(true)}
+          sx={{ justifyContent: 'flex-start', textAlign: 'left', mx: 2, mb: 1.5, p: 1.5, borderRadius: 2, display: 'flex', gap: 1, alignItems: 'center', bgcolor: dark ? '#3A3222' : '#FFF4D6' }}
         >
           <HourglassTop sx={{ color: '#B8860B' }} />
           <Typography variant="body2" sx={{ color: '#8A6508' }}>
             {REVIEW_BANNER}
           </Typography>
-        </Box>
+        </ButtonBase>
       )}
 
       {ride ? (
@@ -206,7 +210,14 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
         </DialogContent>
         <DialogActions>
           <Button onClick={() => dashboard.closeReviewDialog()}>Später</Button>
-          <Button onClick={() => dashboard.closeReviewDialog()}>Dokumente öffnen</Button>
+          <Button
+            onClick={() => {
+              dashboard.closeReviewDialog();
+              setDocumentsOpen(true);
+            }}
+          >
+            Dokumente öffnen
+          </Button>
         </DialogActions>
       </Dialog>
     </Box>

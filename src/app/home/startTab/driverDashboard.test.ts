@@ -120,6 +120,17 @@ describe('map style', () => {
     expect(dashboard.styleBundle).toEqual(bundle(true));
   });
 
+  it('a style load that keeps throwing is caught and retried every 30 s until it loads', async () => {
+    const loadBundle = vi.fn().mockRejectedValueOnce(new Error('style broken')).mockRejectedValueOnce(new Error('still broken')).mockResolvedValue(bundle(true));
+    const { dashboard } = make({ loadBundle, loadIsNight: async () => true });
+    dashboard.setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(STYLE_RETRY_MS);
+    expect([loadBundle.mock.calls.length, dashboard.styleBundle]).toEqual([2, null]);
+    await vi.advanceTimersByTimeAsync(STYLE_RETRY_MS);
+    expect(dashboard.styleBundle).toEqual(bundle(true));
+  });
+
   it('a mode change sets the night flag and loads that variant; not after dispose', async () => {
     const { dashboard, modeNotifier, deps } = make();
     dashboard.setUp();

@@ -38,6 +38,13 @@ export function isProfileApproved(profile: DriverProfile | null): boolean {
   return profile !== null && profile.approvedAt !== null;
 }
 
+/** The review banner: no ride, and the profile is missing or unapproved once its load has ended (no flash before). */
+export function showsReviewBanner(session: { readonly currentRide: unknown; readonly driverProfile: DriverProfile | null; readonly profileLoadEnded: boolean }): boolean {
+  if (session.currentRide != null) return false;
+  if (session.driverProfile === null && !session.profileLoadEnded) return false;
+  return !isProfileApproved(session.driverProfile);
+}
+
 /**
  * View state of the start tab: the online card, the map style and the preview map's
  * centring. Every asynchronous step drops its result once the dashboard is disposed.

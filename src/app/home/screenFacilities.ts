@@ -1,0 +1,49 @@
+import type { SettingsFacilities } from '../../account/settings/SettingsScreen';
+import { appSettings } from '../../config/settings';
+import { loadMapStyleBundle } from '../../map/mapStyleBundles';
+import { loadIsNightStyle, MAP_STYLE_MODE_KEY, MapStyleMode, mapStyleModeNotifier } from '../../map/mapStyleMode';
+import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
+import type { AppFacilities } from '../../platform/appFacilities';
+import { ObdLink } from '../../positioning/obdLink';
+import type { ObdRowDeps } from '../../positioning/obdSettingsRow';
+
+/** What the screens pushed from the home screen use of the phone. */
+export type HomeScreenFacilities = SavedPlacesFacilities & {
+  settings: SettingsFacilities;
+  obd: Omit<ObdRowDeps, 'showSnack'>;
+};
+
+export type HomeAppFacilities = Pick<
+  AppFacilities,
+  'openPreferences' | 'urlLauncher' | 'clock' | 'geolocation' | 'clipboard' | 'bluetooth' | 'runtimePermissions' | 'permissions'
+>;
+
+/** The pushed screens' view of the app's facilities. */
+export function homeScreenFacilitiesFrom(app: HomeAppFacilities): HomeScreenFacilities {
+  const settings = appSettings();
+  return {
+    preferences: app.openPreferences,
+    launcher: app.urlLauncher,
+    googleMapsUrl: settings.googleMapsUrl,
+    clock: app.clock,
+    geolocation: app.geolocation,
+    loadIsNightStyle: () => loadIsNightStyle(),
+    loadMapStyleBundle,
+    rasterTileUrl: settings.rasterTileUrl,
+    settings: {
+      preferences: app.openPreferences,
+      launcher: app.urlLauncher,
+      clipboard: app.clipboard,
+      apiBaseUrl: settings.apiBaseUrl,
+      mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: MapStyleMode.fromStored, notifier: mapStyleModeNotifier },
+    },
+    obd: {
+      link: ObdLink.instance,
+      bluetooth: app.bluetooth,
+      requestPermission: (permission) => app.runtimePermissions.request(permission),
+      openAppSettings: () => app.permissions.openAppSettings(),
+      // The browser's Bluetooth chooser finds devices without the location service.
+      isLocationServiceEnabled: async () => true,
+    },
+  };
+}

@@ -1,0 +1,156 @@
+import Box from '@mui/material/Box';
+import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { useEffect, useRef } from 'react';
+import { logWarning } from '../base/log';
+import { NIGHT_RASTER_PROTOCOL } from './dashboard/dashboardMapStyle';
+import type { HotspotCircle } from './heatmap/demandHotspots';
+import { prepareMapRuntime, showLook } from './mapRuntime';
+import type { MapStyleBundle } from './mapStyleBundle';
+import { nightRasterHandler } from './nightRasterProtocol';
+import { useAppFacilities } from '../ui/appFacilitiesContext';
+
+/** Camera operations a screen's state uses of its map. */
+export interface ScreenMapCamera {
+  zoom(): number;
+  moveTo(lat: number, lng: number, zoom: number): void;
+}
+
+export interface ScreenMapViewProps {
+  style: StyleSpecification;
+  bundle: MapStyleBundle | null;
+  background: string;
+  centre: { lat: number; lng: number };
+  zoom: number;
+  minZoom?: number;
+  maxZoom: number;
+  /** Every camera change, with whether the driver's gesture caused it. */
+  onCameraChanged?: (centre: { lat: number; lng: number }, zoom: number, byGesture: boolean) => void;
+  onTap?: (lat: number, lng: number) => void;
+  onCamera?: (camera: ScreenMapCamera | null) => void;
+  circles?: readonly HotspotCircle[];
+  /** A blue location pin of 44 px centred on the point. */
+  pin?: { lat: number; lng: number } | null;
+  /** Data attribute for tests and screenshots: the map is shown. */
+  label: string;
+}
+
+const CIRCLES = 'hotspots';
+
+function circleData(circles: readonly HotspotCircle[]) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: circles.map((circle, index) => ({
+      type: 'Feature' as const,
+      id: index,
+      geometry: { type: 'Point' as const, coordinates: [circle.lng, circle.lat] },
+      properties: { r: circle.radiusPx, fill: circle.fill, stroke: circle.stroke, width: circle.strokeWidth, order: index },
+    })),
+  };
+}
+
+function pinElement(): HTMLElement {
+  const element = document.createElement('div');
+  element.setAttribute('role', 'img');
+  element.setAttribute('aria-label', 'Ziel');
+  Object.assign(element.style, { width: '44px', height: '52px', display: 'flex', alignItems: 'center', justifyContent: 'center' });
+  element.innerHTML =
+    '<svg width="44" height="44" viewBox="0 0 24 24" aria-hidden="true"><path fill="#1E88E5" d="M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5a2.5 2.5 0 0 1 0-5 2.5 2.5 0 0 1 0 5"/></svg>';
+  return element;
+}
+
+/** One map of a screen on the app's map runtime: style, camera reports, taps, circles and a pin. */
+export function ScreenMapView(props: ScreenMapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const pinRef = useRef<Marker | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const { style, bundle, circles, pin } = props;
+  const nightPng = useAppFacilities()?.nightRasterPng;
+
+  useEffect(() => {
+    prepareMapRuntime({ addProtocol, setWorkerUrl }, nightPng ? { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) } : {});
+    const initial = latest.current;
+    if (initial.bundle) showLook(initial.bundle);
+    let map: MapLibreMap;
+    try {
+      map = new MapLibreMap({
+        container: container.current!,
+        style: initial.style,
+        center: [initial.centre.lng, initial.centre.lat],
+        zoom: initial.zoom,
+        minZoom: initial.minZoom,
+        maxZoom: initial.maxZoom,
+        attributionControl: false,
+      });
+    } catch (error) {
+      // Without WebGL the page keeps its background; its buttons still work.
+      logWarning('map', `${initial.label}: map not created: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    mapRef.current = map;
+    let gesture = false;
+    const report = () => {
+      const centre = map.getCenter();
+      latest.current.onCameraChanged?.({ lat: centre.lat, lng: centre.lng }, map.getZoom(), gesture);
+    };
+    map.on('movestart', (event) => {
+      gesture = (event as { originalEvent?: unknown }).originalEvent !== undefined;
+    });
+    map.on('move', report);
+    map.on('moveend', () => {
+      report();
+      gesture = false;
+    });
+    map.on('click', (event) => latest.current.onTap?.(event.lngLat.lat, event.lngLat.lng));
+    map.on('style.load', () => {
+      if (!latest.current.circles) return;
+      map.addSource(CIRCLES, { type: 'geojson', data: circleData(latest.current.circles) });
+      map.addLayer({
+        id: CIRCLES,
+        type: 'circle',
+        source: CIRCLES,
+        layout: { 'circle-sort-key': ['get', 'order'] },
+        paint: {
+          'circle-radius': ['get', 'r'],
+          'circle-color': ['get', 'fill'],
+          'circle-stroke-color': ['get', 'stroke'],
+          'circle-stroke-width': ['get', 'width'],
+        },
+      });
+    });
+    latest.current.onCamera?.({
+      zoom: () => map.getZoom(),
+      moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }),
+    });
+    return () => {
+      latest.current.onCamera?.(null);
+      pinRef.current?.remove();
+      pinRef.current = null;
+      map.remove();
+      mapRef.current = null;
+    };
+  }, [nightPng]);
+
+  useEffect(() => {
+    if (bundle) showLook(bundle);
+    mapRef.current?.setStyle(style);
+  }, [style, bundle]);
+
+  useEffect(() => {
+    const source = mapRef.current?.getSource(CIRCLES) as GeoJSONSource | undefined;
+    if (source && circles) source.setData(circleData(circles));
+  }, [circles]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    pinRef.current?.remove();
+    pinRef.current = null;
+    if (!map || !pin) return;
+    pinRef.current = new Marker({ element: pinElement() }).setLngLat([pin.lng, pin.lat]).addTo(map);
+  }, [pin]);
+
+  return <Box ref={container} data-map={props.label} sx={{ position: 'absolute', inset: 0, bgcolor: props.background }} />;
+}

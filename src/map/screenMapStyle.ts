@@ -1,0 +1,29 @@
+import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { mapLibreStyleOf } from './mapLibreBinding';
+import type { MapStyleBundle } from './mapStyleBundle';
+import { nightRasterTemplate } from './dashboard/dashboardMapStyle';
+
+/**
+ * A map screen's style: the bundle's vector style, or raster tiles from the template
+ * (through the night filter by night) over the screen's background. The browser sends no
+ * User-Agent of its own choosing, so the tile requests carry the browser's.
+ */
+export function screenMapStyle(bundle: MapStyleBundle | null, night: boolean, tileTemplate: string, background: string): StyleSpecification {
+  if (bundle) return mapLibreStyleOf(bundle);
+  return {
+    version: 8,
+    sources: {
+      raster: {
+        type: 'raster',
+        tiles: [night ? nightRasterTemplate(tileTemplate) : tileTemplate],
+        tileSize: 256,
+        maxzoom: 19,
+        attribution: '© OpenStreetMap contributors',
+      },
+    },
+    layers: [
+      { id: 'background', type: 'background', paint: { 'background-color': background } },
+      { id: 'raster', type: 'raster', source: 'raster' },
+    ],
+  };
+}
