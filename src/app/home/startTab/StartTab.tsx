@@ -19,7 +19,7 @@ import { useScreenState } from '../../../ui/useScreenState';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
-import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
+import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
 import { systemClock } from '../../../platform/clock';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
