@@ -254,7 +254,8 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
                 key={tab.label}
                 label={tab.label}
                 icon={tab.icon(index === shell.tabIndex)}
-                sx={{ color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
+                // Five tabs at the stock 80 px minimum are wider than a 390 px phone.
+                sx={{ minWidth: 0, px: 0.5, color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
               />
             ))}
           </BottomNavigation>
