@@ -20,6 +20,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BackDialog as Dialog } from '../../ui/BackDialog';
 import { useBackRoot } from '../../ui/backContext';
+import { TabPageHost } from '../../ui/tabPage';
 import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
 import Typography from '@mui/material/Typography';
 import { SavedPlacesScreen } from '../../map/savedPlaces/SavedPlacesScreen';
@@ -138,17 +139,15 @@ function TabContent({ index, onOpen, startTab, facilities }: { index: number; on
           authSession={auth}
           driverSession={session}
           renderSettings={(close, changePhoto) => (
-            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <SettingsScreen
-                authSession={auth}
-                driverSession={session}
-                theme={theme}
-                facilities={facilities.settings}
-                onChangePhoto={changePhoto}
-                obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
-                onBack={close}
-              />
-            </Box>
+            <SettingsScreen
+              authSession={auth}
+              driverSession={session}
+              theme={theme}
+              facilities={facilities.settings}
+              onChangePhoto={changePhoto}
+              obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
+              onBack={close}
+            />
           )}
         />
       );
@@ -212,6 +211,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   };
   useBackRoot(true, askExit);
 
+  const coverTabs = useCallback((close: () => void) => shell.coverTabs(close), [shell]);
   const page = shell.page;
   const notice = shell.notice;
   const showOffer = session.offers.length > 0 && session.currentRide == null;
@@ -230,7 +230,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
-      {body}
+      <TabPageHost cover={coverTabs}>{body}</TabPageHost>
       {showOffer && (
         <Box
           sx={{
