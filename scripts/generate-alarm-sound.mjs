@@ -2,6 +2,7 @@
 // click (16-bit PCM, mono, 16 kHz). Run it again after changing the tone; the output is committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { wav } from './wav.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'public', 'sounds', 'ride_offer_alarm.wav');
@@ -31,23 +32,6 @@ for (const [freq, ms] of pattern) {
   }
 }
 
-const data = Buffer.alloc(samples.length * 2);
-samples.forEach((s, i) => data.writeInt16LE(Math.max(-32768, Math.min(32767, s)), i * 2));
-const header = Buffer.alloc(44);
-header.write('RIFF', 0);
-header.writeUInt32LE(36 + data.length, 4);
-header.write('WAVE', 8);
-header.write('fmt ', 12);
-header.writeUInt32LE(16, 16);
-header.writeUInt16LE(1, 20); // PCM
-header.writeUInt16LE(1, 22); // mono
-header.writeUInt32LE(rate, 24);
-header.writeUInt32LE(rate * 2, 28);
-header.writeUInt16LE(2, 32);
-header.writeUInt16LE(16, 34);
-header.write('data', 36);
-header.writeUInt32LE(data.length, 40);
-
 mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, Buffer.concat([header, data]));
+writeFileSync(out, wav(samples, rate));
 console.log(`${out}: ${samples.length} samples, ${((samples.length / rate) * 1000).toFixed(0)} ms`);

@@ -4,6 +4,7 @@
 // again after changing a tone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { wav } from './wav.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const outDir = join(root, 'public', 'sounds');
@@ -37,29 +38,9 @@ function render({ bell, notes }) {
   return samples;
 }
 
-function wav(samples) {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((s, i) => data.writeInt16LE(Math.max(-32768, Math.min(32767, s)), i * 2));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20); // PCM
-  header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 mkdirSync(outDir, { recursive: true });
 for (const [name, sound] of Object.entries(sounds)) {
   const samples = render(sound);
-  writeFileSync(join(outDir, name), wav(samples));
+  writeFileSync(join(outDir, name), wav(samples, rate));
   console.log(`${join(outDir, name)}: ${samples.length} samples, ${((samples.length / rate) * 1000).toFixed(0)} ms`);
 }

@@ -13,6 +13,7 @@ import { BrowserHostChannels } from '../platform/hostChannels.browser';
 import { BrowserImagePicker } from '../platform/imagePicker.browser';
 import { processLocks } from '../platform/locks.browser';
 import { BrowserMotionSensors } from '../platform/motionSensors.browser';
+import { BrowserPageVisibility } from '../platform/pageVisibility.browser';
 import { BrowserPermissions } from '../platform/permissions.browser';
 import { BrowserPhoneState } from '../platform/phoneState.browser';
 import { browserPictureLoader } from '../platform/pictureLoader.browser';
@@ -48,6 +49,7 @@ export function browserAppFacilities(): AppFacilities {
       bluetooth: new WebBluetoothLe(),
       wakeLock: new ScreenWakeLock(),
       lifecycle: new PageLifecycle(),
+      pageVisibility: new BrowserPageVisibility(),
       viewport: new PageViewport(),
       permissions: new BrowserPermissions(),
       runtimePermissions: browserRuntimePermissions,

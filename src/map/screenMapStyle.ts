@@ -1,7 +1,7 @@
 import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { mapLibreStyleOf } from './mapLibreBinding';
 import type { MapStyleBundle } from './mapStyleBundle';
-import { nightRasterTemplate } from './dashboard/dashboardMapStyle';
+import { rasterFallbackStyle } from './dashboard/dashboardMapStyle';
 
 /**
  * A map screen's style: the bundle's vector style, or raster tiles from the template
@@ -10,20 +10,5 @@ import { nightRasterTemplate } from './dashboard/dashboardMapStyle';
  */
 export function screenMapStyle(bundle: MapStyleBundle | null, night: boolean, tileTemplate: string, background: string): StyleSpecification {
   if (bundle) return mapLibreStyleOf(bundle);
-  return {
-    version: 8,
-    sources: {
-      raster: {
-        type: 'raster',
-        tiles: [night ? nightRasterTemplate(tileTemplate) : tileTemplate],
-        tileSize: 256,
-        maxzoom: 19,
-        attribution: '© OpenStreetMap contributors',
-      },
-    },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': background } },
-      { id: 'raster', type: 'raster', source: 'raster' },
-    ],
-  };
+  return rasterFallbackStyle(night, tileTemplate, background, '© OpenStreetMap contributors');
 }

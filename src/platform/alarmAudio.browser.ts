@@ -1,3 +1,4 @@
+import { loadAsset, newAudioElement, playFromStart, rewind, unlockAudioElement } from './audioElement.browser';
 import { PlatformError } from './errors';
 import type { AlarmAudioPlayer, AlarmAudioSettings, RingtonePlayer } from './alarmAudio';
 
@@ -13,11 +14,7 @@ export class HtmlAudioAlarmPlayer implements AlarmAudioPlayer, AudioUnlockable {
   private active = false;
 
   private audio(): HTMLAudioElement {
-    if (!this.element) {
-      if (typeof Audio === 'undefined') throw new PlatformError('unavailable', 'no audio element in this context');
-      this.element = new Audio();
-      this.element.preload = 'auto';
-    }
+    if (!this.element) this.element = newAudioElement();
     return this.element;
   }
 
@@ -31,47 +28,29 @@ export class HtmlAudioAlarmPlayer implements AlarmAudioPlayer, AudioUnlockable {
 
   async play(asset: string, volume: number): Promise<void> {
     const audio = this.audio();
-    const src = new URL(asset, document.baseURI).href;
-    if (audio.src !== src) audio.src = src;
+    loadAsset(audio, asset);
     audio.loop = this.loop;
     audio.muted = false;
     audio.volume = Math.min(1, Math.max(0, volume));
-    audio.currentTime = 0;
     this.active = true;
     try {
-      await audio.play();
+      await playFromStart(audio);
     } catch (error) {
       this.active = false;
-      throw new PlatformError('play_failed', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      throw error;
     }
   }
 
   async stop(): Promise<void> {
     this.active = false;
-    if (!this.element) return;
-    this.element.pause();
-    this.element.currentTime = 0;
+    rewind(this.element);
   }
 
   unlock(): void {
-    if (this.active) return;
-    let audio: HTMLAudioElement;
-    try {
-      audio = this.audio();
-    } catch {
-      return;
-    }
-    // A muted play inside the gesture lets later plays start without one.
-    audio.muted = true;
-    void audio
-      .play()
-      .then(() => {
-        if (!this.active) audio.pause();
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        audio.muted = false;
-      });
+    unlockAudioElement(
+      () => this.audio(),
+      () => this.active,
+    );
   }
 }
 

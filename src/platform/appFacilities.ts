@@ -10,6 +10,7 @@ import type { HostEventChannels } from './hostChannels';
 import type { ImagePicker } from './imagePicker';
 import type { Locks } from './locks';
 import type { MotionSensorsPort } from './motionSensors';
+import type { PageVisibilityPort } from './pageVisibility';
 import type { PermissionsPort } from './permissions';
 import type { PhoneStatePort } from './phoneState';
 import type { PictureLoader } from './pictureLoader';
@@ -41,6 +42,8 @@ export interface AppFacilities {
   bluetooth: BluetoothLePort;
   wakeLock: WakeLockPort;
   lifecycle: AppLifecyclePort;
+  /** Foreground and background, as the page's visibility tells it. */
+  pageVisibility: PageVisibilityPort;
   viewport: ViewportPort;
   permissions: PermissionsPort;
   runtimePermissions: RuntimePermissionPort;

@@ -1,4 +1,5 @@
 import type { AudioUnlockable } from './alarmAudio.browser';
+import { loadAsset, newAudioElement, playFromStart, rewind, unlockAudioElement } from './audioElement.browser';
 import { PlatformError } from './errors';
 import type { SoundPlayer } from './soundPlayer';
 
@@ -10,34 +11,26 @@ export class HtmlSoundPlayer implements SoundPlayer, AudioUnlockable {
 
   private audio(): HTMLAudioElement {
     if (this.released) throw new PlatformError('unavailable', 'sound player released');
-    if (!this.element) {
-      if (typeof Audio === 'undefined') throw new PlatformError('unavailable', 'no audio element in this context');
-      this.element = new Audio();
-      this.element.preload = 'auto';
-    }
+    if (!this.element) this.element = newAudioElement();
     return this.element;
   }
 
   async play(asset: string): Promise<void> {
     const audio = this.audio();
-    const src = new URL(asset, document.baseURI).href;
-    if (audio.src !== src) audio.src = src;
+    loadAsset(audio, asset);
     audio.muted = false;
-    audio.currentTime = 0;
     this.playing = true;
     try {
-      await audio.play();
+      await playFromStart(audio);
     } catch (error) {
       this.playing = false;
-      throw new PlatformError('play_failed', error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      throw error;
     }
   }
 
   async stop(): Promise<void> {
     this.playing = false;
-    if (!this.element) return;
-    this.element.pause();
-    this.element.currentTime = 0;
+    rewind(this.element);
   }
 
   async release(): Promise<void> {
@@ -48,22 +41,9 @@ export class HtmlSoundPlayer implements SoundPlayer, AudioUnlockable {
   }
 
   unlock(): void {
-    if (this.playing) return;
-    let audio: HTMLAudioElement;
-    try {
-      audio = this.audio();
-    } catch {
-      return;
-    }
-    audio.muted = true;
-    void audio
-      .play()
-      .then(() => {
-        if (!this.playing) audio.pause();
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        audio.muted = false;
-      });
+    unlockAudioElement(
+      () => this.audio(),
+      () => this.playing,
+    );
   }
 }

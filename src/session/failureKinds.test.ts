@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { loadChatOutbox } from './chat/chatOutbox';
-import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
+import { driveToEnd, sessionKitPerTest, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
-
-beforeEach(async () => {
-  kit = await startSessionKit();
-  useSessionTimers();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await kit.close();
-});
+sessionKitPerTest((k) => (kit = k));
 
 type Setup = (kit: SessionKit, path: string) => void;
 

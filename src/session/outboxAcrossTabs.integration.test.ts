@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRide } from '../../server/routes/rides';
 import { loadChatOutbox } from './chat/chatOutbox';
 import { loadRideActionOutbox } from './rideActionOutbox';
 import { RideActionResult } from './rideActions';
-import { startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
+import { until, sessionKitPerTest, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
-
-beforeEach(async () => {
-  kit = await startSessionKit();
-  useSessionTimers();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await kit.close();
-});
+sessionKitPerTest((k) => (kit = k));
 
 const RIDE = 'ride-tabs';
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createRide, rideStore } from '../../server/routes/rides';
 import { ApiException } from '../api/apiException';
 import { Ride } from '../api/records/ride';
@@ -6,19 +6,10 @@ import { SnackQueue } from '../services/snack';
 import { IsoDateTime } from '../base/isoDateTime';
 import { enqueueRideAction, loadRideActionOutbox, RIDE_ACTION_OUTBOX_KEY, RideActionEntry } from './rideActionOutbox';
 import { ArgumentError, RideActionResult, reportRideActionError } from './rideActions';
-import { driveToEnd, startSessionKit, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
+import { driveToEnd, sessionKitPerTest, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
-
-beforeEach(async () => {
-  kit = await startSessionKit();
-  useSessionTimers();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await kit.close();
-});
+sessionKitPerTest((k) => (kit = k));
 
 const RIDE = 'ride-7';
 

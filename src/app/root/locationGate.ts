@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
+import { withTimeLimit } from '../../base/timeLimit';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
 import type { PermissionsPort } from '../../platform/permissions';
 
@@ -69,19 +70,7 @@ class StepTimeoutError extends Error {
 
 /** The answer, or a time-out error once `timeoutMs` pass first; other failures pass through. */
 export function withTimeout<T>(pending: Promise<T>, timeoutMs: number, label = 'step'): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StepTimeoutError(label, timeoutMs)), timeoutMs);
-    pending.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeLimit(pending, timeoutMs, () => new StepTimeoutError(label, timeoutMs));
 }
 
 export { StepTimeoutError };

@@ -23,9 +23,8 @@ export function realRasterUrl(nightUrl: string): string {
   return nightUrl.slice(prefix.length);
 }
 
-/** The preview map's style: the bundle's vector style, or raster tiles on the variant's background. */
-export function dashboardStyle(bundle: MapStyleBundle | null, night: boolean, tileTemplate = RASTER_TILE_URL): StyleSpecification {
-  if (bundle) return mapLibreStyleOf(bundle);
+/** Raster tiles from the template (through the night filter by night) over a plain background. */
+export function rasterFallbackStyle(night: boolean, tileTemplate: string, background: string, attribution: string): StyleSpecification {
   return {
     version: 8,
     sources: {
@@ -34,12 +33,18 @@ export function dashboardStyle(bundle: MapStyleBundle | null, night: boolean, ti
         tiles: [night ? nightRasterTemplate(tileTemplate) : tileTemplate],
         tileSize: 256,
         maxzoom: 19,
-        attribution: '© OpenStreetMap',
+        attribution,
       },
     },
     layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': night ? NIGHT_BACKGROUND : DAY_BACKGROUND } },
+      { id: 'background', type: 'background', paint: { 'background-color': background } },
       { id: 'raster', type: 'raster', source: 'raster' },
     ],
   };
+}
+
+/** The preview map's style: the bundle's vector style, or raster tiles on the variant's background. */
+export function dashboardStyle(bundle: MapStyleBundle | null, night: boolean, tileTemplate = RASTER_TILE_URL): StyleSpecification {
+  if (bundle) return mapLibreStyleOf(bundle);
+  return rasterFallbackStyle(night, tileTemplate, night ? NIGHT_BACKGROUND : DAY_BACKGROUND, '© OpenStreetMap');
 }

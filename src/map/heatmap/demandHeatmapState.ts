@@ -1,7 +1,9 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
+import { withTimeLimit } from '../../base/timeLimit';
 import type { GeolocationPort, PositionFix } from '../../platform/geolocation';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { googleDirectionsUrl } from '../externalNavigation';
+import { loadMapLook } from '../mapLook';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { hotspotCircles, type HotspotCircle } from './demandHotspots';
 
@@ -64,18 +66,18 @@ export class DemandHeatmapState extends ChangeNotifier {
   }
 
   async loadMapStyle(): Promise<void> {
-    try {
-      const night = await this.deps.loadIsNightStyle();
-      if (!this.mounted) return;
-      this.night = night;
-      this.notifyListeners();
-      const bundle = await this.deps.loadMapStyleBundle(night);
-      if (!this.mounted) return;
-      this.bundle = bundle;
-      this.notifyListeners();
-    } catch {
-      // The raster tiles stay; no retry.
-    }
+    await loadMapLook(
+      this.deps,
+      () => this.mounted,
+      (night) => {
+        this.night = night;
+        this.notifyListeners();
+      },
+      (bundle) => {
+        this.bundle = bundle;
+        this.notifyListeners();
+      },
+    );
   }
 
   onMapEvent(zoom: number): void {
@@ -99,19 +101,10 @@ export class DemandHeatmapState extends ChangeNotifier {
     this.locating = true;
     this.notifyListeners();
     try {
-      const fix = await new Promise<PositionFix>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('time-out')), LOCATE_TIMEOUT_MS);
-        this.deps.geolocation.currentPosition({ accuracy: 'best', distanceFilterM: 0, timeLimitMs: LOCATE_TIMEOUT_MS }).then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(error);
-          },
-        );
-      });
+      const fix = await withTimeLimit(
+        this.deps.geolocation.currentPosition({ accuracy: 'best', distanceFilterM: 0, timeLimitMs: LOCATE_TIMEOUT_MS }),
+        LOCATE_TIMEOUT_MS,
+      );
       if (!this.mounted) return;
       const camera = this.camera;
       if (!camera) throw new Error('map not shown');

@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
+import { withTimeLimit } from '../../base/timeLimit';
 import type { GeolocationPort } from '../../platform/geolocation';
+import { loadMapLook } from '../mapLook';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import type { SavedPlace } from '../savedPlaces/savedPlace';
 import { coordinatesLine } from '../savedPlaces/savedPlace';
@@ -35,22 +37,6 @@ export async function ensureLocationPermission(geolocation: PickerGeolocation): 
   }
 }
 
-function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('time-out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /**
  * The position picker: the point under the fixed pin in the middle of the map, or the
  * phone's own position. Only gestures move the chosen centre.
@@ -77,18 +63,18 @@ export class PositionPickerState extends ChangeNotifier {
 
   /** Night, then the bundle of that look; a failed load keeps the raster tiles, without retry. */
   async loadMapStyle(): Promise<void> {
-    try {
-      const night = await this.deps.loadIsNightStyle();
-      if (!this.mounted) return;
-      this.night = night;
-      this.notifyListeners();
-      const bundle = await this.deps.loadMapStyleBundle(night);
-      if (!this.mounted) return;
-      this.bundle = bundle;
-      this.notifyListeners();
-    } catch {
-      // The raster tiles stay.
-    }
+    await loadMapLook(
+      this.deps,
+      () => this.mounted,
+      (night) => {
+        this.night = night;
+        this.notifyListeners();
+      },
+      (bundle) => {
+        this.bundle = bundle;
+        this.notifyListeners();
+      },
+    );
   }
 
   /** A camera change; only one the driver's gesture caused moves the chosen point. */

@@ -59,9 +59,18 @@ export function pointAtDistance(points: readonly GeoPoint[], cumulative: readonl
   const last = points[n - 1]!;
   if (n === 1 || alongM <= 0) return first;
   if (alongM >= (cumulative[n - 1] ?? 0)) return last;
-  for (let j = 1; j < n; j++) {
-    const end = cumulative[j];
-    if (end === undefined || !(alongM <= end)) continue;
+  if (Number.isNaN(alongM)) return last;
+  // the first j >= 1 with alongM <= cumulative[j], by bisection: the distances only grow
+  let lo = 1;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (alongM <= cumulative[mid]!) hi = mid;
+    else lo = mid + 1;
+  }
+  {
+    const j = lo;
+    const end = cumulative[j]!;
     const start = cumulative[j - 1]!;
     const length = end - start;
     const f = length > 0 ? (alongM - start) / length : 0;
@@ -160,8 +169,15 @@ export function windowedProjection(
   if (n < 2) return projectOntoPolyline(point, points, cumulative);
   const lo = lastAlongM - WINDOW_M;
   const hi = lastAlongM + WINDOW_M;
-  let j = 0;
-  while (j < n - 2 && lo > cumulative[j + 1]!) j++;
+  // the first segment: the smallest j (at most n - 2) with cumulative[j + 1] >= lo
+  let left = 0;
+  let right = n - 2;
+  while (left < right) {
+    const mid = (left + right) >> 1;
+    if (lo > cumulative[mid + 1]!) left = mid + 1;
+    else right = mid;
+  }
+  const j = left;
   let e = j;
   while (e < n - 1 && hi >= cumulative[e]!) e++;
   const bounds = { minAlongM: Math.max(0, lo), maxAlongM: Math.min(cumulative[n - 1]!, hi) };

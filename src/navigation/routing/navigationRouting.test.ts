@@ -33,6 +33,12 @@ describe('createNavigationRouting', () => {
     expect(loader.offlineRoute(from.lat, from.lng, to.lat, to.lng, -1)?.distanceM).toBeGreaterThan(2500);
     expect((await files.list('/application-support/corridor')).map((e) => e.name)).toEqual([`${loader.cacheKey(encodePolyline([from, to]))}.rgc`]);
     expect(routing.corridorRouter({ fetchRoute: () => Promise.reject(new Error('x')) }, 'quicknav')).toBeNull();
+    // the first route after the ride screen opened loads the hazards first
+    GeoApi.rideScreenOpened = true;
+    GeoApi.hazardsPrefetched = false;
+    await service.fetchRoute(from.lat, from.lng, to.lat, to.lng, [], null, 1).catch(() => null);
+    expect(standIn.script.requestsTo('/hazards')).toHaveLength(1);
+    GeoApi.rideScreenOpened = false;
     loader.dispose();
   });
 });

@@ -1,6 +1,6 @@
 // Shared set-up of the driver-session tests: a session over a real ApiClient talking to
 // the stand-in, with fakes for alerts, speech, preferences and the socket link.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { ApiClient } from '../../api/apiClient';
 import { InMemoryLocks } from '../../platform/locks';
@@ -93,8 +93,24 @@ export interface SessionKit {
  * Fake timeouts, intervals and clock, shared with the stand-in in the same process, so
  * offer expiries move with the retries. Real I/O keeps running (setImmediate is real).
  */
+const SESSION_FAKED_TIMERS: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[] = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'];
+
 export function useSessionTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: SESSION_FAKED_TIMERS });
+}
+
+/** A fresh kit for each test, on the session's fake timers; it closes on real timers afterwards. */
+export function sessionKitPerTest(receive: (kit: SessionKit) => void): void {
+  let kit: SessionKit;
+  beforeEach(async () => {
+    kit = await startSessionKit();
+    receive(kit);
+    vi.useFakeTimers({ toFake: SESSION_FAKED_TIMERS });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await kit.close();
+  });
 }
 
 /** Lets real I/O run until the condition holds; fake time does not move. */

@@ -1,0 +1,52 @@
+import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
+import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
+import { launchExternalNavigation } from '../../../map/externalNavigation';
+import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
+import { GuidanceVoice } from '../../../navigation/activeRide/guidanceVoice';
+import { RideWarningSet } from '../../../navigation/activeRide/rideWarnings';
+import type { AssetBundle } from '../../../map/assetBundle';
+import { GeoApi } from '../../../navigation/routing/geoApi';
+import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
+import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
+import type { AppFacilities } from '../../../platform/appFacilities';
+import { ObdLink } from '../../../positioning/obdLink';
+import { fusedLocationSource } from '../../../positioning/positionSources';
+import type { RideScreenFactory } from './rideScreenHost';
+
+export interface RideScreenWiring {
+  facilities: RideFacilities & Pick<AppFacilities, 'urlLauncher' | 'fileSystem' | 'textToSpeech' | 'createSoundPlayer' | 'phoneState'>;
+  /** The app's bundled files (the speed-camera list). */
+  assets: Pick<AssetBundle, 'loadText'>;
+  session: RideSession;
+  googleMapsUrl: string;
+  /** The route service and corridor loader; the app's own over its files by default. */
+  routing?: RoutingFactory;
+}
+
+/** Makes the ride screens of the app: the shared position stream, the OBD link, the map style. */
+export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
+  const { facilities, session, googleMapsUrl } = wiring;
+  const routing = wiring.routing ?? createNavigationRouting({ files: facilities.fileSystem, clock: facilities.clock });
+  return (inputs, close) =>
+    new ActiveRideScreen(inputs, {
+      session,
+      facilities,
+      positions: fusedLocationSource().stream,
+      routing,
+      launchExternal: (label, app, lat, lng) => launchExternalNavigation(label, app, lat, lng, facilities.urlLauncher, googleMapsUrl),
+      obd: ObdLink.instance,
+      sensorOptions: {},
+      mapStyle: { loadIsNight: () => loadIsNightStyle(), loadBundle: loadMapStyleBundle, modeNotifier: mapStyleModeNotifier },
+      voice: (parts) =>
+        new GuidanceVoice({
+          ...parts,
+          facilities: { textToSpeech: facilities.textToSpeech, createSoundPlayer: () => facilities.createSoundPlayer(), phoneState: facilities.phoneState },
+          openPreferences: () => facilities.openPreferences(),
+        }),
+      warnings: (screen) => new RideWarningSet(screen, { api: session.apiClient, assets: wiring.assets, clock: facilities.clock }),
+      markRideScreenOpened: () => {
+        GeoApi.rideScreenOpened = true;
+      },
+      popSelf: close,
+    });
+}

@@ -1,0 +1,853 @@
+import type { Ride } from '../../api/records/ride';
+import { ChangeNotifier } from '../../base/changeNotifier';
+import { DisplayPositionNotifier } from '../../map/displayPose';
+import type { EventStream, Subscription } from '../../base/eventStream';
+import type { PositionFix } from '../../platform/geolocation';
+import { logWarning } from '../../base/log';
+import type { PageVisibilityState } from '../../platform/pageVisibility';
+import type { NavStatus, NavStatusSnapshot } from '../../positioning/navMatchState';
+import { isHeadingTrusted } from '../../positioning/navStateMachine';
+import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
+import { formatDistanceShort } from '../guidance/guidanceTexts';
+import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
+import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
+import { decodePolyline5 } from '../route/polyline';
+import { initialBearing, pointAtDistance, projectOntoPolyline } from '../route/routeGeometry';
+import type { GeoPoint, NavigationRoute, RouteStep } from '../route/routeModel';
+import { TraceMatchApi } from '../traceMatch/traceMatch';
+import { connectTraceSampler, QUICKNAV_RIDE_ID, type TraceMatchScreen } from '../traceMatch/traceMatchApply';
+import { TraceMatchSampler } from '../traceMatch/traceMatchSampler';
+import { CameraRules } from './cameraRules';
+import { ExternalMode } from './externalMode';
+import { FixIntake, type ObdReading } from './fixIntake';
+import { NavCoreHandles } from './navCoreHandles';
+import { NavigationTick } from './navigationTick';
+import {
+  NO_VOICE,
+  NO_WARNINGS,
+  type CorridorRouter,
+  type ExternalLauncher,
+  type RideDestination,
+  type RideFacilities,
+  type RideScreenInputs,
+  type RideSession,
+  type RideVoice,
+  type RideWarnings,
+  type VoiceParts,
+  type RouteService,
+  type RoutingFactory,
+} from './ports';
+import { RideMapStyle, type RideMapStyleDeps } from './rideMapStyle';
+import type { WarningScreen } from './rideWarnings';
+import { RouteLifecycle } from './routeLifecycle';
+import { NavMetrics } from '../tuning/navMetrics';
+import { RouteProgress } from './routeProgress';
+
+export const TICK_INTERVAL_MS = 100;
+const LAST_KNOWN_MAX_ACCURACY_M = 50;
+const FRESH_ROUTE_MS = 10_000;
+
+/** The OBD link as the screen uses it. */
+export interface RideObd extends ObdReading {
+  readonly changes: { listen(onData: () => void): Subscription };
+  reconnectSaved(): Promise<void>;
+}
+
+/** The navigation metrics as the screen uses them. */
+export interface RideMetrics {
+  increment(name: string): number;
+  noteTraceMatch(result: Parameters<NonNullable<TraceMatchScreen['metrics']>['noteTraceMatch']>[0]): void;
+  noteResume(ageMs: number): void;
+  pause(): Promise<void>;
+  resume(): void;
+  dispose(): void;
+}
+
+export interface ActiveRideDeps {
+  /** null when the driver session cannot be looked up. */
+  session: RideSession | null;
+  facilities: RideFacilities;
+  /** The shared fused position stream. */
+  positions: EventStream<PositionFix>;
+  /** Uniform in [0, 1): the jitter of route retries; `Math.random` by default. */
+  random?: () => number;
+  routing: RoutingFactory;
+  launchExternal: ExternalLauncher;
+  obd: RideObd;
+  /** The voice, or how to make it from the screen's parts; silent by default. */
+  voice?: RideVoice | ((parts: VoiceParts) => RideVoice);
+  /** Speed cameras and traffic alerts, or how to make them from the screen; none by default. */
+  warnings?: RideWarnings | ((screen: WarningScreen) => RideWarnings);
+  /** The sensor feeds; null runs the screen without a sensor hub. */
+  sensorOptions?: SensorHubOptions | null;
+  /** Loads the tuning and hands it to the reroute gate (the process-wide tuning by default). */
+  loadTuning?: (target: { setRerouteConfig(config: NavRerouteConfig): void }) => Promise<void>;
+  /** The navigation metrics, made at the first route request; the server's metrics by default. */
+  createMetrics?: (session: RideSession) => RideMetrics | null;
+  /** The ride map's style loading; without it the map keeps its raster layer. */
+  mapStyle?: Pick<RideMapStyleDeps, 'loadIsNight' | 'loadBundle' | 'modeNotifier'>;
+  /** Writes the HUD's short distance. */
+  formatDistance?: (metres: number) => string;
+  /** Asks the navigator to close a quick navigation. */
+  popSelf?: () => void;
+  /** Set once the screen sets up its navigation, so the route service prefetches the hazards. */
+  markRideScreenOpened?: () => void;
+}
+
+function clamp(value: number, lo: number, hi: number): number {
+  return Math.min(Math.max(value, lo), hi);
+}
+
+/**
+ * The engine of the active-ride screen: one per open screen. It holds the parts (fix intake,
+ * tick, route life cycle, progress, external mode, camera) and the native handles, wires them,
+ * decides, and notifies its views only when something they show changes. The marker moves
+ * through `displayPosition`, which notifies on its own.
+ */
+export class ActiveRideScreen extends ChangeNotifier {
+  inputs: RideScreenInputs;
+  readonly displayPosition = new DisplayPositionNotifier();
+  readonly handles: NavCoreHandles;
+  readonly intake: FixIntake;
+  readonly progress: RouteProgress;
+  readonly tick: NavigationTick;
+  readonly lifecycle: RouteLifecycle;
+  readonly external: ExternalMode;
+  readonly camera: CameraRules;
+  readonly mapStyle: RideMapStyle | null;
+  internalNavigation = true;
+  paused = false;
+  refetchOnNextFix = false;
+  arrivalAnnounced = false;
+  traceSampler: TraceMatchSampler | null = null;
+  metrics: RideMetrics | null = null;
+  corridor: CorridorRouter | null = null;
+  private mounted = false;
+  private disposed = false;
+  private positionSubscription: Subscription | null = null;
+  private obdSubscription: Subscription | null = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribeVisibility: (() => void) | null = null;
+  private quickNavListener: (() => void) | null = null;
+  private readonly voice: RideVoice;
+  private readonly warnings: RideWarnings;
+  private readonly traceScreen: TraceMatchScreen;
+
+  constructor(inputs: RideScreenInputs, private readonly deps: ActiveRideDeps) {
+    super();
+    this.inputs = inputs;
+    const clock = deps.facilities.clock;
+    const handles = new NavCoreHandles(clock);
+    this.handles = handles;
+    const shell = () => this;
+    const makeVoice = deps.voice;
+    this.voice =
+      typeof makeVoice === 'function'
+        ? makeVoice({
+            controller: handles.guidance,
+            stateMachine: handles.navStateMachine as never,
+            screen: {
+              get speedKmh() { return shell().speedKmh; },
+              get position() { return shell().position; },
+              get shownAlongM() { return shell().progress.shownAlongM; },
+              get gpsRegainedAtMs() { return shell().tick.gpsRegainedAt; },
+              get rideStatus() { return shell().rideStatus; },
+              get isShown() { return shell().mounted; },
+            },
+          })
+        : (makeVoice ?? NO_VOICE);
+    const makeWarnings = deps.warnings;
+    this.warnings =
+      typeof makeWarnings === 'function'
+        ? makeWarnings({
+            get sounds() { return shell().voice.sounds ?? null; },
+            get isShown() { return shell().mounted; },
+            get matchedAlongM() { return shell().progress.matchedAlongM; },
+            get shownAlongM() { return shell().progress.shownAlongM; },
+            get routePoints() { return handles.guidance.points; },
+            get routeCumulativeM() { return handles.guidance.cumulativeM; },
+            get routePolyline() { return shell().lifecycle.route?.polyline ?? ''; },
+            get deadReckonedPoint() { return shell().tick.deadReckonedPoint; },
+            get position() { return shell().position; },
+            rebuild: () => this.changed(),
+          })
+        : (makeWarnings ?? NO_WARNINGS);
+    const guidance = handles.guidance;
+    const hub = () => handles.sensorHub;
+
+    this.progress = new RouteProgress({
+      guidance,
+      fix: {
+        get position() { return intake().position; },
+        get smoothedSpeedMps() { return intake().smoothedSpeedMps; },
+        get fixAgeMs() { return intake().fixAgeMs; },
+        get fixIntervalS() { return intake().fixIntervalS; },
+        get fixStepM() { return intake().fixStepM; },
+        get lastAccuracyM() { return intake().lastAccuracyM; },
+        get navStatus() { return intake().navStatus; },
+        get speedResync() { return intake().speedResync; },
+        set speedResync(value: boolean) { intake().speedResync = value; },
+      },
+      estimator: handles.estimator,
+      positionFilter: handles.positionFilter,
+      lastTunnelExit: () => handles.navStateMachine.lastTunnelExit(),
+      isGnssUsable: () => this.isGnssUsable(),
+      nowMs: () => clock.monotonicNowMs(),
+    });
+    const progress = this.progress;
+    this.intake = new FixIntake({
+      native: { matcher: handles.routeMatcher, stateMachine: handles.navStateMachine, speedKeeper: handles.speedKeeper, estimator: handles.estimator },
+      route: {
+        get points() { return guidance.points; },
+        get cumulativeM() { return guidance.cumulativeM; },
+        get lastProjectedAlongM() { return progress.lastProjectedAlongM; },
+        get shownAlongM() { return progress.shownAlongM; },
+        isInTunnelZone: (m) => progress.isInTunnelZone(m),
+        tunnelZoneLength: (m) => progress.tunnelZoneLength(m),
+      },
+      sensors: hub,
+      obd: deps.obd,
+      traceSampler: () => this.traceSampler,
+      clock,
+    });
+    const intake = () => this.intake;
+    this.camera = new CameraRules({
+      cameraTarget: () => this.cameraTarget(),
+      get headingDeg() { return screen().headingDeg; },
+      get headingFromEstimator() { return screen().tick.headingFromEstimator; },
+      get speedKmh() { return screen().speedKmh; },
+      get smoothedSpeedMps() { return intake().smoothedSpeedMps; },
+      get shownAlongM() { return progress.shownAlongM; },
+      get lastMovingAt() { return screen().tick.lastMovingAt; },
+      get position() { return screen().position; },
+      get routePoints() { return guidance.points; },
+      isGuidanceActive: () => this.isGuidanceActive(),
+      distanceToManeuver: () => progress.distanceToManeuver(),
+      nextManeuverStep: () => progress.nextManeuverStep(),
+      keeperSpeedMps: () => (handles.speedKeeper.isReady() ? handles.speedKeeper.speed() : null),
+      mounted: () => this.mounted,
+      nowMs: () => clock.monotonicNowMs(),
+    });
+    const screen = () => this;
+    this.tick = new NavigationTick({
+      track: progress,
+      guidance,
+      fix: this.intake,
+      native: { stateMachine: handles.navStateMachine, estimator: handles.estimator, speedKeeper: handles.speedKeeper, positionFilter: handles.positionFilter },
+      sensors: hub,
+      obd: deps.obd,
+      voice: this.voice,
+      warnings: this.warnings,
+      followCamera: (now) => this.camera.followCamera(now),
+      showPose: (point, heading) => this.displayPosition.set(point, heading),
+      formatDistance: deps.formatDistance ?? formatDistanceShort,
+      clock,
+    });
+    this.lifecycle = new RouteLifecycle({
+      host: {
+        get mounted() { return screen().mounted; },
+        get paused() { return screen().paused; },
+        get internalNavigation() { return screen().internalNavigation; },
+        rideStatus: () => this.rideStatus,
+        navigationTarget: () => this.navigationTarget,
+        stopovers: () => this.inputs.ride?.stopovers ?? [],
+        rideKey: () => this.inputs.ride?.id ?? QUICKNAV_RIDE_ID,
+        rideId: () => this.inputs.ride?.id || null,
+        applyRoute: (route, fitCamera, offline) => this.applyRoute(route, fitCamera, offline),
+        count: (name) => void this.metrics?.increment(name),
+        changed: () => this.changed(),
+      },
+      guidance,
+      positions: {
+        get position() { return intake().position; },
+        get deadReckonedPoint() { return screen().tick.deadReckonedPoint; },
+        get rawDisplayMode() { return progress.rawDisplayMode; },
+        get navStatus() { return handles.navStateMachine.status(); },
+        get speedKmh() { return intake().speedKmh; },
+        get headingDeg() { return screen().tick.headingDeg; },
+        sessionFix: () => {
+          const fix = this.deps.session?.lastFix ?? null;
+          return fix === null ? null : { lat: fix.latitude, lng: fix.longitude };
+        },
+      },
+      routeService: () => this.newRouteService(),
+      corridorRouter: () => this.corridor,
+      preferences: () => deps.facilities.openPreferences(),
+      random: deps.random ?? Math.random,
+      nowWallMs: () => clock.nowMs(),
+    });
+    this.external = new ExternalMode({
+      session: deps.session ?? { lastFix: null, preferredNavigationApp: 'internal', addListener: () => {}, removeListener: () => {} },
+      launch: deps.launchExternal,
+      clock,
+      mounted: () => this.mounted,
+      showPose: (point, heading) => this.displayPosition.set(point, heading),
+      changed: () => this.changed(),
+    });
+    this.mapStyle = deps.mapStyle
+      ? new RideMapStyle({ ...deps.mapStyle, clock, mounted: () => this.mounted, changed: () => this.changed() })
+      : null;
+    const lifecycle = this.lifecycle;
+    this.traceScreen = {
+      get shown() { return screen().mounted; },
+      get paused() { return screen().paused; },
+      get traceGeneration() { return screen().traceGeneration; },
+      get rideId() { return screen().inputs.ride?.id ?? null; },
+      get routeIdentity() { return lifecycle.routeIdentity; },
+      get routePoints() { return guidance.points; },
+      get cumulativeM() { return guidance.cumulativeM; },
+      estimator: handles.estimator,
+      navStateMachine: handles.navStateMachine,
+      get navStatus() { return intake().navStatus.status; },
+      get smoothedSpeedMps() { return intake().smoothedSpeedMps; },
+      get speedKmh() { return intake().speedKmh; },
+      get metrics() { return screen().metrics; },
+      traceDisagreeCount: 0,
+      lastTraceCorrectionAt: 0,
+      get traceMatchedPoint() { return lifecycle.traceMatchedPoint; },
+      set traceMatchedPoint(value) { lifecycle.traceMatchedPoint = value; },
+      get traceMatchedAt() { return lifecycle.traceMatchedAt; },
+      set traceMatchedAt(value) { lifecycle.traceMatchedAt = value; },
+    };
+  }
+
+  traceGeneration = 0;
+
+  // Derived values the views read.
+
+  get ride(): Ride | null {
+    return this.inputs.ride;
+  }
+
+  get destination(): RideDestination | null {
+    return this.inputs.destination;
+  }
+
+  get rideStatus(): string {
+    const status = this.inputs.ride?.status;
+    return status ? status : 'IN_PROGRESS';
+  }
+
+  get isRideInProgress(): boolean {
+    return this.rideStatus === 'IN_PROGRESS';
+  }
+
+  get navigationTarget(): GeoPoint {
+    const destination = this.inputs.destination;
+    if (destination) return { lat: destination.lat, lng: destination.lng };
+    const ride = this.inputs.ride!;
+    const place = this.isRideInProgress ? ride.dropoff : ride.pickup;
+    return { lat: place.lat, lng: place.lng };
+  }
+
+  get targetName(): string {
+    const destination = this.inputs.destination;
+    if (destination) return destination.label;
+    const ride = this.inputs.ride!;
+    return this.isRideInProgress ? ride.dropoff.address : ride.pickup.address;
+  }
+
+  get sessionHasCurrentRide(): boolean {
+    return this.quickNavListener !== null && (this.deps.session?.currentRide ?? null) !== null;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  get position(): GeoPoint | null {
+    return this.internalNavigation ? this.intake.position : this.external.position;
+  }
+
+  get headingDeg(): number {
+    return this.internalNavigation ? this.tick.headingDeg : this.external.headingDeg;
+  }
+
+  get speedKmh(): number {
+    return this.internalNavigation ? this.intake.speedKmh : this.external.speedKmh;
+  }
+
+  get route(): NavigationRoute | null {
+    return this.lifecycle.route;
+  }
+
+  get routeError(): string | null {
+    return this.lifecycle.routeError;
+  }
+
+  get rerouting(): boolean {
+    return this.lifecycle.rerouting;
+  }
+
+  get isRouteLoading(): boolean {
+    return this.handles.guidance.isLoading;
+  }
+
+  get isRefetchPending(): boolean {
+    return this.handles.guidance.refetchPending;
+  }
+
+  get routePoints(): readonly GeoPoint[] {
+    return this.handles.guidance.points;
+  }
+
+  get steps(): readonly RouteStep[] {
+    return this.handles.guidance.steps;
+  }
+
+  get currentStep(): number {
+    return this.handles.guidance.currentStep;
+  }
+
+  get navStatus(): NavStatusSnapshot {
+    return this.intake.navStatus;
+  }
+
+  get gpsLost(): boolean {
+    return this.tick.gpsLost;
+  }
+
+  get maneuverDistanceText(): string {
+    return this.tick.maneuverDistanceText;
+  }
+
+  get maneuverArrow(): readonly GeoPoint[] {
+    return this.progress.maneuverArrow;
+  }
+
+  remainingMeters(): number {
+    return this.progress.remainingMeters(this.route);
+  }
+
+  remainingSeconds(): number {
+    return this.progress.remainingSeconds(this.route, this.tick.trafficSeconds, this.tick.trafficFactor);
+  }
+
+  distanceToManeuver(): number {
+    return this.progress.distanceToManeuver();
+  }
+
+  nextManeuverStep(): RouteStep | null {
+    return this.progress.nextManeuverStep();
+  }
+
+  isGnssUsable(): boolean {
+    const hub = this.handles.sensorHub;
+    return hub === null || hub.gnssHealth() !== 2;
+  }
+
+  isGuidanceActive(): boolean {
+    return this.handles.guidance.points.length >= 2 && this.handles.navStateMachine.status() !== 'invalid';
+  }
+
+  cameraTarget(): GeoPoint | null {
+    if (this.tick.deadReckonedPoint !== null) return this.tick.deadReckonedPoint;
+    if (this.progress.rawDisplayMode && this.progress.filteredRawPosition !== null) return this.progress.filteredRawPosition;
+    return this.position;
+  }
+
+  /** The pair the sensor hub's compass calibration reads. */
+  vehicleState(): { headingDeg: number; speedKmh: number } {
+    return { headingDeg: this.headingDeg, speedKmh: this.speedKmh };
+  }
+
+  calibrateObdSpeed(speedMps: number): number {
+    return speedMps * this.intake.obdCalibration.factor;
+  }
+
+  private changed(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // Life cycle.
+
+  /** Set-up when the screen is first shown. */
+  initNavigation(): void {
+    if (this.mounted || this.disposed) return;
+    this.mounted = true;
+    const { facilities, session } = this.deps;
+    this.unsubscribeVisibility = facilities.pageVisibility.onChange((state) => this.onAppLifecycleChanged(state));
+    void this.lifecycle.loadVisitedStopovers();
+    try {
+      this.internalNavigation = session === null || session.preferredNavigationApp === 'internal';
+    } catch {
+      this.internalNavigation = true;
+    }
+    if (this.inputs.destination) {
+      this.internalNavigation = true;
+      setKeepScreenOnRequested(true);
+      void this.setKeepScreenOn(this.sessionHasCurrentRide);
+      if (session !== null) {
+        this.quickNavListener = () => {
+          if (this.mounted && session.currentRide !== null) this.deps.popSelf?.();
+        };
+        session.addListener(this.quickNavListener);
+      }
+    }
+    if (!this.internalNavigation) {
+      this.external.attachSessionPosition();
+      return;
+    }
+    this.voice.setUp();
+    const guidance = this.handles.guidance;
+    const loadTuning =
+      this.deps.loadTuning ??
+      (async (target) => {
+        if (session === null) throw new Error('no driver session');
+        await applyNavTuning(target, session.apiClient, await facilities.openPreferences());
+      });
+    // a failed load still hands the gate the values the tuning holds
+    const fallBack = () => guidance.setRerouteConfig(navConfig().rerouteConfig());
+    try {
+      loadTuning(guidance).catch(fallBack);
+    } catch {
+      fallBack();
+    }
+    this.positionSubscription = this.deps.positions.listen(
+      (fix) => this.onPositionUpdate(fix),
+      () => {
+        // the stream's own watchdogs deal with its errors
+      },
+    );
+    this.tickTimer = setInterval(() => this.onNavigationTick(), TICK_INTERVAL_MS);
+    this.obdSubscription = this.deps.obd.changes.listen(() => this.changed());
+    this.deps.obd.reconnectSaved().catch(() => {});
+    void this.setUpSensors();
+    this.warnings.load();
+    void this.mapStyle?.loadMapStyle();
+    this.deps.markRideScreenOpened?.();
+    void this.useLastKnownPosition();
+  }
+
+  private async setUpSensors(): Promise<void> {
+    const options = this.deps.sensorOptions;
+    if (options === null || options === undefined) return;
+    try {
+      this.handles.estimator.usePreferences(await this.deps.facilities.openPreferences());
+      this.handles.estimator.restoreState();
+    } catch (error) {
+      logWarning('navigation', `estimator state not restored: ${String(error)}`);
+    }
+    await Promise.resolve();
+    if (!this.mounted) return;
+    try {
+      this.handles.startSensorHub(options, () => this.vehicleState(), (mps) => this.calibrateObdSpeed(mps));
+    } catch (error) {
+      logWarning('navigation', `sensor hub not started: ${String(error)}`);
+    }
+  }
+
+  private async useLastKnownPosition(): Promise<void> {
+    try {
+      const fix = await this.deps.facilities.geolocation.lastKnownPosition();
+      if (fix === null || !this.mounted || !(fix.accuracyM <= LAST_KNOWN_MAX_ACCURACY_M)) return;
+      this.intake.position = { lat: fix.latitude, lng: fix.longitude };
+      if (isHeadingTrusted(fix.headingDeg ?? NaN, fix.headingAccuracyDeg ?? NaN, fix.speedMps ?? NaN)) this.tick.headingDeg = fix.headingDeg!;
+      this.changed();
+      void this.lifecycle.fetchRoute();
+    } catch {
+      // no cached position: the first fix asks for the route
+    }
+  }
+
+  /** Keeps the display on while wanted or while a destination navigation asks for it. */
+  private setKeepScreenOn(wanted: boolean): Promise<void> {
+    const lock = this.deps.facilities.wakeLock;
+    return (wanted || keepScreenOnRequested() ? lock.enable() : lock.disable()).catch(() => {});
+  }
+
+  /** New screen inputs. */
+  onRideChanged(next: RideScreenInputs): void {
+    const old = this.inputs;
+    this.inputs = next;
+    const oldRide = old.ride;
+    const ride = next.ride;
+    if (!this.mounted || oldRide === null || ride === null) return;
+    if (oldRide.id === ride.id && oldRide.status === ride.status) return;
+    this.lifecycle.routeGeneration += 1;
+    this.resetTraceState();
+    const guidance = this.handles.guidance;
+    if (ride.status === 'ARRIVED') {
+      this.voice.stopSpeech();
+      this.arrivalAnnounced = true;
+      this.voice.setArrivalAnnounced(true);
+      guidance.setArrivalAnnounced(true);
+      this.changed();
+      return;
+    }
+    guidance.setArrivalAnnounced(false);
+    this.arrivalAnnounced = false;
+    this.voice.setArrivalAnnounced(false);
+    this.lifecycle.rerouteAnnounced = false;
+    this.handles.estimator.reset();
+    this.intake.headingConsistent = false;
+    this.intake.lastFixHeading = null;
+    this.tick.resetForNewTarget();
+    this.needInitialHeading = true;
+    this.lifecycle.routeGeneration += 1;
+    void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
+    void this.external.rideChanged(oldRide.id === ride.id ? oldRide.status : '', ride);
+    this.changed();
+  }
+
+  /** The heading comes from the route at the next adoption. */
+  needInitialHeading = false;
+
+  onAppLifecycleChanged(state: PageVisibilityState): void {
+    if (!this.mounted) return;
+    if (state === 'paused' || state === 'hidden') {
+      if (this.paused) return;
+      this.paused = true;
+      if (this.metrics) void this.metrics.pause().catch(() => {});
+      this.lifecycle.routeGeneration += 1;
+      this.resetTraceState();
+      this.lifecycle.cancelRetry();
+    } else if (state === 'resumed' && this.paused) {
+      this.paused = false;
+      if (this.metrics) {
+        this.metrics.resume();
+        const adoptedAt = this.lifecycle.routeAdoptedAt;
+        if (adoptedAt !== null) this.metrics.noteResume(this.deps.facilities.clock.nowMs() - adoptedAt);
+      }
+      this.lifecycle.routeGeneration += 1;
+      this.resetTraceState();
+      this.refetchOnNextFix = this.internalNavigation;
+    }
+  }
+
+  resetTraceState(): void {
+    this.traceGeneration += 1;
+    this.traceSampler?.reset();
+    this.lifecycle.routeIdentity = null;
+    this.lifecycle.traceMatchedPoint = null;
+    this.lifecycle.traceMatchedAt = null;
+    this.traceScreen.traceDisagreeCount = 0;
+  }
+
+  // Fixes and ticks.
+
+  /** Listener of the position stream; one bad fix never ends the subscription. */
+  onPositionUpdate(fix: PositionFix): void {
+    if (!this.mounted) return;
+    try {
+      this.handleFix(fix);
+    } catch (error) {
+      logWarning('navigation', `fix not handled: ${String(error)}`);
+    }
+  }
+
+  private handleFix(fix: PositionFix): void {
+    const now = this.deps.facilities.clock.monotonicNowMs();
+    const outcome = this.intake.handleFix(fix, this.paused);
+    if (outcome.slow) this.tick.lastStillAt = now;
+    if (!outcome.accepted) return;
+    this.tick.noteFixAccepted(now);
+    if (outcome.trustedHeading !== null && this.tick.headingDeg === 0) this.tick.headingDeg = outcome.trustedHeading;
+    if (this.refetchOnNextFix && !this.handles.guidance.isLoading && !outcome.inTunnel && !outcome.forced && outcome.freshEnough) {
+      this.refetchOnNextFix = false;
+      void this.lifecycle.fetchRoute({ fromRawPosition: true, force: true, fitCamera: false });
+    } else if (outcome.firstPosition) {
+      void this.lifecycle.fetchRoute();
+    }
+    if (outcome.firstPosition) this.camera.followNow();
+    this.updateRouteProgress(outcome.trustedHeading);
+    if (this.inputs.ride !== null && this.intake.offRouteHandOff(this.progress.lateralOffsetM)) {
+      const session = this.deps.session;
+      if (session !== null) session.onNavigationFix(fix).catch(() => {});
+    }
+  }
+
+  /** Callback of the 100 ms timer; works only while a route is held. */
+  onNavigationTick(): void {
+    if (!this.mounted || !this.handles.guidance.hasRoute) return;
+    try {
+      if (this.tick.run()) this.changed();
+    } catch (error) {
+      logWarning('navigation', `tick failed: ${String(error)}`);
+    }
+  }
+
+  private updateRouteProgress(headingDeg: number | null): void {
+    const outcome = this.progress.update(headingDeg);
+    if (outcome === null) return;
+    const guidance = this.handles.guidance;
+    this.voice.announceGuidance(guidance.steps, outcome.projection);
+    if (!outcome.nearEnd) {
+      const now = this.deps.facilities.clock.monotonicNowMs();
+      guidance.speedKmh = this.intake.speedKmh;
+      const d = outcome.projection.alongM;
+      if (guidance.offRouteDecision(this.isGnssUsable(), this.progress.isInTunnelZone(d), this.tick.gpsRegainedAt, this.intake.lastAccuracyM, outcome.projection.lateralM, now)) {
+        this.reroute(false);
+      }
+      const machine = this.handles.navStateMachine;
+      const pending = machine.hasPendingReroute();
+      const allow = machine.allowRerouteNow();
+      if (guidance.machineRerouteGate(allow, pending, now)) {
+        machine.consumeReroute();
+        this.reroute(true);
+      }
+    }
+    this.warnings.warnSpeedCameras();
+    this.warnings.warnTrafficAlerts();
+    if (outcome.stepChanged) this.changed();
+  }
+
+  private reroute(stopSpeech: boolean): void {
+    if (!this.lifecycle.rerouteAnnounced) {
+      this.lifecycle.rerouteAnnounced = true;
+      this.voice.playRecalculationSound();
+      if (stopSpeech) this.voice.stopSpeech();
+      this.voice.speak('Route wird neu berechnet');
+    }
+    this.lifecycle.rerouting = true;
+    this.changed();
+    this.metrics?.increment('reroutes');
+    void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
+  }
+
+  /** Asks for a route (see the route life cycle); never rejects. */
+  fetchRoute(options?: { force?: boolean; fromRawPosition?: boolean; fitCamera?: boolean }): Promise<void> {
+    return this.lifecycle.fetchRoute(options);
+  }
+
+  private newRouteService(): RouteService {
+    const session = this.deps.session;
+    if (session === null) throw new Error('no driver session');
+    if (this.metrics === null) {
+      const create = this.deps.createMetrics ?? ((s: RideSession) => new NavMetrics(s.apiClient, this.deps.facilities.clock));
+      this.metrics = create(session);
+    }
+    return this.deps.routing.routeService(session.apiClient);
+  }
+
+  // Adoption.
+
+  private applyRoute(route: NavigationRoute, fitCamera: boolean, offline: boolean): void {
+    const points = decodePolyline5(route.polyline).filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
+    if (points.length < 2) {
+      this.lifecycle.rejectUnusableAnswer();
+      return;
+    }
+    const guidance = this.handles.guidance;
+    this.resetTraceState();
+    const identity = this.lifecycle.noteAdopted(route, offline);
+    this.intake.offRouteFixShared = false;
+    let previous: GeoPoint | null = null;
+    if (guidance.points.length >= 2 && guidance.cumulativeM.length >= 2) {
+      previous = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(this.progress.shownAlongM, 0, guidance.routeEndM));
+    }
+    this.progress.tunnelZones = route.tunnelZones.filter((z) => z.length >= 2).map((z) => [z[0]!, z[1]!] as const);
+    this.adoptRouteIntoGuidance(previous, points, route);
+    this.warnings.routeAdopted(route, points);
+    const session = this.deps.session;
+    try {
+      if (this.traceSampler === null && session !== null) {
+        this.traceSampler = new TraceMatchSampler(new TraceMatchApi(session.apiClient), this.deps.facilities.clock);
+        connectTraceSampler(this.traceSampler, this.traceScreen, this.deps.facilities.clock);
+      }
+      this.traceSampler?.reset(this.traceGeneration, this.inputs.ride?.id ?? QUICKNAV_RIDE_ID, identity);
+      this.traceSampler?.startTimer();
+      if (this.corridor === null && session !== null) {
+        this.corridor = this.deps.routing.corridorRouter(this.deps.routing.routeService(session.apiClient), this.inputs.ride?.id ?? QUICKNAV_RIDE_ID);
+      }
+      void this.corridor?.startLoad(route.polyline).catch(() => {});
+    } catch (error) {
+      logWarning('navigation', `trace or corridor not started: ${String(error)}`);
+    }
+    if (this.lifecycle.rerouteAnnounced) {
+      this.voice.speak('Neue Route berechnet');
+      this.lifecycle.rerouteAnnounced = false;
+    }
+    if (fitCamera) {
+      this.camera.userZoom = null;
+      this.camera.fitCameraToRoute(true);
+    }
+    this.changed();
+  }
+
+  private adoptRouteIntoGuidance(previous: GeoPoint | null, points: readonly GeoPoint[], route: NavigationRoute): void {
+    const guidance = this.handles.guidance;
+    const progress = this.progress;
+    progress.alongCorrectionM = 0;
+    guidance.speedKmh = this.intake.speedKmh;
+    guidance.adoptSteps(previous !== null, points, route, progress.matchedAlongM);
+    this.handles.routeMatcher.setRoute(points);
+    const position = this.intake.position;
+    if (position !== null && guidance.cumulativeM.length >= 2) {
+      const end = guidance.routeEndM;
+      progress.matchedAlongM = projectOntoPolyline(position, guidance.points, guidance.cumulativeM).alongM;
+      progress.forwardJumpCount = 0;
+      const d = clamp(projectOntoPolyline(previous ?? position, guidance.points, guidance.cumulativeM).alongM, 0, end);
+      progress.shownAlongM = d;
+      progress.lastProjectedAlongM = d;
+      if (previous === null || this.needInitialHeading) {
+        const a = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(d - 15, 0, end));
+        const b = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(d + 15, 0, end));
+        const bearing = initialBearing(a, b);
+        if (Number.isFinite(bearing)) {
+          this.tick.headingDeg = bearing;
+          this.displayPosition.set(pointAtDistance(guidance.points, guidance.cumulativeM, d), bearing);
+        }
+        this.needInitialHeading = false;
+        this.tick.freshRouteUntil = this.deps.facilities.clock.monotonicNowMs() + FRESH_ROUTE_MS;
+        this.tick.headingDivergenceSince = null;
+      }
+    }
+    this.updateRouteProgress(null);
+    if (previous !== null) guidance.rerouteEchoGuard(progress.shownAlongM);
+  }
+
+  /** Tear-down when the screen closes; each object is released once. */
+  disposeNavigation(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribeVisibility?.();
+    this.unsubscribeVisibility = null;
+    this.resetTraceState();
+    const session = this.deps.session;
+    if (this.inputs.destination) {
+      setKeepScreenOnRequested(false);
+      void this.setKeepScreenOn(this.sessionHasCurrentRide);
+    }
+    if (this.quickNavListener !== null && session !== null) session.removeListener(this.quickNavListener);
+    this.quickNavListener = null;
+    this.external.detach();
+    try {
+      const cancelled = this.positionSubscription?.cancel();
+      if (cancelled instanceof Promise) cancelled.catch(() => {});
+    } catch {
+      // a failed cancel leaves nothing to do
+    }
+    this.positionSubscription = null;
+    this.lifecycle.cancelRetry();
+    this.camera.dispose();
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    this.handles.disposeSensorHub();
+    this.obdSubscription?.cancel();
+    this.obdSubscription = null;
+    if (this.traceSampler !== null) {
+      this.traceSampler.onResult = null;
+      this.traceSampler.dispose();
+    }
+    this.metrics?.dispose();
+    this.traceSampler = null;
+    this.corridor?.dispose();
+    this.corridor = null;
+    this.handles.dispose();
+    this.displayPosition.dispose();
+    this.mapStyle?.dispose();
+    this.voice.dispose();
+    this.mounted = false;
+    this.dispose();
+  }
+
+  /** The hub, when set-up made one. */
+  get sensorHub(): SensorHub | null {
+    return this.handles.sensorHub;
+  }
+
+  get status(): NavStatus {
+    return this.handles.navStateMachine.status();
+  }
+}

@@ -1,0 +1,395 @@
+import type { Clock } from '../../platform/clock';
+import type { NavStatus } from '../../positioning/navMatchState';
+import { isDeadReckoningAllowed } from '../../positioning/navStateMachine';
+import { angleDelta, deadReckoningHoldPoint } from '../route/geometry';
+import { durationProgress } from '../route/remainingTime';
+import { initialBearing, pointAtDistance } from '../route/routeGeometry';
+import type { GeoPoint, RouteProjection, RouteStep } from '../route/routeModel';
+
+const EPOCH = 0;
+const TUNNEL_WINDOW_MS = 900_000;
+const MOVING_WINDOW_MS = 90_000;
+const MAX_HEADING_RATE_DEG_S = 100;
+const HEADING_SETTLED_DEG = 0.01;
+
+/** The sensor hub as the tick reads it. */
+export interface TickSensors {
+  baroVerticalRate(): number;
+  stillForSeconds(): number;
+  hasStandstillEvidence(): boolean;
+  noteGpsLost(lost: boolean): void;
+  compassCarHeading(): number | null;
+  compassRotation(): number;
+  gyroRotation(): number;
+  brakingSeconds(): number;
+  baroSpeedFloor(): number;
+}
+
+/** The along-route position the tick advances (route progress). */
+export interface TickTrack {
+  shownAlongM: number;
+  matchedAlongM: number;
+  alongCorrectionM: number;
+  readonly rawDisplayMode: boolean;
+  filteredRawPosition: GeoPoint | null;
+  readonly tunnelZones: ReadonlyArray<readonly number[]>;
+  readonly routeEndM: number;
+  isInTunnelZone(alongM: number): boolean;
+  advanceStep(alongM: number): boolean;
+  routeSliceToManeuver(): void;
+  clearRawPosition(): void;
+  distanceToManeuver(): number;
+}
+
+export interface TickGuidance {
+  readonly points: readonly GeoPoint[];
+  readonly cumulativeM: readonly number[];
+  readonly steps: readonly RouteStep[];
+  readonly stepStartsM: readonly number[];
+  readonly currentStep: number;
+  lastTunnelAfterStep(): number;
+  setLastTunnelAfterStep(step: number): void;
+  announcedFarIndex(): number;
+  setAnnouncedFar(step: number): void;
+}
+
+/** The fix facts the tick reads. */
+export interface TickFixFacts {
+  readonly position: GeoPoint | null;
+  readonly speedKmh: number;
+  readonly smoothedSpeedMps: number;
+  readonly lastAccuracyM: number;
+  readonly lastAcceptedFixAt: number;
+  readonly lastPositionEventAt: number;
+  readonly lastFixAt: number | null;
+  readonly lastSlowAt: number;
+  readonly lastMovingFixAt: number;
+  readonly headingConsistent: boolean;
+  readonly lastFixHeading: number | null;
+  obdSpeedValid(): boolean;
+  obdSpeedMps(): number;
+}
+
+export interface TickNative {
+  stateMachine: { status(): NavStatus; onTick(nowMs: number, speedMps: number): void };
+  estimator: { tickLoss(lost: boolean): void; isSeeded(): boolean; heading(): number };
+  speedKeeper: { update(mps: number, dtS: number, noise: number): void; predict(dtS: number): void; isReady(): boolean; speed(): number };
+  positionFilter: { push(lat: number, lng: number): { lat: number; lng: number } };
+}
+
+export interface TickDeps {
+  track: TickTrack;
+  guidance: TickGuidance;
+  fix: TickFixFacts;
+  native: TickNative;
+  sensors: () => TickSensors | null;
+  obd: { readonly connected: boolean; readonly speedKmh: number };
+  voice: { readonly hasSounds: boolean; speak(text: string): void; nowPromptWithSuffix(step: number): string; announceGuidance(steps: readonly RouteStep[], projection: RouteProjection): void };
+  warnings: { warnSpeedCameras(): void; warnTrafficAlerts(): void };
+  followCamera(nowMs: number): void;
+  showPose(point: GeoPoint, headingDeg: number): void;
+  formatDistance(metres: number): string;
+  clock: Clock;
+}
+
+function clamp(value: number, lo: number, hi: number): number {
+  return Math.min(Math.max(value, lo), hi);
+}
+
+const secondsSince = (now: number, then: number) => Math.trunc(now - then) / 1000;
+
+/**
+ * The 100 ms navigation tick: whether the signal counts as lost, the shown distance advanced
+ * with a speed model (held 150 m past the next maneuver or tunnel end while modelled), the
+ * correction blended in, the traffic factor learnt, the step advanced, the heading smoothed
+ * toward the route and the marker moved. Reports whether anything the views show changed.
+ */
+export class NavigationTick {
+  gpsLost = false;
+  gpsLostAnnounced = false;
+  gpsRegainedAt = EPOCH;
+  lastMovingAt = EPOCH;
+  lastStillAt = EPOCH;
+  baroMovingUntil = EPOCH;
+  deadReckoningSpeed = -1.0;
+  deadReckoningStartSpeed = 0.0;
+  lastDeadReckoningTickAt: number | null = null;
+  /** Where the modelled position stops, kept while it is modelled. */
+  holdPointM: number | null = null;
+  lastTunnelStepCheckAt = EPOCH;
+  trafficFactor = 1.0;
+  trafficSeconds = 0.0;
+  headingDeg = 0;
+  headingFromEstimator = false;
+  headingDivergenceSince: number | null = null;
+  freshRouteUntil: number | null = null;
+  deadReckonedPoint: GeoPoint | null = null;
+  moving = false;
+  maneuverDistanceText = '';
+
+  constructor(private readonly deps: TickDeps) {}
+
+  /** An accepted fix ends a loss. */
+  noteFixAccepted(nowMs: number): void {
+    if (this.gpsLost) this.gpsRegainedAt = nowMs;
+    this.gpsLost = false;
+    this.gpsLostAnnounced = false;
+    this.deadReckoningSpeed = -1;
+  }
+
+  /** A ride change starts the learning and the heading over. */
+  resetForNewTarget(): void {
+    this.trafficFactor = 1.0;
+    this.trafficSeconds = 0.0;
+    this.headingDivergenceSince = null;
+    this.freshRouteUntil = null;
+  }
+
+  plannedSecondsAt(alongM: number): number {
+    const g = this.deps.guidance;
+    if (g.cumulativeM.length === 0) return 0;
+    return durationProgress(g.stepStartsM, g.steps, alongM, this.deps.track.routeEndM);
+  }
+
+  private routeBearing(alongM: number, halfWidthM: number): number {
+    const { guidance: g, track } = this.deps;
+    const end = track.routeEndM;
+    const a = pointAtDistance(g.points, g.cumulativeM, clamp(alongM - halfWidthM, 0, end));
+    const b = pointAtDistance(g.points, g.cumulativeM, clamp(alongM + halfWidthM, 0, end));
+    return initialBearing(a, b);
+  }
+
+  /** Runs one tick; true when the step or the maneuver distance text changed. */
+  run(): boolean {
+    const { track, guidance, fix, native, clock } = this.deps;
+    const hub = this.deps.sensors();
+    const now = clock.monotonicNowMs();
+    if (Number.isNaN(track.shownAlongM)) track.shownAlongM = Number.isNaN(track.matchedAlongM) ? 0 : track.matchedAlongM;
+
+    // Signal state
+    const sinceFix = secondsSince(now, fix.lastAcceptedFixAt);
+    const sinceEvent = secondsSince(now, fix.lastPositionEventAt);
+    const wasLost = this.gpsLost;
+    if (sinceFix <= 3 && fix.speedKmh > 4) this.lastMovingAt = now;
+    if (this.deps.obd.connected && this.deps.obd.speedKmh > 4) this.lastMovingAt = now;
+    if (hub !== null && Math.abs(hub.baroVerticalRate()) > 0.15) this.baroMovingUntil = Math.max(this.baroMovingUntil, now + 2000);
+    if (now < this.baroMovingUntil) this.lastMovingAt = now;
+    const status = native.stateMachine.status();
+    const inTunnel = status === 'tunnel' || track.isInTunnelZone(track.shownAlongM);
+    const stillFor5 = hub !== null && hub.stillForSeconds() >= 5;
+    const window = inTunnel ? TUNNEL_WINDOW_MS : sinceEvent <= 3 || stillFor5 ? MOVING_WINDOW_MS : TUNNEL_WINDOW_MS;
+    let recentlyMoving = Math.trunc(now - this.lastMovingAt) < window;
+    if (hub?.hasStandstillEvidence()) recentlyMoving = false;
+    else if (sinceEvent <= 6 && Math.trunc(now - fix.lastSlowAt) < 10_000) recentlyMoving = false;
+    else if (!inTunnel && stillFor5) {
+      recentlyMoving = false;
+      this.lastStillAt = now;
+    } else if (!inTunnel && this.lastStillAt > this.lastMovingAt) recentlyMoving = false;
+    const drAllowed = inTunnel || isDeadReckoningAllowed(inTunnel, fix.lastAccuracyM, sinceEvent, fix.speedKmh);
+    this.gpsLost = sinceFix > 3 && recentlyMoving && drAllowed;
+    native.estimator.tickLoss(this.gpsLost);
+    hub?.noteGpsLost(this.gpsLost);
+    if (this.gpsLost && !wasLost) this.deadReckoningStartSpeed = fix.smoothedSpeedMps;
+    if (!this.gpsLost && wasLost) this.deadReckoningSpeed = -1;
+    if (
+      this.gpsLost &&
+      !this.gpsLostAnnounced &&
+      sinceEvent > 6 &&
+      Math.trunc(now - fix.lastMovingFixAt) <= 10_000 &&
+      !stillFor5 &&
+      !track.isInTunnelZone(track.shownAlongM)
+    ) {
+      this.gpsLostAnnounced = true;
+      if (this.deps.voice.hasSounds) this.deps.voice.speak('GPS Signal verloren, Position wird geschätzt');
+    }
+    this.deps.followCamera(now);
+    const freshFix = fix.lastFixAt !== null && Math.trunc((now - fix.lastFixAt) / 1000) <= 5;
+    native.stateMachine.onTick(now, freshFix ? fix.smoothedSpeedMps : 0);
+
+    // Display mode
+    if (track.rawDisplayMode && !this.gpsLost && fix.lastAccuracyM <= 30 && !track.isInTunnelZone(track.shownAlongM)) {
+      if (fix.position !== null) track.filteredRawPosition = native.positionFilter.push(fix.position.lat, fix.position.lng);
+      const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : (hub?.compassCarHeading() ?? null);
+      this.deadReckonedPoint = null;
+      if (heading !== null && Number.isFinite(heading)) this.headingDeg = heading;
+      const raw = track.filteredRawPosition;
+      if (raw !== null && Number.isFinite(raw.lat) && Number.isFinite(raw.lng)) this.deps.showPose(raw, this.headingDeg);
+      return false;
+    }
+    if (!track.rawDisplayMode && track.filteredRawPosition !== null) track.clearRawPosition();
+    if (sinceFix > 3 && !this.gpsLost) return false;
+
+    // Advancing along the route
+    const dt = this.lastDeadReckoningTickAt === null ? 0.1 : clamp(secondsSince(now, this.lastDeadReckoningTickAt), 0.05, 1.0);
+    this.lastDeadReckoningTickAt = now;
+    if (fix.obdSpeedValid()) native.speedKeeper.update(fix.obdSpeedMps(), dt, 0.05);
+    else native.speedKeeper.predict(dt);
+    const modelled = this.gpsLost || (inTunnel && sinceFix > 3);
+    let speed: number;
+    if (modelled) speed = this.deadReckoningSpeedModel(inTunnel || (hub?.stillForSeconds() ?? 0) < 8, dt, sinceFix);
+    else speed = native.speedKeeper.isReady() ? native.speedKeeper.speed() : fix.smoothedSpeedMps;
+    if (!Number.isFinite(speed)) speed = Number.isFinite(fix.smoothedSpeedMps) ? fix.smoothedSpeedMps : 0;
+    const end = track.routeEndM;
+    const holdNow = deadReckoningHoldPoint(
+      modelled || status === 'tunnel',
+      track.isInTunnelZone(track.shownAlongM),
+      guidance.stepStartsM,
+      track.tunnelZones,
+      track.shownAlongM,
+      end,
+    );
+    // Computed afresh each tick the hold would move on to the next maneuver as soon as the
+    // modelled position passed one; it is kept from where the modelling began until a fix returns.
+    if (!modelled) this.holdPointM = null;
+    else if (this.holdPointM === null) this.holdPointM = holdNow;
+    const hold = modelled ? this.holdPointM : holdNow;
+    if (hold !== null && track.shownAlongM >= hold) speed = 0;
+    if (speed > 0.5 && !this.gpsLost) {
+      const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : this.headingDeg;
+      if (Number.isFinite(heading)) {
+        const t = Math.abs(angleDelta(heading, this.routeBearing(track.shownAlongM, 10)));
+        if (t < 75) speed *= clamp(Math.cos((t * Math.PI) / 180), 0.25, 1.0);
+      }
+    }
+    track.shownAlongM = clamp(track.shownAlongM + speed * dt, 0, end);
+    if (track.alongCorrectionM !== 0 && speed > 0.5 && !this.gpsLost) {
+      const c = track.alongCorrectionM;
+      const step = Math.sign(c) * Math.min(Math.abs(c), Math.max(2.5, speed) * dt);
+      track.shownAlongM = clamp(track.shownAlongM + step, 0, end);
+      track.alongCorrectionM = c - step;
+      if (Math.abs(track.alongCorrectionM) < 0.5) track.alongCorrectionM = 0;
+    }
+    if (speed > 1.5 && !this.gpsLost && guidance.steps.length > 0 && guidance.cumulativeM.length > 0) {
+      const ahead = Math.min(25, end - track.shownAlongM);
+      if (ahead >= 10) {
+        const planned = this.plannedSecondsAt(track.shownAlongM + ahead) - this.plannedSecondsAt(track.shownAlongM);
+        if (planned > 0.05) {
+          const ratio = clamp(ahead / planned / speed, 0.6, 1.6);
+          this.trafficFactor += (ratio - this.trafficFactor) * 0.01;
+          this.trafficSeconds = clamp(this.trafficSeconds + dt, 0, 30);
+        }
+      }
+    }
+    track.matchedAlongM = track.shownAlongM;
+    const atHold = hold !== null && track.shownAlongM >= hold;
+    let stepChanged = false;
+    if (guidance.stepStartsM.length > 0 && !atHold && track.advanceStep(track.matchedAlongM)) {
+      track.routeSliceToManeuver();
+      stepChanged = true;
+    }
+    if (this.gpsLost || status === 'tunnel') stepChanged = this.advanceInTunnel(status) || stepChanged;
+
+    // Heading
+    const routeBearing = this.routeBearing(track.shownAlongM, 8);
+    this.headingFromEstimator = false;
+    let target = routeBearing;
+    if (Math.trunc(now - this.lastStillAt) < 15_000 && fix.headingConsistent && !inTunnel && !this.gpsLost) {
+      const candidate = native.estimator.isSeeded() ? native.estimator.heading() : -1;
+      if (
+        candidate >= 0 &&
+        fix.lastFixHeading !== null &&
+        Math.abs(angleDelta(candidate, fix.lastFixHeading)) > 45 &&
+        Math.abs(angleDelta(candidate, routeBearing)) > 30
+      ) {
+        // the vehicle turned while standing
+        target = candidate;
+        this.headingFromEstimator = true;
+      }
+    }
+    const gyro = hub?.gyroRotation() ?? 0;
+    const compass = hub?.compassRotation() ?? 0;
+    const rotation = Math.max(Math.abs(compass), Math.abs(gyro));
+    let gain: number;
+    if (fix.speedKmh > 5 && !this.gpsLost) {
+      const o = Math.abs(angleDelta(this.headingDeg, target));
+      if (o > 35) this.headingDivergenceSince ??= now;
+      else if (o < 20) this.headingDivergenceSince = null;
+      const divergence = this.headingDivergenceSince === null ? 0 : secondsSince(now, this.headingDivergenceSince);
+      const fresh = this.freshRouteUntil !== null && now < this.freshRouteUntil;
+      gain = o > 35 && rotation < 15 && !fresh && divergence < 6 ? 0.02 : 0.15;
+    } else {
+      gain = 0.1;
+    }
+    let turn = angleDelta(this.headingDeg, target);
+    if (Math.abs(turn) > 150) {
+      const signed = gyro !== 0 ? gyro : compass;
+      if (Math.abs(signed) > 45) {
+        // the gyroscope counts clockwise turns negative, the compass positive
+        if (gyro !== 0) turn = signed > 0 ? -Math.abs(turn) : Math.abs(turn);
+        else turn = signed > 0 ? Math.abs(turn) : -Math.abs(turn);
+      }
+    }
+    // the smoothing only nears its target; within a hundredth of a degree the marker stays put
+    const candidate = Math.abs(turn) < HEADING_SETTLED_DEG ? this.headingDeg : (this.headingDeg + turn * (1 - Math.pow(1 - gain, dt / 0.1)) + 360) % 360;
+    const limit = MAX_HEADING_RATE_DEG_S * dt;
+    const step = clamp(angleDelta(this.headingDeg, candidate), -limit, limit);
+    let newHeading = (this.headingDeg + step + 360) % 360;
+
+    // Output
+    const point = pointAtDistance(guidance.points, guidance.cumulativeM, track.shownAlongM);
+    if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) {
+      this.deadReckonedPoint = null;
+      return stepChanged;
+    }
+    if (!Number.isFinite(newHeading)) newHeading = Number.isFinite(this.headingDeg) ? this.headingDeg : Number.isFinite(routeBearing) ? routeBearing : 0;
+    this.deadReckonedPoint = point;
+    this.headingDeg = newHeading;
+    this.deps.showPose(point, newHeading);
+    if (fix.speedKmh > 3.5) this.moving = true;
+    else if (fix.speedKmh < 2) this.moving = false;
+    const text = this.deps.formatDistance(track.distanceToManeuver());
+    if (stepChanged || text !== this.maneuverDistanceText) {
+      this.maneuverDistanceText = text;
+      return true;
+    }
+    return false;
+  }
+
+  /** Speed while the position is modelled; stored as `deadReckoningSpeed`. */
+  deadReckoningSpeedModel(hold: boolean, dt: number, sinceFixS: number): number {
+    const { fix } = this.deps;
+    const hub = this.deps.sensors();
+    let result: number;
+    if (fix.obdSpeedValid()) result = fix.obdSpeedMps();
+    else if (hub?.hasStandstillEvidence()) result = 0;
+    else {
+      if (hold && this.deadReckoningSpeed < 0) this.deadReckoningStartSpeed = fix.smoothedSpeedMps;
+      let value = this.deadReckoningSpeed >= 0 ? this.deadReckoningSpeed : fix.smoothedSpeedMps;
+      if ((hub?.brakingSeconds() ?? 0) > 1.2) {
+        this.deadReckoningStartSpeed = Math.max(0, this.deadReckoningStartSpeed - 2.5 * dt);
+        value = Math.max(0, value - 2.5 * dt);
+      }
+      // The start speed holds for 10 minutes, then fades over 8 minutes to 30 %. Taking the
+      // larger of it and the stored speed would keep the first result for ever: no fade at all.
+      if (hold) result = this.deadReckoningStartSpeed * Math.max(0.3, 1 - Math.max(0, sinceFixS - 600) / 480);
+      else result = Math.max(0, value - (0.25 * value + 0.15) * dt);
+    }
+    if (sinceFixS > 2) result = Math.max(result, hub?.baroSpeedFloor() ?? 0);
+    this.deadReckoningSpeed = result;
+    return result;
+  }
+
+  /** The step advance while the position is modelled; true when the step changed. */
+  private advanceInTunnel(status: NavStatus): boolean {
+    const { track, guidance, voice, warnings, clock } = this.deps;
+    const wall = clock.nowMs();
+    if (wall - this.lastTunnelStepCheckAt < 1000) return false;
+    if (guidance.steps.length === 0 || guidance.points.length < 2 || guidance.cumulativeM.length === 0) return false;
+    this.lastTunnelStepCheckAt = wall;
+    track.matchedAlongM = track.shownAlongM;
+    const changed = track.advanceStep(track.matchedAlongM);
+    if (changed) {
+      track.routeSliceToManeuver();
+      const j = guidance.currentStep;
+      if (status === 'tunnel' && j >= 0 && j < guidance.steps.length && guidance.lastTunnelAfterStep() < j && voice.hasSounds) {
+        guidance.setLastTunnelAfterStep(j);
+        voice.speak('Nach dem Tunnel: ' + voice.nowPromptWithSuffix(j));
+        if (guidance.announcedFarIndex() < j) guidance.setAnnouncedFar(j);
+      }
+    }
+    voice.announceGuidance(guidance.steps, { alongM: track.shownAlongM, lateralM: 0 });
+    warnings.warnSpeedCameras();
+    warnings.warnTrafficAlerts();
+    return changed;
+  }
+}

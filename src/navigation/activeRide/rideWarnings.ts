@@ -1,0 +1,67 @@
+import type { ApiClient } from '../../api/apiClient';
+import type { AssetBundle } from '../../map/assetBundle';
+import type { Clock } from '../../platform/clock';
+import { HazardsApi } from '../../services/hazardsApi';
+import type { NavSounds } from '../guidance/navSounds';
+import type { GeoPoint, NavigationRoute } from '../route/routeModel';
+import { SpeedCameraWarnings } from '../warnings/speedCameraWarnings';
+import { TrafficAlertWarnings } from '../warnings/trafficAlerts';
+import type { RideWarnings } from './ports';
+
+/** What the warnings read of the ride screen, at the moment they read it. */
+export interface WarningScreen {
+  readonly sounds: NavSounds | null;
+  readonly isShown: boolean;
+  readonly matchedAlongM: number;
+  readonly shownAlongM: number;
+  readonly routePoints: readonly GeoPoint[];
+  readonly routeCumulativeM: readonly number[];
+  readonly routePolyline: string;
+  readonly deadReckonedPoint: GeoPoint | null;
+  readonly position: GeoPoint | null;
+  rebuild(): void;
+}
+
+export interface RideWarningDeps {
+  api: Pick<ApiClient, 'get' | 'post' | 'delete' | 'unwrap'>;
+  assets: Pick<AssetBundle, 'loadText'>;
+  clock: Clock;
+}
+
+/** Speed cameras and traffic alerts of one ride screen. */
+export class RideWarningSet implements RideWarnings {
+  readonly cameras: SpeedCameraWarnings;
+  readonly alerts: TrafficAlertWarnings;
+
+  constructor(
+    private readonly screen: WarningScreen,
+    private readonly deps: RideWarningDeps,
+  ) {
+    this.cameras = new SpeedCameraWarnings(screen, { api: deps.api, assets: deps.assets, clock: deps.clock });
+    this.alerts = new TrafficAlertWarnings(screen, undefined, deps.clock);
+  }
+
+  /** The shipped camera list and the current traffic alerts; failures leave what is there. */
+  load(): void {
+    void this.cameras.loadSpeedCameraAsset();
+    void new HazardsApi(this.deps.api)
+      .fetchHazards()
+      .then(() => {
+        if (this.screen.isShown) this.screen.rebuild();
+      })
+      .catch(() => {});
+  }
+
+  routeAdopted(_route: NavigationRoute, _points: readonly GeoPoint[]): void {
+    this.cameras.camerasAlongRoute();
+    void this.cameras.fetchRouteSpeedCameras();
+  }
+
+  warnSpeedCameras(): void {
+    this.cameras.warnSpeedCameras();
+  }
+
+  warnTrafficAlerts(): void {
+    this.alerts.warnTrafficAlerts();
+  }
+}
