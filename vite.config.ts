@@ -74,12 +74,33 @@ function serviceWorker(): Plugin {
   };
 }
 
+const SOURCE_MAP_COMMENT = /^\/\/# sourceMappingURL=.*$/gm;
+
+/**
+ * Scripts copied as they are (the map library's worker) still end with a comment naming
+ * their source map; the maps are never served, so no file may point at one.
+ */
+function dropSourceMapComments(): Plugin {
+  return {
+    name: 'quorvel-drop-source-map-comments',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'asset' || !/\.m?js$/.test(output.fileName)) continue;
+        const text = typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
+        if (SOURCE_MAP_COMMENT.test(text)) output.source = text.replace(SOURCE_MAP_COMMENT, '');
+        SOURCE_MAP_COMMENT.lastIndex = 0;
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), dropSourceMapComments()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
-    chunkSizeWarningLimit: 4000,
+    // kept beside the build for crash-report upload, named by no bundle and never served
+    sourcemap: 'hidden',
   },
   worker: { format: 'es' },
 });

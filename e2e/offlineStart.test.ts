@@ -28,8 +28,8 @@ describe('starting without network', () => {
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Anmelden' }).click();
-    const startTab = page.getByRole('navigation').getByRole('button', { name: 'Start', exact: true });
-    await startTab.waitFor({ timeout: 15000 });
+    // Signed in: the ride fills the start tab (without the tab bar), the driver's name above it.
+    await page.getByText('Lena Huber').waitFor({ timeout: 15000 });
     // After the start the service worker is registered, has kept the app's files and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
 

@@ -6,6 +6,7 @@ import { Server as SocketServer } from 'socket.io';
 import { envelope, HttpError, Router, type StandInReply, type StandInRequest } from './http';
 import { routeModules } from './routes/index';
 import { CONTROL_PATH, handleControl } from './demoControls';
+import { chooseEncoding, compressedFiles, etagMatches, fileEtag, isRefusedStaticPath, staticCacheControl } from './staticFiles';
 import { ROUTING_ROOT_PATH } from './routes/routing';
 import { MAP_ARCHIVE_PATH, mapArchiveHost } from './routes/pmtiles';
 import { attachSocketHub, type SocketHub } from './socket';
@@ -127,7 +128,6 @@ const MIME: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.wav': 'audio/wav',
-  '.map': 'application/json',
   '.pbf': 'application/x-protobuf',
   '.woff2': 'font/woff2',
 };
@@ -331,6 +331,10 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       send(res, req, { status: 400, raw: 'bad path' });
       return;
     }
+    if (isRefusedStaticPath(rel)) {
+      send(res, req, { status: 404, raw: 'not found' });
+      return;
+    }
     // Never serve outside the app folder.
     const candidate = normalize(join(staticRoot, rel));
     if (candidate !== staticRoot && !candidate.startsWith(staticRoot + sep)) {
@@ -343,25 +347,38 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       const hasExtension = extname(rel) !== '';
       file = info?.isDirectory() && !hasExtension ? join(file, 'index.html') : hasExtension ? '' : join(staticRoot, 'index.html');
     }
-    const data = file ? await readFile(file).catch(() => null) : null;
+    const fileInfo = file ? await stat(file).catch(() => null) : null;
+    const data = fileInfo?.isFile() ? await readFile(file).catch(() => null) : null;
     if (!data && rel === '/config.json') {
       // The app asks for its run-time config at start; none means the build's settings.
       send(res, req, { body: {} });
       return;
     }
-    if (!data) {
+    if (!data || !fileInfo) {
       send(res, req, { status: 404, raw: 'not found' });
       return;
     }
     const type = MIME[extname(file)] ?? 'application/octet-stream';
+    const etag = fileEtag(fileInfo.size, fileInfo.mtimeMs);
+    const encoding = chooseEncoding(req.headers, type, data.length);
     const headers: Record<string, string> = {
       'Content-Type': type,
       ...appSecurityHeaders(appHosts()),
-      'Cache-Control': file.endsWith('index.html') || file.endsWith('sw.js') ? 'no-cache' : 'public, max-age=3600',
+      'Cache-Control': staticCacheControl(url.pathname, file),
+      ETag: encoding ? etag.replace(/"$/, `-${encoding}"`) : etag,
+      Vary: 'Accept-Encoding',
     };
     if (file.endsWith('sw.js')) headers['Service-Worker-Allowed'] = '/';
+    if (etagMatches(req.headers, headers.ETag!)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const body = encoding ? compressedFiles.body(file, etag, data, encoding) : data;
+    if (encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = String(body.length);
     res.writeHead(200, headers);
-    res.end(data);
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   /** The hosts the served app may reach: the stand-in, allowed origins and what its run-time config names. */

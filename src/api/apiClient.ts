@@ -1,4 +1,4 @@
-import axios, { AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { appSettings } from '../config/settings';
 import type { Locks } from '../platform/locks';
 import type { SecureStore } from '../platform/secureStore';
@@ -6,7 +6,17 @@ import { reportError } from '../platform/crashReporting';
 import { TokenStore } from './tokenStore';
 import { ApiException } from './apiException';
 import { HttpClientError } from './httpError';
-import { DEFAULT_TIMEOUTS, failedRequestOf, fetchAdapter, toHttpClientError, type HttpTimeouts } from './httpTransport';
+import {
+  DEFAULT_TIMEOUTS,
+  failedRequestOf,
+  fetchAdapter,
+  loadAxios,
+  loadedAxios,
+  plainHeaders,
+  requestPathOf,
+  toHttpClientError,
+  type HttpTimeouts,
+} from './httpTransport';
 
 /** A successful (2xx) answer, not yet unwrapped. */
 export interface ApiResponse {
@@ -103,16 +113,11 @@ function serializeQuery(params: QueryParameters): string {
 }
 
 function toApiResponse(response: AxiosResponse): ApiResponse {
-  const headers: Record<string, string> = {};
-  const plain = AxiosHeaders.from(response.headers as Record<string, string>).toJSON() as Record<string, unknown>;
-  for (const [name, value] of Object.entries(plain)) {
-    if (value !== undefined && value !== null) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  return { status: response.status, data: response.data, headers };
+  return { status: response.status, data: response.data, headers: plainHeaders(response.headers) };
 }
 
 function bearerOf(config: InternalAxiosRequestConfig): string | null {
-  const header = AxiosHeaders.from(config.headers).get('Authorization');
+  const header = loadedAxios().AxiosHeaders.from(config.headers).get('Authorization');
   if (typeof header !== 'string' || !header.startsWith('Bearer')) return null;
   return header.slice('Bearer'.length).trim();
 }
@@ -127,7 +132,10 @@ function isMultipart(data: unknown): boolean {
  * of the request that got 401, and the unwrapping of successful bodies.
  */
 export class ApiClient {
-  readonly httpClient: AxiosInstance;
+  /** Made with the first request, when the HTTP library has loaded. */
+  private http: AxiosInstance | null = null;
+  private httpLoading: Promise<AxiosInstance> | null = null;
+  private readonly timeouts: HttpTimeouts;
   readonly tokenStore: TokenStore;
   readonly baseUrl: string;
   /** Called when a renewal fails for an authentication reason; the login session signs out. */
@@ -144,16 +152,34 @@ export class ApiClient {
     this.tokenStore = tokenStore;
     this.baseUrl = baseUrl;
     this.locks = locks;
-    this.httpClient = axios.create({
-      baseURL: baseUrl,
-      // A path is always below the base URL, so the token never goes to another host.
-      allowAbsoluteUrls: false,
-      adapter: fetchAdapter(timeouts),
-      responseType: 'text',
-      transformResponse: [],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      paramsSerializer: { serialize: serializeQuery },
-    });
+    this.timeouts = timeouts;
+  }
+
+  /** The HTTP client over the base URL and deadlines; the library loads with the first request. */
+  httpClient(): Promise<AxiosInstance> {
+    if (this.http) return Promise.resolve(this.http);
+    this.httpLoading ??= loadAxios().then(
+      (axios) => {
+        const http = axios.default.create({
+          baseURL: this.baseUrl,
+          // A path is always below the base URL, so the token never goes to another host.
+          allowAbsoluteUrls: false,
+          adapter: fetchAdapter(this.timeouts),
+          responseType: 'text',
+          transformResponse: [],
+          validateStatus: (status) => status >= 200 && status <= 299,
+          paramsSerializer: { serialize: serializeQuery },
+        });
+        if (this.interceptorsInstalledFlag) this.attachInterceptors(http);
+        this.http = http;
+        return http;
+      },
+      (error: unknown) => {
+        this.httpLoading = null;
+        throw error;
+      },
+    );
+    return this.httpLoading;
   }
 
   /** A new client; its interceptors are installed by `installInterceptors`. */
@@ -199,8 +225,12 @@ export class ApiClient {
   installInterceptors(): void {
     if (this.interceptorsInstalledFlag) return;
     this.interceptorsInstalledFlag = true;
-    this.httpClient.interceptors.request.use((config) => this.onRequest(config));
-    this.httpClient.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
+    if (this.http) this.attachInterceptors(this.http);
+  }
+
+  private attachInterceptors(http: AxiosInstance): void {
+    http.interceptors.request.use((config) => this.onRequest(config));
+    http.interceptors.response.use(undefined, (error: unknown) => this.onError(error));
   }
 
   /**
@@ -223,16 +253,16 @@ export class ApiClient {
   }
 
   get(path: string, query?: QueryParameters): Promise<ApiResponse> {
-    return this.send(() => this.httpClient.get(path, { params: query }));
+    return this.send('GET', path, (http) => http.get(path, { params: query }));
   }
 
   post(path: string, body?: unknown): Promise<ApiResponse> {
-    return this.send(() => this.httpClient.post(path, body));
+    return this.send('POST', path, (http) => http.post(path, body));
   }
 
   /** Raw bytes as the body, under the given content type (picture uploads). */
   postBytes(path: string, body: Blob | ArrayBuffer | Uint8Array, contentType: string): Promise<ApiResponse> {
-    return this.send(() => this.httpClient.post(path, body, { headers: { 'Content-Type': contentType } }));
+    return this.send('POST', path, (http) => http.post(path, body, { headers: { 'Content-Type': contentType } }));
   }
 
   /**
@@ -241,15 +271,15 @@ export class ApiClient {
    */
   postForBytes(path: string, body: unknown, receiveTimeoutMs?: number): Promise<ApiResponse> {
     const config = { responseType: 'arraybuffer' as const, receiveTimeoutMs };
-    return this.send(() => this.httpClient.post(path, body, config));
+    return this.send('POST', path, (http) => http.post(path, body, config));
   }
 
   delete(path: string): Promise<ApiResponse> {
-    return this.send(() => this.httpClient.delete(path));
+    return this.send('DELETE', path, (http) => http.delete(path));
   }
 
   putDriverSettings(body: unknown): Promise<ApiResponse> {
-    return this.send(() => this.httpClient.put('/driver/settings', body));
+    return this.send('PUT', '/driver/settings', (http) => http.put('/driver/settings', body));
   }
 
   unwrap(response: { status: number; data: unknown }): JsonObject {
@@ -261,9 +291,17 @@ export class ApiClient {
     return this.tokenStore.readAccessToken();
   }
 
-  private async send(request: () => Promise<AxiosResponse>): Promise<ApiResponse> {
+  private async send(method: string, path: string, request: (http: AxiosInstance) => Promise<AxiosResponse>): Promise<ApiResponse> {
+    let http: AxiosInstance;
     try {
-      return toApiResponse(await request());
+      http = await this.httpClient();
+    } catch {
+      // Its code could not be fetched: to the caller like a request without an answer.
+      const where = requestPathOf({ url: path });
+      throw new HttpClientError('connectionError', `connectionError: ${method} ${where}`, null, where);
+    }
+    try {
+      return toApiResponse(await request(http));
     } catch (error) {
       throw toHttpClientError(error);
     }
@@ -272,7 +310,7 @@ export class ApiClient {
   /** Request interceptor: the bearer token read anew, and a JSON content type by default. */
   async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const token = await this.tokenStore.readAccessToken();
-    const headers = AxiosHeaders.from(config.headers);
+    const headers = loadedAxios().AxiosHeaders.from(config.headers);
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
     // Multipart bodies get their type, with the boundary, from the transport.
     if (!headers.has('Content-Type') && !isMultipart(config.data)) headers.set('Content-Type', 'application/json');
@@ -372,7 +410,8 @@ export class ApiClient {
   private async refreshAccessToken(epoch: number): Promise<string> {
     const refreshToken = await this.tokenStore.readRefreshToken();
     if (refreshToken === null) throw new ApiException('missingRefreshToken');
-    const response = await this.httpClient.post(REFRESH_PATH, { refreshToken });
+    const http = this.http ?? (await this.httpClient());
+    const response = await http.post(REFRESH_PATH, { refreshToken });
     const body: unknown = response.data;
     const accessToken = isJsonObject(body) ? body.accessToken : undefined;
     const renewedRefresh = isJsonObject(body) ? (body.refreshToken ?? null) : null;
@@ -395,10 +434,11 @@ export class ApiClient {
   }
 
   private retryWithToken(request: RetriableConfig, token: string): Promise<AxiosResponse> {
-    const headers = AxiosHeaders.from(request.headers);
+    const headers = loadedAxios().AxiosHeaders.from(request.headers);
     headers.set('Authorization', `Bearer ${token}`);
     const repeated: RetriableConfig = { ...request, headers, __authRetried: true };
-    return this.httpClient.request(repeated);
+    // a retry follows a request, so the client exists
+    return this.http ? this.http.request(repeated) : this.httpClient().then((http) => http.request(repeated));
   }
 
   private notifyUnauthorizedOnce(epoch: number): void {

@@ -1,5 +1,52 @@
-import axios, { AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { HttpClientError, type HttpErrorKind, type HttpResponseInfo } from './httpError';
+
+type AxiosModule = typeof import('axios');
+
+let axiosModule: AxiosModule | null = null;
+let axiosLoading: Promise<AxiosModule> | null = null;
+
+/**
+ * The HTTP library, loaded with the first request: the login screen paints without it. A
+ * failed load is tried again by the next request.
+ */
+export function loadAxios(): Promise<AxiosModule> {
+  if (axiosModule) return Promise.resolve(axiosModule);
+  axiosLoading ??= import('axios').then(
+    (loaded) => (axiosModule = loaded),
+    (error: unknown) => {
+      axiosLoading = null;
+      throw error;
+    },
+  );
+  return axiosLoading;
+}
+
+/** The library once a request has loaded it; only code that runs inside a request calls this. */
+export function loadedAxios(): AxiosModule {
+  if (!axiosModule) throw new Error('the HTTP library is not loaded yet');
+  return axiosModule;
+}
+
+/** Header values as plain texts, whatever form the library keeps them in. */
+export function plainHeaders(headers: unknown): Record<string, string> {
+  const source = headers !== null && typeof headers === 'object' && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+    ? ((headers as { toJSON(): unknown }).toJSON() as Record<string, unknown>)
+    : ((headers ?? {}) as Record<string, unknown>);
+  const plain: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value !== undefined && value !== null && value !== false) plain[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return plain;
+}
+
+function isAxiosError(error: unknown): error is { isAxiosError: true; code?: string; config?: unknown; response?: AxiosResponse } {
+  return error !== null && typeof error === 'object' && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+function isCancel(error: unknown): boolean {
+  return error !== null && typeof error === 'object' && Boolean((error as { __CANCEL__?: unknown }).__CANCEL__);
+}
 
 /** Deadlines of one request, in milliseconds. */
 export interface HttpTimeouts {
@@ -64,9 +111,9 @@ function decodeBody(text: string, contentType: string | null): unknown {
   }
 }
 
-function requestHeaders(config: InternalAxiosRequestConfig, body: unknown): Headers {
+function requestHeaders(axios: AxiosModule, config: InternalAxiosRequestConfig, body: unknown): Headers {
   const headers = new Headers();
-  const plain = AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
+  const plain = axios.AxiosHeaders.from(config.headers).toJSON() as Record<string, unknown>;
   for (const [name, value] of Object.entries(plain)) {
     if (value === undefined || value === null || value === false) continue;
     headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
@@ -88,8 +135,9 @@ function requestHeaders(config: InternalAxiosRequestConfig, body: unknown): Head
  */
 export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAdapter {
   return async (config) => {
+    const axios = await loadAxios();
     const method = (config.method ?? 'get').toUpperCase();
-    const url = axios.getUri(config);
+    const url = axios.default.getUri(config);
     const data: unknown = method === 'GET' || method === 'HEAD' ? undefined : config.data;
     const hasBody = data !== undefined && data !== null && data !== '';
     const controller = new AbortController();
@@ -134,7 +182,7 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
       try {
         response = await fetch(url, {
           method,
-          headers: requestHeaders(config, data),
+          headers: requestHeaders(axios, config, data),
           body: hasBody ? (data as BodyInit) : undefined,
           signal: controller.signal,
           credentials: 'omit',
@@ -177,18 +225,13 @@ export function fetchAdapter(timeouts: HttpTimeouts = DEFAULT_TIMEOUTS): AxiosAd
 }
 
 function responseInfo(response: AxiosResponse): HttpResponseInfo {
-  const headers: Record<string, string> = {};
-  const plain = AxiosHeaders.from(response.headers as Record<string, string>).toJSON() as Record<string, unknown>;
-  for (const [name, value] of Object.entries(plain)) {
-    if (value !== undefined && value !== null) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-  }
-  return { status: response.status, body: response.data, headers };
+  return { status: response.status, body: response.data, headers: plainHeaders(response.headers) };
 }
 
 /** The request a failure belongs to, when it came out of the HTTP client. */
 export function failedRequestOf(error: unknown): InternalAxiosRequestConfig | null {
   if (error instanceof TransportFailure) return error.config;
-  if (axios.isAxiosError(error) && error.config) return error.config as InternalAxiosRequestConfig;
+  if (isAxiosError(error) && error.config) return error.config as InternalAxiosRequestConfig;
   return null;
 }
 
@@ -201,11 +244,11 @@ export function toHttpClientError(error: unknown): unknown {
   if (error instanceof TransportFailure) {
     return new HttpClientError(error.kind, error.message, error.response ? responseInfo(error.response) : null, requestPathOf(error.config));
   }
-  if (axios.isCancel(error)) {
+  if (isCancel(error)) {
     const config = (error as { config?: InternalAxiosRequestConfig }).config;
     return new HttpClientError('cancel', config ? `cancelled: ${requestLabel(config)}` : 'cancelled', null, config ? requestPathOf(config) : null);
   }
-  if (axios.isAxiosError(error)) {
+  if (isAxiosError(error)) {
     // Only axios's own code goes into the text: its message may quote the URL.
     const config = error.config as InternalAxiosRequestConfig | undefined;
     const where = config ? `: ${requestLabel(config)}` : '';

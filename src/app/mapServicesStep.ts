@@ -1,19 +1,24 @@
 import { currentOrigin } from '../platform/environment';
-import { FetchAssetBundle } from '../map/assetBundle';
-import { MapCache } from '../map/mapCache';
-import { configureMapStyleBundles } from '../map/mapStyleBundle';
+import { configureMapStyleBundles } from '../map/mapStyleBundles';
 import { configureMapStyleModePreferences, loadMapStyleMode } from '../map/mapStyleMode';
 import { browserAppFacilities } from './appFacilities';
 import type { StartupContext } from './bootstrap';
 
-/** The map's stored style mode and its style bundles over the app's assets and the archive cache. */
+/**
+ * The map's stored style mode, and its style bundles over the app's assets and the archive
+ * cache; the code of both loads with the first map.
+ */
 export async function startMapServices(context: StartupContext): Promise<void> {
   const app = browserAppFacilities();
   configureMapStyleModePreferences(app.openPreferences);
   const fs = app.fileSystem;
-  configureMapStyleBundles({
-    assets: new FetchAssetBundle(currentOrigin()),
-    makeArchiveSource: () => MapCache.initForArchive({ fs, archiveUrl: context.settings.mapArchiveUrl }).source(),
+  const archiveUrl = context.settings.mapArchiveUrl;
+  configureMapStyleBundles(async () => {
+    const [{ FetchAssetBundle }, { MapCache }] = await Promise.all([import('../map/assetBundle'), import('../map/mapCache')]);
+    return {
+      assets: new FetchAssetBundle(currentOrigin()),
+      makeArchiveSource: () => MapCache.initForArchive({ fs, archiveUrl }).source(),
+    };
   });
   await loadMapStyleMode();
 }

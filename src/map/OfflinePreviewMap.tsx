@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { mapLibreStyleOf } from './mapLibreBinding';
-import { prepareMapRuntime, showLook } from './mapRuntime';
+import { loadMapLibre, prepareMapRuntime, showLook } from './mapRuntime';
 import type { MapStyleBundle } from './mapStyleBundle';
 import type { OfflineRegion } from './offlineRegions';
 import { DEFAULT_REGION_CENTRE } from './offlineRegions';
@@ -28,7 +28,7 @@ export function OfflinePreviewMap({ bundle, region }: { bundle: MapStyleBundle; 
     let disposed = false;
     let map: { remove(): void } | null = null;
     showLook(bundle);
-    void import('maplibre-gl').then((maplibre) => {
+    void loadMapLibre().then((maplibre) => {
       if (disposed || !container.current) return;
       prepareMapRuntime(maplibre);
       const style = mapLibreStyleOf(bundle);

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
-import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap, Marker } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { logWarning } from '../base/log';
 import { NIGHT_RASTER_PROTOCOL } from './dashboard/dashboardMapStyle';
 import type { HotspotCircle } from './heatmap/demandHotspots';
-import { prepareMapRuntime, showLook } from './mapRuntime';
+import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from './mapRuntime';
 import type { MapStyleBundle } from './mapStyleBundle';
 import { nightRasterHandler } from './nightRasterProtocol';
 import { useAppFacilities } from '../ui/appFacilitiesContext';
@@ -65,71 +65,96 @@ export function ScreenMapView(props: ScreenMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const pinRef = useRef<Marker | null>(null);
+  const libraryRef = useRef<MapLibre | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const { style, bundle, circles, pin } = props;
   const nightPng = useAppFacilities()?.nightRasterPng;
 
+  const placePin = (map: MapLibreMap, maplibre: MapLibre) => {
+    pinRef.current?.remove();
+    pinRef.current = null;
+    const shown = latest.current.pin;
+    if (!shown) return;
+    pinRef.current = new maplibre.Marker({ element: pinElement() }).setLngLat([shown.lng, shown.lat]).addTo(map);
+  };
+
   useEffect(() => {
-    prepareMapRuntime({ addProtocol, setWorkerUrl }, nightPng ? { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) } : {});
-    const initial = latest.current;
-    if (initial.bundle) showLook(initial.bundle);
-    let map: MapLibreMap;
-    try {
-      map = new MapLibreMap({
-        container: container.current!,
-        style: initial.style,
-        center: [initial.centre.lng, initial.centre.lat],
-        zoom: initial.zoom,
-        minZoom: initial.minZoom,
-        maxZoom: initial.maxZoom,
-        attributionControl: false,
+    let closed = false;
+    let made: MapLibreMap | null = null;
+    // The library loads once the screen has painted.
+    const create = (maplibre: MapLibre): MapLibreMap | null => {
+      prepareMapRuntime(maplibre, nightPng ? { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) } : {});
+      const initial = latest.current;
+      if (initial.bundle) showLook(initial.bundle);
+      let map: MapLibreMap;
+      try {
+        map = new maplibre.Map({
+          container: container.current!,
+          style: initial.style,
+          center: [initial.centre.lng, initial.centre.lat],
+          zoom: initial.zoom,
+          minZoom: initial.minZoom,
+          maxZoom: initial.maxZoom,
+          attributionControl: false,
+        });
+      } catch (error) {
+        // Without WebGL the page keeps its background; its buttons still work.
+        logWarning('map', `${initial.label}: map not created: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
+      libraryRef.current = maplibre;
+      mapRef.current = map;
+      let gesture = false;
+      const report = () => {
+        const centre = map.getCenter();
+        latest.current.onCameraChanged?.({ lat: centre.lat, lng: centre.lng }, map.getZoom(), gesture);
+      };
+      map.on('movestart', (event) => {
+        gesture = (event as { originalEvent?: unknown }).originalEvent !== undefined;
       });
-    } catch (error) {
-      // Without WebGL the page keeps its background; its buttons still work.
-      logWarning('map', `${initial.label}: map not created: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    mapRef.current = map;
-    let gesture = false;
-    const report = () => {
-      const centre = map.getCenter();
-      latest.current.onCameraChanged?.({ lat: centre.lat, lng: centre.lng }, map.getZoom(), gesture);
+      map.on('move', report);
+      map.on('moveend', () => {
+        report();
+        gesture = false;
+      });
+      map.on('click', (event) => latest.current.onTap?.(event.lngLat.lat, event.lngLat.lng));
+      map.on('style.load', () => {
+        if (!latest.current.circles) return;
+        map.addSource(CIRCLES, { type: 'geojson', data: circleData(latest.current.circles) });
+        map.addLayer({
+          id: CIRCLES,
+          type: 'circle',
+          source: CIRCLES,
+          layout: { 'circle-sort-key': ['get', 'order'] },
+          paint: {
+            'circle-radius': ['get', 'r'],
+            'circle-color': ['get', 'fill'],
+            'circle-stroke-color': ['get', 'stroke'],
+            'circle-stroke-width': ['get', 'width'],
+          },
+        });
+      });
+      latest.current.onCamera?.({
+        zoom: () => map.getZoom(),
+        moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }),
+      });
+      placePin(map, maplibre);
+      return map;
     };
-    map.on('movestart', (event) => {
-      gesture = (event as { originalEvent?: unknown }).originalEvent !== undefined;
-    });
-    map.on('move', report);
-    map.on('moveend', () => {
-      report();
-      gesture = false;
-    });
-    map.on('click', (event) => latest.current.onTap?.(event.lngLat.lat, event.lngLat.lng));
-    map.on('style.load', () => {
-      if (!latest.current.circles) return;
-      map.addSource(CIRCLES, { type: 'geojson', data: circleData(latest.current.circles) });
-      map.addLayer({
-        id: CIRCLES,
-        type: 'circle',
-        source: CIRCLES,
-        layout: { 'circle-sort-key': ['get', 'order'] },
-        paint: {
-          'circle-radius': ['get', 'r'],
-          'circle-color': ['get', 'fill'],
-          'circle-stroke-color': ['get', 'stroke'],
-          'circle-stroke-width': ['get', 'width'],
-        },
-      });
-    });
-    latest.current.onCamera?.({
-      zoom: () => map.getZoom(),
-      moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }),
-    });
+    loadMapLibre().then(
+      (maplibre) => {
+        if (!closed && container.current) made = create(maplibre);
+      },
+      (error: unknown) => logWarning('map', `${latest.current.label}: map library not loaded: ${error instanceof Error ? error.message : String(error)}`),
+    );
     return () => {
+      closed = true;
+      if (!made) return;
       latest.current.onCamera?.(null);
       pinRef.current?.remove();
       pinRef.current = null;
-      map.remove();
+      made.remove();
       mapRef.current = null;
     };
   }, [nightPng]);
@@ -146,11 +171,11 @@ export function ScreenMapView(props: ScreenMapViewProps) {
 
   useEffect(() => {
     const map = mapRef.current;
-    pinRef.current?.remove();
-    pinRef.current = null;
-    if (!map || !pin) return;
-    pinRef.current = new Marker({ element: pinElement() }).setLngLat([pin.lng, pin.lat]).addTo(map);
+    const maplibre = libraryRef.current;
+    if (map && maplibre) placePin(map, maplibre);
+    // placePin reads the latest pin
   }, [pin]);
 
-  return <Box ref={container} data-map={props.label} sx={{ position: 'absolute', inset: 0, bgcolor: props.background }} />;
+  // The library's stylesheet comes later than the theme's and makes its container relative.
+  return <Box ref={container} data-map={props.label} style={{ position: 'absolute', inset: 0 }} sx={{ bgcolor: props.background }} />;
 }

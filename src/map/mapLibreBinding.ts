@@ -1,4 +1,4 @@
-import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { StyleSpecification } from './styleDocument';
 import { TileProviderError } from './archiveTileProvider';
 import type { MapStyleBundle } from './mapStyleBundle';
 

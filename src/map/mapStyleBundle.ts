@@ -1,7 +1,7 @@
-import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { logWarning } from '../base/log';
 import { openArchiveTileProvider, type ArchiveSourceFactory, type ArchiveTileProvider } from './archiveTileProvider';
 import type { AssetBundle } from './assetBundle';
+import { styleDocumentProblem, type StyleSpecification } from './styleDocument';
 import { applyNightColours, applyPoiWhitelist, type JsonObject } from './styleTransforms';
 
 export const STYLE_ASSET = 'assets/map/liberty.json';
@@ -52,8 +52,8 @@ function decodeObject(text: string, what: string): JsonObject {
 
 /** Accepts the document the way the renderer would; the first complaint fails the load. */
 function readTheme(document: JsonObject, id: string): MapStyleTheme {
-  const errors = validateStyleMin(document as unknown as StyleSpecification);
-  if (errors.length > 0) throw new TypeError(`style rejected: ${errors[0]!.message}`);
+  const problem = styleDocumentProblem(document);
+  if (problem !== null) throw new TypeError(`style rejected: ${problem}`);
   return Object.freeze({ id, style: document as unknown as StyleSpecification });
 }
 
@@ -120,21 +120,4 @@ export class MapStyleBundleCache {
   cached(night: boolean): MapStyleBundle | null {
     return this.finished.get(night) ?? null;
   }
-}
-
-let processCache: MapStyleBundleCache | null = null;
-
-/** Start-up hands over the assets and the archive source; the cache then lives for the process. */
-export function configureMapStyleBundles(deps: MapStyleBundleDeps): void {
-  if (processCache) return;
-  processCache = new MapStyleBundleCache((night) => buildMapStyleBundle(night, deps));
-}
-
-/** The bundle of one look, built on first demand; none while it cannot be loaded. */
-export function loadMapStyleBundle(night: boolean): Promise<MapStyleBundle | null> {
-  if (!processCache) {
-    logWarning('map-style', 'style bundles not configured');
-    return Promise.resolve(null);
-  }
-  return processCache.load(night);
 }

@@ -1,6 +1,6 @@
 import { appSettings } from '../config/settings';
 import type { AppFacilities } from '../platform/appFacilities';
-import { loadMapStyleBundle } from './mapStyleBundle';
+import { loadMapStyleBundle } from './mapStyleBundles';
 import { loadIsNightStyle } from './mapStyleMode';
 import type { OfflineMapScreenDeps } from './offlineMapScreenState';
 import { openOfflineTileStore } from './offlineTileStore';

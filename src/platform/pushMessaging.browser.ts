@@ -1,16 +1,19 @@
-import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, onMessage, type Messaging } from 'firebase/messaging';
+import type { Messaging } from 'firebase/messaging';
 import { PlatformError } from './errors';
 import type { NotificationPermissionStatus } from './foregroundService';
 import { pushMessageFromPayload, type PushAppOptions, type PushMessage, type PushMessagingPort } from './pushMessaging';
 import type { ServiceWorkerHost } from './serviceWorker.browser';
 
+type FirebaseSdk = typeof import('./firebaseSdk.browser');
+
 /**
- * Firebase Cloud Messaging in the page. The web SDK has no token-refresh event, so the
+ * Firebase Cloud Messaging in the page; the SDK is loaded at the first initialisation, so a
+ * page without push configuration never loads it. The web SDK has no token-refresh event, so the
  * token is looked at again whenever the page comes back to the front.
  */
 export class FirebasePushMessaging implements PushMessagingPort {
   private messaging: Messaging | null = null;
+  private sdk: FirebaseSdk | null = null;
   private lastToken: string | null = null;
   private readonly tokenListeners = new Set<(t: string) => void>();
   private watchingVisibility = false;
@@ -23,10 +26,10 @@ export class FirebasePushMessaging implements PushMessagingPort {
   async initialize(): Promise<void> {
     if (this.messaging) return;
     if (!this.options) throw new PlatformError('not_configured', 'push messaging is not configured');
-    if (!(await isSupported())) throw new PlatformError('unsupported', 'this browser has no push messaging');
+    const sdk = (this.sdk ??= await import('./firebaseSdk.browser'));
+    if (!(await sdk.isSupported())) throw new PlatformError('unsupported', 'this browser has no push messaging');
     const { vapidKey: _vapidKey, ...appOptions } = this.options;
-    const app: FirebaseApp = initializeApp(appOptions);
-    this.messaging = getMessaging(app);
+    this.messaging = sdk.getMessaging(sdk.initializeApp(appOptions));
   }
 
   async requestPermission(): Promise<NotificationPermissionStatus> {
@@ -40,7 +43,8 @@ export class FirebasePushMessaging implements PushMessagingPort {
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    return onMessage(this.requireMessaging(), (payload) => listener(pushMessageFromPayload(payload)));
+    const messaging = this.requireMessaging();
+    return this.sdk!.onMessage(messaging, (payload) => listener(pushMessageFromPayload(payload)));
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
@@ -50,7 +54,8 @@ export class FirebasePushMessaging implements PushMessagingPort {
   }
 
   async getToken(): Promise<string> {
-    const token = await getToken(this.requireMessaging(), {
+    const messaging = this.requireMessaging();
+    const token = await this.sdk!.getToken(messaging, {
       vapidKey: this.options?.vapidKey,
       serviceWorkerRegistration: await this.serviceWorker.registration(),
     });

@@ -20,9 +20,8 @@ export const PE_Q_SCALE_KEY = 'pe.qScale';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
+  // one call for the whole state (336 bytes) instead of a string grown byte by byte
+  return btoa(String.fromCharCode.apply(null, bytes as unknown as number[]));
 }
 
 /** Standard base64 with padding; null for anything else. */

@@ -88,6 +88,41 @@ describe('RouteMatcher', () => {
     matcher.dispose();
   });
 
+  it('finds the nearest segment of a long route that winds back past itself', () => {
+    // 3000 points on a spiral-like loop: distant parts of the route lie close to each other
+    const route: RoutePoint[] = Array.from({ length: 3000 }, (_, i) => {
+      const a = i / 40;
+      const r = 300 + i * 0.4;
+      return { lat: 48 + (r * Math.cos(a)) / 111195, lng: 16 + r * Math.sin(a) * EAST_1M };
+    });
+    const deg = Math.PI / 180;
+    const nearest = (lat: number, lng: number): number => {
+      const kx = Math.cos(lat * deg) * 6371000 * deg;
+      const ky = 6371000 * deg;
+      let best = Infinity;
+      for (let i = 0; i + 1 < route.length; i++) {
+        const [lat0, lng0, lat1, lng1] = [route[i].lat, route[i].lng, route[i + 1].lat, route[i + 1].lng].map((v) => toE7(v) / 1e7);
+        const ax = (lng0 - lng) * kx;
+        const ay = (lat0 - lat) * ky;
+        const dx = (lng1 - lng0) * kx;
+        const dy = (lat1 - lat0) * ky;
+        const len2 = dx * dx + dy * dy;
+        const t = len2 > 0 ? Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2)) : 0;
+        best = Math.min(best, Math.hypot(ax + t * dx, ay + t * dy));
+      }
+      return best;
+    };
+    const matcher = new RouteMatcher();
+    for (let k = 0; k < 40; k++) {
+      const p = route[(k * 397) % route.length];
+      const position = { lat: p.lat + ((k % 7) - 3) * 40 / 111195, lng: p.lng + ((k % 5) - 2) * 90 * EAST_1M };
+      // a new route forgets the last match, so the whole route is searched
+      matcher.setRoute(route);
+      expect(matcher.match(position, 10, -1, 10)?.lateralOffsetM).toBeCloseTo(nearest(position.lat, position.lng), 6);
+    }
+    matcher.dispose();
+  });
+
   it('gives no result without a route of two points, for bad input and once disposed', () => {
     const matcher = new RouteMatcher();
     expect(matcher.match(road[0], 5, -1, 0)).toBeNull();

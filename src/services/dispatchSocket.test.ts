@@ -87,6 +87,20 @@ describe('DispatchSocket against the stand-in', () => {
     expect(clients[0]!.io.engine.transport.name).toBe('websocket');
   });
 
+  it('without a given client, loads the socket.io client at the first connect', async () => {
+    const own = DispatchSocket.create(tokens, { url: standIn.origin });
+    try {
+      const token = await signIn();
+      const authOk = new Promise<void>((resolve) => own.events.listen((e) => e.type === 'auth_ok' && resolve()));
+      await own.connect();
+      await authOk;
+      expect(own.isConnected).toBe(true);
+      expect(standIn.socket.auths.map((a) => a.token)).toEqual([token]);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it('reconnects after a drop with a new client and the token stored now; the next drop waits 2 s again', async () => {
     fakeTimers();
     await signIn();

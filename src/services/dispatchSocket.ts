@@ -1,4 +1,4 @@
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { appSettings } from '../config/settings';
 import { currentStack, reportError } from '../platform/crashReporting';
 import type { TokenStore } from '../api/tokenStore';
@@ -30,6 +30,12 @@ export class BroadcastStream<T> {
 }
 
 export type SocketClientFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+
+/** The socket.io client, loaded at the first connect: the login screen does without it. */
+export async function loadSocketClient(): Promise<SocketClientFactory> {
+  const { io } = await import('socket.io-client');
+  return io;
+}
 
 export const ACK_DEADLINE_MS = 5000;
 
@@ -74,11 +80,11 @@ export class DispatchSocket {
   private constructor(
     readonly url: string,
     private readonly tokenStore: TokenStore,
-    private readonly createClient: SocketClientFactory,
+    private createClient: SocketClientFactory | null,
   ) {}
 
   static create(tokenStore: TokenStore, options: { url?: string; createClient?: SocketClientFactory } = {}): DispatchSocket {
-    return new DispatchSocket(options.url ?? appSettings().socketUrl, tokenStore, options.createClient ?? io);
+    return new DispatchSocket(options.url ?? appSettings().socketUrl, tokenStore, options.createClient ?? null);
   }
 
   /** True while the current client reports itself connected. */
@@ -112,9 +118,20 @@ export class DispatchSocket {
         this.scheduleReconnect();
         return;
       }
+      let createClient = this.createClient;
+      if (!createClient) {
+        try {
+          createClient = this.createClient = await loadSocketClient();
+        } catch {
+          // the client's code could not be fetched (offline before it was cached): try again later
+          if (!this.disposed && this.generation === g) this.scheduleReconnect();
+          return;
+        }
+      }
+      if (this.disposed || this.generation !== g) return;
       this.cancelReconnectTimer();
       this.releaseClient();
-      const client = this.createClient(this.url, {
+      const client = createClient(this.url, {
         transports: ['websocket', 'polling'],
         path: '/ws',
         auth: { accessToken: token },

@@ -41,29 +41,38 @@ class Estimator {
   }
 
   // Scalar measurement update z = H . state with variance r; returns the normalised innovation.
+  // Runs once or more per fix: plain locals, nothing allocated.
   update(h0: f64, h1: f64, h2: f64, h3: f64, z: f64, r: f64): f64 {
     const p = this.p;
-    const h = [h0, h1, h2, h3];
-    const ph = new StaticArray<f64>(4);
-    for (let i = 0; i < 4; i++) ph[i] = p[i * 4] * h0 + p[i * 4 + 1] * h1 + p[i * 4 + 2] * h2 + p[i * 4 + 3] * h3;
+    const ph0 = unchecked(p[0]) * h0 + unchecked(p[1]) * h1 + unchecked(p[2]) * h2 + unchecked(p[3]) * h3;
+    const ph1 = unchecked(p[4]) * h0 + unchecked(p[5]) * h1 + unchecked(p[6]) * h2 + unchecked(p[7]) * h3;
+    const ph2 = unchecked(p[8]) * h0 + unchecked(p[9]) * h1 + unchecked(p[10]) * h2 + unchecked(p[11]) * h3;
+    const ph3 = unchecked(p[12]) * h0 + unchecked(p[13]) * h1 + unchecked(p[14]) * h2 + unchecked(p[15]) * h3;
     let s = r;
-    for (let i = 0; i < 4; i++) s += h[i] * ph[i];
+    s += h0 * ph0;
+    s += h1 * ph1;
+    s += h2 * ph2;
+    s += h3 * ph3;
     if (!(s > 0)) return 0;
     const innov = z - (h0 * this.x + h1 * this.y + h2 * this.vx + h3 * this.vy);
-    const k = new StaticArray<f64>(4);
-    for (let i = 0; i < 4; i++) k[i] = ph[i] / s;
-    this.x += k[0] * innov;
-    this.y += k[1] * innov;
-    this.vx += k[2] * innov;
-    this.vy += k[3] * innov;
-    for (let i = 0; i < 4; i++) {
-      for (let j = 0; j < 4; j++) p[i * 4 + j] -= k[i] * ph[j];
-    }
+    const k0 = ph0 / s;
+    const k1 = ph1 / s;
+    const k2 = ph2 / s;
+    const k3 = ph3 / s;
+    this.x += k0 * innov;
+    this.y += k1 * innov;
+    this.vx += k2 * innov;
+    this.vy += k3 * innov;
+    subtractRow(p, 0, k0, ph0, ph1, ph2, ph3);
+    subtractRow(p, 4, k1, ph0, ph1, ph2, ph3);
+    subtractRow(p, 8, k2, ph0, ph1, ph2, ph3);
+    subtractRow(p, 12, k3, ph0, ph1, ph2, ph3);
     // keep P symmetric
     for (let i = 0; i < 4; i++) {
       for (let j = i + 1; j < 4; j++) {
-        const m = (p[i * 4 + j] + p[j * 4 + i]) / 2;
-        p[i * 4 + j] = m; p[j * 4 + i] = m;
+        const m = (unchecked(p[i * 4 + j]) + unchecked(p[j * 4 + i])) / 2;
+        unchecked(p[i * 4 + j] = m);
+        unchecked(p[j * 4 + i] = m);
       }
     }
     return innov * innov / s;
@@ -82,10 +91,27 @@ class Estimator {
   }
 }
 
+// @ts-ignore: decorator
+@inline
+function subtractRow(p: StaticArray<f64>, row: i32, k: f64, ph0: f64, ph1: f64, ph2: f64, ph3: f64): void {
+  unchecked(p[row] -= k * ph0);
+  unchecked(p[row + 1] -= k * ph1);
+  unchecked(p[row + 2] -= k * ph2);
+  unchecked(p[row + 3] -= k * ph3);
+}
+
 const estimators = new Map<usize, Estimator>();
+// The screen calls one estimator many times a second: remember the last one looked up.
+let lastHandle: usize = 0;
+let lastEstimator: Estimator | null = null;
 
 function get(h: usize): Estimator | null {
-  return estimators.has(h) ? estimators.get(h) : null;
+  if (h != 0 && h == lastHandle) return lastEstimator;
+  if (!estimators.has(h)) return null;
+  const e = estimators.get(h);
+  lastHandle = h;
+  lastEstimator = e;
+  return e;
 }
 
 export function gv_pe_create(): usize {
@@ -96,6 +122,10 @@ export function gv_pe_create(): usize {
 }
 
 export function gv_pe_destroy(h: usize): void {
+  if (h == lastHandle) {
+    lastHandle = 0;
+    lastEstimator = null;
+  }
   if (estimators.has(h)) estimators.delete(h);
 }
 
@@ -132,25 +162,23 @@ export function gv_pe_predict(h: usize, dtS: f64, gyroZ: f64, accFwd: f64): void
   }
   e.x += e.vx * dt;
   e.y += e.vy * dt;
-  // P = F P F' + Q
+  // P = F P F' + Q, in place: F adds dt times the velocity rows (then columns) to the position
+  // rows (columns), which leaves the rows (columns) it reads unchanged.
   const p = e.p;
-  const n = new StaticArray<f64>(16);
-  for (let i = 0; i < 16; i++) n[i] = p[i];
-  for (let i = 0; i < 2; i++) {
-    for (let j = 0; j < 4; j++) n[i * 4 + j] = p[i * 4 + j] + dt * p[(i + 2) * 4 + j];
+  for (let j = 0; j < 4; j++) {
+    unchecked(p[j] = p[j] + dt * p[8 + j]);
+    unchecked(p[4 + j] = p[4 + j] + dt * p[12 + j]);
   }
-  const m = new StaticArray<f64>(16);
-  for (let i = 0; i < 16; i++) m[i] = n[i];
-  for (let j = 0; j < 2; j++) {
-    for (let i = 0; i < 4; i++) m[i * 4 + j] = n[i * 4 + j] + dt * n[i * 4 + j + 2];
+  for (let i = 0; i < 4; i++) {
+    unchecked(p[i * 4] = p[i * 4] + dt * p[i * 4 + 2]);
+    unchecked(p[i * 4 + 1] = p[i * 4 + 1] + dt * p[i * 4 + 3]);
   }
   const q = 0.5 * e.qScale * (e.lost ? 2.0 : 1.0);
   const dt2 = dt * dt;
-  m[0] += q * dt2 * dt / 3; m[5] += q * dt2 * dt / 3;
-  m[2] += q * dt2 / 2; m[8] += q * dt2 / 2;
-  m[7] += q * dt2 / 2; m[13] += q * dt2 / 2;
-  m[10] += q * dt; m[15] += q * dt;
-  for (let i = 0; i < 16; i++) p[i] = m[i];
+  unchecked(p[0] += q * dt2 * dt / 3); unchecked(p[5] += q * dt2 * dt / 3);
+  unchecked(p[2] += q * dt2 / 2); unchecked(p[8] += q * dt2 / 2);
+  unchecked(p[7] += q * dt2 / 2); unchecked(p[13] += q * dt2 / 2);
+  unchecked(p[10] += q * dt); unchecked(p[15] += q * dt);
   e.recentre();
 }
 
@@ -329,38 +357,50 @@ export function gv_pe_ferry(h: usize): i32 {
 export function gv_pe_export_state(h: usize, out: usize): i32 {
   const e = get(h);
   if (e == null || !e.seeded || out == 0) return 0;
-  const v = new StaticArray<f64>(STATE_VALUES);
-  v[0] = STATE_TAG; v[1] = STATE_VERSION; v[2] = 1;
-  v[3] = e.refLat; v[4] = e.refLng; v[5] = e.x; v[6] = e.y; v[7] = e.vx; v[8] = e.vy;
-  for (let i = 0; i < 16; i++) v[9 + i] = e.p[i];
-  v[25] = e.headingDeg; v[26] = e.gyroBias; v[27] = e.accBias; v[28] = e.rScale; v[29] = e.qScale;
-  v[30] = e.gnssDelayS; v[31] = <f64>e.ferryEvidence; v[32] = e.lastSpeed;
-  for (let i = 0; i < STATE_VALUES; i++) store<f64>(out + (<usize>i << 3), v[i]);
+  putState(out, 0, STATE_TAG); putState(out, 1, STATE_VERSION); putState(out, 2, 1);
+  putState(out, 3, e.refLat); putState(out, 4, e.refLng); putState(out, 5, e.x); putState(out, 6, e.y);
+  putState(out, 7, e.vx); putState(out, 8, e.vy);
+  for (let i = 0; i < 16; i++) putState(out, 9 + i, unchecked(e.p[i]));
+  putState(out, 25, e.headingDeg); putState(out, 26, e.gyroBias); putState(out, 27, e.accBias);
+  putState(out, 28, e.rScale); putState(out, 29, e.qScale); putState(out, 30, e.gnssDelayS);
+  putState(out, 31, <f64>e.ferryEvidence); putState(out, 32, e.lastSpeed);
+  for (let i = 33; i < STATE_VALUES; i++) putState(out, i, 0);
   return 1;
+}
+
+// @ts-ignore: decorator
+@inline
+function putState(out: usize, index: i32, value: f64): void {
+  store<f64>(out + (<usize>index << 3), value);
+}
+
+// @ts-ignore: decorator
+@inline
+function stateAt(src: usize, index: i32): f64 {
+  return load<f64>(src + (<usize>index << 3));
 }
 
 export function gv_pe_import_state(h: usize, src: usize): i32 {
   const e = get(h);
   if (e == null || src == 0) return 0;
-  const v = new StaticArray<f64>(STATE_VALUES);
   for (let i = 0; i < STATE_VALUES; i++) {
-    v[i] = load<f64>(src + (<usize>i << 3));
-    if (!isFiniteF64(v[i])) return 0;
+    if (!isFiniteF64(stateAt(src, i))) return 0;
   }
-  if (v[0] != STATE_TAG || v[1] != STATE_VERSION || v[2] != 1) return 0;
-  if (Math.abs(v[3]) > 90 || Math.abs(v[4]) > 180) return 0;
-  for (let i = 0; i < 4; i++) if (v[9 + i * 5] < 0) return 0;
-  if (!(v[28] > 0) || !(v[29] > 0) || v[31] < 0) return 0;
+  if (stateAt(src, 0) != STATE_TAG || stateAt(src, 1) != STATE_VERSION || stateAt(src, 2) != 1) return 0;
+  if (Math.abs(stateAt(src, 3)) > 90 || Math.abs(stateAt(src, 4)) > 180) return 0;
+  for (let i = 0; i < 4; i++) if (stateAt(src, 9 + i * 5) < 0) return 0;
+  if (!(stateAt(src, 28) > 0) || !(stateAt(src, 29) > 0) || stateAt(src, 31) < 0) return 0;
   e.seeded = true;
-  e.refLat = v[3]; e.refLng = v[4]; e.x = v[5]; e.y = v[6]; e.vx = v[7]; e.vy = v[8];
-  for (let i = 0; i < 16; i++) e.p[i] = v[9 + i];
-  e.headingDeg = v[25];
-  e.gyroBias = clamp(v[26], -0.1, 0.1);
-  e.accBias = clamp(v[27], -1, 1);
-  e.rScale = clamp(v[28], 0.25, 4);
-  e.qScale = clamp(v[29], 0.25, 4);
-  e.gnssDelayS = clamp(v[30], 0, 1);
-  e.ferryEvidence = <i32>min(v[31], 1000.0);
-  e.lastSpeed = v[32];
+  e.refLat = stateAt(src, 3); e.refLng = stateAt(src, 4); e.x = stateAt(src, 5); e.y = stateAt(src, 6);
+  e.vx = stateAt(src, 7); e.vy = stateAt(src, 8);
+  for (let i = 0; i < 16; i++) unchecked(e.p[i] = stateAt(src, 9 + i));
+  e.headingDeg = stateAt(src, 25);
+  e.gyroBias = clamp(stateAt(src, 26), -0.1, 0.1);
+  e.accBias = clamp(stateAt(src, 27), -1, 1);
+  e.rScale = clamp(stateAt(src, 28), 0.25, 4);
+  e.qScale = clamp(stateAt(src, 29), 0.25, 4);
+  e.gnssDelayS = clamp(stateAt(src, 30), 0, 1);
+  e.ferryEvidence = <i32>min(stateAt(src, 31), 1000.0);
+  e.lastSpeed = stateAt(src, 32);
   return 1;
 }

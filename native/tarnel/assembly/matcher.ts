@@ -5,6 +5,14 @@ const MAX_POINTS: i32 = 5000;
 // Extra cost in metres for a segment that runs against the driving direction.
 const WRONG_WAY_PENALTY_M: f64 = 40.0;
 
+class Best {
+  cost: f64 = Infinity;
+  seg: i32 = -1;
+  t: f64 = 0;
+  dist: f64 = 0;
+  diff: f64 = -1;
+}
+
 class RouteMatcher {
   count: i32 = 0;
   lat: StaticArray<f64> = new StaticArray<f64>(0);
@@ -14,17 +22,19 @@ class RouteMatcher {
   bearing: StaticArray<f64> = new StaticArray<f64>(0);
   // segment of the last match; the next search starts around it
   lastSegment: i32 = -1;
-}
-
-class Best {
-  cost: f64 = Infinity;
-  seg: i32 = -1;
-  t: f64 = 0;
-  dist: f64 = 0;
-  diff: f64 = -1;
+  // bounding box (degrees) of the points of each block of BLOCK segments: a block that lies
+  // farther away than the best match so far cannot hold a better one and is skipped
+  blockMinLat: StaticArray<f64> = new StaticArray<f64>(0);
+  blockMaxLat: StaticArray<f64> = new StaticArray<f64>(0);
+  blockMinLng: StaticArray<f64> = new StaticArray<f64>(0);
+  blockMaxLng: StaticArray<f64> = new StaticArray<f64>(0);
+  best: Best = new Best();
 }
 
 const WINDOW_BACK: i32 = 50;
+const BLOCK: i32 = 16;
+// rounding slack of the block distance, metres
+const BLOCK_SLACK_M: f64 = 1e-6;
 const WINDOW_AHEAD: i32 = 200;
 
 const matchers = new Map<usize, RouteMatcher>();
@@ -71,6 +81,32 @@ export function tn_rm_set_route(h: usize, latPtr: usize, lngPtr: usize, count: i
       m.bearing[i - 1] = bearingOf((m.lng[i] - m.lng[i - 1]) * metresPerDegLng(m.lat[i - 1]), (m.lat[i] - m.lat[i - 1]) * METRES_PER_DEG_LAT);
     }
   }
+  const blocks = count > 1 ? (count - 2) / BLOCK + 1 : 0;
+  if (m.blockMinLat.length != blocks) {
+    m.blockMinLat = new StaticArray<f64>(blocks);
+    m.blockMaxLat = new StaticArray<f64>(blocks);
+    m.blockMinLng = new StaticArray<f64>(blocks);
+    m.blockMaxLng = new StaticArray<f64>(blocks);
+  }
+  for (let b = 0; b < blocks; b++) {
+    // block b holds the segments b * BLOCK .. b * BLOCK + BLOCK - 1, so the points up to one past
+    const first = b * BLOCK;
+    const last = min(count - 1, first + BLOCK);
+    let minLat = m.lat[first];
+    let maxLat = minLat;
+    let minLng = m.lng[first];
+    let maxLng = minLng;
+    for (let i = first + 1; i <= last; i++) {
+      minLat = min(minLat, m.lat[i]);
+      maxLat = max(maxLat, m.lat[i]);
+      minLng = min(minLng, m.lng[i]);
+      maxLng = max(maxLng, m.lng[i]);
+    }
+    m.blockMinLat[b] = minLat;
+    m.blockMaxLat[b] = maxLat;
+    m.blockMinLng[b] = minLng;
+    m.blockMaxLng[b] = maxLng;
+  }
   m.count = count;
   m.lastSegment = -1;
 }
@@ -90,7 +126,12 @@ export function tn_rm_match(
   const kx = metresPerDegLng(lat);
   const ky = METRES_PER_DEG_LAT;
   const tolerance = isFiniteF64(accuracyM) && accuracyM > 0 ? clamp(accuracyM, 5, 50) : 15.0;
-  const best = new Best();
+  const best = m.best;
+  best.cost = Infinity;
+  best.seg = -1;
+  best.t = 0;
+  best.dist = 0;
+  best.diff = -1;
   if (m.lastSegment >= 0) {
     // most fixes lie just ahead of the last one; search the whole route only when that fails
     scan(m, lat, lng, kx, ky, useHeading, headingDeg, tolerance, max(0, m.lastSegment - WINDOW_BACK), min(m.count - 1, m.lastSegment + WINDOW_AHEAD), best);
@@ -122,6 +163,18 @@ function scan(
   const lats = m.lat;
   const lngs = m.lng;
   for (let i = from; i < to; i++) {
+    if (i % BLOCK == 0 && i + BLOCK <= to && best.cost < Infinity) {
+      const b = i / BLOCK;
+      const gapLat = max(0.0, max(unchecked(m.blockMinLat[b]) - lat, lat - unchecked(m.blockMaxLat[b])));
+      const gapLng = max(0.0, max(unchecked(m.blockMinLng[b]) - lng, lng - unchecked(m.blockMaxLng[b])));
+      const gx = gapLng * kx;
+      const gy = gapLat * ky;
+      const bound = Math.sqrt(gx * gx + gy * gy) - BLOCK_SLACK_M;
+      if (bound > 0 && bound >= best.cost) {
+        i += BLOCK - 1;
+        continue;
+      }
+    }
     const lat0 = unchecked(lats[i]);
     const lng0 = unchecked(lngs[i]);
     const ax = (lng0 - lng) * kx;

@@ -128,6 +128,19 @@ function openHome(): void {
 }
 
 const tab = (name: string) => screen.getByRole('button', { name });
+/** A tab's or page's code loads when it is first shown; each act lets React show what has loaded. */
+async function shown(find: () => HTMLElement | null, what: string): Promise<HTMLElement> {
+  const started = performance.now();
+  let found = find();
+  while (!found) {
+    if (performance.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    found = find();
+  }
+  return found;
+}
+const shownHeading = (name: string) => shown(() => screen.queryByRole('heading', { name }), `heading ${name}`);
+const shownText = (text: string) => shown(() => screen.queryByText(text), text);
 const offerCard = () => screen.queryByRole('button', { name: 'Annehmen' });
 const offerRequests = () => kit.standIn.script.requestsTo('/driver/offers').length;
 
@@ -135,42 +148,43 @@ describe('HomeScreen', () => {
   it('switches between the five tabs, and the Mehr rows open their pages and lead back', async () => {
     openHome();
     expect(screen.getByText('START TAB')).toBeTruthy();
+    // each tab's code loads when it is first shown
     fireEvent.click(tab('Fahrten'));
-    expect(screen.getByRole('heading', { name: 'Fahrten' })).toBeTruthy();
+    expect(await shownHeading('Fahrten')).toBeTruthy();
     fireEvent.click(tab('Verdienst'));
-    expect(screen.getByRole('heading', { name: 'Verdienst' })).toBeTruthy();
+    expect(await shownHeading('Verdienst')).toBeTruthy();
     fireEvent.click(tab('Mehr'));
-    expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
+    expect(await shownHeading('Mehr')).toBeTruthy();
     expect(screen.getByText('Zuhause & Arbeit, bleibt verfügbar')).toBeTruthy();
     fireEvent.click(screen.getByText('Navigationspunkte'));
-    expect(screen.getByRole('heading', { name: 'Navigationspunkte' })).toBeTruthy();
+    expect(await shownHeading('Navigationspunkte')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     expect(screen.getByText('Hohe Nachfrage sehen')).toBeTruthy();
     fireEvent.click(screen.getByText('Heatmap'));
-    expect(screen.getByRole('heading', { name: 'Nachfrage-Heatmap' })).toBeTruthy();
+    expect(await shownHeading('Nachfrage-Heatmap')).toBeTruthy();
     expect(screen.getByText('Karte antippen, um ein Ziel zu wählen')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     expect(screen.getByText('Regionen herunterladen und offline nutzen')).toBeTruthy();
     fireEvent.click(screen.getByText('Offline-Karten'));
-    expect(screen.getByRole('heading', { name: 'Offline-Karte' })).toBeTruthy();
+    expect(await shownHeading('Offline-Karte')).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: 'Zurück' })[0]!);
     expect(screen.getByRole('heading', { name: 'Mehr' })).toBeTruthy();
     fireEvent.click(screen.getByText('Help-Center'));
-    expect(screen.getByRole('heading', { name: 'Help-Center' })).toBeTruthy();
+    expect(await shownHeading('Help-Center')).toBeTruthy();
     expect(document.body.innerHTML).toContain('+436625550100');
     expect(screen.queryByRole('button', { name: 'Mehr' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     expect(tab('Mehr').className).toContain('Mui-selected');
 
     fireEvent.click(tab('Profil'));
-    fireEvent.click(screen.getByText('Einstellungen'));
-    expect(screen.getByRole('heading', { name: 'Einstellungen' })).toBeTruthy();
+    fireEvent.click(await shownText('Einstellungen'));
+    expect(await shownHeading('Einstellungen')).toBeTruthy();
     await act(() => until(() => screen.queryByText('Nicht gekoppelt — tippen zum Suchen') !== null, 'OBD row'));
     act(() => void back.pressBack());
     expect(screen.queryByRole('heading', { name: 'Einstellungen' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Abmelden' }));
+    fireEvent.click(await shown(() => screen.queryByRole('button', { name: 'Abmelden' }), 'Abmelden'));
     await act(() => until(() => login.logouts === 1, 'sign-out'));
   });
 
@@ -211,7 +225,8 @@ describe('HomeScreen', () => {
     openHome();
     await act(() => until(() => offerRequests() >= 1, 'home load'));
     fireEvent.click(tab('Mehr'));
-    fireEvent.click(screen.getByText('Help-Center'));
+    fireEvent.click(await shownText('Help-Center'));
+    await shownHeading('Help-Center');
     createOffer(kit.standIn.state, { ride: { pickupAddress: 'Getreidegasse 9' } });
     const before = offerRequests();
     await act(() => vi.advanceTimersByTimeAsync(OFFER_POLL_INTERVAL_MS - 1));

@@ -10,6 +10,7 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
@@ -17,36 +18,39 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BackDialog as Dialog } from '../../ui/BackDialog';
 import { useBackRoot } from '../../ui/backContext';
+import { TabPageHost } from '../../ui/tabPage';
 import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
 import Typography from '@mui/material/Typography';
-import { SavedPlacesScreen } from '../../map/savedPlaces/SavedPlacesScreen';
 import { coordinatesLine, type SavedPlace } from '../../map/savedPlaces/savedPlace';
 import { homeScreenFacilitiesFrom, type HomeScreenFacilities } from './screenFacilities';
 import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { ObdSettingsRowHost } from '../../positioning/ObdSettingsRowView';
-import { EarningsScreen } from '../../account/earnings/EarningsScreen';
-import { ProfileScreen } from '../../account/profile/ProfileScreen';
-import { HelpCenterScreen } from '../../account/help/HelpCenterScreen';
 import { snackQueue } from '../../services/snack';
 import { sharedApiClient } from '../../api/apiClient';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
 import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
-import { RidesScreen } from '../../rides/ridesList/RidesScreen';
 import { useDriverSession } from '../../session/DriverSessionContext';
 import { useAuthSession } from '../login/authSessionContext';
 import { useThemeController } from '../theme/themeContext';
-import { SettingsScreen } from '../../account/settings/SettingsScreen';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
-import { MoreTab } from './MoreTab';
-import { StartTab } from './startTab/StartTab';
-import { DemandHeatmapScreen } from '../../map/heatmap/DemandHeatmapScreen';
-import { OfflineMapScreen } from '../../map/OfflineMapScreen';
+import {
+  DemandHeatmapScreen,
+  EarningsScreen,
+  HelpCenterScreen,
+  MoreTab,
+  OfflineMapScreen,
+  ProfileScreen,
+  RidesScreen,
+  SavedPlacesScreen,
+  SettingsScreen,
+  StartTab,
+} from './homeViews';
 
 const SELECTED = '#EF6C00';
 const UNSELECTED = '#757575';
@@ -71,6 +75,15 @@ function destinationOnly(place: SavedPlace): ReactNode {
       <Typography variant="body2" color="text.secondary">
         {coordinatesLine(place.lat, place.lng)}
       </Typography>
+    </Box>
+  );
+}
+
+/** Shown in the tab's or page's place while its code loads; the tab bar stays. */
+function ViewLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+      <CircularProgress aria-label="Wird geladen" />
     </Box>
   );
 }
@@ -138,17 +151,15 @@ function TabContent({ index, onOpen, startTab, facilities }: { index: number; on
           authSession={auth}
           driverSession={session}
           renderSettings={(close, changePhoto) => (
-            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <SettingsScreen
-                authSession={auth}
-                driverSession={session}
-                theme={theme}
-                facilities={facilities.settings}
-                onChangePhoto={changePhoto}
-                obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
-                onBack={close}
-              />
-            </Box>
+            <SettingsScreen
+              authSession={auth}
+              driverSession={session}
+              theme={theme}
+              facilities={facilities.settings}
+              onChangePhoto={changePhoto}
+              obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
+              onBack={close}
+            />
           )}
         />
       );
@@ -212,6 +223,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   };
   useBackRoot(true, askExit);
 
+  const coverTabs = useCallback((close: () => void) => shell.coverTabs(close), [shell]);
   const page = shell.page;
   const notice = shell.notice;
   const showOffer = session.offers.length > 0 && session.currentRide == null;
@@ -220,17 +232,21 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   const body =
     page !== null ? (
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <PushedPage page={page} onBack={() => shell.closePage()} facilities={screenFacilities} quickNavigation={quickNavigation} />
+        <Suspense fallback={<ViewLoading />}>
+          <PushedPage page={page} onBack={() => shell.closePage()} facilities={screenFacilities} quickNavigation={quickNavigation} />
+        </Suspense>
       </Box>
     ) : (
       <Box sx={{ pb: barShown ? '64px' : 0 }}>
-        <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} facilities={screenFacilities} />
+        <Suspense fallback={<ViewLoading />}>
+          <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} facilities={screenFacilities} />
+        </Suspense>
       </Box>
     );
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
-      {body}
+      <TabPageHost cover={coverTabs}>{body}</TabPageHost>
       {showOffer && (
         <Box
           sx={{
@@ -254,7 +270,8 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
                 key={tab.label}
                 label={tab.label}
                 icon={tab.icon(index === shell.tabIndex)}
-                sx={{ color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
+                // Five tabs at the stock 80 px minimum are wider than a 390 px phone.
+                sx={{ minWidth: 0, px: 0.5, color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
               />
             ))}
           </BottomNavigation>

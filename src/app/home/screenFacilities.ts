@@ -1,6 +1,6 @@
 import type { SettingsFacilities } from '../../account/settings/SettingsScreen';
 import { appSettings } from '../../config/settings';
-import { loadMapStyleBundle } from '../../map/mapStyleBundle';
+import { loadMapStyleBundle } from '../../map/mapStyleBundles';
 import { loadIsNightStyle, MAP_STYLE_MODE_KEY, MapStyleMode, mapStyleModeNotifier } from '../../map/mapStyleMode';
 import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
 import type { AppFacilities } from '../../platform/appFacilities';

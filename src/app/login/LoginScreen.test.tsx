@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { snackQueue } from '../../services/snack';
 import { ApiException } from '../../api/apiException';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { FakeUrlLauncher } from '../../platform/urlLauncher';
 import { LoginScreenView, type LoginSession } from './LoginScreen';
 import type { PasswordResetApi } from './passwordResetFlow';
+
+// The dialogs are a chunk of their own; fetched once here, so no test waits for its first load.
+beforeAll(() => import('./LoginDialogs'));
 
 const WRONG_PASSWORD = 'E-Mail oder Passwort ist falsch. Bitte erneut versuchen.';
 const HELP_TITLE = 'Kommen Sie nicht weiter?';
@@ -173,6 +176,8 @@ describe('login screen', () => {
   it('going back for another e-mail keeps the typed code and password', async () => {
     renderScreen(new ScriptedSession());
     click('Passwort vergessen?');
+    // the reset's code loads when it is first opened
+    await screen.findByRole('button', { name: 'Code per SMS senden' });
     click('Code per SMS senden');
     await screen.findByLabelText('SMS-Code');
     type('SMS-Code', '654321');

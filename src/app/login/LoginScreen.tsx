@@ -2,17 +2,14 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { BackDialog as Dialog } from '../../ui/BackDialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import FormControl from '@mui/material/FormControl';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useSnack } from '../../ui/SnackHost';
 import type { ChangeNotifier } from '../../base/changeNotifier';
 import { appSettings } from '../../config/settings';
@@ -22,7 +19,6 @@ import { BrowserUrlLauncher } from '../../platform/urlLauncher.browser';
 import { useAuthSession } from './authSessionContext';
 import { REGISTRATION_OPEN_FAILED, registrationPageUrl, shouldOfferHelp } from './loginHelp';
 import type { PasswordResetApi } from './passwordResetFlow';
-import { PasswordResetScreen, RESET_TITLE_ID } from './PasswordResetScreen';
 
 /** What the login screen reads of the login session and calls on it. */
 export interface LoginSession extends ChangeNotifier {
@@ -41,6 +37,21 @@ export interface LoginScreenProps {
 
 type ResetResult = boolean | undefined;
 
+// The dialogs load when first opened: the form itself paints without their code.
+const LoginHelpDialog = lazy(() => import('./LoginDialogs').then((m) => ({ default: m.LoginHelpDialog })));
+const PasswordResetDialog = lazy(() => import('./LoginDialogs').then((m) => ({ default: m.PasswordResetDialog })));
+
+/** An outlined text field with its label, without the select machinery of MUI's TextField. */
+function LoginField({ label, ...input }: { label: string } & Omit<OutlinedInputProps, 'label' | 'id'>) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput id={id} label={label} {...input} />
+    </FormControl>
+  );
+}
+
 /** The screen of a signed-out app: e-mail and password, help with a forgotten password, registration. */
 export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScreenProps) {
   useNotifier(session);
@@ -49,7 +60,10 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const [helpOpen, setHelpOpen] = useState(false);
+  // stays mounted after the first opening, so it can close with its transition
+  const [helpShown, setHelpShown] = useState(false);
   const [reset, setReset] = useState<{ email: string; finish: (result: ResetResult) => void } | null>(null);
+  const [resetShown, setResetShown] = useState(false);
   const lastDialogError = useRef<string | null>(null);
   const mounted = useRef(false);
 
@@ -65,7 +79,10 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
   useEffect(() => {
     if (!shouldOfferHelp(errorText, errorCode, lastDialogError.current)) return;
     lastDialogError.current = errorText;
-    if (mounted.current) setHelpOpen(true);
+    if (mounted.current) {
+      setHelpShown(true);
+      setHelpOpen(true);
+    }
   }, [errorText, errorCode]);
 
   const openRegistrationPage = useCallback(async () => {
@@ -79,6 +96,7 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
 
   const openReset = (initialEmail: string): Promise<ResetResult> =>
     new Promise((resolve) => {
+      setResetShown(true);
       setReset({
         email: initialEmail,
         finish: (result) => {
@@ -111,35 +129,31 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24, textAlign: 'center' }}>
           Velmora A - Fahrer
         </Typography>
-        <TextField
+        <LoginField
           label="Email"
           type="email"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           autoComplete="username"
-          slotProps={{ htmlInput: { inputMode: 'email' } }}
+          inputProps={{ inputMode: 'email' }}
         />
-        <TextField
+        <LoginField
           label="Passwort"
           type={obscurePassword ? 'password' : 'text'}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
           autoComplete="current-password"
-          slotProps={{
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={obscurePassword ? 'Passwort anzeigen' : 'Passwort verbergen'}
-                    onClick={() => setObscurePassword((v) => !v)}
-                    edge="end"
-                  >
-                    {obscurePassword ? <Visibility /> : <VisibilityOff />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={obscurePassword ? 'Passwort anzeigen' : 'Passwort verbergen'}
+                onClick={() => setObscurePassword((v) => !v)}
+                edge="end"
+              >
+                {obscurePassword ? <Visibility /> : <VisibilityOff />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         {session.errorText !== null && (
           <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
@@ -157,32 +171,24 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
         </Button>
       </Stack>
 
-      <Dialog open={helpOpen} onClose={() => setHelpOpen(false)} aria-labelledby="login-help-title">
-        <DialogTitle id="login-help-title">Kommen Sie nicht weiter?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Das Passwort war falsch. Möchten Sie ein neues Konto registrieren oder haben Sie Ihr Passwort vergessen?
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setHelpOpen(false)}>Abbrechen</Button>
-          <Button
-            onClick={() => {
+      {helpShown && (
+        <Suspense fallback={null}>
+          <LoginHelpDialog
+            open={helpOpen}
+            onCancel={() => setHelpOpen(false)}
+            onRegister={() => {
               setHelpOpen(false);
               void openRegistrationPage();
             }}
-          >
-            Neu registrieren
-          </Button>
-          <Button onClick={() => void forgotFromHelp()}>Passwort vergessen</Button>
-        </DialogActions>
-      </Dialog>
-
-      <Dialog fullScreen open={reset !== null} onClose={() => reset?.finish(undefined)} aria-labelledby={RESET_TITLE_ID}>
-        {reset !== null && (
-          <PasswordResetScreen api={session.authApi} initialEmail={reset.email} onClose={(changed) => reset.finish(changed)} />
-        )}
-      </Dialog>
+            onForgot={() => void forgotFromHelp()}
+          />
+        </Suspense>
+      )}
+      {resetShown && (
+        <Suspense fallback={null}>
+          <PasswordResetDialog api={session.authApi} initialEmail={reset?.email ?? null} onClose={(changed) => reset?.finish(changed)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

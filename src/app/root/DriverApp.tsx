@@ -1,16 +1,17 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BackStack } from '../../ui/backStack';
 import { BackStackProvider } from '../../ui/backContext';
 import { ClosedScreen } from './ClosedScreen';
 import { SnackHost } from '../../ui/SnackHost';
-import { ImageSourceSheetHost } from '../../account/images/ImageSourceSheetHost';
+import { imageSourceSheets } from '../../account/images/imageSourceSheet';
 import { useNotifier } from '../../base/useNotifier';
+import { startTabView } from '../home/homeViews';
+import { lazyView } from '../lazyView';
 import { useAuthSession } from '../login/authSessionContext';
 import { LoginScreen } from '../login/LoginScreen';
 import { SignedInPage } from '../login/SignedInPage';
-import { HomeScreen } from '../home/HomeScreen';
 import { buildAppTheme } from '../theme/appTheme';
 import { useThemeController } from '../theme/themeContext';
 import { KeepAwakeGuard } from './KeepAwakeGuard';
@@ -20,6 +21,31 @@ import { homeFor, type HomeSession, type RootDriverSession } from './rootSession
 import { ScreenTextScaler } from './ScreenTextScaler';
 import { SessionRestoringScreen } from './SessionRestoringScreen';
 import { SpinnerPage } from './SpinnerPage';
+
+// The home screen and everything behind it load after the sign-in, not with the login screen.
+const homeScreen = lazyView(() => import('../home/HomeScreen').then((m) => m.HomeScreen));
+const HomeScreen = homeScreen.View;
+
+/** A start with a signed-in driver fetches the home screen and its first tab while the root view renders. */
+export function preloadHome(): void {
+  homeScreen.preload().catch(() => undefined);
+  startTabView.preload().catch(() => undefined);
+}
+
+const ImageSourceSheetHost = lazy(() => import('../../account/images/ImageSourceSheetHost').then((m) => ({ default: m.ImageSourceSheetHost })));
+
+/** The camera-or-gallery sheet, loaded the first time a screen asks for it, then kept for its transitions. */
+function ImageSourceSheetSlot() {
+  useNotifier(imageSourceSheets);
+  const [asked, setAsked] = useState(false);
+  if (imageSourceSheets.open && !asked) setAsked(true);
+  if (!asked && !imageSourceSheets.open) return null;
+  return (
+    <Suspense fallback={null}>
+      <ImageSourceSheetHost />
+    </Suspense>
+  );
+}
 
 /** The screens the root view places but does not own. */
 export interface RootScreens {
@@ -77,7 +103,7 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
     <RootFacilitiesProvider facilities={facilities}>
       <ScreenTextScaler>{page}</ScreenTextScaler>
       <SnackHost />
-      <ImageSourceSheetHost />
+      <ImageSourceSheetSlot />
     </RootFacilitiesProvider>
   );
   return (
@@ -95,7 +121,17 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
 export function DriverApp({ facilities, driverSession }: { facilities: RootFacilities; driverSession?: RootDriverSession }) {
   const session = useAuthSession();
   const screens = useMemo<RootScreens>(
-    () => ({ login: () => <LoginScreen />, home: () => (driverSession ? <HomeScreen /> : <SignedInPage session={session} />) }),
+    () => ({
+      login: () => <LoginScreen />,
+      home: () =>
+        driverSession ? (
+          <Suspense fallback={<SpinnerPage />}>
+            <HomeScreen />
+          </Suspense>
+        ) : (
+          <SignedInPage session={session} />
+        ),
+    }),
     [session, driverSession],
   );
   return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} />;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildAppTheme, materialScheme } from './appTheme';
+import { buildAppTheme, materialScheme, SEED_COLOR } from './appTheme';
+import { SCHEMES_SEED } from './materialSchemes.generated';
+import { computeMaterialScheme } from './seedScheme';
 
 describe('buildAppTheme', () => {
   it.each([
@@ -25,6 +27,13 @@ describe('buildAppTheme', () => {
     // Hue of the seed (amber): red channel above blue in both primaries.
     for (const primary of [light.primary, dark.primary]) {
       expect(parseInt(primary.slice(1, 3), 16)).toBeGreaterThan(parseInt(primary.slice(5, 7), 16));
+    }
+  });
+
+  it('ships the schemes the colour library computes from the brand colour (run the generator after changing it)', () => {
+    expect(SCHEMES_SEED).toBe(SEED_COLOR);
+    for (const brightness of ['light', 'dark'] as const) {
+      expect(materialScheme(brightness)).toEqual(computeMaterialScheme(SEED_COLOR, brightness));
     }
   });
 });

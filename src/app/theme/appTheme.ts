@@ -1,44 +1,14 @@
-import { Hct, hexFromArgb, argbFromHex, SchemeTonalSpot } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { SEED_COLOR, type Brightness, type MaterialScheme } from './brand';
+import { MATERIAL_SCHEMES } from './materialSchemes.generated';
 
-export type Brightness = 'light' | 'dark';
+export { SEED_COLOR, type Brightness, type MaterialScheme } from './brand';
 
-/** The brand colour: it seeds both schemes and fills the main buttons. */
-export const SEED_COLOR = '#F5B301';
 const TEXT_SCALE = 0.97;
 
-/** The Material 3 roles the app's theme uses, as hex texts. */
-export interface MaterialScheme {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  error: string;
-  onError: string;
-  surface: string;
-  onSurface: string;
-  onSurfaceVariant: string;
-  outlineVariant: string;
-}
-
-/** The scheme generated from the seed for one brightness (tonal spot, as Material 3 seeds it). */
+/** The scheme seeded by the brand colour for one brightness, computed when the app was built. */
 export function materialScheme(brightness: Brightness): MaterialScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), brightness === 'dark', 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outlineVariant: hex(s.outlineVariant),
-  };
+  return { ...MATERIAL_SCHEMES[brightness] };
 }
 
 interface Surfaces {

@@ -1,12 +1,12 @@
 import { Box } from '@mui/material';
-import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { logWarning } from '../../base/log';
 import { appSettings } from '../../config/settings';
 import type { PositionFix } from '../../platform/geolocation';
-import { prepareMapRuntime, showLook } from '../mapRuntime';
+import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../mapRuntime';
 import { nightRasterHandler, type NightRasterPng } from '../nightRasterProtocol';
 import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL } from './dashboardMapStyle';
 
@@ -36,32 +36,57 @@ function markerElement(dark: boolean): HTMLElement {
 export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: DashboardMapModel; dark: boolean; nightPng: NightRasterPng }) {
   const container = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
+  const libraryRef = useRef<MapLibre | null>(null);
   const markerRef = useRef<Marker | null>(null);
   const { styleBundle, night } = dashboard;
   const fix = dashboard.session.usableFix;
+  // what the marker shows, for a map that is made after the fix arrived
+  const markerState = useRef({ fix, dark });
+  markerState.current = { fix, dark };
+
+  const placeMarker = (map: MapLibreMap, maplibre: MapLibre) => {
+    markerRef.current?.remove();
+    markerRef.current = null;
+    const shown = markerState.current;
+    if (!shown.fix) return;
+    markerRef.current = new maplibre.Marker({ element: markerElement(shown.dark) }).setLngLat([shown.fix.longitude, shown.fix.latitude]).addTo(map);
+  };
 
   useEffect(() => {
-    prepareMapRuntime({ addProtocol, setWorkerUrl }, { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) });
-    const start = dashboard.session.usableFix;
-    let map: MapLibreMap;
-    try {
-      map = new MapLibreMap({
-        container: container.current!,
-        style: dashboardStyle(dashboard.styleBundle, dashboard.night, appSettings().rasterTileUrl),
-        center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
-        zoom: 15,
-        maxZoom: 17,
-        attributionControl: false,
-      });
-    } catch (error) {
-      // Without WebGL the preview stays an empty background; the rest of the tab still works.
-      logWarning('dashboard', `map not created: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    mapRef.current = map;
-    dashboard.attachMap({ moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }) });
-    map.once('load', () => dashboard.onMapReady());
+    let closed = false;
+    let map: MapLibreMap | null = null;
+    // The library loads after the tab has painted: the tab bar and the status card come first.
+    loadMapLibre().then(
+      (maplibre) => {
+        if (closed || !container.current) return;
+        prepareMapRuntime(maplibre, { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) });
+        const start = dashboard.session.usableFix;
+        try {
+          map = new maplibre.Map({
+            container: container.current,
+            style: dashboardStyle(dashboard.styleBundle, dashboard.night, appSettings().rasterTileUrl),
+            center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
+            zoom: 15,
+            maxZoom: 17,
+            attributionControl: false,
+          });
+        } catch (error) {
+          // Without WebGL the preview stays an empty background; the rest of the tab still works.
+          logWarning('dashboard', `map not created: ${error instanceof Error ? error.message : String(error)}`);
+          return;
+        }
+        const created = map;
+        libraryRef.current = maplibre;
+        mapRef.current = created;
+        dashboard.attachMap({ moveTo: (lat, lng, zoom) => created.easeTo({ center: [lng, lat], zoom }) });
+        created.once('load', () => dashboard.onMapReady());
+        placeMarker(created, maplibre);
+      },
+      (error: unknown) => logWarning('dashboard', `map library not loaded: ${error instanceof Error ? error.message : String(error)}`),
+    );
     return () => {
+      closed = true;
+      if (!map) return;
       dashboard.attachMap(null);
       markerRef.current?.remove();
       markerRef.current = null;
@@ -77,12 +102,12 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
 
   useEffect(() => {
     const map = mapRef.current;
-    if (!map) return;
-    markerRef.current?.remove();
-    markerRef.current = null;
-    if (!fix) return;
-    markerRef.current = new Marker({ element: markerElement(dark) }).setLngLat([fix.longitude, fix.latitude]).addTo(map);
+    const maplibre = libraryRef.current;
+    if (map && maplibre) placeMarker(map, maplibre);
+    // placeMarker reads the latest fix and look from its ref
   }, [fix, dark]);
 
-  return <Box ref={container} sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
+  // The library's stylesheet arrives with this chunk, after the theme's styles, and makes its
+  // container relative: the inline position keeps the map filling the tab.
+  return <Box ref={container} style={{ position: 'absolute', inset: 0 }} sx={{ bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
 }

@@ -1,4 +1,4 @@
-import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { StyleSpecification } from '../styleDocument';
 import { mapLibreStyleOf } from '../mapLibreBinding';
 import type { MapStyleBundle } from '../mapStyleBundle';
 

@@ -16,10 +16,11 @@ import {
 import { useState } from 'react';
 import { BackDialog as Dialog } from '../../../ui/BackDialog';
 import { useScreenState } from '../../../ui/useScreenState';
+import { TabPage } from '../../../ui/tabPage';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
-import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
+import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
 import { SafetyScreen } from '../../../safety/SafetyScreen';
@@ -111,8 +112,20 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   const fix = session.usableFix;
   const card = statusCardTexts(dashboard.online, dark);
 
-  if (safetyOpen) return <SafetyScreen onBack={() => setSafetyOpen(false)} />;
-  if (documentsOpen) return <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />;
+  if (safetyOpen) {
+    return (
+      <TabPage onClose={() => setSafetyOpen(false)}>
+        <SafetyScreen onBack={() => setSafetyOpen(false)} />
+      </TabPage>
+    );
+  }
+  if (documentsOpen) {
+    return (
+      <TabPage onClose={() => setDocumentsOpen(false)}>
+        <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />
+      </TabPage>
+    );
+  }
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: `calc(100dvh - ${TAB_BAR_HEIGHT}px)` }}>

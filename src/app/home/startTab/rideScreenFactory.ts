@@ -1,4 +1,4 @@
-import { loadMapStyleBundle } from '../../../map/mapStyleBundle';
+import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';

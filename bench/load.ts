@@ -1,0 +1,254 @@
+// Builds the app, serves it with the stand-in and loads it in Chromium at 390 × 844 with the CPU
+// slowed 4×, the way a mid-range phone runs it. Prints, for the login screen and for the cold
+// start of a signed-in driver, the JavaScript (gzip) loaded before the screen is usable, LCP and
+// total blocking time, medians of three loads, and the JavaScript of the whole build.
+// BENCH_SKIP_BUILD=1 measures the existing dist/.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from 'playwright-core';
+import { distDir, launchBrowser } from '../e2e/harness';
+import { standInRasterTiles } from '../e2e/rasterTiles';
+import { startStandIn } from '../server/standin';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
+
+const RUNS = 3;
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 390, height: 844 };
+// after the screen is usable, so late paints and tasks are seen
+const SETTLE_MS = 2500;
+const KIB = 1024;
+
+interface LoadFigures {
+  /** ms from navigation start until the screen could be used. */
+  usableMs: number;
+  /** gzip bytes of JavaScript requested before then (the stand-in may send brotli; gzip is the yardstick). */
+  jsBeforeUsable: number;
+  lcpMs: number;
+  fcpMs: number;
+  /** Total blocking time from first paint until the map starts (or the end of the window). */
+  tbtMs: number;
+  /** ms until the map started, when it did. */
+  mapStartMs: number | null;
+  /** gzip bytes of all JavaScript the page requested during the load. */
+  jsLoaded: number;
+}
+
+type Target = 'login' | 'home';
+
+// Runs in the page before any of its scripts: records paints, long tasks and the moments the
+// login form and the tab bar first appear on a frame, and when the map starts. A plain text, so
+// the script runner's helpers do not leak into the page.
+const INSTRUMENT = `(() => {
+  const probe = { lcp: 0, longTasks: [], loginAt: -1, tabBarAt: -1, mapAt: -1 };
+  window.__loadProbe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (probe.mapAt < 0 && /maplibre/i.test(entry.name) && !/worker/i.test(entry.name)) probe.mapAt = entry.startTime;
+    }
+  }).observe({ type: 'resource', buffered: true });
+  const visible = (el) => {
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  // seen in a frame: the time after that frame was drawn
+  const seen = (key) => {
+    probe[key] = 0;
+    setTimeout(() => (probe[key] = performance.now()), 0);
+  };
+  const frame = () => {
+    if (probe.loginAt < 0) {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
+      if (visible(button) && document.querySelector('input')) seen('loginAt');
+    }
+    if (probe.tabBarAt < 0) {
+      const nav = document.querySelector('nav');
+      if (visible(nav) && [...nav.querySelectorAll('button')].some((b) => b.textContent.includes('Start'))) seen('tabBarAt');
+    }
+    if (probe.mapAt < 0 && document.querySelector('.maplibregl-map')) probe.mapAt = performance.now();
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+// Reads the figures in the page once the load has settled.
+const COLLECT = `((key) => {
+  const probe = window.__loadProbe;
+  const usableMs = key === 'loginAt' ? probe.loginAt : probe.tabBarAt;
+  const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+  const scripts = performance.getEntriesByType('resource').filter((e) => /\\.m?js$/.test(new URL(e.name).pathname));
+  const paths = (list) => list.map((e) => new URL(e.name).pathname);
+  const mapStartMs = probe.mapAt >= 0 ? probe.mapAt : null;
+  // blocking time counts from the first paint to the map's start (the login has no map: to the end)
+  const until = key === 'tabBarAt' && mapStartMs !== null ? mapStartMs : performance.now();
+  let tbt = 0;
+  for (const task of probe.longTasks) {
+    if (task.start + task.duration <= fcp || task.start >= until) continue;
+    const start = Math.max(task.start, fcp);
+    const end = Math.min(task.start + task.duration, until);
+    tbt += Math.max(0, end - start - 50);
+  }
+  return {
+    usableMs,
+    jsBeforeUsable: paths(scripts.filter((e) => e.startTime < usableMs)),
+    lcpMs: probe.lcp,
+    fcpMs: fcp,
+    tbtMs: tbt,
+    mapStartMs,
+    jsLoaded: paths(scripts),
+  };
+})`;
+
+const gzipSizes = new Map<string, number>();
+
+/** gzip size of served files, by their paths; each file counted once. */
+function gzipBytesOf(paths: string[]): number {
+  let sum = 0;
+  for (const path of new Set(paths)) {
+    let size = gzipSizes.get(path);
+    if (size === undefined) {
+      size = gzipSync(readFileSync(join(distDir, decodeURIComponent(path))), { level: 9 }).length;
+      gzipSizes.set(path, size);
+    }
+    sum += size;
+  }
+  return sum;
+}
+
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  // a cold start: nothing from the HTTP cache
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.addInitScript({ content: INSTRUMENT });
+  return page;
+}
+
+async function measure(page: Page, url: string, target: Target): Promise<LoadFigures> {
+  await page.goto(url);
+  const usableKey = target === 'login' ? 'loginAt' : 'tabBarAt';
+  await page.waitForFunction(`window.__loadProbe.${usableKey} > 0`, undefined, { timeout: 60_000, polling: 100 });
+  if (target === 'home') {
+    await page.waitForFunction('window.__loadProbe.mapAt >= 0', undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
+  }
+  await page.waitForTimeout(SETTLE_MS);
+  const raw = (await page.evaluate(`${COLLECT}(${JSON.stringify(usableKey)})`)) as Omit<LoadFigures, 'jsBeforeUsable' | 'jsLoaded'> & {
+    jsBeforeUsable: string[];
+    jsLoaded: string[];
+  };
+  return { ...raw, jsBeforeUsable: gzipBytesOf(raw.jsBeforeUsable), jsLoaded: gzipBytesOf(raw.jsLoaded) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function medians(runs: LoadFigures[]): Record<keyof LoadFigures, number | null> {
+  const keys = Object.keys(runs[0]!) as Array<keyof LoadFigures>;
+  return Object.fromEntries(
+    keys.map((k) => {
+      const values = runs.map((r) => r[k]).filter((v): v is number => v !== null);
+      return [k, values.length ? median(values) : null];
+    }),
+  ) as Record<keyof LoadFigures, number | null>;
+}
+
+function scriptFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && /\.m?js$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+const kib = (bytes: number | null) => (bytes === null ? '–' : `${(bytes / KIB).toFixed(1)} KiB`);
+const ms = (value: number | null) => (value === null ? '–' : `${Math.round(value)} ms`);
+
+if (!process.env.BENCH_SKIP_BUILD) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+
+const standIn = await startStandIn({ staticDir: distDir });
+const browser = await launchBrowser();
+try {
+  const newContext = async () => {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'de-DE', timezoneId: 'Europe/Vienna', serviceWorkers: 'block',
+      // the probes are evaluated as text, which the app's policy forbids
+      bypassCSP: true,
+    });
+    await context.grantPermissions(['geolocation'], { origin: standIn.origin });
+    await context.setGeolocation({ latitude: 47.8, longitude: 13.04 });
+    await standInRasterTiles(context);
+    return context;
+  };
+
+  // one unmeasured load, so every measured one finds the stand-in's compressed copies ready
+  const warm = await newContext();
+  await (await warm.newPage()).goto(standIn.origin);
+  await warm.close();
+
+  const login: LoadFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await newContext();
+    login.push(await measure(await slowPage(context), standIn.origin, 'login'));
+    await context.close();
+  }
+
+  // Sign in once; every cold start then opens the app anew with the stored login.
+  const context = await newContext();
+  const first = await context.newPage();
+  await first.goto(standIn.origin);
+  await first.getByLabel('Email').fill(DEMO_EMAIL);
+  await first.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+  await first.getByRole('button', { name: 'Anmelden' }).click();
+  await first.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
+  await first.close();
+  const home: LoadFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await slowPage(context);
+    home.push(await measure(page, standIn.origin, 'home'));
+    await page.close();
+  }
+  // A driver's day: the cold start, then every tab once.
+  const tour = await context.newPage();
+  await tour.goto(standIn.origin);
+  const tabs = tour.getByRole('navigation');
+  await tabs.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
+  for (const name of ['Fahrten', 'Verdienst', 'Mehr', 'Profil', 'Start']) {
+    await tabs.getByRole('button', { name, exact: true }).click();
+    await tour.waitForTimeout(1500);
+  }
+  const tourScripts = (await tour.evaluate(
+    "performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\\.m?js$/.test(p))",
+  )) as string[];
+  await context.close();
+
+  const buildScripts = scriptFiles(distDir).map((file) => ({ file: relative(distDir, file), gzip: gzipSync(readFileSync(file), { level: 9 }).length }));
+  const allJs = buildScripts.reduce((sum, s) => sum + s.gzip, 0);
+  const sw = buildScripts.find((s) => s.file === 'sw.js');
+
+  const l = medians(login);
+  const h = medians(home);
+  console.log(`\nload at ${VIEWPORT.width}×${VIEWPORT.height}, CPU slowed ${CPU_SLOWDOWN}×, cache off, median of ${RUNS}:`);
+  console.log('login screen');
+  console.log(`  JS before the form is usable: ${kib(l.jsBeforeUsable)} gzip (usable at ${ms(l.usableMs)})`);
+  console.log(`  LCP ${ms(l.lcpMs)}, FCP ${ms(l.fcpMs)}, total blocking time ${ms(l.tbtMs)}`);
+  console.log('signed-in cold start');
+  console.log(`  JS before the tab bar is visible: ${kib(h.jsBeforeUsable)} gzip`);
+  console.log(`  tab bar visible ${ms(h.usableMs)}, LCP ${ms(h.lcpMs)}, FCP ${ms(h.fcpMs)}`);
+  console.log(`  total blocking time before the map starts ${ms(h.tbtMs)} (map starts at ${ms(h.mapStartMs)})`);
+  console.log(`  JS the page loaded in all: ${kib(h.jsLoaded)} gzip`);
+  console.log(`JS a signed-in driver loads (cold start and every tab, service worker included): ${kib(gzipBytesOf([...tourScripts, '/sw.js']))} gzip`);
+  console.log(`all JS of the build, service worker included: ${kib(allJs)} gzip (service worker ${kib(sw?.gzip ?? null)}, ${buildScripts.length} files)`);
+  for (const s of [...buildScripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`  ${kib(s.gzip).padStart(10)}  ${s.file}`);
+} finally {
+  await browser.close();
+  await standIn.close();
+}
