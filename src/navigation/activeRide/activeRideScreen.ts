@@ -340,6 +340,20 @@ export class ActiveRideScreen extends ChangeNotifier {
     return { lat: place.lat, lng: place.lng };
   }
 
+  /** Metres of the speed-camera HUD line, or null while it is hidden. */
+  get cameraHudDistanceM(): number | null {
+    return this.warnings.cameraHudDistanceM ?? null;
+  }
+
+  get cameraPassedActive(): boolean {
+    return this.warnings.cameraPassedActive ?? false;
+  }
+
+  /** A tap on the camera line hides it until the next camera. */
+  dismissSpeedCameraWarning(): void {
+    this.warnings.dismissSpeedCameraWarning?.();
+  }
+
   get targetName(): string {
     const destination = this.inputs.destination;
     if (destination) return destination.label;

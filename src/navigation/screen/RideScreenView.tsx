@@ -32,8 +32,6 @@ import { CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelAct
 import { RideMapView } from './RideMapView';
 
 const NO_ALERTS: readonly MapAlert[] = Object.freeze([]);
-// Speed-camera warnings are not wired to this screen yet; the line never shows.
-const noCameraWarning = () => {};
 
 /** The size of the screen's own box; the ride screen fills the page. */
 function useBoxSize(): { ref: (el: HTMLDivElement | null) => void; width: number; height: number } {
@@ -123,13 +121,14 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         remainingSeconds,
         targetName: screen.targetName,
         limitKmh: speedLimitAt(route?.speedLimits ?? null, screen.progress.shownAlongM),
-        cameraDistanceM: null,
-        cameraPassed: false,
+        cameraDistanceM: screen.cameraHudDistanceM,
+        cameraPassed: screen.cameraPassedActive,
       },
       systemClock,
     ),
   );
 
+  const dismissCamera = useMemo(() => () => screen.dismissSpeedCameraWarning(), [screen]);
   const panelActions: PanelActions = useMemo(
     () => ({
       openDetails: () => setDetailsOpen(true),
@@ -239,7 +238,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   return (
     <Box ref={boxRef} data-testid="ride-screen" data-mode="internal" sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       {passengerLine}
-      {situation.hud && <NavigationHud texts={hud} isDark={dark} onCameraTap={noCameraWarning} />}
+      {situation.hud && <NavigationHud texts={hud} isDark={dark} onCameraTap={dismissCamera} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 120, overflow: 'hidden', mt: situation.hud ? 1 : 0 }}>
         <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={NO_ALERTS} targetColour={situation.targetColour} />
         <Box sx={{ position: 'absolute', right: 12 * scale, bottom: 12 * scale, display: 'flex', flexDirection: short ? 'row' : 'column', gap: `${8 * scale}px` }}>
