@@ -57,8 +57,19 @@ function targetElement(colour: string): HTMLElement {
 }
 
 /** The ride map over maplibre: the engine's camera moves it, the driver's gestures tell the engine. */
-export function RideMapView({ screen, primary, alerts, targetColour }: { screen: ActiveRideScreen; primary: string; alerts: readonly MapAlert[]; targetColour: string }) {
+export interface RideMapViewProps {
+  screen: ActiveRideScreen;
+  primary: string;
+  alerts: readonly MapAlert[];
+  targetColour: string;
+  /** A long press on the map (a touch's context menu) at that point. */
+  onLongPress?: (point: { lat: number; lng: number }) => void;
+}
+
+export function RideMapView({ screen, primary, alerts, targetColour, onLongPress }: RideMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
+  const longPress = useRef(onLongPress);
+  longPress.current = onLongPress;
   const mapRef = useRef<MapLibreMap | null>(null);
   const loaded = useRef(false);
   const applyOverlays = useRef<() => void>(() => {});
@@ -109,6 +120,7 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     map.on('move', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onMapMoved(true);
     });
+    map.on('contextmenu', (e: { lngLat: { lat: number; lng: number } }) => longPress.current?.({ lat: e.lngLat.lat, lng: e.lngLat.lng }));
     map.on('zoomend', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onZoomGesture(map.getZoom());
     });
