@@ -354,6 +354,11 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.warnings.dismissSpeedCameraWarning?.();
   }
 
+  /** The speed cameras the map marks (the map keeps the first few). */
+  visibleSpeedCameras(): readonly GeoPoint[] {
+    return this.warnings.visibleCameras?.() ?? [];
+  }
+
   get targetName(): string {
     const destination = this.inputs.destination;
     if (destination) return destination.label;

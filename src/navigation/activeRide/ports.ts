@@ -117,6 +117,8 @@ export interface RideWarnings {
   readonly cameraPassedActive?: boolean;
   /** Hides the line until the next camera. */
   dismissSpeedCameraWarning?(): void;
+  /** The route cameras near enough to the shown position to be marked, in route order. */
+  visibleCameras?(): readonly GeoPoint[];
 }
 
 /** A camera position of the ride map. */

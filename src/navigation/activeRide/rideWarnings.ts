@@ -76,4 +76,8 @@ export class RideWarningSet implements RideWarnings {
   dismissSpeedCameraWarning(): void {
     this.cameras.dismissSpeedCameraWarning();
   }
+
+  visibleCameras(): readonly GeoPoint[] {
+    return this.cameras.routeCameras.filter((c) => this.cameras.isCameraMarkerVisible(c)).map((c) => c.position);
+  }
 }

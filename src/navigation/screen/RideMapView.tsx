@@ -6,6 +6,7 @@ import { logWarning } from '../../base/log';
 import { prepareMapRuntime, showLook } from '../../map/mapRuntime';
 import { OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
+import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
 import { routeChevrons } from '../activeRide/hudRules';
 import type { RideMap } from '../activeRide/ports';
 import {
@@ -45,6 +46,29 @@ function dotImage(colour: string, size = 30): ImageData {
   return g.getImageData(0, 0, size, size);
 }
 
+/** The speed-camera mark: a white 34 px disc with a red ring and a red lens. */
+function cameraImage(): ImageData {
+  const size = SPEED_CAMERA_MARKER_SIZE;
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#FFFFFF';
+  g.beginPath();
+  g.arc(size / 2, size / 2, size / 2 - 2, 0, 2 * Math.PI);
+  g.fill();
+  g.strokeStyle = '#D32F2F';
+  g.lineWidth = 2;
+  g.stroke();
+  g.fillStyle = '#D32F2F';
+  g.fillRect(size / 2 - 9, size / 2 - 6, 18, 13);
+  g.fillStyle = '#FFFFFF';
+  g.beginPath();
+  g.arc(size / 2, size / 2 + 0.5, 4, 0, 2 * Math.PI);
+  g.fill();
+  return g.getImageData(0, 0, size, size);
+}
+
 function targetElement(colour: string): HTMLElement {
   const el = document.createElement('div');
   el.dataset.testid = 'ride-target';
@@ -80,6 +104,11 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
   const arrow = screen.maneuverArrow;
   const chevrons = useMemo(() => routeChevrons(route), [route]);
   const target = screen.navigationTarget;
+  const cameraList = screen.visibleSpeedCameras();
+  const cameraKey = cameraList.map((c) => `${c.lat},${c.lng}`).join(';');
+  // a new array every render; the overlays change only when the marked cameras do
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const cameras = useMemo(() => cameraList, [cameraKey]);
 
   useEffect(() => {
     prepareMapRuntime({ addProtocol, setWorkerUrl });
@@ -114,7 +143,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     map.on('styleimagemissing', (e: { id: string }) => {
       if (map.hasImage(e.id)) return;
       if (e.id === CHEVRON_IMAGE) map.addImage(e.id, chevronImage());
-      else if (e.id === 'speed-camera') map.addImage(e.id, dotImage('#212121', 26));
+      else if (e.id === 'speed-camera') map.addImage(e.id, cameraImage());
       else if (e.id.startsWith('alert-')) map.addImage(e.id, dotImage(e.id === 'alert-police' ? '#448AFF' : '#FF5252'));
     });
     map.on('move', (e: { originalEvent?: unknown }) => {
@@ -158,12 +187,12 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     const map = mapRef.current;
     if (!map) return;
     const apply = () => {
-      const data = overlayData({ alerts, route, maneuverArrow: arrow, chevrons, cameras: [] });
+      const data = overlayData({ alerts, route, maneuverArrow: arrow, chevrons, cameras });
       for (const [id, fc] of Object.entries(data)) (map.getSource(id) as GeoJSONSource | undefined)?.setData(fc);
     };
     applyOverlays.current = apply;
     if (loaded.current) apply();
-  }, [alerts, route, arrow, chevrons]);
+  }, [alerts, route, arrow, chevrons, cameras]);
 
   useEffect(() => {
     const map = mapRef.current;
