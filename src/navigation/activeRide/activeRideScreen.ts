@@ -13,6 +13,7 @@ import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navC
 import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
 import { decodePolyline5 } from '../route/polyline';
 import { initialBearing, pointAtDistance, projectOntoPolyline } from '../route/routeGeometry';
+import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute, RouteStep } from '../route/routeModel';
 import { TraceMatchApi } from '../traceMatch/traceMatch';
 import { connectTraceSampler, QUICKNAV_RIDE_ID, type TraceMatchScreen } from '../traceMatch/traceMatchApply';
@@ -352,6 +353,11 @@ export class ActiveRideScreen extends ChangeNotifier {
   /** A tap on the camera line hides it until the next camera. */
   dismissSpeedCameraWarning(): void {
     this.warnings.dismissSpeedCameraWarning?.();
+  }
+
+  /** The voice's sound output once it is set up (the view shows when speech waits for a tap). */
+  get navSounds(): NavSounds | null {
+    return this.voice.sounds ?? null;
   }
 
   /** The speed cameras the map marks (the map keeps the first few). */

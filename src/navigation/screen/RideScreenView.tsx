@@ -28,6 +28,7 @@ import { arrivalPillTime, isCompactLayout, isShortScreen, screenSituation, welco
 import { RideActionsOnScreen } from '../activeRide/rideActionsOnScreen';
 import { AlertSheetHost } from './AlertSheetHost';
 import { NavigationHud } from './NavigationHud';
+import { SpeechBlockedHint } from './SpeechBlockedHint';
 import { useTrafficAlerts } from './useTrafficAlerts';
 import { useSnack } from '../../ui/SnackHost';
 import { CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelActions } from './RidePanel';
@@ -257,6 +258,9 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
           <Fab size="small" data-tag="recenterRide" aria-label="Zentrieren" onClick={() => screen.onRecenter()}>
             <MyLocation />
           </Fab>
+        </Box>
+        <Box sx={{ position: 'absolute', top: screen.isRouteLoading ? 40 : 8, left: 8, right: 8, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <SpeechBlockedHint sounds={screen.navSounds} />
         </Box>
         {screen.isRouteLoading && (
           <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
