@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { Server as SocketServer } from 'socket.io';
 import { envelope, HttpError, Router, type StandInReply, type StandInRequest } from './http';
 import { routeModules } from './routes/index';
+import { CONTROL_PATH, handleControl } from './demoControls';
 import { chooseEncoding, compressedFiles, etagMatches, fileEtag, isRefusedStaticPath, staticCacheControl } from './staticFiles';
 import { ROUTING_ROOT_PATH } from './routes/routing';
 import { MAP_ARCHIVE_PATH, mapArchiveHost } from './routes/pmtiles';
@@ -31,6 +32,8 @@ export interface StandInOptions {
   bodyTimeoutMs?: number;
   /** How long the refresh token spent last stays usable; 30 s by default. */
   refreshGraceMs?: number;
+  /** Serve the controls under "/__standin/" (the demo and browser tests only). */
+  controls?: boolean;
 }
 
 export interface ScriptedFailure {
@@ -391,6 +394,18 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
 
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    if (options.controls && url.pathname.startsWith(CONTROL_PATH)) {
+      readBody(req, options.bodyTimeoutMs ?? BODY_TIMEOUT_MS)
+        .then((raw) => {
+          const answer = handleControl({ state, script, socket }, url.pathname, url.searchParams, decodeBody(raw, req.headers['content-type']));
+          send(res, req, answer);
+        })
+        .catch((error: unknown) => {
+          const status = error instanceof HttpError ? error.status : 500;
+          if (!res.headersSent) send(res, req, { status, body: envelope('internalError', error instanceof Error ? error.message : 'Interner Fehler') });
+        });
+      return;
+    }
     if (url.pathname === MAP_ARCHIVE_PATH) {
       mapArchiveHost(state).handle(req, res, corsHeaders(req));
       return;

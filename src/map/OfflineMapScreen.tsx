@@ -94,7 +94,8 @@ function OfflineMapPage({ state }: { state: OfflineMapScreenState }) {
   useEffect(() => () => answer.current?.(false), []);
 
   return (
-    <Stack spacing={1.5} sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+    // The cards keep their height and the column scrolls; shrunk to fit, they would cut off their rows.
+    <Stack spacing={1.5} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, '& > *': { flexShrink: 0 } }}>
       <Card>
         {state.styleBundle ? (
           <OfflinePreviewMap bundle={state.styleBundle} region={latest} />

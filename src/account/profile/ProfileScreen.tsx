@@ -38,6 +38,7 @@ import type { PictureLoader } from '../../platform/pictureLoader';
 import type { AuthSession } from '../../services/authSession';
 import type { DriverSession } from '../../session/driverSession';
 import { DocumentsScreen } from '../documents/DocumentsScreen';
+import { TabPage } from '../../ui/tabPage';
 import { AuthNetworkImage } from '../images/AuthNetworkImage';
 import { imageSourceSheets, showImageSourceSheet, type ImageSourceSheets } from '../images/imageSourceSheet';
 import { changeAvatar } from './avatarUpload';
@@ -141,9 +142,15 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
   };
 
   if (page === 'documents') {
-    return <DocumentsScreen authSession={authSession} onBack={() => setPage('profile')} picker={picker} sheets={sheets} />;
+    return (
+      <TabPage onClose={() => setPage('profile')}>
+        <DocumentsScreen authSession={authSession} onBack={() => setPage('profile')} picker={picker} sheets={sheets} />
+      </TabPage>
+    );
   }
-  if (page === 'settings' && renderSettings) return <>{renderSettings(() => setPage('profile'), () => void changePhoto())}</>;
+  if (page === 'settings' && renderSettings) {
+    return <TabPage onClose={() => setPage('profile')}>{renderSettings(() => setPage('profile'), () => void changePhoto())}</TabPage>;
+  }
 
   const user = authSession.user;
   const profile = driverSession.driverProfile;

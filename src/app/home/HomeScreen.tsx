@@ -21,6 +21,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { BackDialog as Dialog } from '../../ui/BackDialog';
 import { useBackRoot } from '../../ui/backContext';
+import { TabPageHost } from '../../ui/tabPage';
 import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
 import Typography from '@mui/material/Typography';
 import { coordinatesLine, type SavedPlace } from '../../map/savedPlaces/savedPlace';
@@ -150,17 +151,15 @@ function TabContent({ index, onOpen, startTab, facilities }: { index: number; on
           authSession={auth}
           driverSession={session}
           renderSettings={(close, changePhoto) => (
-            <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <SettingsScreen
-                authSession={auth}
-                driverSession={session}
-                theme={theme}
-                facilities={facilities.settings}
-                onChangePhoto={changePhoto}
-                obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
-                onBack={close}
-              />
-            </Box>
+            <SettingsScreen
+              authSession={auth}
+              driverSession={session}
+              theme={theme}
+              facilities={facilities.settings}
+              onChangePhoto={changePhoto}
+              obdRow={<ObdSettingsRowHost deps={facilities.obd} />}
+              onBack={close}
+            />
           )}
         />
       );
@@ -224,6 +223,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   };
   useBackRoot(true, askExit);
 
+  const coverTabs = useCallback((close: () => void) => shell.coverTabs(close), [shell]);
   const page = shell.page;
   const notice = shell.notice;
   const showOffer = session.offers.length > 0 && session.currentRide == null;
@@ -246,7 +246,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
-      {body}
+      <TabPageHost cover={coverTabs}>{body}</TabPageHost>
       {showOffer && (
         <Box
           sx={{
@@ -270,7 +270,8 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
                 key={tab.label}
                 label={tab.label}
                 icon={tab.icon(index === shell.tabIndex)}
-                sx={{ color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
+                // Five tabs at the stock 80 px minimum are wider than a 390 px phone.
+                sx={{ minWidth: 0, px: 0.5, color: UNSELECTED, '&.Mui-selected': { color: SELECTED } }}
               />
             ))}
           </BottomNavigation>

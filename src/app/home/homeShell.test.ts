@@ -117,6 +117,20 @@ describe('HomeShell', () => {
     expect(shell.tabIndex).toBe(0);
   });
 
+  it('a page a tab pushed covers the bar until it ends, and a new first offer closes it', () => {
+    lifecycle.endFrame();
+    const closed: string[] = [];
+    const endSafety = shell.coverTabs(() => closed.push('safety'));
+    expect(shell.tabBarShown).toBe(false);
+    endSafety();
+    expect(shell.tabBarShown).toBe(true);
+    shell.selectTab(4);
+    shell.coverTabs(() => closed.push('settings'));
+    session.setOffers('o1');
+    expect(closed).toEqual(['settings']);
+    expect([shell.tabIndex, shell.tabBarShown]).toEqual([0, true]);
+  });
+
   it('with a ride current nothing moves, and the bar on the start tab is hidden', () => {
     lifecycle.endFrame();
     shell.selectTab(1);

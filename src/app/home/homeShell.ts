@@ -48,6 +48,8 @@ export interface ShownNotice {
 export class HomeShell extends ChangeNotifier {
   private tab = 0;
   private pushed: HomePage | null = null;
+  /** Pages a tab pushed itself (safety, documents, settings), each with the way to close it. */
+  private readonly tabPages = new Set<{ close: () => void }>();
   private shownNotice: ShownNotice | null = null;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -74,9 +76,22 @@ export class HomeShell extends ChangeNotifier {
     return this.shownNotice;
   }
 
-  /** Whether the bar is shown: the start tab with a ride running fills the screen. */
+  /**
+   * Whether the bar is shown: the start tab with a ride running fills the screen, and a page
+   * a tab pushed covers the bar as a page pushed from "Mehr" does.
+   */
   get tabBarShown(): boolean {
-    return !(this.tab === 0 && this.deps.session.currentRide != null);
+    return this.tabPages.size === 0 && !(this.tab === 0 && this.deps.session.currentRide != null);
+  }
+
+  /** A tab shows a page of its own above the home screen; the returned call ends it. */
+  coverTabs(close: () => void): () => void {
+    const entry = { close };
+    this.tabPages.add(entry);
+    this.notifyListeners();
+    return () => {
+      if (this.tabPages.delete(entry) && !this.isDisposed) this.notifyListeners();
+    };
   }
 
   setUp(): void {
@@ -144,9 +159,12 @@ export class HomeShell extends ChangeNotifier {
       this.lastOfferId = null;
     } else if (session.currentRide == null && first.id !== this.lastOfferId) {
       this.lastOfferId = first.id;
-      if (this.pushed !== null || this.tab !== 0) {
+      if (this.pushed !== null || this.tab !== 0 || this.tabPages.size > 0) {
         this.pushed = null;
         this.tab = 0;
+        const pages = [...this.tabPages];
+        this.tabPages.clear();
+        for (const page of pages) page.close();
         changed = true;
       }
     }

@@ -189,7 +189,8 @@ export function SavedPlacesScreen({ facilities, preferredNavigationApp, renderQu
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PageBar title="Navigationspunkte" onBack={onBack} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {/* The cards keep their height and the list scrolls; shrunk to fit, a long list would cut them off. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>
         <SavedPlaceCard
           icon={<Home />}
           title="Zuhause"

@@ -455,6 +455,23 @@ export class ActiveRideScreen extends ChangeNotifier {
     return speedMps * this.intake.obdCalibration.factor;
   }
 
+  /** Cuts the prompt being spoken ("Angekommen"). */
+  stopSpeech(): void {
+    this.voice.stopSpeech();
+  }
+
+  /** The recentre button: following again at once. */
+  onRecenter(): void {
+    this.camera.onRecenter();
+    this.changed();
+  }
+
+  /** The compass button: heading-up on or off. */
+  onToggleHeadingUp(): void {
+    this.camera.onToggleHeadingUp();
+    this.changed();
+  }
+
   private changed(): void {
     if (this.mounted) this.notifyListeners();
   }

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
+import { configurePositionSources } from '../../../positioning/positionSources';
+import { FakeHostChannels } from '../../../platform/hostChannels';
 import { DriverProfile } from '../../../api/records/driverProfile';
 import { Ride } from '../../../api/records/ride';
 import { ChangeNotifier } from '../../../base/changeNotifier';
@@ -10,13 +13,35 @@ import { DriverSessionProvider } from '../../../session/DriverSessionContext';
 import { startSessionKit, useSessionTimers, type SessionKit } from '../../../test/session/sessionTestKit';
 import { AuthSessionProvider } from '../../login/authSessionContext';
 import { StartTab } from './StartTab';
+import { AppFacilitiesProvider } from '../../../ui/appFacilitiesContext';
+import type { AppFacilities } from '../../../platform/appFacilities';
+import { FakeClock } from '../../../platform/clock';
+import { FakeGeolocation } from '../../../platform/geolocation';
+import { FakePageVisibility } from '../../../platform/pageVisibility';
+import { openMemoryPreferences } from '../../../platform/preferences';
+import { FakeWakeLock } from '../../../platform/wakeLock';
 
 class FakeLogin extends ChangeNotifier {
-  user: { fullName: string } | null = { fullName: '  Max Lenker ' };
+  user: { id: string; fullName: string } | null = { id: 'u', fullName: '  Max Lenker ' };
+  apiClient = { baseUrl: 'http://127.0.0.1', readAccessToken: async () => null };
 }
+
+// The ride screen's facilities: in-memory ones.
+const rideFacilities = {
+  wakeLock: new FakeWakeLock(),
+  pageVisibility: new FakePageVisibility(),
+  clock: new FakeClock(0),
+  geolocation: new FakeGeolocation(),
+  openPreferences: () => openMemoryPreferences(),
+} as Partial<AppFacilities> as AppFacilities;
 
 let kit: SessionKit;
 let login: FakeLogin;
+
+beforeAll(async () => {
+  await loadNativeNavCoreForTests();
+  configurePositionSources({ geolocation: rideFacilities.geolocation, channels: new FakeHostChannels() });
+});
 
 beforeEach(async () => {
   kit = await startSessionKit();
@@ -35,7 +60,9 @@ function open(): void {
   render(
     <AuthSessionProvider session={login as unknown as AuthSession}>
       <DriverSessionProvider session={kit.session}>
-        <StartTab />
+        <AppFacilitiesProvider facilities={rideFacilities}>
+          <StartTab />
+        </AppFacilitiesProvider>
       </DriverSessionProvider>
     </AuthSessionProvider>,
   );
@@ -77,7 +104,7 @@ describe('StartTab', () => {
     expect(kit.standIn.script.requestsTo('/driver/status')).toEqual([]);
   });
 
-  it('with a current ride the card and map give way to the ride', () => {
+  it('with a current ride the card and map give way to the ride screen', () => {
     login.user = null;
     kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' });
     open();
@@ -88,9 +115,10 @@ describe('StartTab', () => {
       );
       kit.session.notifyListeners();
     });
-    expect(screen.getByText('Gute Fahrt!')).toBeTruthy();
-    expect(screen.getByText('Fahrer')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Status/ })).toBeNull();
     expect(screen.getAllByText(/Hauptplatz 1/).length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'Angekommen' })).toBeTruthy();
+    expect(screen.getByText('Route wird geladen…')).toBeTruthy();
+    expect(screen.queryByText('Fahrt übernehmen')).toBeNull();
   });
 });

@@ -16,15 +16,14 @@ import {
 import { useState } from 'react';
 import { BackDialog as Dialog } from '../../../ui/BackDialog';
 import { useScreenState } from '../../../ui/useScreenState';
+import { TabPage } from '../../../ui/tabPage';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { appSettings } from '../../../config/settings';
 import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
-import { systemClock } from '../../../platform/clock';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
 import { SafetyScreen } from '../../../safety/SafetyScreen';
-import { ScheduledRideCard } from '../../../rides/rideCards/ScheduledRideCard';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
@@ -32,9 +31,17 @@ import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, showsReviewBanner } from './driverDashboard';
 import { DocumentsScreen } from '../../../account/documents/DocumentsScreen';
+import { RideScreenView } from '../../../navigation/screen/RideScreenView';
+import { requireFacilities, useAppFacilities } from '../../../ui/appFacilitiesContext';
+import { rideScreenFactory } from './rideScreenFactory';
+import { FetchAssetBundle } from '../../../map/assetBundle';
+import { currentOrigin } from '../../../platform/environment';
+import { RideScreenHost } from './rideScreenHost';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
+// The ride screen reads its bundled files (the speed-camera list) from the app's own origin.
+const rideAssets = new FetchAssetBundle(currentOrigin());
 // The tab area above the home screen's tab bar has no fixed height of its own.
 const TAB_BAR_HEIGHT = 56;
 
@@ -47,6 +54,7 @@ const REVIEW_TEXT =
 export function StartTab() {
   const session = useDriverSession();
   const snack = useSnack();
+  const facilities = useAppFacilities();
   const dashboard = useScreenState(() => {
     const created = new DriverDashboard(session, {
       loadIsNight: () => loadIsNightStyle(),
@@ -60,7 +68,35 @@ export function StartTab() {
     return created;
   }, [session, snack]);
 
-  if (!dashboard) return null;
+  const host = useScreenState(() => {
+    const app = requireFacilities(facilities, 'ride screen');
+    const created = new RideScreenHost(session, rideScreenFactory({ facilities: app, assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl }));
+    created.setUp();
+    return created;
+  }, [session, facilities]);
+
+  if (!dashboard || !host) return null;
+  return <StartTabContent dashboard={dashboard} host={host} session={session} />;
+}
+
+function StartTabContent({ dashboard, host, session }: { dashboard: DriverDashboard; host: RideScreenHost; session: DriverSession }) {
+  useNotifier(host);
+  const auth = useNotifier(useAuthSession());
+  const screen = host.screen;
+  if (screen !== null) {
+    return (
+      <Box sx={{ height: '100dvh' }}>
+        <RideScreenView
+          key={screen.ride?.id ?? 'place'}
+          screen={screen}
+          session={session}
+          apiClient={auth.apiClient}
+          ownUserId={auth.user?.id ?? ''}
+          onClose={() => host.closeQuickNavigation()}
+        />
+      </Box>
+    );
+  }
   return <DashboardContent dashboard={dashboard} session={session} />;
 }
 
@@ -71,14 +107,25 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   const dark = theme.palette.mode === 'dark';
   const [safetyOpen, setSafetyOpen] = useState(false);
   const [documentsOpen, setDocumentsOpen] = useState(false);
-  const [nowMs] = useState(() => systemClock.nowMs());
   const ride = session.currentRide;
   const name = auth.user?.fullName.trim() || 'Fahrer';
   const fix = session.usableFix;
   const card = statusCardTexts(dashboard.online, dark);
 
-  if (safetyOpen) return <SafetyScreen onBack={() => setSafetyOpen(false)} />;
-  if (documentsOpen) return <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />;
+  if (safetyOpen) {
+    return (
+      <TabPage onClose={() => setSafetyOpen(false)}>
+        <SafetyScreen onBack={() => setSafetyOpen(false)} />
+      </TabPage>
+    );
+  }
+  if (documentsOpen) {
+    return (
+      <TabPage onClose={() => setDocumentsOpen(false)}>
+        <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />
+      </TabPage>
+    );
+  }
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: `calc(100dvh - ${TAB_BAR_HEIGHT}px)` }}>
@@ -109,12 +156,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
         </ButtonBase>
       )}
 
-      {ride ? (
-        // Stands where the active-ride screen goes.
-        <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
-          <ScheduledRideCard ride={ride} nowMs={nowMs} onChanged={() => void session.refreshActiveRide()} />
-        </Box>
-      ) : (
+      {ride ? null : (
         <>
           <ButtonBase
             aria-label={card.label}

@@ -1,0 +1,224 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoTown, type Point } from '../server/demoTown/network';
+import { driverData } from '../server/fixtures';
+import { requireRide } from '../server/routes/rides';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
+import { openApp, type AppUnderTest } from './harness';
+import { standInRasterTiles } from './rasterTiles';
+
+let app: AppUnderTest | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const town = demoTown();
+const START: Point = town.nodes[0]!;
+
+async function control(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${app!.standIn.origin}/__standin/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Writes one preference the way the app stores it, for the next start of the page. */
+async function storePreference(page: Page, key: string, value: { type: string; value: unknown }): Promise<void> {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quorvel-prefs');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}
+
+/** Opens the app at phone size, signed in and online, with the positions at `START`. */
+async function onlineDriver(look: 'day' | 'night', setUp: (standIn: AppUnderTest['standIn']) => void = () => {}): Promise<AppUnderTest> {
+  app = await openApp({ controls: true });
+  const { page, context, standIn } = app;
+  setUp(standIn);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await standInRasterTiles(context);
+  await page.addInitScript(() => {
+    const w = window as unknown as { longTasks: Array<{ start: number; duration: number }> };
+    w.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+  await storePreference(page, 'map_style_mode', { type: 'string', value: look });
+  await page.reload();
+  await context.grantPermissions(['geolocation'], { origin: standIn.origin });
+  await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
+  await page.getByLabel('Email').fill(DEMO_EMAIL);
+  await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await page.getByRole('button', { name: /^Status OFFLINE\./ }).click({ timeout: 15000 });
+  await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
+  return app;
+}
+
+/** Sends an offer, accepts it and waits for the ride screen with its first route. */
+async function acceptOffer(): Promise<{ rideId: string; pickup: Point; dropoff: Point }> {
+  const { page, standIn } = app!;
+  const { rideId } = (await control(`offer?lat=${START.lat}&lng=${START.lng}`)) as { rideId: string };
+  await page.getByRole('button', { name: 'Annehmen' }).click({ timeout: 15000 });
+  await page.getByRole('button', { name: 'Angekommen' }).waitFor({ timeout: 15000 });
+  const ride = requireRide(standIn.state, rideId).json as { pickup: Point; dropoff: Point };
+  return { rideId, pickup: ride.pickup, dropoff: ride.dropoff };
+}
+
+/** Feeds positions along the demo town's path at 10 Hz and `speedMps` to its end; `detour` leaves the route and comes back. */
+async function drive(page: Page, from: Point, to: Point, speedMps: number, detour?: { atTick: number; ticks: number }): Promise<number> {
+  const path = town.path(from, to)!.points;
+  const cum = [0];
+  for (let i = 1; i < path.length; i++) cum.push(cum[i - 1]! + dist(path[i - 1]!, path[i]!));
+  const total = cum[cum.length - 1]!;
+  let t = 0;
+  for (let along = 0; along < total; ) {
+    t += 1;
+    const off = detour && t >= detour.atTick && t < detour.atTick + detour.ticks;
+    if (!off) along = Math.min(total, along + speedMps * 0.1);
+    let p = pointAt(path, cum, along);
+    if (off) {
+      const k = Math.min(t - detour!.atTick + 1, detour!.atTick + detour!.ticks - t);
+      p = { lat: p.lat + (k * 1.2) / 111_195, lng: p.lng + (k * 1.2) / 74_000 };
+    }
+    await app!.context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
+    await page.waitForTimeout(100);
+  }
+  return t;
+}
+
+function dist(a: Point, b: Point): number {
+  const dy = (b.lat - a.lat) * 111_195;
+  const dx = (b.lng - a.lng) * 111_195 * Math.cos((a.lat * Math.PI) / 180);
+  return Math.hypot(dx, dy);
+}
+
+function pointAt(path: readonly Point[], cum: readonly number[], along: number): Point {
+  let i = 1;
+  while (i < cum.length - 1 && cum[i]! < along) i++;
+  const seg = cum[i]! - cum[i - 1]!;
+  const f = seg > 0 ? Math.min(1, Math.max(0, (along - cum[i - 1]!) / seg)) : 0;
+  const a = path[i - 1]!;
+  const b = path[i]!;
+  return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+}
+
+const offline = /tile\.openstreetmap\.org|ERR_NAME_NOT_RESOLVED|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION|Failed to load resource/;
+
+describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
+  it('a whole ride: pickup, chat, arrival, start, the drive with a wrong turn, the cash dialog and the follow-ups', async () => {
+    const { page, standIn } = await onlineDriver(look);
+    const { pickup, dropoff } = await acceptOffer();
+    const hud = page.getByTestId('navigation-hud');
+    await expect.poll(() => page.getByTestId('hud-info').count(), { timeout: 15000 }).toBe(1);
+    await expect(page.getByTestId('hud-title').textContent()).resolves.not.toBe('Route wird geladen…');
+    await page.waitForTimeout(1500);
+    await app!.screenshot(`ride-${look}-1-to-pickup`);
+
+    // Towards the pickup: HUD, lane strip and speed sign come from the demo town's route.
+    await drive(page, START, pickup, 14);
+    await app!.screenshot(`ride-${look}-2-near-pickup`);
+
+    // A passenger message: the badge, then the chat opened from the panel.
+    await control('chat', { text: 'Ich stehe beim Eingang.' });
+    await expect.poll(() => page.getByTestId('chat-badge').textContent(), { timeout: 10000 }).toContain('1');
+    await app!.screenshot(`ride-${look}-3-chat-badge`);
+    await page.getByRole('button', { name: /Chat/ }).click();
+    await page.getByText('Ich stehe beim Eingang.').waitFor({ timeout: 10000 });
+    await app!.screenshot(`ride-${look}-4-chat`);
+    await page.getByRole('button', { name: 'Zurück' }).click();
+
+    await page.getByRole('button', { name: 'Angekommen' }).click();
+    await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
+    expect(await hud.count()).toBe(0);
+    await app!.screenshot(`ride-${look}-5-arrived`);
+    await page.getByRole('button', { name: 'Fahrt starten' }).click();
+    await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
+    await expect.poll(() => page.getByTestId('hud-subtitle').textContent(), { timeout: 15000 }).not.toMatch(/^Nach /);
+
+    // 60 s of positions at 10 Hz to the dropoff, with a wrong turn on the way.
+    const routesBefore = standIn.script.requestsTo('/geo/route').length;
+    const commitsBefore = Number((await hud.getAttribute('data-commits')) ?? 0);
+    const texts = new Set<string>();
+    const sampler = setInterval(() => void hud.textContent().then((t) => t && texts.add(t), () => {}), 100);
+    const driveStart = await page.evaluate(() => performance.now());
+    const ticks = await drive(page, pickup, dropoff, 14, { atTick: 350, ticks: 240 });
+    clearInterval(sampler);
+    await app!.screenshot(`ride-${look}-6-at-dropoff`);
+    const commits = Number((await hud.getAttribute('data-commits')) ?? 0) - commitsBefore;
+    const longTasks = await page.evaluate(
+      (t0) => {
+        const end = performance.now();
+        return (window as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks.filter((e) => e.start > t0 + 1000 && e.start < end);
+      },
+      driveStart,
+    );
+    console.log(`[ride ${look}] HUD commits ${commits} over ${ticks} ticks, ${texts.size} distinct HUD texts sampled, long tasks ${JSON.stringify(longTasks)}`);
+    // The 50 ms goal is read off this log line (a shared machine's load decides too much for a test).
+    expect(ticks).toBeGreaterThanOrEqual(600);
+    // The HUD renders only when its texts change (its component test holds that); this counts them on the road.
+    expect(commits).toBeGreaterThan(0);
+    expect(standIn.script.requestsTo('/geo/route').length).toBeGreaterThan(routesBefore);
+
+    await page.getByRole('button', { name: 'Beenden' }).click();
+    await page.getByText('Barzahlung').waitFor({ timeout: 10000 });
+    await page.getByText(/Bitte kassieren Sie .* \(Festpreis\) vom Fahrgast\./).waitFor();
+    await app!.screenshot(`ride-${look}-7-cash-dialog`);
+    await page.getByRole('button', { name: 'Fahrt abschließen' }).click();
+    await page.getByText(/erhalten\?/).waitFor({ timeout: 15000 });
+    await app!.screenshot(`ride-${look}-8-cash-question`);
+    await page.getByRole('button', { name: 'Ja' }).click();
+    await page.getByText('Wie war dein Fahrgast?').waitFor({ timeout: 30000 });
+    await app!.screenshot(`ride-${look}-9-rating`);
+    expect(standIn.script.requestsTo('/complete')).toHaveLength(1);
+    expect(app!.errors.filter((e) => !offline.test(e))).toEqual([]);
+  }, 400_000);
+});
+
+describe('ride screen, other ways', () => {
+  it('with an outside navigation app: no map, "Externe Navigation aktiv", and the same panel', async () => {
+    const { page } = await onlineDriver('day', (standIn) => {
+      driverData(standIn.state, standIn.state.demoUser).settings.preferredNavigationApp = 'waze';
+    });
+    await acceptOffer();
+    await page.getByText('Externe Navigation aktiv').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('ride-map').count()).toBe(0);
+    expect(await page.locator('.maplibregl-canvas').count()).toBe(0);
+    await app!.screenshot('ride-external-1-pickup');
+    await page.getByRole('button', { name: 'Angekommen' }).waitFor();
+    await page.getByText('Deine Position wird im Hintergrund an die Zentrale und den Fahrgast übertragen.').waitFor();
+  }, 120_000);
+
+  it('a ride action with the network cut: the snack, the next step from the local copy, sent when the network is back', async () => {
+    const { page, standIn } = await onlineDriver('day');
+    const { rideId } = await acceptOffer();
+    await control('network', { online: 'false' });
+    await page.getByRole('button', { name: 'Angekommen' }).click();
+    await page.getByText('Kein Internet — wird automatisch gesendet, sobald die Verbindung zurück ist.').waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
+    await app!.screenshot('ride-offline-1-queued');
+    expect(requireRide(standIn.state, rideId).json.status).toBe('ACCEPTED');
+    await control('network', { online: 'true' });
+    await expect.poll(() => requireRide(standIn.state, rideId).json.status, { timeout: 30000 }).toBe('ARRIVED');
+    await app!.screenshot('ride-offline-2-sent');
+  }, 120_000);
+});

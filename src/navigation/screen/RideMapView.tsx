@@ -1,0 +1,166 @@
+import Box from '@mui/material/Box';
+import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import { useEffect, useMemo, useRef } from 'react';
+import { logWarning } from '../../base/log';
+import { prepareMapRuntime, showLook } from '../../map/mapRuntime';
+import { OwnPositionMarker } from '../../map/ownPositionMarker';
+import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
+import { routeChevrons } from '../activeRide/hudRules';
+import type { RideMap } from '../activeRide/ports';
+import {
+  bearingOfRotation, CHEVRON_IMAGE, DAY_BACKGROUND, NIGHT_BACKGROUND, overlayData, RASTER_TILE_URL, rideMapStyle, rotationOfBearing, type MapAlert,
+} from '../activeRide/rideMapLayers';
+
+function chevronImage(): ImageData {
+  const size = 22;
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#FFFFFF';
+  g.beginPath();
+  // a navigation arrow pointing north, 15 px high
+  g.moveTo(11, 3.5);
+  g.lineTo(17, 18.5);
+  g.lineTo(11, 15);
+  g.lineTo(5, 18.5);
+  g.closePath();
+  g.fill();
+  return g.getImageData(0, 0, size, size);
+}
+
+function dotImage(colour: string, size = 30): ImageData {
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = colour;
+  g.beginPath();
+  g.arc(size / 2, size / 2, size / 2 - 2, 0, 2 * Math.PI);
+  g.fill();
+  g.strokeStyle = '#FFFFFF';
+  g.lineWidth = 2;
+  g.stroke();
+  return g.getImageData(0, 0, size, size);
+}
+
+function targetElement(colour: string): HTMLElement {
+  const el = document.createElement('div');
+  el.dataset.testid = 'ride-target';
+  Object.assign(el.style, {
+    width: '40px', height: '40px', boxSizing: 'border-box', borderRadius: '50%', background: colour, border: '2.5px solid #FFFFFF',
+    boxShadow: '0 0 4px rgba(0,0,0,0.38)', display: 'flex', alignItems: 'center', justifyContent: 'center',
+  });
+  el.innerHTML = '<svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true"><path fill="#FFFFFF" d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z"/></svg>';
+  return el;
+}
+
+/** The ride map over maplibre: the engine's camera moves it, the driver's gestures tell the engine. */
+export function RideMapView({ screen, primary, alerts, targetColour }: { screen: ActiveRideScreen; primary: string; alerts: readonly MapAlert[]; targetColour: string }) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const loaded = useRef(false);
+  const applyOverlays = useRef<() => void>(() => {});
+  const style = screen.mapStyle;
+  const bundle = style?.styleBundle ?? null;
+  const night = style?.styleIsNight ?? false;
+  const route = screen.routePoints;
+  const arrow = screen.maneuverArrow;
+  const chevrons = useMemo(() => routeChevrons(route), [route]);
+  const target = screen.navigationTarget;
+
+  useEffect(() => {
+    prepareMapRuntime({ addProtocol, setWorkerUrl });
+    const start = screen.position ?? screen.navigationTarget;
+    let map: MapLibreMap;
+    try {
+      map = new MapLibreMap({
+        container: container.current!,
+        style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL),
+        center: [start.lng, start.lat],
+        zoom: 14,
+        bearing: 0,
+        maxZoom: 22,
+        attributionControl: false,
+        fadeDuration: 0,
+      });
+    } catch (error) {
+      logWarning('rideMap', `map not created: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    mapRef.current = map;
+    const rideMap: RideMap = {
+      camera: () => {
+        const c = map.getCenter();
+        return { center: { lat: c.lat, lng: c.lng }, zoom: map.getZoom(), rotationDeg: rotationOfBearing(map.getBearing()) };
+      },
+      move: (center, zoom) => map.jumpTo({ center: [center.lng, center.lat], zoom }),
+      moveAndRotate: (center, zoom, rotationDeg) => map.jumpTo({ center: [center.lng, center.lat], zoom, bearing: bearingOfRotation(rotationDeg) }),
+      fitBounds: (north, south, east, west, padding) =>
+        map.fitBounds([[west, south], [east, north]], { padding, bearing: map.getBearing(), animate: false, linear: true }),
+    };
+    map.on('styleimagemissing', (e: { id: string }) => {
+      if (map.hasImage(e.id)) return;
+      if (e.id === CHEVRON_IMAGE) map.addImage(e.id, chevronImage());
+      else if (e.id === 'speed-camera') map.addImage(e.id, dotImage('#212121', 26));
+      else if (e.id.startsWith('alert-')) map.addImage(e.id, dotImage(e.id === 'alert-police' ? '#448AFF' : '#FF5252'));
+    });
+    map.on('move', (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) screen.camera.onMapMoved(true);
+    });
+    map.on('zoomend', (e: { originalEvent?: unknown }) => {
+      if (e.originalEvent) screen.camera.onZoomGesture(map.getZoom());
+    });
+    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document);
+    map.once('load', () => {
+      loaded.current = true;
+      own.addTo(map);
+      screen.camera.onMapReady(rideMap);
+      screen.camera.followNow();
+      applyOverlays.current();
+    });
+    return () => {
+      own.dispose();
+      screen.camera.cancelAnimation();
+      screen.camera.mapReady = false;
+      screen.camera.map = null;
+      loaded.current = false;
+      map.remove();
+      mapRef.current = null;
+    };
+    // the map is made once per screen; style and overlays follow below
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [screen]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    if (bundle) showLook(bundle);
+    map.setStyle(rideMapStyle(bundle, night, primary, RASTER_TILE_URL));
+    map.once('styledata', () => applyOverlays.current());
+  }, [bundle, night, primary]);
+
+  // Overlays go in with setData, only when their content object changed.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const apply = () => {
+      const data = overlayData({ alerts, route, maneuverArrow: arrow, chevrons, cameras: [] });
+      for (const [id, fc] of Object.entries(data)) (map.getSource(id) as GeoJSONSource | undefined)?.setData(fc);
+    };
+    applyOverlays.current = apply;
+    if (loaded.current) apply();
+  }, [alerts, route, arrow, chevrons]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const marker = new Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
+    return () => {
+      marker.remove();
+    };
+  }, [target.lat, target.lng, targetColour]);
+
+  return <Box ref={container} data-testid="ride-map" sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
+}
