@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
+import type { Map as MapLibreMap, GeoJSONSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { logWarning } from '../../base/log';
-import { prepareMapRuntime, showLook } from '../../map/mapRuntime';
+import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../../map/mapRuntime';
 import { OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
 import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
@@ -110,12 +110,28 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const cameras = useMemo(() => cameraList, [cameraKey]);
 
+  // The one map library of the app (the dashboard's too), so its worker and protocols are set up once for all.
+  const [lib, setLib] = useState<MapLibre | null>(null);
   useEffect(() => {
-    prepareMapRuntime({ addProtocol, setWorkerUrl });
+    let live = true;
+    loadMapLibre().then(
+      (maplibre) => {
+        if (live) setLib(() => maplibre);
+      },
+      (error: unknown) => logWarning('rideMap', `map library not loaded: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!lib) return;
+    prepareMapRuntime(lib);
     const start = screen.position ?? screen.navigationTarget;
     let map: MapLibreMap;
     try {
-      map = new MapLibreMap({
+      map = new lib.Map({
         container: container.current!,
         style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL),
         center: [start.lng, start.lat],
@@ -172,7 +188,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     };
     // the map is made once per screen; style and overlays follow below
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen]);
+  }, [screen, lib]);
 
   useEffect(() => {
     const map = mapRef.current;
@@ -180,7 +196,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     if (bundle) showLook(bundle);
     map.setStyle(rideMapStyle(bundle, night, primary, RASTER_TILE_URL));
     map.once('styledata', () => applyOverlays.current());
-  }, [bundle, night, primary]);
+  }, [bundle, night, primary, lib]);
 
   // Overlays go in with setData, only when their content object changed.
   useEffect(() => {
@@ -192,16 +208,16 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     };
     applyOverlays.current = apply;
     if (loaded.current) apply();
-  }, [alerts, route, arrow, chevrons, cameras]);
+  }, [alerts, route, arrow, chevrons, cameras, lib]);
 
   useEffect(() => {
     const map = mapRef.current;
-    if (!map) return;
-    const marker = new Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
+    if (!map || !lib) return;
+    const marker = new lib.Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
     return () => {
       marker.remove();
     };
-  }, [target.lat, target.lng, targetColour]);
+  }, [target.lat, target.lng, targetColour, lib]);
 
   return <Box ref={container} data-testid="ride-map" sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
 }
