@@ -1,4 +1,5 @@
-import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap } from 'maplibre-gl';
+import type { MapLibre } from './mapRuntime';
 import {
   OWN_POSITION_MARKER_SIZE,
   ownPositionPlacement,
@@ -17,9 +18,10 @@ export interface MarkerHandle {
 
 export type MarkerFactory = (element: HTMLElement) => MarkerHandle;
 
-/** The marker turns with the map, so a heading against north stays a heading on a rotated map. */
-const maplibreMarker: MarkerFactory = (element) =>
-  new Marker({ element, anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'viewport' });
+/** maplibre's marker, turning with the map so a heading against north stays a heading on a rotated map. */
+export function maplibreMarker(maplibre: Pick<MapLibre, 'Marker'>): MarkerFactory {
+  return (element) => new maplibre.Marker({ element, anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'viewport' });
+}
 
 /** White disc with a deep-orange border and an arrow pointing north before rotation. */
 export function buildOwnPositionElement(doc: Document): { root: HTMLElement; disc: HTMLElement } {
@@ -62,7 +64,7 @@ export class OwnPositionMarker {
     private readonly notifier: DisplayPositionNotifier,
     private readonly fallback: LatLng | null,
     doc: Document,
-    createMarker: MarkerFactory = maplibreMarker,
+    createMarker: MarkerFactory,
   ) {
     this.element = buildOwnPositionElement(doc);
     this.marker = createMarker(this.element.root);

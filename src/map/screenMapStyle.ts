@@ -1,4 +1,4 @@
-import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { StyleSpecification } from 'maplibre-gl';
 import { mapLibreStyleOf } from './mapLibreBinding';
 import type { MapStyleBundle } from './mapStyleBundle';
 import { rasterFallbackStyle } from './dashboard/dashboardMapStyle';

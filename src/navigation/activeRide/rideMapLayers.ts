@@ -1,7 +1,7 @@
 // The ride map's style as maplibre reads it: base map, alert areas and icons, route lines,
 // chevrons and cameras in that order, and the conversions between the screen's rotation and
 // maplibre's clockwise bearing.
-import type { StyleSpecification, LayerSpecification } from '@maplibre/maplibre-gl-style-spec';
+import type { StyleSpecification, LayerSpecification } from 'maplibre-gl';
 import type { Feature, FeatureCollection } from 'geojson';
 import { mapLibreStyleOf } from '../../map/mapLibreBinding';
 import type { MapStyleBundle } from '../../map/mapStyleBundle';

@@ -4,7 +4,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { logWarning } from '../../base/log';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../../map/mapRuntime';
-import { OwnPositionMarker } from '../../map/ownPositionMarker';
+import { maplibreMarker, OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
 import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
 import { routeChevrons } from '../activeRide/hudRules';
@@ -169,7 +169,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     map.on('zoomend', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onZoomGesture(map.getZoom());
     });
-    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document);
+    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document, maplibreMarker(lib));
     map.once('load', () => {
       loaded.current = true;
       own.addTo(map);
