@@ -1,6 +1,6 @@
 // Page script of the map style browser test: the app's own style modules and maplibre-gl,
 // bundled as they ship, rendering one look of the map from an in-memory archive.
-import { addProtocol, Map as MapLibreMap, setWorkerUrl } from 'maplibre-gl';
+import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
 import { MemoryArchiveSource } from '../src/test/map/archiveTestKit';
 import { FetchAssetBundle } from '../src/map/assetBundle';
 import { DisplayPositionNotifier } from '../src/map/displayPose';
@@ -8,7 +8,7 @@ import { mapLibreStyleOf } from '../src/map/mapLibreBinding';
 import { prepareMapRuntime, showLook } from '../src/map/mapRuntime';
 import { buildMapStyleBundle, MapStyleBundleCache } from '../src/map/mapStyleBundle';
 import { nightRasterTile } from '../src/map/nightTileFilter.browser';
-import { OwnPositionMarker } from '../src/map/ownPositionMarker';
+import { maplibreMarker, OwnPositionMarker } from '../src/map/ownPositionMarker';
 
 prepareMapRuntime({ addProtocol, setWorkerUrl });
 
@@ -56,7 +56,7 @@ async function showMap(night: boolean, archiveBytes: number[], heading: number):
     canvasContextAttributes: { preserveDrawingBuffer: true },
   });
   const pose = new DisplayPositionNotifier();
-  const marker = new OwnPositionMarker(pose, { lat: 48.2083, lng: 16.3725 }, document);
+  const marker = new OwnPositionMarker(pose, { lat: 48.2083, lng: 16.3725 }, document, maplibreMarker(Marker));
   marker.addTo(map);
   pose.set({ lat: 48.2079, lng: 16.3718 }, heading);
   await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,4 @@
-import { Marker, type Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import {
   OWN_POSITION_MARKER_SIZE,
   ownPositionPlacement,
@@ -17,9 +17,13 @@ export interface MarkerHandle {
 
 export type MarkerFactory = (element: HTMLElement) => MarkerHandle;
 
-/** The marker turns with the map, so a heading against north stays a heading on a rotated map. */
-const maplibreMarker: MarkerFactory = (element) =>
-  new Marker({ element, anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'viewport' });
+/**
+ * Markers of the loaded maplibre module (a static import would put a second copy of the library in the
+ * importer's chunk). The marker turns with the map, so a heading against north stays a heading on a rotated map.
+ */
+export function maplibreMarker(MarkerClass: typeof Marker): MarkerFactory {
+  return (element) => new MarkerClass({ element, anchor: 'center', rotationAlignment: 'map', pitchAlignment: 'viewport' });
+}
 
 /** White disc with a deep-orange border and an arrow pointing north before rotation. */
 export function buildOwnPositionElement(doc: Document): { root: HTMLElement; disc: HTMLElement } {
@@ -62,7 +66,7 @@ export class OwnPositionMarker {
     private readonly notifier: DisplayPositionNotifier,
     private readonly fallback: LatLng | null,
     doc: Document,
-    createMarker: MarkerFactory = maplibreMarker,
+    createMarker: MarkerFactory,
   ) {
     this.element = buildOwnPositionElement(doc);
     this.marker = createMarker(this.element.root);

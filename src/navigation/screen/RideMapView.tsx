@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
-import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl, type GeoJSONSource } from 'maplibre-gl';
+import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { logWarning } from '../../base/log';
-import { prepareMapRuntime, showLook } from '../../map/mapRuntime';
-import { OwnPositionMarker } from '../../map/ownPositionMarker';
+import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../../map/mapRuntime';
+import { maplibreMarker, OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
 import { routeChevrons } from '../activeRide/hudRules';
 import type { RideMap } from '../activeRide/ports';
@@ -69,13 +69,27 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
   const arrow = screen.maneuverArrow;
   const chevrons = useMemo(() => routeChevrons(route), [route]);
   const target = screen.navigationTarget;
+  // The one maplibre module of the app (its protocols and worker are set up on it), loaded on first show.
+  const [maplibre, setMaplibre] = useState<MapLibre | null>(null);
 
   useEffect(() => {
-    prepareMapRuntime({ addProtocol, setWorkerUrl });
+    let live = true;
+    loadMapLibre().then(
+      (m) => live && setMaplibre(m),
+      (error: unknown) => logWarning('rideMap', `map library not loaded: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!maplibre) return;
+    prepareMapRuntime(maplibre);
     const start = screen.position ?? screen.navigationTarget;
     let map: MapLibreMap;
     try {
-      map = new MapLibreMap({
+      map = new maplibre.Map({
         container: container.current!,
         style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL),
         center: [start.lng, start.lat],
@@ -112,7 +126,7 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     map.on('zoomend', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onZoomGesture(map.getZoom());
     });
-    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document);
+    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document, maplibreMarker(maplibre.Marker));
     map.once('load', () => {
       loaded.current = true;
       own.addTo(map);
@@ -131,7 +145,7 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     };
     // the map is made once per screen; style and overlays follow below
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen]);
+  }, [screen, maplibre]);
 
   useEffect(() => {
     const map = mapRef.current;
@@ -139,7 +153,7 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     if (bundle) showLook(bundle);
     map.setStyle(rideMapStyle(bundle, night, primary, RASTER_TILE_URL));
     map.once('styledata', () => applyOverlays.current());
-  }, [bundle, night, primary]);
+  }, [bundle, night, primary, maplibre]);
 
   // Overlays go in with setData, only when their content object changed.
   useEffect(() => {
@@ -151,16 +165,16 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     };
     applyOverlays.current = apply;
     if (loaded.current) apply();
-  }, [alerts, route, arrow, chevrons]);
+  }, [alerts, route, arrow, chevrons, maplibre]);
 
   useEffect(() => {
     const map = mapRef.current;
-    if (!map) return;
-    const marker = new Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
+    if (!map || !maplibre) return;
+    const marker = new maplibre.Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
     return () => {
       marker.remove();
     };
-  }, [target.lat, target.lng, targetColour]);
+  }, [target.lat, target.lng, targetColour, maplibre]);
 
   return <Box ref={container} data-testid="ride-map" sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
 }
