@@ -258,6 +258,25 @@ describe('ride screen, other ways', () => {
     await page.getByText('Deine Position wird im Hintergrund an die Zentrale und den Fahrgast übertragen.').waitFor();
   }, 120_000);
 
+  // A custom-scheme hand-off ("waze://") with no app to take it leaves Chromium's "open the app?" prompt over
+  // the tab, which takes the pointer; the web directions page opens in a tab of its own and leaves the screen usable.
+  it('with the web directions page as outside app: "Angekommen" and "Fahrt starten" reach the server', async () => {
+    const { page, standIn } = await onlineDriver('day', (s) => {
+      driverData(s.state, s.state.demoUser).settings.preferredNavigationApp = 'google_maps';
+    });
+    const { rideId } = await acceptOffer();
+    await page.getByText('Externe Navigation aktiv').waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'Angekommen' }).click();
+    await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
+    expect(standIn.script.requestsTo(`/rides/${rideId}/arrive`)).toHaveLength(1);
+    expect(requireRide(standIn.state, rideId).json.status).toBe('ARRIVED');
+    await app!.screenshot('ride-external-2-arrived');
+    await page.getByRole('button', { name: 'Fahrt starten' }).click();
+    await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
+    expect(standIn.script.requestsTo(`/rides/${rideId}/start`)).toHaveLength(1);
+    await app!.screenshot('ride-external-3-in-progress');
+  }, 120_000);
+
   it('a ride action with the network cut: the snack, the next step from the local copy, sent when the network is back', async () => {
     const { page, standIn } = await onlineDriver('day');
     const { rideId } = await acceptOffer();
