@@ -207,7 +207,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     const sampler = setInterval(() => void hud.textContent().then((t) => t && texts.add(t), () => {}), 100);
     const driveStart = await page.evaluate(() => performance.now());
     const rerouted = () => standIn.script.requestsTo('/geo/route').length > routesBefore;
-    const { ticks, detourDone } = await drive(page, pickup, dropoff, 20, { atTick: 100, maxTicks: 400, done: rerouted });
+    const { ticks, detourDone } = await drive(page, pickup, dropoff, 14, { atTick: 100, maxTicks: 400, done: rerouted });
     clearInterval(sampler);
     await app!.screenshot(`ride-${look}-6-at-dropoff`);
     const commits = Number((await hud.getAttribute('data-commits')) ?? 0) - commitsBefore;
