@@ -2,7 +2,7 @@ import { nightRasterPng } from '../map/nightTileFilter.browser';
 import { installAudioUnlock } from '../platform/alarmAudio.browser';
 import type { AppFacilities } from '../platform/appFacilities';
 import { PageLifecycle } from '../platform/appLifecycle.browser';
-import { BrowserAudioRecording } from '../platform/audioRecorder.browser';
+import type { AudioRecorder, AudioRecordingPort } from '../platform/audioRecorder';
 import { WebBluetoothLe } from '../platform/bluetoothLe.browser';
 import { HistoryBackNavigation } from '../platform/backNavigation.browser';
 import { BrowserClipboard } from '../platform/clipboard.browser';
@@ -54,7 +54,7 @@ export function browserAppFacilities(): AppFacilities {
       permissions: new BrowserPermissions(),
       runtimePermissions: browserRuntimePermissions,
       vibration: new NavigatorVibration(),
-      audioRecording: new BrowserAudioRecording(fileSystem),
+      audioRecording: audioRecordingOnFirstUse(fileSystem),
       textToSpeech,
       createSoundPlayer: () => {
         const player = new HtmlSoundPlayer();
@@ -74,4 +74,23 @@ export function browserAppFacilities(): AppFacilities {
     };
   }
   return facilities;
+}
+
+// Only the safety screen records; its code loads when the microphone is first asked for.
+function audioRecordingOnFirstUse(files: OpfsFileSystem): AudioRecordingPort {
+  let port: Promise<AudioRecordingPort> | null = null;
+  const load = () =>
+    (port ??= import('../platform/audioRecorder.browser').then(({ BrowserAudioRecording }) => new BrowserAudioRecording(files)));
+  return {
+    // a chunk that cannot load (no network, not yet cached) means no recording, as without a microphone
+    requestMicrophonePermission: () => load().then((loaded) => loaded.requestMicrophonePermission(), () => false),
+    createRecorder: (): AudioRecorder => {
+      const recorder = load().then((loaded) => loaded.createRecorder());
+      return {
+        start: async (settings, path) => (await recorder).start(settings, path),
+        stop: async () => (await recorder).stop(),
+        release: () => recorder.then((loaded) => loaded.release(), () => undefined),
+      };
+    },
+  };
 }

@@ -51,6 +51,23 @@ describe('start-up steps', () => {
     expect(log).toEqual(['push started', 'push done', 'foreground options']);
   });
 
+  it('hands the thread back between steps, so work the page queued runs before the next step', async () => {
+    const log: string[] = [];
+    await runStartupSteps(
+      {
+        bindUi: () => {
+          setTimeout(() => log.push('paint'), 0);
+          log.push('bindUi');
+        },
+        pushMessaging: () => {
+          log.push('pushMessaging');
+        },
+      },
+      context(),
+    );
+    expect(log).toEqual(['bindUi', 'paint', 'pushMessaging']);
+  });
+
   it('a failing step is reported and the next step still runs', async () => {
     const ran: string[] = [];
     await runStartupSteps(

@@ -63,9 +63,13 @@ export function createStartupContext(settings: AppSettings = appSettings()): Sta
  * one runs, so a broken facility never leaves the driver without a screen.
  */
 export async function runStartupSteps(steps: StartupSteps, context: StartupContext): Promise<void> {
+  let first = true;
   for (const id of STARTUP_ORDER) {
     const step = steps[id];
     if (!step) continue;
+    // each step in a task of its own, so the page can paint and take taps in between
+    if (!first) await yieldToBrowser();
+    first = false;
     try {
       await step(context);
     } catch (error) {
@@ -73,4 +77,15 @@ export async function runStartupSteps(steps: StartupSteps, context: StartupConte
       logWarning('startup', `step ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/** Hands the main thread back to the browser; `scheduler.yield` keeps this task's place in the queue. */
+function yieldToBrowser(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -53,6 +53,19 @@ describe('map runtime', () => {
     expect(maplibre.setWorkerUrl).toHaveBeenCalledTimes(1);
   });
 
+  it('sets up a second copy of the library too: the ride map bundles its own beside the dashboard\'s', async () => {
+    const { prepareMapRuntime, showLook } = await import('./mapRuntime');
+    const dashboard = fakeMapLibre();
+    const rideMap = fakeMapLibre();
+    prepareMapRuntime(dashboard);
+    prepareMapRuntime({ addProtocol: rideMap.addProtocol, setWorkerUrl: rideMap.setWorkerUrl });
+    prepareMapRuntime({ addProtocol: rideMap.addProtocol, setWorkerUrl: rideMap.setWorkerUrl });
+    showLook(bundle(false, 'day'));
+    expect(rideMap.setWorkerUrl).toHaveBeenCalledTimes(1);
+    expect(rideMap.addProtocol.mock.calls.map(([name]) => name)).toEqual(['quorvel-archive', 'quorvel-sprite']);
+    expect((await rideMap.handlers.get('quorvel-sprite')!({ url: 'quorvel-sprite://sprite/day.json' })).data).toEqual({ day: {} });
+  });
+
   it('answers a look no view has shown with an error, not with another look', async () => {
     const { prepareMapRuntime, showLook } = await import('./mapRuntime');
     const maplibre = fakeMapLibre();

@@ -25,8 +25,8 @@ export type ExtraProtocols = Readonly<Record<string, ProtocolHandler | ((request
 
 // One table of looks for every map view: a view that shows a look puts its bundle here.
 const looks: { day: MapStyleBundle | null; night: MapStyleBundle | null } = { day: null, night: null };
-const registered = new Set<string>();
-let workerSet = false;
+// Kept per copy of the library (the ride map bundles its own beside the prebuilt one), keyed by its addProtocol.
+const prepared = new WeakMap<object, Set<string>>();
 
 /** Makes a look readable through the app's protocols, for every map view. */
 export function showLook(bundle: MapStyleBundle): void {
@@ -38,13 +38,15 @@ export function shownLook(key: 'day' | 'night'): MapStyleBundle | null {
 }
 
 /**
- * Sets maplibre up once per process: the worker's address (the bundler moves the library away from its
+ * Sets each copy of maplibre up once per process: the worker's address (the bundler moves the library away from its
  * worker script) and the app's protocols over the one table of looks. Later calls only add protocols
  * not registered yet, so no view replaces another view's handler.
  */
 export function prepareMapRuntime(maplibre: MapLibreSetup, extra: ExtraProtocols = {}): void {
-  if (!workerSet) {
-    workerSet = true;
+  let registered = prepared.get(maplibre.addProtocol);
+  if (registered === undefined) {
+    registered = new Set();
+    prepared.set(maplibre.addProtocol, registered);
     maplibre.setWorkerUrl(mapWorkerUrl);
   }
   const protocols: ExtraProtocols = {

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showSnack, SnackQueue } from '../services/snack';
-import { SnackHost, useSnack } from './SnackHost';
+import { loadSnackbarCode, SnackHost, useSnack } from './SnackHost';
 
 describe('SnackHost', () => {
   let queue: SnackQueue;
+  // the bar's code loads with the first message in the app; here it is there from the start
+  beforeAll(() => loadSnackbarCode());
   beforeEach(() => {
     vi.useFakeTimers();
     queue = new SnackQueue();

@@ -23,8 +23,7 @@ import { BackDialog as Dialog } from '../../ui/BackDialog';
 import { useBackRoot } from '../../ui/backContext';
 import { TabPageHost } from '../../ui/tabPage';
 import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
-import Typography from '@mui/material/Typography';
-import { coordinatesLine, type SavedPlace } from '../../map/savedPlaces/savedPlace';
+import type { SavedPlace } from '../../map/savedPlaces/savedPlace';
 import { homeScreenFacilitiesFrom, type HomeScreenFacilities } from './screenFacilities';
 import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { ObdSettingsRowHost } from '../../positioning/ObdSettingsRowView';
@@ -45,6 +44,7 @@ import {
   HelpCenterScreen,
   MoreTab,
   OfflineMapScreen,
+  QuickNavigationPage,
   ProfileScreen,
   RidesScreen,
   SavedPlacesScreen,
@@ -68,15 +68,9 @@ const TABS: readonly TabEntry[] = [
   { label: 'Profil', icon: (selected) => (selected ? <Person /> : <PersonOutlined />) },
 ];
 
-/** Until the active-ride screen takes a saved place, the quick-navigation page names its destination. */
-function destinationOnly(place: SavedPlace): ReactNode {
-  return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="body2" color="text.secondary">
-        {coordinatesLine(place.lat, place.lng)}
-      </Typography>
-    </Box>
-  );
+/** "Los" with the app's own navigation: the ride screen to the place. */
+function ownNavigation(place: SavedPlace, close: () => void): ReactNode {
+  return <QuickNavigationPage place={place} onClose={close} />;
 }
 
 /** Shown in the tab's or page's place while its code loads; the tab bar stays. */
@@ -98,7 +92,7 @@ interface PushedPageProps {
   page: HomePage;
   onBack: () => void;
   facilities: HomeScreenFacilities;
-  quickNavigation: (place: SavedPlace) => ReactNode;
+  quickNavigation: (place: SavedPlace, close: () => void) => ReactNode;
 }
 
 function PushedPage({ page, onBack, facilities, quickNavigation }: PushedPageProps) {
@@ -178,12 +172,12 @@ export interface HomeScreenProps {
   /** The phone facilities of the pushed screens; the browser's unless a test passes fakes. */
   facilities?: HomeScreenFacilities;
   /** The body of a saved place's quick navigation (the active-ride screen to that place). */
-  quickNavigation?: (place: SavedPlace) => ReactNode;
+  quickNavigation?: (place: SavedPlace, close: () => void) => ReactNode;
 }
 
 const defaultStartTab = () => <StartTab />;
 
-export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = destinationOnly }: HomeScreenProps) {
+export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = ownNavigation }: HomeScreenProps) {
   const app = useAppFacilities();
   const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen')));
   const session = useDriverSession();

@@ -14,3 +14,4 @@ export const OfflineMapScreen = lazy(() => import('../../map/OfflineMapScreen').
 export const SavedPlacesScreen = lazy(() => import('../../map/savedPlaces/SavedPlacesScreen').then((m) => ({ default: m.SavedPlacesScreen })));
 export const SettingsScreen = lazy(() => import('../../account/settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 export const DemandHeatmapScreen = lazy(() => import('../../map/heatmap/DemandHeatmapScreen').then((m) => ({ default: m.DemandHeatmapScreen })));
+export const QuickNavigationPage = lazy(() => import('./startTab/QuickNavigationPage').then((m) => ({ default: m.QuickNavigationPage })));

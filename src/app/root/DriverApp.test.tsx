@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
@@ -12,6 +12,7 @@ import { rideKeepsScreenAwake, setRideKeepsScreenAwake } from '../../services/al
 import { ThemeControllerProvider } from '../theme/themeContext';
 import { ThemeController } from '../theme/themeController';
 import { DriverAppView, type RootScreens } from './DriverApp';
+import { preloadPermissionsScreen } from './LocationPermissionGate';
 import { LOCATION_DENIED_FOREVER } from './permissionsFlow';
 import type { RootFacilities } from './rootFacilities';
 
@@ -143,6 +144,8 @@ describe('the first screen', () => {
 });
 
 describe('the location gate', () => {
+  // in the app the onboarding's code loads when it is first needed; here it is there from the start
+  beforeAll(() => preloadPermissionsScreen());
   it('a spinner until the check answers, then the onboarding; "Weiter" grants and moves on to home', async () => {
     let answer!: (v: 'denied') => void;
     const h = await renderApp(SIGNED_IN, (p) => (p.permissions.location = () => new Promise((r) => (answer = r))));

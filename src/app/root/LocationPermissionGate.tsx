@@ -1,10 +1,19 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazyView } from '../lazyView';
 import { LocationGate } from './locationGate';
-import { PermissionsScreen } from './PermissionsScreen';
 import { useRootFacilities } from './rootFacilities';
 import { runResumeStep, type RootDriverSession } from './rootSession';
 import { SpinnerPage } from './SpinnerPage';
 import { useOptionalNotifier } from './useOptionalNotifier';
+
+// Most drivers never see the onboarding; its code loads when location turns out to be refused.
+const permissionsScreen = lazyView(() => import('./PermissionsScreen').then((m) => m.PermissionsScreen));
+const PermissionsScreen = permissionsScreen.View;
+
+/** Fetches the onboarding's code ahead, so it shows without a spinner. */
+export function preloadPermissionsScreen(): Promise<void> {
+  return permissionsScreen.preload();
+}
 
 /**
  * After sign-in: the home screen when location may be used, otherwise the onboarding. Once
@@ -36,6 +45,10 @@ export function LocationPermissionGate({ home, driverSession }: { home: () => Re
     case 'granted':
       return home();
     case 'denied':
-      return <PermissionsScreen onHome={() => setHomeOnItsOwn(true)} />;
+      return (
+        <Suspense fallback={<SpinnerPage />}>
+          <PermissionsScreen onHome={() => setHomeOnItsOwn(true)} />
+        </Suspense>
+      );
   }
 }

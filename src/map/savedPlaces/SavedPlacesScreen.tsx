@@ -42,7 +42,7 @@ export interface SavedPlacesScreenProps {
   facilities: SavedPlacesFacilities;
   preferredNavigationApp: () => string;
   /** The body of the quick-navigation page to a place; the home shell gives the ride screen. */
-  renderQuickNavigation: (place: SavedPlace) => ReactNode;
+  renderQuickNavigation: (place: SavedPlace, close: () => void) => ReactNode;
   onBack: () => void;
 }
 
@@ -179,7 +179,7 @@ export function SavedPlacesScreen({ facilities, preferredNavigationApp, renderQu
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <PageBar title={overlay.place.label || 'Navigation'} onBack={() => closeOverlay(null)} />
-        <Box sx={{ flex: 1, minHeight: 0 }}>{renderQuickNavigation(overlay.place)}</Box>
+        <Box sx={{ flex: 1, minHeight: 0 }}>{renderQuickNavigation(overlay.place, () => closeOverlay(null))}</Box>
       </Box>
     );
   }

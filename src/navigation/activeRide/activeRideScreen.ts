@@ -13,6 +13,7 @@ import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navC
 import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
 import { decodePolyline5 } from '../route/polyline';
 import { initialBearing, pointAtDistance, projectOntoPolyline } from '../route/routeGeometry';
+import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute, RouteStep } from '../route/routeModel';
 import { TraceMatchApi } from '../traceMatch/traceMatch';
 import { connectTraceSampler, QUICKNAV_RIDE_ID, type TraceMatchScreen } from '../traceMatch/traceMatchApply';
@@ -338,6 +339,30 @@ export class ActiveRideScreen extends ChangeNotifier {
     const ride = this.inputs.ride!;
     const place = this.isRideInProgress ? ride.dropoff : ride.pickup;
     return { lat: place.lat, lng: place.lng };
+  }
+
+  /** Metres of the speed-camera HUD line, or null while it is hidden. */
+  get cameraHudDistanceM(): number | null {
+    return this.warnings.cameraHudDistanceM ?? null;
+  }
+
+  get cameraPassedActive(): boolean {
+    return this.warnings.cameraPassedActive ?? false;
+  }
+
+  /** A tap on the camera line hides it until the next camera. */
+  dismissSpeedCameraWarning(): void {
+    this.warnings.dismissSpeedCameraWarning?.();
+  }
+
+  /** The voice's sound output once it is set up (the view shows when speech waits for a tap). */
+  get navSounds(): NavSounds | null {
+    return this.voice.sounds ?? null;
+  }
+
+  /** The speed cameras the map marks (the map keeps the first few). */
+  visibleSpeedCameras(): readonly GeoPoint[] {
+    return this.warnings.visibleCameras?.() ?? [];
   }
 
   get targetName(): string {

@@ -111,6 +111,14 @@ export interface RideWarnings {
   routeAdopted(route: NavigationRoute, points: readonly GeoPoint[]): void;
   warnSpeedCameras(): void;
   warnTrafficAlerts(): void;
+  /** Metres of the speed-camera HUD line, or null while it is hidden. */
+  readonly cameraHudDistanceM?: number | null;
+  /** The line reads "passed" for a moment behind a camera. */
+  readonly cameraPassedActive?: boolean;
+  /** Hides the line until the next camera. */
+  dismissSpeedCameraWarning?(): void;
+  /** The route cameras near enough to the shown position to be marked, in route order. */
+  visibleCameras?(): readonly GeoPoint[];
 }
 
 /** A camera position of the ride map. */

@@ -64,4 +64,20 @@ export class RideWarningSet implements RideWarnings {
   warnTrafficAlerts(): void {
     this.alerts.warnTrafficAlerts();
   }
+
+  get cameraHudDistanceM(): number | null {
+    return this.cameras.cameraHudDistanceM;
+  }
+
+  get cameraPassedActive(): boolean {
+    return this.cameras.cameraPassedActive;
+  }
+
+  dismissSpeedCameraWarning(): void {
+    this.cameras.dismissSpeedCameraWarning();
+  }
+
+  visibleCameras(): readonly GeoPoint[] {
+    return this.cameras.routeCameras.filter((c) => this.cameras.isCameraMarkerVisible(c)).map((c) => c.position);
+  }
 }

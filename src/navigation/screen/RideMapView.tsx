@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl';
+import type { Map as MapLibreMap, GeoJSONSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { logWarning } from '../../base/log';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../../map/mapRuntime';
 import { maplibreMarker, OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
+import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
 import { routeChevrons } from '../activeRide/hudRules';
 import type { RideMap } from '../activeRide/ports';
 import {
@@ -45,6 +46,29 @@ function dotImage(colour: string, size = 30): ImageData {
   return g.getImageData(0, 0, size, size);
 }
 
+/** The speed-camera mark: a white 34 px disc with a red ring and a red lens. */
+function cameraImage(): ImageData {
+  const size = SPEED_CAMERA_MARKER_SIZE;
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#FFFFFF';
+  g.beginPath();
+  g.arc(size / 2, size / 2, size / 2 - 2, 0, 2 * Math.PI);
+  g.fill();
+  g.strokeStyle = '#D32F2F';
+  g.lineWidth = 2;
+  g.stroke();
+  g.fillStyle = '#D32F2F';
+  g.fillRect(size / 2 - 9, size / 2 - 6, 18, 13);
+  g.fillStyle = '#FFFFFF';
+  g.beginPath();
+  g.arc(size / 2, size / 2 + 0.5, 4, 0, 2 * Math.PI);
+  g.fill();
+  return g.getImageData(0, 0, size, size);
+}
+
 function targetElement(colour: string): HTMLElement {
   const el = document.createElement('div');
   el.dataset.testid = 'ride-target';
@@ -57,8 +81,19 @@ function targetElement(colour: string): HTMLElement {
 }
 
 /** The ride map over maplibre: the engine's camera moves it, the driver's gestures tell the engine. */
-export function RideMapView({ screen, primary, alerts, targetColour }: { screen: ActiveRideScreen; primary: string; alerts: readonly MapAlert[]; targetColour: string }) {
+export interface RideMapViewProps {
+  screen: ActiveRideScreen;
+  primary: string;
+  alerts: readonly MapAlert[];
+  targetColour: string;
+  /** A long press on the map (a touch's context menu) at that point. */
+  onLongPress?: (point: { lat: number; lng: number }) => void;
+}
+
+export function RideMapView({ screen, primary, alerts, targetColour, onLongPress }: RideMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
+  const longPress = useRef(onLongPress);
+  longPress.current = onLongPress;
   const mapRef = useRef<MapLibreMap | null>(null);
   const loaded = useRef(false);
   const applyOverlays = useRef<() => void>(() => {});
@@ -69,13 +104,20 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
   const arrow = screen.maneuverArrow;
   const chevrons = useMemo(() => routeChevrons(route), [route]);
   const target = screen.navigationTarget;
-  // The one maplibre module of the app (its protocols and worker are set up on it), loaded on first show.
-  const [maplibre, setMaplibre] = useState<MapLibre | null>(null);
+  const cameraList = screen.visibleSpeedCameras();
+  const cameraKey = cameraList.map((c) => `${c.lat},${c.lng}`).join(';');
+  // a new array every render; the overlays change only when the marked cameras do
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const cameras = useMemo(() => cameraList, [cameraKey]);
 
+  // The one map library of the app (the dashboard's too), so its worker and protocols are set up once for all.
+  const [lib, setLib] = useState<MapLibre | null>(null);
   useEffect(() => {
     let live = true;
     loadMapLibre().then(
-      (m) => live && setMaplibre(m),
+      (maplibre) => {
+        if (live) setLib(() => maplibre);
+      },
       (error: unknown) => logWarning('rideMap', `map library not loaded: ${error instanceof Error ? error.message : String(error)}`),
     );
     return () => {
@@ -84,12 +126,12 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
   }, []);
 
   useEffect(() => {
-    if (!maplibre) return;
-    prepareMapRuntime(maplibre);
+    if (!lib) return;
+    prepareMapRuntime(lib);
     const start = screen.position ?? screen.navigationTarget;
     let map: MapLibreMap;
     try {
-      map = new maplibre.Map({
+      map = new lib.Map({
         container: container.current!,
         style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL),
         center: [start.lng, start.lat],
@@ -117,16 +159,17 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     map.on('styleimagemissing', (e: { id: string }) => {
       if (map.hasImage(e.id)) return;
       if (e.id === CHEVRON_IMAGE) map.addImage(e.id, chevronImage());
-      else if (e.id === 'speed-camera') map.addImage(e.id, dotImage('#212121', 26));
+      else if (e.id === 'speed-camera') map.addImage(e.id, cameraImage());
       else if (e.id.startsWith('alert-')) map.addImage(e.id, dotImage(e.id === 'alert-police' ? '#448AFF' : '#FF5252'));
     });
     map.on('move', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onMapMoved(true);
     });
+    map.on('contextmenu', (e: { lngLat: { lat: number; lng: number } }) => longPress.current?.({ lat: e.lngLat.lat, lng: e.lngLat.lng }));
     map.on('zoomend', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onZoomGesture(map.getZoom());
     });
-    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document, maplibreMarker(maplibre.Marker));
+    const own = new OwnPositionMarker(screen.displayPosition, screen.position, document, maplibreMarker(lib.Marker));
     map.once('load', () => {
       loaded.current = true;
       own.addTo(map);
@@ -145,7 +188,7 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     };
     // the map is made once per screen; style and overlays follow below
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [screen, maplibre]);
+  }, [screen, lib]);
 
   useEffect(() => {
     const map = mapRef.current;
@@ -153,28 +196,28 @@ export function RideMapView({ screen, primary, alerts, targetColour }: { screen:
     if (bundle) showLook(bundle);
     map.setStyle(rideMapStyle(bundle, night, primary, RASTER_TILE_URL));
     map.once('styledata', () => applyOverlays.current());
-  }, [bundle, night, primary, maplibre]);
+  }, [bundle, night, primary, lib]);
 
   // Overlays go in with setData, only when their content object changed.
   useEffect(() => {
     const map = mapRef.current;
     if (!map) return;
     const apply = () => {
-      const data = overlayData({ alerts, route, maneuverArrow: arrow, chevrons, cameras: [] });
+      const data = overlayData({ alerts, route, maneuverArrow: arrow, chevrons, cameras });
       for (const [id, fc] of Object.entries(data)) (map.getSource(id) as GeoJSONSource | undefined)?.setData(fc);
     };
     applyOverlays.current = apply;
     if (loaded.current) apply();
-  }, [alerts, route, arrow, chevrons, maplibre]);
+  }, [alerts, route, arrow, chevrons, cameras, lib]);
 
   useEffect(() => {
     const map = mapRef.current;
-    if (!map || !maplibre) return;
-    const marker = new maplibre.Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
+    if (!map || !lib) return;
+    const marker = new lib.Marker({ element: targetElement(targetColour), anchor: 'center' }).setLngLat([target.lng, target.lat]).addTo(map);
     return () => {
       marker.remove();
     };
-  }, [target.lat, target.lng, targetColour, maplibre]);
+  }, [target.lat, target.lng, targetColour, lib]);
 
   return <Box ref={container} data-testid="ride-map" sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
 }

@@ -26,14 +26,14 @@ import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
 import { hudTexts, sameHud, speedLimitAt, type HudTexts } from '../activeRide/hudRules';
 import { arrivalPillTime, isCompactLayout, isShortScreen, screenSituation, welcomeSignName } from '../activeRide/panelRules';
 import { RideActionsOnScreen } from '../activeRide/rideActionsOnScreen';
-import type { MapAlert } from '../activeRide/rideMapLayers';
+import { AlertSheetHost } from './AlertSheetHost';
 import { NavigationHud } from './NavigationHud';
+import { SpeechBlockedHint } from './SpeechBlockedHint';
+import { useTrafficAlerts } from './useTrafficAlerts';
+import { useSnack } from '../../ui/SnackHost';
 import { CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelActions } from './RidePanel';
 import { RideMapView } from './RideMapView';
 
-const NO_ALERTS: readonly MapAlert[] = Object.freeze([]);
-// Speed-camera warnings are not wired to this screen yet; the line never shows.
-const noCameraWarning = () => {};
 
 /** The size of the screen's own box; the ride screen fills the page. */
 function useBoxSize(): { ref: (el: HTMLDivElement | null) => void; width: number; height: number } {
@@ -123,13 +123,17 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         remainingSeconds,
         targetName: screen.targetName,
         limitKmh: speedLimitAt(route?.speedLimits ?? null, screen.progress.shownAlongM),
-        cameraDistanceM: null,
-        cameraPassed: false,
+        cameraDistanceM: screen.cameraHudDistanceM,
+        cameraPassed: screen.cameraPassedActive,
       },
       systemClock,
     ),
   );
 
+  const showSnack = useSnack();
+  const alerts = useTrafficAlerts(screen, session.apiClient, showSnack);
+  const reportAlertAt = useMemo(() => (point: { lat: number; lng: number }) => void alerts.flows.reportAlertAt(point), [alerts.flows]);
+  const dismissCamera = useMemo(() => () => screen.dismissSpeedCameraWarning(), [screen]);
   const panelActions: PanelActions = useMemo(
     () => ({
       openDetails: () => setDetailsOpen(true),
@@ -239,21 +243,24 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   return (
     <Box ref={boxRef} data-testid="ride-screen" data-mode="internal" sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       {passengerLine}
-      {situation.hud && <NavigationHud texts={hud} isDark={dark} onCameraTap={noCameraWarning} />}
+      {situation.hud && <NavigationHud texts={hud} isDark={dark} onCameraTap={dismissCamera} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 120, overflow: 'hidden', mt: situation.hud ? 1 : 0 }}>
-        <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={NO_ALERTS} targetColour={situation.targetColour} />
+        <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} />
         <Box sx={{ position: 'absolute', right: 12 * scale, bottom: 12 * scale, display: 'flex', flexDirection: short ? 'row' : 'column', gap: `${8 * scale}px` }}>
           <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.camera.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
             {screen.camera.headingUp ? <Explore /> : <ExploreOutlined />}
           </Fab>
-          <Fab size="small" data-tag="avoidRide" aria-label="Verkehrsmeldungen">
-            <MuiBadge badgeContent={NO_ALERTS.length} color="error" invisible={NO_ALERTS.length === 0}>
+          <Fab size="small" data-tag="avoidRide" aria-label="Verkehrsmeldungen" onClick={() => void alerts.flows.openAlertList()}>
+            <MuiBadge badgeContent={alerts.mapAlerts.length} color="error" invisible={alerts.mapAlerts.length === 0}>
               <WarningAmber />
             </MuiBadge>
           </Fab>
           <Fab size="small" data-tag="recenterRide" aria-label="Zentrieren" onClick={() => screen.onRecenter()}>
             <MyLocation />
           </Fab>
+        </Box>
+        <Box sx={{ position: 'absolute', top: screen.isRouteLoading ? 40 : 8, left: 8, right: 8, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <SpeechBlockedHint sounds={screen.navSounds} />
         </Box>
         {screen.isRouteLoading && (
           <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
@@ -275,6 +282,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         </Box>
       )}
       {overlays}
+      <AlertSheetHost sheets={alerts.sheets} />
     </Box>
   );
 }

@@ -58,4 +58,23 @@ describe('ride screen host', () => {
     host.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('leaves no screen once a quick navigation closes itself, so its page can go', async () => {
+    const { h, host } = await hostWithFakes();
+    host.setUp();
+    const changes = vi.fn();
+    host.addListener(changes);
+    host.navigateTo({ label: '', lat: PATH[80]!.lat, lng: PATH[80]!.lng });
+    const quick = host.screen!;
+    host.closeQuickNavigation();
+    expect(host.screen).toBeNull();
+    expect(quick.isMounted).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(2);
+    host.navigateTo({ label: 'Arbeit', lat: PATH[80]!.lat, lng: PATH[80]!.lng });
+    h.session.currentRide = rideOf('ACCEPTED', pointOn(PATH, 1000), pointOn(PATH, 2000));
+    h.session.notifyListeners();
+    host.closeQuickNavigation();
+    expect(host.screen?.ride?.id).toBe('r1');
+    host.dispose();
+  });
 });
