@@ -1,3 +1,4 @@
+import { demoTown } from './demoTown/network';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { offersOf } from './routes/offers';
 import { startStandIn, type StandIn } from './standin';
@@ -44,6 +45,20 @@ describe('stand-in controls', () => {
     await expect(fetch(standIn.apiUrl + '/offers')).rejects.toThrow();
     expect((await post('/__standin/network', { online: 'true' })).body).toEqual({ online: true });
     expect((await post('/__standin/network?online=maybe')).status).toBe(400);
+  });
+
+  it('send an offer with a given pickup and dropoff, put on the demo town\'s streets', async () => {
+    standIn = await startStandIn({ controls: true });
+    const town = demoTown();
+    const [a, b] = [town.nodes[3]!, town.nodes[7]!];
+    const offer = await post('/__standin/offer', { pickupLat: String(a.lat + 0.00003), pickupLng: String(a.lng), dropoffLat: String(b.lat), dropoffLng: String(b.lng) });
+    expect(offer.status).toBe(200);
+    const ride = requireRide(standIn.state, String(offer.body.rideId)).json as { pickup: { lat: number; lng: number }; dropoff: { lat: number; lng: number } };
+    expect(Math.abs(ride.pickup.lat - a.lat) + Math.abs(ride.pickup.lng - a.lng)).toBeLessThan(0.00005);
+    expect([ride.dropoff.lat, ride.dropoff.lng]).toEqual([b.lat, b.lng]);
+    for (const bad of [{ pickupLat: String(a.lat), pickupLng: String(a.lng) }, { pickupLat: '10', pickupLng: '10', dropoffLat: String(b.lat), dropoffLng: String(b.lng) }, { pickupLat: 'x', pickupLng: '1', dropoffLat: '1', dropoffLng: '1' }]) {
+      expect((await post('/__standin/offer', bad)).status).toBe(400);
+    }
   });
 
   it('the demo passenger offers a ride a few seconds after the driver goes online', async () => {

@@ -33,8 +33,10 @@ function wayName(t: DemoTown, p: Point): string {
  * Two street points of the demo town: the pickup 300 to 1200 m from the driver (or from `near`),
  * the dropoff 800 to 1500 m beyond it.
  */
-export function demoTrip(state: StandInState, near: Point | null = null, random: () => number = Math.random): { pickup: Record<string, unknown>; dropoff: Record<string, unknown> } {
+export function demoTrip(state: StandInState, near: Point | null = null, random: () => number = Math.random, fixed: { pickup?: Point; dropoff?: Point } = {}): { pickup: Record<string, unknown>; dropoff: Record<string, unknown> } {
   const t = theTown();
+  const place = (p: Point) => ({ lat: p.lat, lng: p.lng, address: `${wayName(t, p)}, ${t.name}` });
+  if (fixed.pickup && fixed.dropoff) return { pickup: place(t.snap(fixed.pickup).point), dropoff: place(t.snap(fixed.dropoff).point) };
   const positions = statusData(state).positions;
   const last = positions.length > 0 ? positions[positions.length - 1]! : null;
   const from = near ?? (last ? { lat: last.lat, lng: last.lng } : null);
@@ -44,7 +46,6 @@ export function demoTrip(state: StandInState, near: Point | null = null, random:
   const pick = (list: Point[], fallback: Point) => (list.length > 0 ? list[Math.floor(random() * list.length)]! : fallback);
   const pickupNode = pick(within(origin, 300, 1200), origin);
   const dropNode = pick(within(pickupNode, 800, 1500), nodes[(nodes.length / 2) | 0]!);
-  const place = (p: Point) => ({ lat: p.lat, lng: p.lng, address: `${wayName(t, p)}, ${t.name}` });
   return { pickup: place(pickupNode), dropoff: place(dropNode) };
 }
 
@@ -57,8 +58,8 @@ function distanceM(a: Point, b: Point): number {
 }
 
 /** Offers a demo-town ride to the demo driver and tells the app over the socket. */
-export function sendDemoOffer(target: ControlTarget, near: Point | null = null): StandInOffer {
-  const { pickup, dropoff } = demoTrip(target.state, near);
+export function sendDemoOffer(target: ControlTarget, near: Point | null = null, fixed: { pickup?: Point; dropoff?: Point } = {}): StandInOffer {
+  const { pickup, dropoff } = demoTrip(target.state, near, Math.random, fixed);
   const offer = createOffer(target.state, { ride: { pickup, dropoff, fareEstimateCents: 1890, paymentMethod: 'CASH', rideCode: '4711' }, expiresInMs: 60_000 });
   target.socket.sendMessage('ride_offer', offerJson(target.state, offer), { userId: offer.driverId });
   return offer;
@@ -88,9 +89,23 @@ export function handleControl(target: ControlTarget, path: string, query: URLSea
   const text = (key: string) => (typeof args[key] === 'string' ? (args[key] as string) : undefined);
   switch (path.slice(CONTROL_PATH.length)) {
     case 'offer': {
-      const lat = Number(text('lat'));
-      const lng = Number(text('lng'));
-      const offer = sendDemoOffer(target, Number.isFinite(lat) && Number.isFinite(lng) && text('lat') && text('lng') ? { lat, lng } : null);
+      const pointOf = (prefix: string): Point | null | 'bad' => {
+        const latText = text(`${prefix}lat`) ?? text(`${prefix}Lat`);
+        const lngText = text(`${prefix}lng`) ?? text(`${prefix}Lng`);
+        if (latText === undefined && lngText === undefined) return null;
+        const p = { lat: Number(latText), lng: Number(lngText) };
+        return latText && lngText && Number.isFinite(p.lat) && Number.isFinite(p.lng) ? p : 'bad';
+      };
+      const near = pointOf('');
+      const pickup = pointOf('pickup');
+      const dropoff = pointOf('dropoff');
+      // A fixed trip (a short one for a test) needs both ends on the demo town's streets.
+      const fixedOk = (p: Point | null | 'bad') => p !== 'bad' && (p === null || theTown().contains(p));
+      if (!fixedOk(pickup) || !fixedOk(dropoff) || (pickup === null) !== (dropoff === null)) {
+        return { status: 400, body: envelope('validationError', 'Abholort und Ziel müssen beide im Demo-Ort liegen.') };
+      }
+      const fixed = pickup && dropoff && pickup !== 'bad' && dropoff !== 'bad' ? { pickup, dropoff } : {};
+      const offer = sendDemoOffer(target, near && near !== 'bad' ? near : null, fixed);
       return { status: 200, body: { offerId: offer.id, rideId: offer.rideId } };
     }
     case 'chat':
