@@ -28,8 +28,8 @@ describe('starting without network', () => {
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Anmelden' }).click();
-    // Signed in: the ride fills the start tab (without the tab bar), the driver's name above it.
-    await page.getByText('Lena Huber').waitFor({ timeout: 15000 });
+    // Signed in: the current ride fills the start tab with its ride screen.
+    await page.getByText(/^Fahrgast: /).waitFor({ timeout: 15000 });
     // After the start the service worker is registered, has kept the app's files and controls the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
 
@@ -61,8 +61,8 @@ describe('starting without network', () => {
     await context.setOffline(false);
     await expect.poll(() => standIn.script.requestsTo(`/rides/${RIDE}/arrive`).length, { timeout: 30000 }).toBe(1);
     expect(rideStore(standIn.state).rides.get(RIDE)!.json.status).toBe('ARRIVED');
-    // The ride in progress fills the start tab; the driver's name stands above it.
-    await page.getByText('Lena Huber').waitFor({ timeout: 45000 });
+    // The ride in progress fills the start tab with its ride screen.
+    await page.getByText(/^Fahrgast: /).waitFor({ timeout: 45000 });
     await page.getByText('Stephansplatz 1, 1010 Wien').waitFor();
     await shot(app, 'offline-start-back-online');
     expect(await page.getByRole('button', { name: 'Anmelden' }).count()).toBe(0);
