@@ -219,5 +219,6 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     };
   }, [target.lat, target.lng, targetColour, lib]);
 
-  return <Box ref={container} data-testid="ride-map" sx={{ position: 'absolute', inset: 0, bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
+  // The library's stylesheet comes later than the theme's and would make its container relative.
+  return <Box ref={container} data-testid="ride-map" style={{ position: 'absolute', inset: 0 }} sx={{ bgcolor: night ? NIGHT_BACKGROUND : DAY_BACKGROUND }} />;
 }
