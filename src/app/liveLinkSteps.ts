@@ -3,6 +3,7 @@ import { HtmlAudioAlarmPlayer, installAudioUnlock, WebAudioRingtonePlayer } from
 import { WorkerForegroundService } from '../platform/foregroundService.browser';
 import { ServiceWorkerNotifications } from '../platform/notifications.browser';
 import type { PreferenceStore } from '../platform/preferences';
+import { openBrowserPreferences } from '../platform/preferences.browser';
 import { FirebasePushMessaging } from '../platform/pushMessaging.browser';
 import { PageServiceWorkerHost } from '../platform/serviceWorker.browser';
 import { AlertService, installAlertService } from '../services/alertService';
@@ -44,6 +45,11 @@ function liveLinkFacilities(context: StartupContext): Promise<LiveLinkFacilities
     throw error;
   });
   return facilities;
+}
+
+/** Opens the stored preferences ahead of the first step that reads them. */
+export function openStartPreferences(): Promise<PreferenceStore> {
+  return openBrowserPreferences();
 }
 
 /** Push: permission, background and foreground handlers, token refresh; off without configuration. */

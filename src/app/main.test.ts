@@ -32,6 +32,22 @@ describe('main', () => {
     expect(installedCrashReporter()).toBe(reporter);
   });
 
+  it('warms up right after requesting the settings, before anything is awaited; a failing warm-up stops nothing', async () => {
+    const reporter = new FakeCrashReporter();
+    const log: string[] = [];
+    await main({ ...start(reporter, log), warmUp: () => log.push('warm-up') });
+    expect(log).toEqual(['settings', 'warm-up', 'bootstrap with tag driver and dsn https://key@reports.example/1']);
+
+    const failing: string[] = [];
+    await main({
+      ...start(new FakeCrashReporter(), failing),
+      warmUp: () => {
+        throw new Error('no chunks');
+      },
+    });
+    expect(failing).toEqual(['settings', 'bootstrap with tag driver and dsn https://key@reports.example/1']);
+  });
+
   it('does not wait for the start-up sequence', async () => {
     const reporter = new FakeCrashReporter();
     let finished = false;

@@ -5,13 +5,15 @@ import { currentOrigin, fetchRuntimeConfig } from '../platform/environment';
 import { logWarning } from '../base/log';
 import { installCrashReporter, reportError } from '../platform/crashReporting';
 import { configureCrashReporting, tagCrashScope } from './crashSetup';
-import { bootstrapApp } from './startupSteps';
+import { bootstrapApp, warmUpStartup } from './startupSteps';
 
 /** What the program is started with; tests pass fakes. */
 export interface AppStart {
   loadSettings(): Promise<AppSettings>;
   crashReporter: CrashReporter;
   bootstrap(): Promise<void>;
+  /** Starts fetching what the start-up will need, before anything waits; never throws. */
+  warmUp?(): void;
 }
 
 /** The build's settings, overlaid by a `config.json` served beside the app. */
@@ -21,7 +23,7 @@ export async function loadAppSettings(): Promise<AppSettings> {
 }
 
 function browserStart(): AppStart {
-  return { loadSettings: loadAppSettings, crashReporter: new SentryCrashReporter(), bootstrap: bootstrapApp };
+  return { loadSettings: loadAppSettings, crashReporter: new SentryCrashReporter(), bootstrap: bootstrapApp, warmUp: warmUpStartup };
 }
 
 function messageOf(error: unknown): string {
@@ -41,9 +43,16 @@ export async function runApp(start: AppStart): Promise<void> {
   void start.bootstrap().catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
 }
 
-/** The program's entry: settings, the crash reporter, then the app runner. */
+/** The program's entry: the warm-up, settings, the crash reporter, then the app runner. */
 export async function main(start: AppStart = browserStart()): Promise<void> {
-  setAppSettings(await start.loadSettings());
+  // the settings' request goes out first: the browser opens only a few connections at a time
+  const settings = start.loadSettings();
+  try {
+    start.warmUp?.();
+  } catch (error) {
+    logWarning('startup', `warm-up failed: ${messageOf(error)}`);
+  }
+  setAppSettings(await settings);
   try {
     await start.crashReporter.init(configureCrashReporting);
     installCrashReporter(start.crashReporter);

@@ -3,6 +3,11 @@ import { ObdLink } from '../positioning/obdLink';
 import { configureSensorFeeds } from '../positioning/sensorFeeds';
 import { browserAppFacilities } from './appFacilities';
 
+/** Fetches, compiles and instantiates the navigation modules ahead of their step; never rejects. */
+export function fetchNavigationCore(): Promise<void> {
+  return preloadNavLibraries();
+}
+
 /**
  * The navigation modules instantiated before the root view, and the vehicle sensors and the
  * OBD link given the browser's facilities.

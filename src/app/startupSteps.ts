@@ -1,8 +1,8 @@
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 
-// Each step's code is a chunk of its own. All are requested when the start-up begins, so they
-// arrive side by side; each is evaluated in a task of its own as it arrives, and each step waits
-// only for its own chunk.
+// Each step's code is a chunk of its own. All are requested as soon as the page runs, before the
+// settings and the crash reporter, so they arrive side by side; each is evaluated in a task of
+// its own as it arrives, and each step waits only for its own chunk.
 const loaders = {
   uiRoot: () => import('./uiRoot'),
   ui: () => import('./uiSteps'),
@@ -18,8 +18,11 @@ const loaders = {
 type Loaders = typeof loaders;
 type Loaded = { [K in keyof Loaders]: ReturnType<Loaders[K]> };
 
-/** Requests every step's chunk at once; a chunk that fails to load fails only its step. */
+let requested: Loaded | null = null;
+
+/** Requests every step's chunk at once, once per page; a chunk that fails to load fails only its step. */
 function requestStepCode(): Loaded {
+  if (requested) return requested;
   const loaded = {} as Record<keyof Loaders, Promise<unknown>>;
   for (const key of Object.keys(loaders) as Array<keyof Loaders>) {
     const promise = loaders[key]();
@@ -27,7 +30,20 @@ function requestStepCode(): Loaded {
     promise.catch(() => undefined);
     loaded[key] = promise;
   }
-  return loaded as Loaded;
+  requested = loaded as Loaded;
+  return requested;
+}
+
+/**
+ * What the start-up can fetch and prepare ahead, while the steps before the one that needs it
+ * run: every step's code, the stored preferences and the navigation modules (downloaded and
+ * compiled off the main thread). Nothing here takes effect before its step: each step still
+ * awaits its part in its place.
+ */
+export function warmUpStartup(): void {
+  const code = requestStepCode();
+  code.liveLink.then((m) => m.openStartPreferences()).catch(() => undefined);
+  code.navigationCore.then((m) => m.fetchNavigationCore()).catch(() => undefined);
 }
 
 /** The implementation of each start-up step whose component exists; see STARTUP_ORDER. */
@@ -41,7 +57,11 @@ export function startupStepsOver(code: Loaded): StartupSteps {
       const { buildErrorScreen, installErrorViewBuilder } = await code.errorScreen;
       installErrorViewBuilder(buildErrorScreen);
     },
-    authSession: async (context) => (await code.authSession).startAuthSession(context),
+    authSession: async (context) => {
+      await (await code.authSession).startAuthSession(context);
+      // A restored login fetches the home screen's code while the remaining steps run.
+      if (context.authSession?.user) code.ui.then((m) => m.preloadSignedInStart(context)).catch(() => undefined);
+    },
     theme: async (context) => (await code.theme).startTheme(context),
     driverSession: async (context) => (await code.driverSession).startDriverSession(context),
     navigationCore: async () => (await code.navigationCore).startNavigationCore(),

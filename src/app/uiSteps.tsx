@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import type { StartupContext } from './bootstrap';
 import { ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
@@ -11,16 +11,54 @@ import { ThemeControllerProvider } from './theme/themeContext';
 import { ThemeController } from './theme/themeController';
 import { openBrowserPreferences } from '../platform/preferences.browser';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
+import type { AuthSession } from '../services/authSession';
+import { gateStateFor, withTimeout, type LocationAtStart } from './root/locationGate';
+
+// A permission check answers within a few milliseconds; one that hangs leaves it to the gate.
+const LOCATION_AT_START_WAIT_MS = 300;
+// The home screen's code is on its way since the login was restored; on a slow link the first
+// render does not wait longer than this for it and shows its spinner instead.
+const HOME_CODE_WAIT_MS = 2000;
+
+let homeCode: Promise<void> | null = null;
+
+let locationCheck: Promise<LocationAtStart | undefined> | null = null;
+
+function checkLocationAtStart(authSession: AuthSession): Promise<LocationAtStart | undefined> {
+  const epoch = authSession.epoch;
+  locationCheck ??= withTimeout(browserAppFacilities().permissions.checkLocation(), LOCATION_AT_START_WAIT_MS).then(
+    (permission): LocationAtStart => ({ state: gateStateFor(permission), epoch }),
+    () => undefined,
+  );
+  return locationCheck;
+}
 
 /**
- * The shared state objects above the root view, rendered. The render is a transition, so React
- * works in slices and the page stays responsive while the first screen is built.
+ * A restored login, before the steps after it run: fetches the home screen's code and checks
+ * the location permission, so the first render can show the home screen at once.
  */
-export function startUi(context: StartupContext): void {
+export function preloadSignedInStart(context: StartupContext): void {
+  homeCode ??= preloadHome();
+  if (context.authSession) void checkLocationAtStart(context.authSession);
+}
+
+/**
+ * The shared state objects above the root view, rendered. A signed-in start first waits for
+ * the home screen's code and the location check, so the first render is the home screen
+ * itself; the render is a transition, so React builds it in slices and the page stays
+ * responsive (the start screen stays until it is done).
+ */
+export async function startUi(context: StartupContext): Promise<void> {
   const root = context.uiRoot;
   if (!root) throw new Error('the UI was not bound');
-  if (context.authSession?.user) preloadHome();
-  root.render(
+  const signedIn = context.authSession?.user ? context.authSession : null;
+  let locationAtStart: LocationAtStart | undefined;
+  if (signedIn) {
+    homeCode ??= preloadHome();
+    const [location] = await Promise.all([checkLocationAtStart(signedIn), withTimeout(homeCode, HOME_CODE_WAIT_MS).catch(() => undefined)]);
+    locationAtStart = location;
+  }
+  startTransition(() => root.render(
     <StrictMode>
       <ViewErrorBoundary>
         <AppFacilitiesProvider facilities={browserAppFacilities()}>
@@ -30,10 +68,10 @@ export function startUi(context: StartupContext): void {
             <ThemeControllerProvider controller={context.themeController ?? new ThemeController(openBrowserPreferences)}>
               {context.driverSession ? (
                 <DriverSessionProvider session={context.driverSession}>
-                  <DriverApp facilities={browserRootFacilities()} driverSession={context.driverSession} />
+                  <DriverApp facilities={browserRootFacilities()} driverSession={context.driverSession} locationAtStart={locationAtStart} />
                 </DriverSessionProvider>
               ) : (
-                <DriverApp facilities={browserRootFacilities()} />
+                <DriverApp facilities={browserRootFacilities()} locationAtStart={locationAtStart} />
               )}
             </ThemeControllerProvider>
           </AuthSessionProvider>
@@ -43,5 +81,5 @@ export function startUi(context: StartupContext): void {
         </AppFacilitiesProvider>
       </ViewErrorBoundary>
     </StrictMode>,
-  );
+  ));
 }

@@ -3,7 +3,8 @@ import type { BackStack } from './backStack';
 
 const BackStackContext = createContext<BackStack | null>(null);
 
-export function BackStackProvider({ stack, children }: { stack: BackStack; children: ReactNode }) {
+/** `stack` may be null until the page's stack exists; the views below stay mounted when it arrives. */
+export function BackStackProvider({ stack, children }: { stack: BackStack | null; children: ReactNode }) {
   return <BackStackContext.Provider value={stack}>{children}</BackStackContext.Provider>;
 }
 

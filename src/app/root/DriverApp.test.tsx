@@ -3,7 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
+import { useEffect } from 'react';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
+import { FakeBackNavigation } from '../../platform/backNavigation';
+import { useBackRoot } from '../../ui/backContext';
 import { FakePermissions } from '../../platform/permissions';
 import { MemoryPreferenceBackend, PreferenceStore } from '../../platform/preferences';
 import { FakeViewport } from '../../platform/viewport';
@@ -14,6 +17,7 @@ import { ThemeController } from '../theme/themeController';
 import { DriverAppView, type RootScreens } from './DriverApp';
 import { preloadPermissionsScreen } from './LocationPermissionGate';
 import { LOCATION_DENIED_FOREVER } from './permissionsFlow';
+import type { GateState } from './locationGate';
 import type { RootFacilities } from './rootFacilities';
 
 class FakeLoginState extends ChangeNotifier {
@@ -56,7 +60,11 @@ interface Harness {
   unmount(): void;
 }
 
-async function renderApp(state: Partial<Pick<FakeLoginState, 'loading' | 'user' | 'reconnecting'>>, setUp: (h: Omit<Harness, 'unmount'>) => void = () => {}): Promise<Harness> {
+async function renderApp(
+  state: Partial<Pick<FakeLoginState, 'loading' | 'user' | 'reconnecting'>>,
+  setUp: (h: Omit<Harness, 'unmount'>) => void = () => {},
+  knownLocation?: () => GateState | undefined,
+): Promise<Harness> {
   const session = new FakeLoginState();
   Object.assign(session, state);
   const store = await PreferenceStore.open(new MemoryPreferenceBackend());
@@ -74,7 +82,7 @@ async function renderApp(state: Partial<Pick<FakeLoginState, 'loading' | 'user' 
   const facilities: RootFacilities = { permissions: parts.permissions, lifecycle: parts.lifecycle, viewport: parts.viewport, wakeLock: parts.wakeLock };
   const view = render(
     <ThemeControllerProvider controller={parts.theme}>
-      <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={parts.driver} />
+      <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={parts.driver} knownLocation={knownLocation} />
     </ThemeControllerProvider>,
   );
   await act(async () => {});
@@ -169,6 +177,16 @@ describe('the location gate', () => {
     screen.getByText('HOME SCREEN');
   });
 
+  it("with the start-up's answer the first frame is that screen, no spinner; the gate still checks and follows", async () => {
+    let answer!: (v: 'denied') => void;
+    const h = await renderApp(SIGNED_IN, (p) => (p.permissions.location = () => new Promise((r) => (answer = r))), () => 'granted');
+    screen.getByText('HOME SCREEN');
+    expect(screen.queryByLabelText('Wird geladen')).toBeNull();
+    expect(h.permissions.calls).toEqual(['checkLocation']);
+    await act(async () => answer('denied'));
+    screen.getByText('Berechtigungen erforderlich');
+  });
+
   it('a check without an answer in 8 s shows the onboarding; its own first check then moves on to home', async () => {
     const h = await renderApp(SIGNED_IN, (p) => (p.permissions.location = () => new Promise(() => {})));
     await act(() => vi.advanceTimersByTimeAsync(8000));
@@ -203,6 +221,35 @@ describe('the location gate', () => {
     screen.getByText('Berechtigungen erforderlich');
     expect(h.driver.resumes.filter((r) => r === 'startLocationSharingIfPermitted')).toHaveLength(2);
     expect(h.driver.resumes.filter((r) => r === 'onAppResumed')).toHaveLength(2);
+  });
+});
+
+describe('the back stack', () => {
+  it('arrives after the first frame without mounting the page anew; back then reaches the home screen', async () => {
+    let mounts = 0;
+    const exits: string[] = [];
+    function Home() {
+      useEffect(() => void (mounts += 1), []);
+      useBackRoot(true, () => exits.push('exit?'));
+      return <p>HOME SCREEN</p>;
+    }
+    const back = new FakeBackNavigation();
+    const store = await PreferenceStore.open(new MemoryPreferenceBackend());
+    const permissions = new FakePermissions();
+    permissions.location = 'whileInUse';
+    const facilities: RootFacilities = { permissions, lifecycle: new FakeAppLifecycle(), viewport: new FakeViewport(412), wakeLock: new FakeWakeLock(), backNavigation: back };
+    const session = new FakeLoginState();
+    session.user = SIGNED_IN.user;
+    render(
+      <ThemeControllerProvider controller={new ThemeController(async () => store)}>
+        <DriverAppView session={session} screens={{ ...screens, home: () => <Home /> }} facilities={facilities} driverSession={new FakeDriverSession()} knownLocation={() => 'granted'} />
+      </ThemeControllerProvider>,
+    );
+    await act(async () => {});
+    screen.getByText('HOME SCREEN');
+    expect(mounts).toBe(1);
+    expect(back.pressBack()).toBe(true);
+    expect(exits).toEqual(['exit?']);
   });
 });
 

@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BackStack } from '../../ui/backStack';
 import { BackStackProvider } from '../../ui/backContext';
 import { ClosedScreen } from './ClosedScreen';
@@ -16,6 +16,7 @@ import { buildAppTheme } from '../theme/appTheme';
 import { useThemeController } from '../theme/themeContext';
 import { KeepAwakeGuard } from './KeepAwakeGuard';
 import { LocationPermissionGate } from './LocationPermissionGate';
+import { locationKnownFor, type GateState, type LocationAtStart } from './locationGate';
 import { RootFacilitiesProvider, type RootFacilities } from './rootFacilities';
 import { homeFor, type HomeSession, type RootDriverSession } from './rootSession';
 import { ScreenTextScaler } from './ScreenTextScaler';
@@ -26,10 +27,15 @@ import { SpinnerPage } from './SpinnerPage';
 const homeScreen = lazyView(() => import('../home/HomeScreen').then((m) => m.HomeScreen));
 const HomeScreen = homeScreen.View;
 
-/** A start with a signed-in driver fetches the home screen and its first tab while the root view renders. */
-export function preloadHome(): void {
-  homeScreen.preload().catch(() => undefined);
-  startTabView.preload().catch(() => undefined);
+/**
+ * A start with a signed-in driver fetches the home screen and its first tab ahead; the promise
+ * settles when both have arrived (or one failed: the view then shows its own fallback).
+ */
+export function preloadHome(): Promise<void> {
+  return Promise.all([homeScreen.preload(), startTabView.preload()]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const ImageSourceSheetHost = lazy(() => import('../../account/images/ImageSourceSheetHost').then((m) => ({ default: m.ImageSourceSheetHost })));
@@ -58,15 +64,17 @@ export interface DriverAppViewProps {
   screens: RootScreens;
   facilities: RootFacilities;
   driverSession?: RootDriverSession;
+  /** The start-up's location check, while it still holds (see `LocationPermissionGate`). */
+  knownLocation?: () => GateState | undefined;
 }
 
-function HomeFor({ session, screens, driverSession }: Omit<DriverAppViewProps, 'facilities'>) {
+function HomeFor({ session, screens, driverSession, knownLocation }: Omit<DriverAppViewProps, 'facilities'>) {
   useNotifier(session);
   switch (homeFor(session)) {
     case 'spinner':
       return <SpinnerPage />;
     case 'gate':
-      return <LocationPermissionGate home={screens.home} driverSession={driverSession} />;
+      return <LocationPermissionGate home={screens.home} driverSession={driverSession} knownLocation={knownLocation} />;
     case 'restoring':
       return <SessionRestoringScreen />;
     case 'login':
@@ -78,7 +86,7 @@ function HomeFor({ session, screens, driverSession }: Omit<DriverAppViewProps, '
  * The root view: the theme of the chosen mode, one text scaler and one keep-awake guard
  * around the page, and the first screen chosen from the login session.
  */
-export function DriverAppView({ session, screens, facilities, driverSession }: DriverAppViewProps) {
+export function DriverAppView({ session, screens, facilities, driverSession, knownLocation }: DriverAppViewProps) {
   const mode = useThemeController().themeMode;
   const theme = useMemo(() => buildAppTheme(mode), [mode]);
   const [backStack, setBackStack] = useState<BackStack | null>(null);
@@ -96,7 +104,7 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
     <ClosedScreen onReopen={() => setClosed(false)} />
   ) : (
     <KeepAwakeGuard driverSession={driverSession}>
-      <HomeFor session={session} screens={screens} driverSession={driverSession} />
+      <HomeFor session={session} screens={screens} driverSession={driverSession} knownLocation={knownLocation} />
     </KeepAwakeGuard>
   );
   const body = (
@@ -109,17 +117,26 @@ export function DriverAppView({ session, screens, facilities, driverSession }: D
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {backStack ? <BackStackProvider stack={backStack}>{body}</BackStackProvider> : body}
+      {/* always there, so the stack's arrival after the first frame does not mount the page anew */}
+      <BackStackProvider stack={backStack}>{body}</BackStackProvider>
     </ThemeProvider>
   );
+}
+
+export interface DriverAppProps {
+  facilities: RootFacilities;
+  driverSession?: RootDriverSession;
+  /** The start-up's location check; it holds only for the login it was made in. */
+  locationAtStart?: LocationAtStart;
 }
 
 /**
  * The root view over the login session of the start-up. The home slot is the home screen;
  * without a driver session (its creation failed) only the plain signed-in page can be shown.
  */
-export function DriverApp({ facilities, driverSession }: { facilities: RootFacilities; driverSession?: RootDriverSession }) {
+export function DriverApp({ facilities, driverSession, locationAtStart }: DriverAppProps) {
   const session = useAuthSession();
+  const knownLocation = useCallback(() => locationKnownFor(locationAtStart, session.epoch), [locationAtStart, session]);
   const screens = useMemo<RootScreens>(
     () => ({
       login: () => <LoginScreen />,
@@ -134,5 +151,5 @@ export function DriverApp({ facilities, driverSession }: { facilities: RootFacil
     }),
     [session, driverSession],
   );
-  return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} />;
+  return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} knownLocation={knownLocation} />;
 }

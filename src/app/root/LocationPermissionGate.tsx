@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { lazyView } from '../lazyView';
-import { LocationGate } from './locationGate';
+import { LocationGate, type GateState } from './locationGate';
 import { useRootFacilities } from './rootFacilities';
 import { runResumeStep, type RootDriverSession } from './rootSession';
 import { SpinnerPage } from './SpinnerPage';
@@ -15,31 +15,47 @@ export function preloadPermissionsScreen(): Promise<void> {
   return permissionsScreen.preload();
 }
 
+export interface LocationPermissionGateProps {
+  home: () => ReactNode;
+  driverSession?: RootDriverSession;
+  /**
+   * The answer of a check made just before this gate was shown (the start-up's), if any; the
+   * first frame then shows that screen at once instead of a spinner, and the gate checks again.
+   */
+  knownLocation?: () => GateState | undefined;
+}
+
 /**
  * After sign-in: the home screen when location may be used, otherwise the onboarding. Once
  * the onboarding has moved on to the home screen, that screen stands on its own, ungated.
  */
-export function LocationPermissionGate({ home, driverSession }: { home: () => ReactNode; driverSession?: RootDriverSession }) {
+export function LocationPermissionGate({ home, driverSession, knownLocation }: LocationPermissionGateProps) {
   const { permissions, lifecycle } = useRootFacilities();
   const sessionRef = useRef(driverSession);
   sessionRef.current = driverSession;
+  const [known] = useState(() => knownLocation?.() ?? 'unknown');
   const [gate, setGate] = useState<LocationGate | null>(null);
   const [homeOnItsOwn, setHomeOnItsOwn] = useState(false);
 
   useEffect(() => {
     if (homeOnItsOwn) return;
-    const created = new LocationGate(permissions, lifecycle, () => {
-      const session = sessionRef.current;
-      runResumeStep(session && (() => session.startLocationSharingIfPermitted()));
-    });
+    const created = new LocationGate(
+      permissions,
+      lifecycle,
+      () => {
+        const session = sessionRef.current;
+        runResumeStep(session && (() => session.startLocationSharingIfPermitted()));
+      },
+      known,
+    );
     setGate(created);
     created.setUp();
     return () => created.dispose();
-  }, [permissions, lifecycle, homeOnItsOwn]);
+  }, [permissions, lifecycle, homeOnItsOwn, known]);
   useOptionalNotifier(gate);
 
   if (homeOnItsOwn) return home();
-  switch (gate?.state ?? 'unknown') {
+  switch (gate?.state ?? known) {
     case 'unknown':
       return <SpinnerPage />;
     case 'granted':

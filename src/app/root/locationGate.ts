@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { withTimeLimit } from '../../base/timeLimit';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
-import type { PermissionsPort } from '../../platform/permissions';
+import type { LocationPermission, PermissionsPort } from '../../platform/permissions';
 
 export const LOCATION_CHECK_TIMEOUT_MS = 8000;
 
@@ -12,16 +12,35 @@ export const LOCATION_CHECK_TIMEOUT_MS = 8000;
  */
 export type GateState = 'unknown' | 'granted' | 'denied';
 
+/** A location check made at start-up, for the login of `epoch` (the login session's). */
+export interface LocationAtStart {
+  readonly state: 'granted' | 'denied';
+  readonly epoch: number;
+}
+
+/** The start-up's answer while the login it was made in still holds; none after a logout or new login. */
+export function locationKnownFor(atStart: LocationAtStart | undefined, epoch: number): GateState | undefined {
+  return atStart && atStart.epoch === epoch ? atStart.state : undefined;
+}
+
+/** The gate's state for a permission answer: home while in use or always, otherwise the onboarding. */
+export function gateStateFor(permission: LocationPermission): 'granted' | 'denied' {
+  return permission === 'whileInUse' || permission === 'always' ? 'granted' : 'denied';
+}
+
 export class LocationGate extends ChangeNotifier {
-  private stateValue: GateState = 'unknown';
+  private stateValue: GateState;
   private stopObserving: (() => void) | null = null;
 
+  /** `known`: the answer of a check made just before (at start-up); the gate's own check follows. */
   constructor(
     private readonly permissions: PermissionsPort,
     private readonly lifecycle: AppLifecyclePort,
     private readonly onResumed: () => void,
+    known: GateState = 'unknown',
   ) {
     super();
+    this.stateValue = known;
   }
 
   get state(): GateState {
@@ -36,15 +55,14 @@ export class LocationGate extends ChangeNotifier {
 
   /** A check, never a request; a time-out or failure counts as not granted. */
   async checkPermission(): Promise<void> {
-    let granted: boolean;
+    let state: GateState;
     try {
-      const state = await withTimeout(this.permissions.checkLocation(), LOCATION_CHECK_TIMEOUT_MS);
-      granted = state === 'whileInUse' || state === 'always';
+      state = gateStateFor(await withTimeout(this.permissions.checkLocation(), LOCATION_CHECK_TIMEOUT_MS));
     } catch {
-      granted = false;
+      state = 'denied';
     }
     if (this.isDisposed) return;
-    this.stateValue = granted ? 'granted' : 'denied';
+    this.stateValue = state;
     this.notifyListeners();
   }
 

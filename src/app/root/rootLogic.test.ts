@@ -5,7 +5,7 @@ import { FakePermissions, type LocationPermission } from '../../platform/permiss
 import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
 import { rideKeepsScreenAwake, setRideKeepsScreenAwake } from '../../services/alertService';
 import { KeepAwakeDecider } from './keepAwake';
-import { LocationGate } from './locationGate';
+import { LocationGate, locationKnownFor } from './locationGate';
 import { homeFor, runResumeStep } from './rootSession';
 import { FakeCrashReporter } from '../../platform/crashReporter';
 import { installCrashReporter } from '../../platform/crashReporting';
@@ -82,6 +82,25 @@ describe('LocationGate', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(gate.state).toBe(state);
     expect(permissions.calls).toEqual(['checkLocation']);
+  });
+
+  it('starts from an answer known at start-up, then its own check may change it', async () => {
+    const permissions = new FakePermissions();
+    permissions.location = 'denied';
+    const gate = new LocationGate(permissions, new FakeAppLifecycle(), vi.fn(), 'granted');
+    expect(gate.state).toBe('granted');
+    gate.setUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.state).toBe('denied');
+  });
+
+  it.each([
+    ['the same login', { state: 'granted', epoch: 3 }, 3, 'granted'],
+    ['the same login, refused', { state: 'denied', epoch: 0 }, 0, 'denied'],
+    ['a login since (logout or new sign-in)', { state: 'granted', epoch: 3 }, 4, undefined],
+    ['no check at start-up', undefined, 0, undefined],
+  ] as const)("the start-up's answer for %s", (_name, atStart, epoch, known) => {
+    expect(locationKnownFor(atStart, epoch)).toBe(known);
   });
 
   it('a check that answers only after 8 s counts as not granted', async () => {
