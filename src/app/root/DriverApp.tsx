@@ -32,7 +32,10 @@ const HomeScreen = homeScreen.View;
  * settles when both have arrived (or one failed: the view then shows its own fallback).
  */
 export function preloadHome(): Promise<void> {
-  return Promise.all([homeScreen.preload(), startTabView.preload()]).then(
+  const home = homeScreen.preload();
+  // Each request adds a preload link for every chunk the view needs: two tasks, not one long one.
+  const startTab = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => startTabView.preload());
+  return Promise.all([home, startTab]).then(
     () => undefined,
     () => undefined,
   );
