@@ -45,8 +45,8 @@ export function preloadSignedInStart(context: StartupContext): void {
 /**
  * The shared state objects above the root view, rendered. A signed-in start first waits for
  * the home screen's code and the location check, so the first render is the home screen
- * itself; the render is a transition, so React builds it in slices and the page stays
- * responsive (the start screen stays until it is done).
+ * itself; that large render is a transition, so React builds it in slices and the page stays
+ * responsive (the start screen stays until it is done). The small login screen renders at once.
  */
 export async function startUi(context: StartupContext): Promise<void> {
   const root = context.uiRoot;
@@ -58,7 +58,7 @@ export async function startUi(context: StartupContext): Promise<void> {
     const [location] = await Promise.all([checkLocationAtStart(signedIn), withTimeout(homeCode, HOME_CODE_WAIT_MS).catch(() => undefined)]);
     locationAtStart = location;
   }
-  startTransition(() => root.render(
+  const view = (
     <StrictMode>
       <ViewErrorBoundary>
         <AppFacilitiesProvider facilities={browserAppFacilities()}>
@@ -80,6 +80,8 @@ export async function startUi(context: StartupContext): Promise<void> {
         )}
         </AppFacilitiesProvider>
       </ViewErrorBoundary>
-    </StrictMode>,
-  ));
+    </StrictMode>
+  );
+  if (signedIn) startTransition(() => root.render(view));
+  else root.render(view);
 }
