@@ -95,8 +95,47 @@ function dropSourceMapComments(): Plugin {
   };
 }
 
+// MUI's theme function and provider each carry the CSS-variables machinery (color-scheme
+// provider, variable generator, scheme script) whichever theme they get. The app's themes are
+// plain ones (no `cssVariables`, no `colorSchemes`), so these two modules are built as their
+// plain halves; a theme that asks for the left-out part fails loudly instead of looking wrong.
+const PLAIN_THEME_MODULES: Record<string, string> = {
+  'styles/createTheme.mjs': `import createThemeNoVars from './createThemeNoVars.mjs';
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || 'colorSchemes' in options) throw new Error('this build has no MUI CSS-variables themes');
+  return createThemeNoVars(options, ...args);
+}`,
+  'styles/ThemeProvider.mjs': `'use client';
+import * as React from 'react';
+import ThemeProviderNoVars from './ThemeProviderNoVars.mjs';
+import THEME_ID from './identifier.mjs';
+import { jsx } from 'react/jsx-runtime';
+export default function ThemeProvider({ theme, ...props }) {
+  const plainTheme = React.useMemo(() => {
+    if (typeof theme === 'function') return theme;
+    const muiTheme = THEME_ID in theme ? theme[THEME_ID] : theme;
+    if ('colorSchemes' in muiTheme) throw new Error('this build has no MUI CSS-variables themes');
+    return 'vars' in muiTheme ? theme : { ...theme, vars: null };
+  }, [theme]);
+  return jsx(ThemeProviderNoVars, { theme: plainTheme, ...props });
+}`,
+};
+
+export function plainMuiThemes(): Plugin {
+  return {
+    name: 'quorvel-plain-mui-themes',
+    enforce: 'pre',
+    load(id) {
+      const path = id.split('?')[0]!.split(sep).join('/');
+      const at = path.lastIndexOf('/@mui/material/');
+      if (at < 0) return null;
+      return PLAIN_THEME_MODULES[path.slice(at + '/@mui/material/'.length)] ?? null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), dropSourceMapComments()],
+  plugins: [plainMuiThemes(), react(), serviceWorker(), dropSourceMapComments()],
   build: {
     outDir: 'dist',
     // kept beside the build for crash-report upload, named by no bundle and never served
