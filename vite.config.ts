@@ -170,7 +170,9 @@ function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) =
   const chunk = (id: string, modules: ChunkingModules): string | null => {
     if (chunkOf === null) {
       chunkOf = new Map();
-      const loaded = modules.getModuleInfo(startupStepsModule)?.dynamicallyImportedIds ?? [];
+      const steps = modules.getModuleInfo(startupStepsModule);
+      if (!steps) throw new Error(`${startupStepsModule} is not in the build; the start-up chunks are cut along its steps`);
+      const loaded = steps.dynamicallyImportedIds;
       const own = (m: string) => !m.includes('node_modules') && !m.startsWith('\0');
       for (const m of staticClosure(loaded.filter((step) => !STARTUP_OWN_CHUNKS.test(step)), modules, own)) chunkOf.set(m, 'startup');
       for (const m of staticClosure(loaded, modules, (m) => !m.startsWith('\0') && !REACT_DOM.test(m) && !LIBRARY_INDEX.test(m))) {
