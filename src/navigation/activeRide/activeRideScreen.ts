@@ -12,7 +12,7 @@ import { formatDistanceShort } from '../guidance/guidanceTexts';
 import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
 import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
 import { decodePolyline5 } from '../route/polyline';
-import { initialBearing, pointAtDistance, projectOntoPolyline } from '../route/routeGeometry';
+import { initialBearing, pointAtDistance, projectEarliestFrom } from '../route/routeGeometry';
 import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute, RouteStep } from '../route/routeModel';
 import { TraceMatchApi } from '../traceMatch/traceMatch';
@@ -817,9 +817,11 @@ export class ActiveRideScreen extends ChangeNotifier {
     const position = this.intake.position;
     if (position !== null && guidance.cumulativeM.length >= 2) {
       const end = guidance.routeEndM;
-      progress.matchedAlongM = projectOntoPolyline(position, guidance.points, guidance.cumulativeM).alongM;
+      // A new route starts where the car is: when it comes back past this place later, the
+      // car stands on its first pass, not near the end.
+      progress.matchedAlongM = projectEarliestFrom(position, guidance.points, guidance.cumulativeM, 0).alongM;
       progress.forwardJumpCount = 0;
-      const d = clamp(projectOntoPolyline(previous ?? position, guidance.points, guidance.cumulativeM).alongM, 0, end);
+      const d = clamp(projectEarliestFrom(previous ?? position, guidance.points, guidance.cumulativeM, 0).alongM, 0, end);
       progress.shownAlongM = d;
       progress.lastProjectedAlongM = d;
       if (previous === null || this.needInitialHeading) {

@@ -1,0 +1,48 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
+import { DriveSimulator } from '../../test/navigation/driveSimulator';
+import { makeRideHarness, ORIGIN, pathOf, rideOf, routeAlong } from '../../test/navigation/rideTestKit';
+import { cumulativeDistances, stepStartsAlong } from '../route/routeGeometry';
+import { maneuverInstruction } from '../guidance/guidanceTexts';
+
+beforeAll(async () => {
+  await loadNativeNavCoreForTests();
+});
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+// 600 m east, turn on the spot, back west over the same points to the start, then north there:
+// the street is driven out and back, as the stand-in routes a car that faces away.
+const OUT = pathOf(ORIGIN, [[600, 0]]);
+const PATH = [...OUT, ...OUT.slice(0, -1).reverse(), ...pathOf(ORIGIN, [[0, 800]]).slice(1)];
+const CUMULATIVE = cumulativeDistances(PATH);
+const TIP = OUT[OUT.length - 1]!;
+const BACK_AT_START = ORIGIN;
+const RETURN_TURN_M = 1200;
+
+describe('a route that drives one street out and back', () => {
+  it('places each maneuver on the stretch after the one before', () => {
+    const starts = stepStartsAlong([PATH[0]!, TIP, BACK_AT_START, PATH[PATH.length - 1]!], PATH, CUMULATIVE);
+    expect(starts.map(Math.round)).toEqual([0, 600, Math.round(RETURN_TURN_M), Math.round(CUMULATIVE[CUMULATIVE.length - 1]!)]);
+  });
+
+  it('keeps the turn at the start ahead of the HUD until it is passed, never "Ziel erreicht" early', async () => {
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PATH[0]!, PATH[PATH.length - 1]!) } });
+    h.routes.auto = (_from, _to, generation) => routeAlong(PATH, { generation, corners: [TIP, BACK_AT_START] });
+    h.screen.initNavigation();
+    const sim = new DriveSimulator(h, PATH, { speedMps: 12, noiseM: [2, 3], seed: 5 });
+    const wrong: string[] = [];
+    await sim.drive(RETURN_TURN_M / 12 - 3, ({ alongTruthM }) => {
+      // the next maneuver moves on 15 m before the tip
+      if (alongTruthM < 40 || (alongTruthM > 570 && alongTruthM < 620)) return;
+      const step = h.screen.nextManeuverStep();
+      const instruction = step === null ? 'none' : maneuverInstruction(step);
+      const expectedAt = alongTruthM < 600 ? 600 : RETURN_TURN_M;
+      const distanceOff = Math.abs(h.screen.distanceToManeuver() - (expectedAt - alongTruthM));
+      if (step?.maneuverType !== 'turn' || distanceOff > 60) wrong.push(`${Math.round(alongTruthM)} m: ${instruction} in ${h.screen.distanceToManeuver()} m`);
+      if (Math.abs(h.screen.remainingMeters() - (sim.length - alongTruthM)) > 60) wrong.push(`${Math.round(alongTruthM)} m: ${h.screen.remainingMeters()} m to go`);
+    });
+    expect(wrong).toEqual([]);
+    h.screen.disposeNavigation();
+  });
+});
