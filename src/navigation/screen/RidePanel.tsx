@@ -279,7 +279,7 @@ function PlaceRow({ icon, colour, text }: { icon: ReactNode; colour: string; tex
 export function RideDetailsSheet({ ride, open, onClose }: { ride: Ride; open: boolean; onClose(): void }) {
   const sheet = detailsSheet(ride);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh' } } }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
       <Box data-testid="ride-details" sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>Auftrag</Typography>
