@@ -3,10 +3,12 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import Flight from '@mui/icons-material/Flight';
 import FlightLand from '@mui/icons-material/FlightLand';
-import LocalShipping from '@mui/icons-material/LocalShipping';
 import LocationOn from '@mui/icons-material/LocationOn';
 import AddCircle from '@mui/icons-material/AddCircle';
 import Person from '@mui/icons-material/Person';
+import Pets from '@mui/icons-material/Pets';
+import ChildCare from '@mui/icons-material/ChildCare';
+import DownhillSkiing from '@mui/icons-material/DownhillSkiing';
 import Place from '@mui/icons-material/Place';
 import Receipt from '@mui/icons-material/Receipt';
 import RouteIcon from '@mui/icons-material/Route';
@@ -35,6 +37,8 @@ import {
   actionButtonState, airportCard, cashDialogText, courierCard, detailsSheet, isBottomBarCompact, paymentLine, rideOptions,
   showsRideCodeRow, type PanelLine,
 } from '../activeRide/panelRules';
+
+const COURIER_ICON = `${import.meta.env.BASE_URL}assets/icons/ic_boten.png`;
 
 /** What the panel's controls call on the screen. */
 export interface PanelActions {
@@ -140,7 +144,7 @@ export function ActionButton({ status, busy, dark, onAction }: { status: string;
       fullWidth
       disabled={state.disabled}
       onClick={() => state.action && onAction(state.action)}
-      startIcon={state.spinner ? <CircularProgress size={18} thickness={2.4 * 2.5} sx={{ color: '#FFFFFF' }} /> : <CheckCircle />}
+      startIcon={state.spinner ? <CircularProgress size={18} thickness={(2.4 * 44) / 18} sx={{ color: '#FFFFFF' }} /> : <CheckCircle />}
       sx={{ py: 2, fontSize: 18, color: '#FFFFFF', bgcolor: dark ? '#616161' : 'primary.main', '&.Mui-disabled': { color: 'rgba(255,255,255,0.7)', bgcolor: dark ? '#424242' : 'action.disabledBackground' } }}
     >
       {state.label}
@@ -206,7 +210,7 @@ export const RidePanel = memo(function RidePanel(props: {
         {courier && (
           <Card tint={dark ? '#1B2E1F' : '#E8F5E9'}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <LocalShipping sx={{ fontSize: 20 }} />
+              <Box component="img" src={COURIER_ICON} alt="" sx={{ width: 20, height: 20 }} />
               <Typography sx={{ fontWeight: 700, fontSize: 13 }}>📦 Botendienst (Sendung)</Typography>
               {courier.invoice && <Typography sx={{ fontSize: 12 }}>Rechnung (20 % USt)</Typography>}
             </Box>
@@ -220,9 +224,15 @@ export const RidePanel = memo(function RidePanel(props: {
                 <Tune sx={{ fontSize: 16 }} />
                 <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Fahrtoptionen</Typography>
               </Box>
-              {options.map((o) => (
-                <Typography key={o} sx={{ fontSize: 13 }}>{o}</Typography>
-              ))}
+              {options.map((o) => {
+                const Icon = o.startsWith('Haustier') ? Pets : o.startsWith('Kindersitze') ? ChildCare : DownhillSkiing;
+                return (
+                  <Box key={o} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                    <Icon sx={{ fontSize: 16 }} />
+                    <Typography sx={{ fontSize: 13 }}>{o}</Typography>
+                  </Box>
+                );
+              })}
             </Box>
           </Card>
         )}

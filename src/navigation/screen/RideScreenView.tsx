@@ -31,6 +31,7 @@ import { NavigationHud } from './NavigationHud';
 import { SpeechBlockedHint } from './SpeechBlockedHint';
 import { useTrafficAlerts } from './useTrafficAlerts';
 import { useSnack } from '../../ui/SnackHost';
+import { useAppFacilities } from '../../ui/appFacilitiesContext';
 import { CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelActions } from './RidePanel';
 import { RideMapView } from './RideMapView';
 
@@ -131,6 +132,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   );
 
   const showSnack = useSnack();
+  const nightPng = useAppFacilities()?.nightRasterPng;
   const alerts = useTrafficAlerts(screen, session.apiClient, showSnack);
   const reportAlertAt = useMemo(() => (point: { lat: number; lng: number }) => void alerts.flows.reportAlertAt(point), [alerts.flows]);
   const dismissCamera = useMemo(() => () => screen.dismissSpeedCameraWarning(), [screen]);
@@ -245,7 +247,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       {passengerLine}
       {situation.hud && <NavigationHud texts={hud} isDark={dark} onCameraTap={dismissCamera} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 120, overflow: 'hidden', mt: situation.hud ? 1 : 0 }}>
-        <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} />
+        <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} nightPng={nightPng} />
         <Box sx={{ position: 'absolute', right: 12 * scale, bottom: 12 * scale, display: 'flex', flexDirection: short ? 'row' : 'column', gap: `${8 * scale}px` }}>
           <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.camera.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
             {screen.camera.headingUp ? <Explore /> : <ExploreOutlined />}
@@ -264,7 +266,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         </Box>
         {screen.isRouteLoading && (
           <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress size={24} thickness={3 * (44 / 24) / 1.83} />
+            <CircularProgress size={24} thickness={(3 * 44) / 24} />
           </Box>
         )}
       </Box>
