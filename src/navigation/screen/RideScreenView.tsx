@@ -23,7 +23,7 @@ import { RideChatScreen } from '../../rides/chat/RideChatScreen';
 import { useWelcomeSign } from '../../rides/rideCards/WelcomeSign';
 import type { DriverSession } from '../../session/driverSession';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
-import { hudTexts, sameHud, speedLimitAt, type HudTexts } from '../activeRide/hudRules';
+import { hudTexts, layoutScale, sameHud, speedLimitAt, type HudTexts } from '../activeRide/hudRules';
 import { arrivalPillTime, isCompactLayout, isShortScreen, screenSituation, welcomeSignName } from '../activeRide/panelRules';
 import { RideActionsOnScreen } from '../activeRide/rideActionsOnScreen';
 import { AlertSheetHost } from './AlertSheetHost';
@@ -105,7 +105,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   const situation = screenSituation(ride, screen.internalNavigation);
   const remainingSeconds = screen.remainingSeconds();
   const nowMs = systemClock.nowMs();
-  const scale = Math.min(Math.max(width / 390, 0.92), 1.08);
+  const scale = layoutScale(width);
   const compact = isCompactLayout(width, textScale());
   const route = screen.route;
   const step = screen.nextManeuverStep();
