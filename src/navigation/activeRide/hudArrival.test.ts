@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { DriveSimulator } from '../../test/navigation/driveSimulator';
-import { makeRideHarness, ORIGIN, pathOf, rideOf, routeAlong } from '../../test/navigation/rideTestKit';
+import { makeRideHarness, offsetPoint, ORIGIN, pathOf, rideOf, routeAlong } from '../../test/navigation/rideTestKit';
+import { hudTexts, type HudInput } from './hudRules';
 import { cumulativeDistances, stepStartsAlong } from '../route/routeGeometry';
 import { maneuverInstruction } from '../guidance/guidanceTexts';
 
@@ -46,3 +47,42 @@ describe('a route that drives one street out and back', () => {
     h.screen.disposeNavigation();
   });
 });
+
+describe('the start of the ride', () => {
+  it('drops the route to the pickup: until the route to the dropoff comes, the HUD reads "Route wird geladen…", not "Ziel erreicht"', async () => {
+    const toPickup = pathOf(ORIGIN, [[500, 0]]);
+    const pickup = toPickup[toPickup.length - 1]!;
+    const dropoff = offsetPoint(pickup, 0, 1500);
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', pickup, dropoff) } });
+    h.routes.auto = (_from, _to, generation) => routeAlong(toPickup, { generation });
+    h.screen.initNavigation();
+    const sim = new DriveSimulator(h, toPickup, { speedMps: 10, noiseM: [2, 3], seed: 2 });
+    await sim.drive(60);
+    expect(h.screen.nextManeuverStep()?.maneuverType).toBe('arrive');
+    // the dropoff's route is slow to come
+    h.routes.auto = null;
+    h.screen.onRideChanged({ ride: rideOf('ARRIVED', pickup, dropoff), destination: null });
+    h.screen.onRideChanged({ ride: rideOf('IN_PROGRESS', pickup, dropoff), destination: null });
+    await h.advance(1000);
+    expect(h.routes.last.to).toEqual(dropoff);
+    expect([h.screen.nextManeuverStep(), h.screen.route, h.screen.routePoints.length, h.screen.maneuverArrow.length]).toEqual([null, null, 0, 0]);
+    expect(h.screen.remainingSeconds()).toBe(0);
+    const texts = hudTexts(hudInputOf(h.screen), h.facilities.clock);
+    expect([texts.title, texts.subtitle, texts.info]).toEqual(['Route wird geladen…', 'Nach ' + h.screen.targetName, null]);
+
+    const toDropoff = pathOf(pickup, [[0, 1500]]);
+    h.routes.last.resolve(routeAlong(toDropoff, { generation: h.routes.last.generation }));
+    await h.advance(500);
+    expect(h.screen.nextManeuverStep()?.maneuverType).toBe('arrive');
+    expect(Math.abs(h.screen.distanceToManeuver() - 1500)).toBeLessThan(30);
+    h.screen.disposeNavigation();
+  });
+});
+
+function hudInputOf(s: import('./activeRideScreen').ActiveRideScreen): HudInput {
+  return {
+    rerouting: s.rerouting, routeError: s.routeError, offlineRoute: s.lifecycle.offlineRoute, moving: s.tick.moving, speedKmh: s.speedKmh,
+    hasRoute: s.route !== null, step: s.nextManeuverStep(), distanceToManeuverM: s.distanceToManeuver(), remainingMeters: s.remainingMeters(),
+    remainingSeconds: s.remainingSeconds(), targetName: s.targetName, limitKmh: null, cameraDistanceM: null, cameraPassed: false,
+  };
+}
