@@ -7,7 +7,7 @@ import { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { FakeClock } from '../../platform/clock';
 import { Broadcast } from '../../base/eventStream';
-import { FakeGeolocation, type PositionFix } from '../../platform/geolocation';
+import { FakeGeolocation, positionFix, type PositionFix } from '../../platform/geolocation';
 import { FakePageVisibility } from '../../platform/pageVisibility';
 import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import { FakeWakeLock } from '../../platform/wakeLock';
@@ -281,26 +281,11 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
   };
 }
 
+const BROWSER_AVAILABILITY: PositionFix['available'] = { accuracy: true, altitude: false, altitudeAccuracy: false, heading: true, headingAccuracy: false, speed: true, speedAccuracy: false, verticalSpeed: false, verticalSpeedAccuracy: false };
+
 /** A fix as the browser gives it: speed and heading accuracies unknown. */
 export function fixAt(p: GeoPoint, timestampMs: number, fields: Partial<PositionFix> = {}): PositionFix {
-  return {
-    latitude: p.lat,
-    longitude: p.lng,
-    timestampMs,
-    accuracyM: 5,
-    altitudeM: null,
-    altitudeAccuracyM: null,
-    headingDeg: null,
-    headingAccuracyDeg: null,
-    speedMps: null,
-    speedAccuracyMps: null,
-    floor: null,
-    mocked: false,
-    verticalSpeedMps: null,
-    verticalSpeedAccuracyMps: null,
-    available: { accuracy: true, altitude: false, altitudeAccuracy: false, heading: true, headingAccuracy: false, speed: true, speedAccuracy: false, verticalSpeed: false, verticalSpeedAccuracy: false },
-    ...fields,
-  };
+  return positionFix({ latitude: p.lat, longitude: p.lng, timestampMs, available: BROWSER_AVAILABILITY, ...fields });
 }
 
 export function pointOn(points: readonly GeoPoint[], alongM: number): GeoPoint {
