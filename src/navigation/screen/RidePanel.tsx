@@ -29,7 +29,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Ride } from '../../api/records/ride';
 import { AuthNetworkImage, type TokenSource } from '../../account/images/AuthNetworkImage';
 import { FixedPriceBadge } from '../../rides/offerCard/FixedPriceBadge';
@@ -70,9 +70,38 @@ export function ChatButtonIcon({ unread }: { unread: number }) {
 export function ArrivalPill({ time }: { time: string | null }) {
   if (time === null) return <Box sx={{ width: 0, height: 0 }} />;
   return (
-    <Box data-testid="arrival-pill" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '22px', px: 2, py: 0.5, textAlign: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', flexShrink: 1, minWidth: 0 }}>
+    <Box data-testid="arrival-pill" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '22px', px: 2, py: 0.5, textAlign: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', whiteSpace: 'nowrap' }}>
       <Typography sx={{ fontSize: 10, lineHeight: 1.15, opacity: 0.85 }}>Ankunft</Typography>
       <Typography sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.15 }}>{time}</Typography>
+    </Box>
+  );
+}
+
+/** The pill in the width left to it: scaled down to fit, never up. */
+function FittedPill({ time }: { time: string | null }) {
+  const box = useRef<HTMLDivElement>(null);
+  const pill = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = pill.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      const natural = inner.scrollWidth;
+      const next = natural > 0 && outer.clientWidth > 0 ? Math.min(1, outer.clientWidth / natural) : 1;
+      setScale((s) => (Math.abs(s - next) < 0.01 ? s : next));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [time]);
+  return (
+    <Box ref={box} sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0, overflow: 'hidden' }}>
+      <Box ref={pill} sx={{ flexShrink: 0, transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
+        <ArrivalPill time={time} />
+      </Box>
     </Box>
   );
 }
@@ -99,11 +128,7 @@ export function BottomBar(props: { width: number; compactLayout: boolean; intern
       Beenden
     </Button>
   );
-  const pill = (
-    <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0 }}>
-      <ArrivalPill time={props.arrivalTime} />
-    </Box>
-  );
+  const pill = <FittedPill time={props.arrivalTime} />;
   return (
     <Box data-testid="bottom-bar" data-compact={compact ? 'true' : 'false'}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 1 : 0 }}>
