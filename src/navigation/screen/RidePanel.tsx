@@ -198,7 +198,7 @@ export const RidePanel = memo(function RidePanel(props: {
   const dark = useTheme().palette.mode === 'dark';
   if (props.status === 'IN_PROGRESS') {
     return (
-      <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, px: 1.5 * props.scale, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
+      <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, pl: `calc(${12 * props.scale}px + env(safe-area-inset-left))`, pr: `calc(${12 * props.scale}px + env(safe-area-inset-right))`, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
         <BottomBar width={props.width - 24 * props.scale} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={actions} />
       </Box>
     );
@@ -207,7 +207,7 @@ export const RidePanel = memo(function RidePanel(props: {
   const courier = courierCard(ride);
   const options = rideOptions(ride);
   return (
-    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: props.maxHeightPx, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: props.maxHeightPx, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       <Box sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         {showsRideCodeRow(ride) && (
           <Box sx={{ display: 'flex', alignItems: 'center', mb: '10px' }}>
@@ -315,7 +315,7 @@ export function RideDetailsSheet({ ride, open, onClose }: { ride: Ride; open: bo
   const sheet = detailsSheet(ride);
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
-      <Box data-testid="ride-details" sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
+      <Box data-testid="ride-details" sx={{ p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>Auftrag</Typography>
           <IconButton aria-label="Schließen" onClick={onClose}>

@@ -271,7 +271,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         )}
       </Box>
       {panel ?? (
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: 'background.paper' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', py: 1, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: 'background.paper' }}>
           <Flag color="primary" />
           <Box sx={{ width: 10 }} />
           <Typography sx={{ flex: 1, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
