@@ -73,6 +73,31 @@ describe('drive simulator', () => {
     h.screen.disposeNavigation();
   });
 
+  it('takes a browser\'s fixes without speed at a steady 50 km/h, and a wrong turn still reroutes within 3 s', async () => {
+    const route = pathOf(ORIGIN, [[3000, 0]]);
+    const h = await startOn(route);
+    const wrong = pathOf(ORIGIN, [[1000, 0], [0, 400]]);
+    // rolling at 14 m/s from the first fix on, as the browser test's positions do
+    const sim = new DriveSimulator(h, wrong, { speedMps: 14, noiseM: [5, 5], seed: 5, speedInFixes: false });
+    const cumulative = cumulativeDistances(route);
+    let accepted = 0;
+    let lastAccepted = h.screen.intake.lastAcceptedFixAt;
+    let leftAtS: number | null = null;
+    let askedAtS: number | null = null;
+    await sim.drive(85, ({ tS, truth }) => {
+      if (h.screen.intake.lastAcceptedFixAt !== lastAccepted) {
+        lastAccepted = h.screen.intake.lastAcceptedFixAt;
+        if (tS > 10) accepted += 1;
+      }
+      if (leftAtS === null && projectOntoPolyline(truth, route, cumulative).lateralM > 50) leftAtS = tS;
+      if (askedAtS === null && h.routes.requests.length > 1) askedAtS = tS;
+    });
+    // after the first seconds (0 to 50 km/h in one fix is a jump) every fix counts, and the speed is known
+    expect(accepted).toBeGreaterThanOrEqual(sim.fixes - 12);
+    expect(askedAtS! - leftAtS!).toBeLessThanOrEqual(3);
+    h.screen.disposeNavigation();
+  });
+
   it('keeps the marker moving through a 60 s tunnel and within 30 m of the truth at its exit', async () => {
     const path = pathOf(ORIGIN, [[5000, 0]]);
     // the tunnel runs from 1 km to about 1.9 km at 15 m/s

@@ -251,17 +251,19 @@ export class FixIntake {
       sampler.addFix({ lat: fix.latitude, lng: fix.longitude, accuracyM: accuracy, timestampMs: fix.timestampMs });
     }
     this.rejectedFixes = 0;
+    // Without a speed in the fix (a browser's may have none), the distance since the last accepted fix.
+    const impliedMps = previous !== null && this.lastFixAt !== null && elapsedMs > 500 ? distance / (elapsedMs / 1000) : null;
     if (forced) {
       native.estimator.reset();
-      this.smoothedSpeedMps = plausibleSpeed(fix.speedMps) ? fix.speedMps : 0;
+      // Seeding 0 there would have the jump gate refuse the next three fixes again, at any steady speed.
+      this.smoothedSpeedMps = plausibleSpeed(fix.speedMps) ? fix.speedMps : impliedMps !== null && impliedMps < MAX_PLAUSIBLE_MPS ? impliedMps : 0;
       native.speedKeeper.seed(this.smoothedSpeedMps);
       this.speedResync = true;
     }
     if (plausibleSpeed(fix.speedMps)) {
       this.speedKmh = chosenSpeed * 3.6;
-    } else if (previous !== null && this.lastFixAt !== null && elapsedMs > 500) {
-      const implied = distance / (elapsedMs / 1000);
-      if (implied < MAX_PLAUSIBLE_MPS) this.speedKmh = implied * 3.6;
+    } else if (impliedMps !== null && impliedMps < MAX_PLAUSIBLE_MPS) {
+      this.speedKmh = impliedMps * 3.6;
     }
     if (this.lastFixAt !== null && elapsedMs > 0) this.fixIntervalS = elapsedMs / 1000;
     this.fixStepM = previous === null ? 0 : distance;

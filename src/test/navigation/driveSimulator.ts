@@ -16,6 +16,8 @@ export interface DriveOptions {
   noiseM: readonly [number, number];
   seed?: number;
   events?: readonly DriveEvent[];
+  /** False: fixes without speed and heading, as a browser's may come. */
+  speedInFixes?: boolean;
 }
 
 /** mulberry32: a small seeded generator, so a failing drive can be replayed. */
@@ -82,9 +84,8 @@ export class DriveSimulator {
     const p = offsetPoint(this.truth, Math.sin(rad) * lateral, Math.cos(rad) * lateral);
     const speed = this.active('stop') ? 0 : Math.max(0, this.options.speedMps + (this.random() - 0.5) * 0.6);
     const clock = this.harness.facilities.clock;
-    this.harness.facilities.positions.add(
-      fixAt(p, clock.nowMs() - 200, { accuracyM: accuracy, speedMps: speed, headingDeg: speed > 1 ? this.bearing() : null }),
-    );
+    const motion = this.options.speedInFixes === false ? {} : { speedMps: speed, headingDeg: speed > 1 ? this.bearing() : null };
+    this.harness.facilities.positions.add(fixAt(p, clock.nowMs() - 200, { accuracyM: accuracy, ...motion }));
     this.fixes += 1;
   }
 
