@@ -95,12 +95,108 @@ function dropSourceMapComments(): Plugin {
   };
 }
 
+// MUI's theme function and provider each carry the CSS-variables machinery (color-scheme
+// provider, variable generator, scheme script) whichever theme they get. The app's themes are
+// plain ones (no `cssVariables`, no `colorSchemes`), so these two modules are built as their
+// plain halves; a theme that asks for the left-out part fails loudly instead of looking wrong.
+const PLAIN_THEME_MODULES: Record<string, string> = {
+  'styles/createTheme.mjs': `import createThemeNoVars from './createThemeNoVars.mjs';
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || 'colorSchemes' in options) throw new Error('this build has no MUI CSS-variables themes');
+  return createThemeNoVars(options, ...args);
+}`,
+  'styles/ThemeProvider.mjs': `'use client';
+import * as React from 'react';
+import ThemeProviderNoVars from './ThemeProviderNoVars.mjs';
+import THEME_ID from './identifier.mjs';
+import { jsx } from 'react/jsx-runtime';
+export default function ThemeProvider({ theme, ...props }) {
+  const plainTheme = React.useMemo(() => {
+    if (typeof theme === 'function') return theme;
+    const muiTheme = THEME_ID in theme ? theme[THEME_ID] : theme;
+    if ('colorSchemes' in muiTheme) throw new Error('this build has no MUI CSS-variables themes');
+    return 'vars' in muiTheme ? theme : { ...theme, vars: null };
+  }, [theme]);
+  return jsx(ThemeProviderNoVars, { theme: plainTheme, ...props });
+}`,
+};
+
+export function plainMuiThemes(): Plugin {
+  return {
+    name: 'quorvel-plain-mui-themes',
+    enforce: 'pre',
+    load(id) {
+      const path = id.split('?')[0]!.split(sep).join('/');
+      const at = path.lastIndexOf('/@mui/material/');
+      if (at < 0) return null;
+      return PLAIN_THEME_MODULES[path.slice(at + '/@mui/material/'.length)] ?? null;
+    },
+  };
+}
+
+interface ChunkingModules {
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
+const startupStepsModule = fileURLToPath(new URL('./src/app/startupSteps.ts', import.meta.url));
+// the start-up's chunks kept apart from the steps' code: the React root, the views and the error screen
+const STARTUP_OWN_CHUNKS = /[\\/]src[\\/]app[\\/](uiRoot|uiSteps|errorScreen)\.tsx?$/;
+const REACT_DOM = /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/;
+// MUI's indexes name all its parts; following one would take parts only later screens use
+const LIBRARY_INDEX = /[\\/]node_modules[\\/]@mui[\\/](material|icons-material|system|utils)[\\/](esm[\\/])?index\.m?js$/;
+
+/** The modules `from` imports, directly or through others, without following dynamic imports. */
+function staticClosure(from: readonly string[], modules: ChunkingModules, follow: (id: string) => boolean): Set<string> {
+  const found = new Set<string>();
+  const queue = [...from];
+  while (queue.length > 0) {
+    const next = queue.pop()!;
+    if (found.has(next) || !follow(next)) continue;
+    found.add(next);
+    queue.push(...(modules.getModuleInfo(next)?.importedIds ?? []));
+  }
+  return found;
+}
+
+/**
+ * Every start-up step runs at each start, signed in or not, and all their code is requested at
+ * once. Left to itself the bundler cuts that code into three dozen small chunks, which compress
+ * worse than a few larger ones: the app's own modules of the steps become one chunk, and the
+ * libraries of the whole start-up but React DOM another. The React root, the views and the error
+ * screen stay chunks of their own, and what loads later (home screen, tabs, map) is untouched.
+ */
+function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) => string | null; priority: number }> {
+  let chunkOf: Map<string, string> | null = null;
+  const chunk = (id: string, modules: ChunkingModules): string | null => {
+    if (chunkOf === null) {
+      chunkOf = new Map();
+      const steps = modules.getModuleInfo(startupStepsModule);
+      if (!steps) throw new Error(`${startupStepsModule} is not in the build; the start-up chunks are cut along its steps`);
+      const loaded = steps.dynamicallyImportedIds;
+      const own = (m: string) => !m.includes('node_modules') && !m.startsWith('\0');
+      for (const m of staticClosure(loaded.filter((step) => !STARTUP_OWN_CHUNKS.test(step)), modules, own)) chunkOf.set(m, 'startup');
+      for (const m of staticClosure(loaded, modules, (m) => !m.startsWith('\0') && !REACT_DOM.test(m) && !LIBRARY_INDEX.test(m))) {
+        if (m.includes('node_modules')) chunkOf.set(m, 'startupLibs');
+      }
+    }
+    return chunkOf.get(id) ?? null;
+  };
+  // libraries first, so the steps' chunk takes none of them along
+  return [
+    { name: (id, modules) => (chunk(id, modules) === 'startupLibs' ? 'startupLibs' : null), priority: 2 },
+    { name: (id, modules) => (chunk(id, modules) === 'startup' ? 'startup' : null), priority: 1 },
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker(), dropSourceMapComments()],
+  plugins: [plainMuiThemes(), react(), serviceWorker(), dropSourceMapComments()],
   build: {
     outDir: 'dist',
     // kept beside the build for crash-report upload, named by no bundle and never served
     sourcemap: 'hidden',
+    rolldownOptions: {
+      output: { codeSplitting: { groups: startupChunks() } },
+    },
   },
   worker: { format: 'es' },
 });

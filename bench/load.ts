@@ -33,6 +33,8 @@ interface LoadFigures {
   mapStartMs: number | null;
   /** gzip bytes of all JavaScript the page requested during the load. */
   jsLoaded: number;
+  /** The scripts requested before the screen was usable, by path. */
+  filesBeforeUsable: string[];
 }
 
 type Target = 'login' | 'home';
@@ -146,7 +148,7 @@ async function measure(page: Page, url: string, target: Target): Promise<LoadFig
     jsBeforeUsable: string[];
     jsLoaded: string[];
   };
-  return { ...raw, jsBeforeUsable: gzipBytesOf(raw.jsBeforeUsable), jsLoaded: gzipBytesOf(raw.jsLoaded) };
+  return { ...raw, jsBeforeUsable: gzipBytesOf(raw.jsBeforeUsable), jsLoaded: gzipBytesOf(raw.jsLoaded), filesBeforeUsable: raw.jsBeforeUsable };
 }
 
 function median(values: number[]): number {
@@ -154,14 +156,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function medians(runs: LoadFigures[]): Record<keyof LoadFigures, number | null> {
-  const keys = Object.keys(runs[0]!) as Array<keyof LoadFigures>;
+type Figure = Exclude<keyof LoadFigures, 'filesBeforeUsable'>;
+
+function medians(runs: LoadFigures[]): Record<Figure, number | null> {
+  const keys = Object.keys(runs[0]!).filter((k): k is Figure => k !== 'filesBeforeUsable');
   return Object.fromEntries(
     keys.map((k) => {
       const values = runs.map((r) => r[k]).filter((v): v is number => v !== null);
       return [k, values.length ? median(values) : null];
     }),
-  ) as Record<keyof LoadFigures, number | null>;
+  ) as Record<Figure, number | null>;
+}
+
+/** The files of a list by their gzip size, largest first, with their sum. */
+function breakdown(title: string, paths: string[], top = Infinity): void {
+  const files = [...new Set(paths)].map((path) => ({ path, gzip: gzipBytesOf([path]) })).sort((a, b) => b.gzip - a.gzip);
+  console.log(`  ${title}: ${files.length} files, ${kib(files.reduce((sum, f) => sum + f.gzip, 0))} gzip`);
+  for (const f of files.slice(0, top)) console.log(`  ${kib(f.gzip).padStart(10)}  ${f.path}`);
+  if (files.length > top) console.log(`  ${''.padStart(10)}  … and ${files.length - top} smaller`);
 }
 
 function scriptFiles(dir: string): string[] {
@@ -248,6 +260,11 @@ try {
   console.log(`JS a signed-in driver loads (cold start and every tab, service worker included): ${kib(gzipBytesOf([...tourScripts, '/sw.js']))} gzip`);
   console.log(`all JS of the build, service worker included: ${kib(allJs)} gzip (service worker ${kib(sw?.gzip ?? null)}, ${buildScripts.length} files)`);
   for (const s of [...buildScripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`  ${kib(s.gzip).padStart(10)}  ${s.file}`);
+  console.log('by file:');
+  // the login run with the median figure
+  const medianLogin = login.find((r) => r.jsBeforeUsable === l.jsBeforeUsable) ?? login[0]!;
+  breakdown('login: JS before the form is usable', medianLogin.filesBeforeUsable);
+  breakdown('a signed-in driver (cold start, every tab, service worker)', [...tourScripts, '/sw.js'], Number(process.env.BENCH_TOP_FILES ?? 25));
 } finally {
   await browser.close();
   await standIn.close();

@@ -1,4 +1,5 @@
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 
 /** Shown once the start-up has run, until the root view with its screens takes its place. */
 export function FirstPage() {

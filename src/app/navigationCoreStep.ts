@@ -1,5 +1,5 @@
 import { preloadNavLibraries } from '../positioning/nativeLibraries';
-import { ObdLink } from '../positioning/obdLink';
+import { configureObdLink } from '../positioning/obdLinkSetup';
 import { configureSensorFeeds } from '../positioning/sensorFeeds';
 import { browserAppFacilities } from './appFacilities';
 
@@ -15,6 +15,6 @@ export function fetchNavigationCore(): Promise<void> {
 export async function startNavigationCore(): Promise<void> {
   const app = browserAppFacilities();
   configureSensorFeeds({ motionSensors: app.motionSensors, hostChannels: app.hostChannels });
-  ObdLink.configure({ bluetooth: app.bluetooth, preferences: await app.openPreferences() });
+  configureObdLink({ bluetooth: app.bluetooth, preferences: await app.openPreferences() });
   await preloadNavLibraries();
 }

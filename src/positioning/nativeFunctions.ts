@@ -1,3 +1,5 @@
+import type { NavLibraryName } from './navLibraryNames';
+
 /**
  * The functions of the three navigation libraries, with the argument and result types each
  * lookup declares. The loader looks every row up in this order (a missing name fails the
@@ -225,10 +227,7 @@ export const FENWIK_FUNCTIONS = [
   { name: 'fw_sh_movement_evidence', result: 'int32', args: ['handle', 'int64'], bound: false },
   { name: 'fw_sh_standstill_evidence', result: 'int32', args: ['handle', 'int64'], bound: true },
 ] as const satisfies readonly NativeFunction[];
-export type NavLibraryName = 'fenwik' | 'gorvik' | 'tarnel';
-
-/** Opening order of the loader; also the order of the ABI checks. */
-export const NAV_LIBRARY_NAMES: readonly NavLibraryName[] = ['fenwik', 'gorvik', 'tarnel'];
+export { NAV_LIBRARY_NAMES, type NavLibraryName } from './navLibraryNames';
 
 export const NAV_LIBRARY_FUNCTIONS: Readonly<Record<NavLibraryName, readonly NativeFunction[]>> = {
   fenwik: FENWIK_FUNCTIONS,

@@ -1,4 +1,4 @@
-import { NAV_LIBRARY_NAMES, type NavLibraryName } from './nativeFunctions';
+import { NAV_LIBRARY_NAMES, type NavLibraryName } from './navLibraryNames';
 import { logWarning } from '../base/log';
 import { readWasmModuleInfo, type WasmModuleInfo } from './wasmModuleInfo';
 

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../platform/clock';
 import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 import type { PreferenceStore } from '../platform/preferences';
 import { reportError } from '../platform/crashReporting';
+import { configuredObdFacilities, configureObdLink, onObdFacilities, type ObdFacilities } from './obdLinkSetup';
 import { replyComplete, replyPieces, speedOfPiece } from './obdReply';
 
 /** Preference with the remote id of the last adapter that connected. */
@@ -29,12 +30,7 @@ export const OBD_INIT_COMMANDS: readonly (readonly [string, number])[] = [
   ['ATSP0', 600],
 ];
 
-export interface ObdFacilities {
-  bluetooth: BluetoothLePort;
-  /** Where the saved adapter is kept; null keeps none. */
-  preferences: PreferenceStore | null;
-  clock?: Clock;
-}
+export type { ObdFacilities } from './obdLinkSetup';
 
 /** A connect that a disconnect or a newer connect took over; it leaves the link to that one. */
 export class ObdConnectOvertakenError extends Error {
@@ -66,8 +62,8 @@ export interface ObdSpeedSource {
   readonly changes: EventStream<void>;
 }
 
-let configured: ObdFacilities = { bluetooth: new NoBluetoothLe(), preferences: null };
 let single: ObdLink | null = null;
+onObdFacilities((facilities) => single?.useFacilities(facilities));
 
 /**
  * The link to a Bluetooth LE OBD-II adapter speaking ELM327: connects, sets the adapter up,
@@ -78,14 +74,13 @@ let single: ObdLink | null = null;
 export class ObdLink implements ObdSpeedSource {
   /** The process-wide link, created at first use. */
   static get instance(): ObdLink {
-    single ??= new ObdLink(configured);
+    single ??= new ObdLink(configuredObdFacilities() ?? { bluetooth: new NoBluetoothLe(), preferences: null });
     return single;
   }
 
   /** Sets the facilities of the process-wide link (the app's wiring does this at start-up). */
   static configure(facilities: ObdFacilities): void {
-    configured = facilities;
-    single?.useFacilities(facilities);
+    configureObdLink(facilities);
   }
 
   device: BleDevice | null = null;

@@ -1,10 +1,8 @@
 import type { HostEventChannels } from '../platform/hostChannels';
 import type { GeolocationPort } from '../platform/geolocation';
-import { FusedLocationSource } from './fusedLocationSource';
 import { PlatformLocationSource } from './platformLocationSource';
 
 let platform: PlatformLocationSource | null = null;
-let fused: FusedLocationSource | null = null;
 let facilities: { geolocation: GeolocationPort; channels: HostEventChannels } | null = null;
 
 /** Start-up: the facilities behind the two process-wide sources, which are made at first use. */
@@ -12,19 +10,14 @@ export function configurePositionSources(deps: { geolocation: GeolocationPort; c
   facilities = deps;
 }
 
-function configured(): { geolocation: GeolocationPort; channels: HostEventChannels } {
+/** What start-up configured; throws before that. */
+export function positionSourceFacilities(): { geolocation: GeolocationPort; channels: HostEventChannels } {
   if (!facilities) throw new Error('position sources used before start-up configured them');
   return facilities;
 }
 
 /** The one platform position source of the process. */
 export function platformLocationSource(): PlatformLocationSource {
-  platform ??= new PlatformLocationSource(configured().geolocation);
+  platform ??= new PlatformLocationSource(positionSourceFacilities().geolocation);
   return platform;
-}
-
-/** The one fused position source of the process, falling back to the platform source. */
-export function fusedLocationSource(): FusedLocationSource {
-  fused ??= new FusedLocationSource(configured().channels, platformLocationSource());
-  return fused;
 }

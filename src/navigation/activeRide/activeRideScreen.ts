@@ -12,7 +12,7 @@ import { formatDistanceShort } from '../guidance/guidanceTexts';
 import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
 import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
 import { decodePolyline5 } from '../route/polyline';
-import { initialBearing, pointAtDistance, projectOntoPolyline } from '../route/routeGeometry';
+import { initialBearing, pointAtDistance, projectEarliestFrom } from '../route/routeGeometry';
 import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute, RouteStep } from '../route/routeModel';
 import { TraceMatchApi } from '../traceMatch/traceMatch';
@@ -601,6 +601,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   /** New screen inputs. */
   onRideChanged(next: RideScreenInputs): void {
     const old = this.inputs;
+    const oldTarget = old.ride === null && !old.destination ? null : this.navigationTarget;
     this.inputs = next;
     const oldRide = old.ride;
     const ride = next.ride;
@@ -627,6 +628,8 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.tick.resetForNewTarget();
     this.needInitialHeading = true;
     this.lifecycle.routeGeneration += 1;
+    const target = this.navigationTarget;
+    if (oldTarget === null || oldTarget.lat !== target.lat || oldTarget.lng !== target.lng) this.dropRoute();
     void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
     void this.external.rideChanged(oldRide.id === ride.id ? oldRide.status : '', ride);
     this.changed();
@@ -634,6 +637,30 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   /** The heading comes from the route at the next adoption. */
   needInitialHeading = false;
+
+  /**
+   * Forgets the route of a target that no longer applies (the pickup once the ride is under
+   * way): the HUD, the map and the remaining time must not read it until the new one comes.
+   */
+  private dropRoute(): void {
+    const guidance = this.handles.guidance;
+    const progress = this.progress;
+    this.lifecycle.route = null;
+    this.lifecycle.offlineRoute = false;
+    guidance.points = [];
+    guidance.cumulativeM = [];
+    guidance.steps = [];
+    guidance.stepStartsM = [];
+    guidance.currentStep = 0;
+    progress.tunnelZones = [];
+    progress.maneuverArrow = [];
+    progress.matchedAlongM = 0;
+    progress.shownAlongM = 0;
+    progress.lastProjectedAlongM = 0;
+    progress.alongCorrectionM = 0;
+    this.tick.deadReckonedPoint = null;
+    this.warnings.routeDropped?.();
+  }
 
   onAppLifecycleChanged(state: PageVisibilityState): void {
     if (!this.mounted) return;
@@ -817,9 +844,11 @@ export class ActiveRideScreen extends ChangeNotifier {
     const position = this.intake.position;
     if (position !== null && guidance.cumulativeM.length >= 2) {
       const end = guidance.routeEndM;
-      progress.matchedAlongM = projectOntoPolyline(position, guidance.points, guidance.cumulativeM).alongM;
+      // A new route starts where the car is: when it comes back past this place later, the
+      // car stands on its first pass, not near the end.
+      progress.matchedAlongM = projectEarliestFrom(position, guidance.points, guidance.cumulativeM, 0).alongM;
       progress.forwardJumpCount = 0;
-      const d = clamp(projectOntoPolyline(previous ?? position, guidance.points, guidance.cumulativeM).alongM, 0, end);
+      const d = clamp(projectEarliestFrom(previous ?? position, guidance.points, guidance.cumulativeM, 0).alongM, 0, end);
       progress.shownAlongM = d;
       progress.lastProjectedAlongM = d;
       if (previous === null || this.needInitialHeading) {

@@ -3,7 +3,7 @@ import { FakeClock } from '../../platform/clock';
 import { cumulativeDistances } from '../route/routeGeometry';
 import { RouteStep, SpeedLimitSpan } from '../route/routeModel';
 import { offsetPoint, ORIGIN, pathOf } from '../../test/navigation/rideTestKit';
-import { hudTexts, laneStripLeadM, limitRingColour, maneuverIcon, pickHighlightedLane, routeChevrons, sameHud, speedLimitAt, type HudInput } from './hudRules';
+import { hudTexts, laneStripLeadM, layoutScale, limitRingColour, maneuverIcon, pickHighlightedLane, routeChevrons, sameHud, speedLimitAt, type HudInput } from './hudRules';
 
 const step = (type: string, modifier: string | null, lanes: string[] = []) => new RouteStep(type, modifier, null, 'Hauptstraße', 0, 0, 0, 0, lanes);
 
@@ -35,6 +35,15 @@ describe('speed limit', () => {
     expect(limitRingColour(0, 10)).toBeNull();
     expect(limitRingColour(null, 10)).toBeNull();
   });
+});
+
+describe('layout scale', () => {
+  it.each([
+    [320, 0.92],
+    [390, 1],
+    [412, 412 / 390],
+    [600, 1.08],
+  ])('a screen %s wide scales by %s', (width, scale) => expect(layoutScale(width)).toBeCloseTo(scale, 9));
 });
 
 describe('lane strip lead', () => {

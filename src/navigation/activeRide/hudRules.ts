@@ -59,6 +59,12 @@ export function showsLaneStrip(step: RouteStep | null, distanceToManeuverM: numb
   return step !== null && step.lanes.length > 0 && distanceToManeuverM < laneStripLeadM(speedKmh);
 }
 
+/** The screen's layout scale: its width over 390, within 0.92..1.08 (the app's text scale rule). */
+export function layoutScale(widthPx: number): number {
+  if (!Number.isFinite(widthPx)) return 1;
+  return Math.min(1.08, Math.max(0.92, widthPx / 390));
+}
+
 export interface Chevron {
   bearingRad: number;
   point: GeoPoint;

@@ -109,6 +109,8 @@ export interface RideWarnings {
   load(): void;
   /** A route was adopted: select the cameras along it. */
   routeAdopted(route: NavigationRoute, points: readonly GeoPoint[]): void;
+  /** The route was dropped for a new target: no camera lies along it any more. */
+  routeDropped?(): void;
   warnSpeedCameras(): void;
   warnTrafficAlerts(): void;
   /** Metres of the speed-camera HUD line, or null while it is hidden. */

@@ -15,6 +15,15 @@ describe('ride map layers', () => {
     expect(style.layers.find((l) => l.id === 'chevrons')!.type).toBe('symbol');
   });
 
+  it('by night the raster tiles pass the night filter, by day they come as they are', () => {
+    const tiles = (night: boolean, filter?: boolean) => (rideMapStyle(null, night, '#1565C0', 'https://tiles/{z}/{x}/{y}.png', filter).sources.raster as { tiles: string[] }).tiles;
+    expect(tiles(true)).toEqual(['quorvel-night-raster://https://tiles/{z}/{x}/{y}.png']);
+    expect(tiles(false)).toEqual(['https://tiles/{z}/{x}/{y}.png']);
+    // a map without the filter still shows tiles
+    expect(tiles(true, false)).toEqual(['https://tiles/{z}/{x}/{y}.png']);
+    expect(rideMapStyle(null, false, '#1565C0', 'x').layers[0]).toMatchObject({ paint: { 'background-color': '#F8F4F0' } });
+  });
+
   it('draws no route, chevrons or cameras below two points, no arrow of one point, at most 12 cameras', () => {
     const chevrons = [{ bearingRad: Math.PI / 2, point: p(47, 13) }];
     const cameras = Array.from({ length: 20 }, (_, i) => p(47 + i / 1000, 13));

@@ -8,6 +8,7 @@ import type { MapStyleBundle } from '../../map/mapStyleBundle';
 import type { GeoPoint } from '../route/routeModel';
 import type { Chevron } from './hudRules';
 import { alertColour } from './panelRules';
+import { nightRasterTemplate } from '../../map/dashboard/dashboardMapStyle';
 
 export const NIGHT_BACKGROUND = '#1B1E23';
 export const DAY_BACKGROUND = '#F8F4F0';
@@ -80,13 +81,16 @@ export function alertIcon(type: string): string {
   }
 }
 
-/** The ride map's full style; overlays start empty and are filled with `setData`. */
-export function rideMapStyle(bundle: MapStyleBundle | null, night: boolean, primary: string, rasterTemplate: string): StyleSpecification {
+/**
+ * The ride map's full style; overlays start empty and are filled with `setData`. By night the
+ * raster tiles pass the night filter when the map has one.
+ */
+export function rideMapStyle(bundle: MapStyleBundle | null, night: boolean, primary: string, rasterTemplate: string, nightFilter = true): StyleSpecification {
   const base = bundle ? mapLibreStyleOf(bundle) : null;
   const empty = fc([]);
   const sources: StyleSpecification['sources'] = {
     ...(base?.sources ?? {}),
-    raster: { type: 'raster', tiles: [rasterTemplate], tileSize: 256, maxzoom: 19 },
+    raster: { type: 'raster', tiles: [night && nightFilter ? nightRasterTemplate(rasterTemplate) : rasterTemplate], tileSize: 256, maxzoom: 19 },
   };
   for (const id of Object.keys(overlayData({ alerts: [], route: [], maneuverArrow: [], chevrons: [], cameras: [] }))) sources[id] = { type: 'geojson', data: empty, tolerance: 0.3 };
   const layers: LayerSpecification[] = [

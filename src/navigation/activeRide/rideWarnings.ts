@@ -57,6 +57,11 @@ export class RideWarningSet implements RideWarnings {
     void this.cameras.fetchRouteSpeedCameras();
   }
 
+  /** The route was dropped: no camera lies along it any more. */
+  routeDropped(): void {
+    this.cameras.camerasAlongRoute();
+  }
+
   warnSpeedCameras(): void {
     this.cameras.warnSpeedCameras();
   }

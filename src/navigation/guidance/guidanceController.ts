@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { NativeNavCore, type NavCoreBindings } from '../../positioning/nativeNavCore';
 import { toNativeMs } from '../../positioning/navStateMachine';
 import type { NavRerouteConfig } from '../tuning/navConfig';
-import { cumulativeDistances, projectOntoPolyline } from '../route/routeGeometry';
+import { cumulativeDistances, stepStartsAlong } from '../route/routeGeometry';
 import { geoPoint, RouteStep, type GeoPoint, type NavigationRoute } from '../route/routeModel';
 import { farPrompt, followRoadPhrase, maneuverInstruction, nowPrompt } from './guidanceTexts';
 import { estimateSpeechSeconds, type NavSounds } from './navSounds';
@@ -213,7 +213,9 @@ export class GuidanceController {
     this.points = [...points];
     this.cumulativeM = cumulativeDistances(this.points);
     this.steps = mergeRoundaboutSteps(route.steps);
-    this.stepStartsM = this.steps.map((s) => projectOntoPolyline(geoPoint(s.lat, s.lng), this.points, this.cumulativeM).alongM);
+    // Each maneuver on the stretch after the one before: a street driven out and back would
+    // otherwise put a later turn on the first pass and the next maneuver would jump to the end.
+    this.stepStartsM = stepStartsAlong(this.steps.map((s) => geoPoint(s.lat, s.lng)), this.points, this.cumulativeM);
     this.currentStep = 0;
 
     const spoken = new Set<string>();

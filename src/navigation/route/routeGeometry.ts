@@ -154,6 +154,41 @@ export function projectOntoPolyline(
   return scanSegments(point, points, cumulative, 0, last, {}, undefined);
 }
 
+/** Metres a later pass must be nearer than an earlier one to win in `projectEarliestFrom`. */
+const EARLIER_PASS_TOLERANCE_M = 3;
+
+/**
+ * Projection onto the polyline from `fromAlongM` on, taking the earliest stretch that lies
+ * within a few metres of the nearest one. A route that passes a place twice (out and back on
+ * one street) then places a point on its first pass from there, not on a later one.
+ */
+export function projectEarliestFrom(point: GeoPoint, points: readonly GeoPoint[], cumulative: readonly number[], fromAlongM: number): RouteProjection {
+  const n = points.length;
+  if (n < 2) return projectOntoPolyline(point, points, cumulative);
+  const from = Math.max(0, Number.isFinite(fromAlongM) ? fromAlongM : 0);
+  let first = 0;
+  while (first < n - 2 && cumulative[first + 1]! < from) first++;
+  const laterals: RouteProjection[] = [];
+  let nearest = Number.POSITIVE_INFINITY;
+  for (let i = first; i < n - 1; i++) {
+    const one = scanSegments(point, points, cumulative, i, i + 1, { minAlongM: from }, undefined);
+    laterals.push(one);
+    if (one.lateralM < nearest) nearest = one.lateralM;
+  }
+  return laterals.find((p) => p.lateralM <= nearest + EARLIER_PASS_TOLERANCE_M) ?? { alongM: Math.min(from, cumulative[n - 1]!), lateralM: Number.POSITIVE_INFINITY };
+}
+
+/** Along-route metres of each maneuver point, in step order: each one at or after the one before. */
+export function stepStartsAlong(stepPoints: readonly GeoPoint[], points: readonly GeoPoint[], cumulative: readonly number[]): number[] {
+  const out: number[] = [];
+  let from = 0;
+  for (const p of stepPoints) {
+    from = projectEarliestFrom(p, points, cumulative, from).alongM;
+    out.push(from);
+  }
+  return out;
+}
+
 /**
  * Projection that prefers the stretch within 150 m of the last known progress; a position
  * more than 55 m from that stretch is projected onto the whole polyline instead.

@@ -62,7 +62,7 @@ export const NavigationHud = memo(function NavigationHud({ texts, isDark, onCame
   });
   const Icon = MANEUVER_ICONS[texts.icon];
   return (
-    <Box ref={root} data-testid="navigation-hud" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', px: 1, pt: 'max(8px, env(safe-area-inset-top))' }}>
+    <Box ref={root} data-testid="navigation-hud" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 'max(8px, env(safe-area-inset-top))', pl: 'max(8px, env(safe-area-inset-left))', pr: 'max(8px, env(safe-area-inset-right))' }}>
       {texts.laneStrip && (
         <Box sx={{ mb: '4px' }}>
           <LaneStrip lanes={texts.lanes} highlightedLane={texts.highlightedLane} isDark={isDark} />

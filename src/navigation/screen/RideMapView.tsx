@@ -1,13 +1,24 @@
+import CarCrash from '@mui/icons-material/CarCrash';
+import Construction from '@mui/icons-material/Construction';
+import LocalPolice from '@mui/icons-material/LocalPolice';
+import Traffic from '@mui/icons-material/Traffic';
+import Warning from '@mui/icons-material/Warning';
 import Box from '@mui/material/Box';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import type { Map as MapLibreMap, GeoJSONSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { nightRasterHandler, type NightRasterPng } from '../../map/nightRasterProtocol';
+import { NIGHT_RASTER_PROTOCOL } from '../../map/dashboard/dashboardMapStyle';
 import { logWarning } from '../../base/log';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../../map/mapRuntime';
 import { maplibreMarker, OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
 import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
 import { routeChevrons } from '../activeRide/hudRules';
+import { ALERT_OTHER_COLOUR, ALERT_POLICE_COLOUR } from '../activeRide/panelRules';
 import type { RideMap } from '../activeRide/ports';
 import {
   bearingOfRotation, CHEVRON_IMAGE, DAY_BACKGROUND, NIGHT_BACKGROUND, overlayData, RASTER_TILE_URL, rideMapStyle, rotationOfBearing, type MapAlert,
@@ -31,18 +42,47 @@ function chevronImage(): ImageData {
   return g.getImageData(0, 0, size, size);
 }
 
-function dotImage(colour: string, size = 30): ImageData {
+const ALERT_ICONS: Readonly<Record<string, SvgIconComponent>> = {
+  'alert-accident': CarCrash,
+  'alert-police': LocalPolice,
+  'alert-jam': Traffic,
+  'alert-roadwork': Construction,
+  'alert-warning': Warning,
+};
+const iconPaths = new Map<SvgIconComponent, string[]>();
+
+/** The outline of an icon of the app's icon set, read once from its rendered SVG. */
+function pathsOf(Icon: SvgIconComponent): string[] {
+  let paths = iconPaths.get(Icon);
+  if (paths === undefined) {
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    flushSync(() => root.render(<Icon />));
+    paths = [...host.querySelectorAll('path')].map((p) => p.getAttribute('d') ?? '').filter((d) => d !== '');
+    root.unmount();
+    iconPaths.set(Icon, paths);
+  }
+  return paths;
+}
+
+/** A 40 px alert mark: the type's icon, 30 px, in the alert colour with a thin white edge. */
+function alertImage(id: string, colour: string): ImageData {
+  const size = 40;
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
   const g = canvas.getContext('2d')!;
-  g.fillStyle = colour;
-  g.beginPath();
-  g.arc(size / 2, size / 2, size / 2 - 2, 0, 2 * Math.PI);
-  g.fill();
-  g.strokeStyle = '#FFFFFF';
-  g.lineWidth = 2;
-  g.stroke();
+  g.translate(5, 5);
+  g.scale(30 / 24, 30 / 24);
+  for (const d of pathsOf(ALERT_ICONS[id] ?? Warning)) {
+    const path = new Path2D(d);
+    g.strokeStyle = '#FFFFFF';
+    g.lineWidth = 2;
+    g.lineJoin = 'round';
+    g.stroke(path);
+    g.fillStyle = colour;
+    g.fill(path);
+  }
   return g.getImageData(0, 0, size, size);
 }
 
@@ -88,9 +128,11 @@ export interface RideMapViewProps {
   targetColour: string;
   /** A long press on the map (a touch's context menu) at that point. */
   onLongPress?: (point: { lat: number; lng: number }) => void;
+  /** The night filter for raster tiles; without it they are drawn as they come. */
+  nightPng?: NightRasterPng;
 }
 
-export function RideMapView({ screen, primary, alerts, targetColour, onLongPress }: RideMapViewProps) {
+export function RideMapView({ screen, primary, alerts, targetColour, onLongPress, nightPng }: RideMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const longPress = useRef(onLongPress);
   longPress.current = onLongPress;
@@ -127,13 +169,13 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
 
   useEffect(() => {
     if (!lib) return;
-    prepareMapRuntime(lib);
+    prepareMapRuntime(lib, nightPng ? { [NIGHT_RASTER_PROTOCOL]: nightRasterHandler(nightPng) } : {});
     const start = screen.position ?? screen.navigationTarget;
     let map: MapLibreMap;
     try {
       map = new lib.Map({
         container: container.current!,
-        style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL),
+        style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL, nightPng !== undefined),
         center: [start.lng, start.lat],
         zoom: 14,
         bearing: 0,
@@ -160,7 +202,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
       if (map.hasImage(e.id)) return;
       if (e.id === CHEVRON_IMAGE) map.addImage(e.id, chevronImage());
       else if (e.id === 'speed-camera') map.addImage(e.id, cameraImage());
-      else if (e.id.startsWith('alert-')) map.addImage(e.id, dotImage(e.id === 'alert-police' ? '#448AFF' : '#FF5252'));
+      else if (e.id.startsWith('alert-')) map.addImage(e.id, alertImage(e.id, e.id === 'alert-police' ? ALERT_POLICE_COLOUR : ALERT_OTHER_COLOUR));
     });
     map.on('move', (e: { originalEvent?: unknown }) => {
       if (e.originalEvent) screen.camera.onMapMoved(true);
@@ -194,9 +236,9 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     const map = mapRef.current;
     if (!map) return;
     if (bundle) showLook(bundle);
-    map.setStyle(rideMapStyle(bundle, night, primary, RASTER_TILE_URL));
+    map.setStyle(rideMapStyle(bundle, night, primary, RASTER_TILE_URL, nightPng !== undefined));
     map.once('styledata', () => applyOverlays.current());
-  }, [bundle, night, primary, lib]);
+  }, [bundle, night, primary, lib, nightPng]);
 
   // Overlays go in with setData, only when their content object changed.
   useEffect(() => {

@@ -3,10 +3,12 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Close from '@mui/icons-material/Close';
 import Flight from '@mui/icons-material/Flight';
 import FlightLand from '@mui/icons-material/FlightLand';
-import LocalShipping from '@mui/icons-material/LocalShipping';
 import LocationOn from '@mui/icons-material/LocationOn';
 import AddCircle from '@mui/icons-material/AddCircle';
 import Person from '@mui/icons-material/Person';
+import Pets from '@mui/icons-material/Pets';
+import ChildCare from '@mui/icons-material/ChildCare';
+import DownhillSkiing from '@mui/icons-material/DownhillSkiing';
 import Place from '@mui/icons-material/Place';
 import Receipt from '@mui/icons-material/Receipt';
 import RouteIcon from '@mui/icons-material/Route';
@@ -27,7 +29,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Ride } from '../../api/records/ride';
 import { AuthNetworkImage, type TokenSource } from '../../account/images/AuthNetworkImage';
 import { FixedPriceBadge } from '../../rides/offerCard/FixedPriceBadge';
@@ -35,6 +37,8 @@ import {
   actionButtonState, airportCard, cashDialogText, courierCard, detailsSheet, isBottomBarCompact, paymentLine, rideOptions,
   showsRideCodeRow, type PanelLine,
 } from '../activeRide/panelRules';
+
+const COURIER_ICON = `${import.meta.env.BASE_URL}assets/icons/ic_boten.png`;
 
 /** What the panel's controls call on the screen. */
 export interface PanelActions {
@@ -66,9 +70,38 @@ export function ChatButtonIcon({ unread }: { unread: number }) {
 export function ArrivalPill({ time }: { time: string | null }) {
   if (time === null) return <Box sx={{ width: 0, height: 0 }} />;
   return (
-    <Box data-testid="arrival-pill" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '22px', px: 2, py: 0.5, textAlign: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', flexShrink: 1, minWidth: 0 }}>
+    <Box data-testid="arrival-pill" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '22px', px: 2, py: 0.5, textAlign: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', whiteSpace: 'nowrap' }}>
       <Typography sx={{ fontSize: 10, lineHeight: 1.15, opacity: 0.85 }}>Ankunft</Typography>
       <Typography sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.15 }}>{time}</Typography>
+    </Box>
+  );
+}
+
+/** The pill in the width left to it: scaled down to fit, never up. */
+function FittedPill({ time }: { time: string | null }) {
+  const box = useRef<HTMLDivElement>(null);
+  const pill = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = pill.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      const natural = inner.scrollWidth;
+      const next = natural > 0 && outer.clientWidth > 0 ? Math.min(1, outer.clientWidth / natural) : 1;
+      setScale((s) => (Math.abs(s - next) < 0.01 ? s : next));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [time]);
+  return (
+    <Box ref={box} sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0, overflow: 'hidden' }}>
+      <Box ref={pill} sx={{ flexShrink: 0, transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
+        <ArrivalPill time={time} />
+      </Box>
     </Box>
   );
 }
@@ -95,11 +128,7 @@ export function BottomBar(props: { width: number; compactLayout: boolean; intern
       Beenden
     </Button>
   );
-  const pill = (
-    <Box sx={{ flex: '1 1 0', display: 'flex', justifyContent: 'center', minWidth: 0 }}>
-      <ArrivalPill time={props.arrivalTime} />
-    </Box>
-  );
+  const pill = <FittedPill time={props.arrivalTime} />;
   return (
     <Box data-testid="bottom-bar" data-compact={compact ? 'true' : 'false'}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: compact ? 1 : 0 }}>
@@ -140,7 +169,7 @@ export function ActionButton({ status, busy, dark, onAction }: { status: string;
       fullWidth
       disabled={state.disabled}
       onClick={() => state.action && onAction(state.action)}
-      startIcon={state.spinner ? <CircularProgress size={18} thickness={2.4 * 2.5} sx={{ color: '#FFFFFF' }} /> : <CheckCircle />}
+      startIcon={state.spinner ? <CircularProgress size={18} thickness={(2.4 * 44) / 18} sx={{ color: '#FFFFFF' }} /> : <CheckCircle />}
       sx={{ py: 2, fontSize: 18, color: '#FFFFFF', bgcolor: dark ? '#616161' : 'primary.main', '&.Mui-disabled': { color: 'rgba(255,255,255,0.7)', bgcolor: dark ? '#424242' : 'action.disabledBackground' } }}
     >
       {state.label}
@@ -169,7 +198,7 @@ export const RidePanel = memo(function RidePanel(props: {
   const dark = useTheme().palette.mode === 'dark';
   if (props.status === 'IN_PROGRESS') {
     return (
-      <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, px: 1.5 * props.scale, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
+      <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, pl: `calc(${12 * props.scale}px + env(safe-area-inset-left))`, pr: `calc(${12 * props.scale}px + env(safe-area-inset-right))`, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
         <BottomBar width={props.width - 24 * props.scale} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={actions} />
       </Box>
     );
@@ -178,7 +207,7 @@ export const RidePanel = memo(function RidePanel(props: {
   const courier = courierCard(ride);
   const options = rideOptions(ride);
   return (
-    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: props.maxHeightPx, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: props.maxHeightPx, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       <Box sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         {showsRideCodeRow(ride) && (
           <Box sx={{ display: 'flex', alignItems: 'center', mb: '10px' }}>
@@ -206,7 +235,7 @@ export const RidePanel = memo(function RidePanel(props: {
         {courier && (
           <Card tint={dark ? '#1B2E1F' : '#E8F5E9'}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <LocalShipping sx={{ fontSize: 20 }} />
+              <Box component="img" src={COURIER_ICON} alt="" sx={{ width: 20, height: 20 }} />
               <Typography sx={{ fontWeight: 700, fontSize: 13 }}>📦 Botendienst (Sendung)</Typography>
               {courier.invoice && <Typography sx={{ fontSize: 12 }}>Rechnung (20 % USt)</Typography>}
             </Box>
@@ -220,9 +249,15 @@ export const RidePanel = memo(function RidePanel(props: {
                 <Tune sx={{ fontSize: 16 }} />
                 <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Fahrtoptionen</Typography>
               </Box>
-              {options.map((o) => (
-                <Typography key={o} sx={{ fontSize: 13 }}>{o}</Typography>
-              ))}
+              {options.map((o) => {
+                const Icon = o.startsWith('Haustier') ? Pets : o.startsWith('Kindersitze') ? ChildCare : DownhillSkiing;
+                return (
+                  <Box key={o} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+                    <Icon sx={{ fontSize: 16 }} />
+                    <Typography sx={{ fontSize: 13 }}>{o}</Typography>
+                  </Box>
+                );
+              })}
             </Box>
           </Card>
         )}
@@ -279,8 +314,8 @@ function PlaceRow({ icon, colour, text }: { icon: ReactNode; colour: string; tex
 export function RideDetailsSheet({ ride, open, onClose }: { ride: Ride; open: boolean; onClose(): void }) {
   const sheet = detailsSheet(ride);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh' } } }}>
-      <Box data-testid="ride-details" sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
+      <Box data-testid="ride-details" sx={{ p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>Auftrag</Typography>
           <IconButton aria-label="Schließen" onClick={onClose}>

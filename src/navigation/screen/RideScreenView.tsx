@@ -23,7 +23,7 @@ import { RideChatScreen } from '../../rides/chat/RideChatScreen';
 import { useWelcomeSign } from '../../rides/rideCards/WelcomeSign';
 import type { DriverSession } from '../../session/driverSession';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
-import { hudTexts, sameHud, speedLimitAt, type HudTexts } from '../activeRide/hudRules';
+import { hudTexts, layoutScale, sameHud, speedLimitAt, type HudTexts } from '../activeRide/hudRules';
 import { arrivalPillTime, isCompactLayout, isShortScreen, screenSituation, welcomeSignName } from '../activeRide/panelRules';
 import { RideActionsOnScreen } from '../activeRide/rideActionsOnScreen';
 import { AlertSheetHost } from './AlertSheetHost';
@@ -31,6 +31,7 @@ import { NavigationHud } from './NavigationHud';
 import { SpeechBlockedHint } from './SpeechBlockedHint';
 import { useTrafficAlerts } from './useTrafficAlerts';
 import { useSnack } from '../../ui/SnackHost';
+import { useAppFacilities } from '../../ui/appFacilitiesContext';
 import { CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelActions } from './RidePanel';
 import { RideMapView } from './RideMapView';
 
@@ -104,7 +105,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   const situation = screenSituation(ride, screen.internalNavigation);
   const remainingSeconds = screen.remainingSeconds();
   const nowMs = systemClock.nowMs();
-  const scale = Math.min(Math.max(width / 390, 0.92), 1.08);
+  const scale = layoutScale(width);
   const compact = isCompactLayout(width, textScale());
   const route = screen.route;
   const step = screen.nextManeuverStep();
@@ -131,6 +132,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   );
 
   const showSnack = useSnack();
+  const nightPng = useAppFacilities()?.nightRasterPng;
   const alerts = useTrafficAlerts(screen, session.apiClient, showSnack);
   const reportAlertAt = useMemo(() => (point: { lat: number; lng: number }) => void alerts.flows.reportAlertAt(point), [alerts.flows]);
   const dismissCamera = useMemo(() => () => screen.dismissSpeedCameraWarning(), [screen]);
@@ -245,7 +247,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       {passengerLine}
       {situation.hud && <NavigationHud texts={hud} isDark={dark} onCameraTap={dismissCamera} />}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 120, overflow: 'hidden', mt: situation.hud ? 1 : 0 }}>
-        <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} />
+        <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} nightPng={nightPng} />
         <Box sx={{ position: 'absolute', right: 12 * scale, bottom: 12 * scale, display: 'flex', flexDirection: short ? 'row' : 'column', gap: `${8 * scale}px` }}>
           <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.camera.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
             {screen.camera.headingUp ? <Explore /> : <ExploreOutlined />}
@@ -264,12 +266,12 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         </Box>
         {screen.isRouteLoading && (
           <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress size={24} thickness={3 * (44 / 24) / 1.83} />
+            <CircularProgress size={24} thickness={(3 * 44) / 24} />
           </Box>
         )}
       </Box>
       {panel ?? (
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: 'background.paper' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', py: 1, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: 'background.paper' }}>
           <Flag color="primary" />
           <Box sx={{ width: 10 }} />
           <Typography sx={{ flex: 1, fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>

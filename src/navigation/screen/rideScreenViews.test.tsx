@@ -10,7 +10,9 @@ import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 import { RouteStep } from '../route/routeModel';
 import { hudTexts, type HudInput } from '../activeRide/hudRules';
 import { NavigationHud } from './NavigationHud';
-import { BottomBar, CashDialog, PassengerAvatar, RidePanel, type PanelActions } from './RidePanel';
+import { BottomBar, CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelActions } from './RidePanel';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildAppTheme } from '../../app/theme/appTheme';
 
 afterEach(cleanup);
 
@@ -150,3 +152,39 @@ describe('passenger avatar', () => {
     expect(foreign.mock.calls[0]![1]).toEqual({});
   });
 });
+
+describe('light and dark', () => {
+  // The views follow the app's theme (the driver's dark-theme switch); the map's night style
+  // darkens only the map.
+  it.each([
+    ['light', 'rgb(255, 255, 255)', false],
+    ['dark', 'rgb(38, 40, 43)', true],
+  ] as const)('the %s theme gives the panel, the main button and the details sheet its colours', (mode, paper, dark) => {
+    const theme = buildAppTheme(mode);
+    render(
+      <ThemeProvider theme={theme}>
+        <RidePanel ride={ride()} status="ACCEPTED" busy={false} unread={0} internalNavigation arrivalTime={null} scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={actions()} />
+        <RideDetailsSheet ride={ride()} open onClose={() => {}} />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByTestId('ride-panel')).backgroundColor).toBe(paper);
+    const button = getComputedStyle(screen.getByRole('button', { name: 'Angekommen', hidden: true })).backgroundColor;
+    expect(button).toBe(dark ? 'rgb(97, 97, 97)' : hexToRgb(theme.palette.primary.main));
+    const sheet = screen.getByTestId('ride-details').closest('.MuiPaper-root')!;
+    expect(getComputedStyle(sheet).backgroundColor).toBe(paper);
+  });
+
+  it('the lane strip is near-black in the dark theme and white in the light one', () => {
+    const texts = hudTexts(base, clock);
+    render(<NavigationHud texts={texts} isDark onCameraTap={() => {}} />);
+    expect(getComputedStyle(screen.getByTestId('lane-strip')).backgroundColor).toBe('rgb(18, 18, 18)');
+    cleanup();
+    render(<NavigationHud texts={texts} isDark={false} onCameraTap={() => {}} />);
+    expect(getComputedStyle(screen.getByTestId('lane-strip')).backgroundColor).toBe('rgb(255, 255, 255)');
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

@@ -10,7 +10,7 @@ import { createNavigationRouting } from '../../../navigation/routing/navigationR
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
 import type { AppFacilities } from '../../../platform/appFacilities';
 import { ObdLink } from '../../../positioning/obdLink';
-import { fusedLocationSource } from '../../../positioning/positionSources';
+import { fusedLocationSource } from '../../../positioning/fusedPositionSource';
 import type { RideScreenFactory } from './rideScreenHost';
 
 export interface RideScreenWiring {
