@@ -74,3 +74,25 @@ export async function openApp(options: StandInOptions = {}, path = '/'): Promise
     },
   };
 }
+
+/** Writes one preference the way the app stores it, for the next start of the page. */
+export async function storePreference(page: Page, key: string, value: { type: string; value: unknown }): Promise<void> {
+  await page.evaluate(
+    ([k, v]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('quorvel-prefs');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [key, value] as const,
+  );
+}

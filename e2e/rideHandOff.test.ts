@@ -1,10 +1,9 @@
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoTown, type Point } from '../server/demoTown/network';
 import { driverData } from '../server/fixtures';
 import { requireRide } from '../server/routes/rides';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, storePreference, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -14,27 +13,6 @@ afterEach(async () => {
 
 const START: Point = demoTown().nodes[0]!;
 
-/** Writes one preference the way the app stores it, for the next start of the page. */
-async function storePreference(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quorvel-prefs');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put({ type: 'string', value: v }, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
 
 /**
  * With Waze as the outside app and no app on the machine to take "waze://", Chromium asks
@@ -60,8 +38,8 @@ describe('hand-off to an outside navigation app', () => {
         return open(url, target, features);
       };
     });
-    await storePreference(page, 'map_style_mode', look);
-    await storePreference(page, 'app_theme', theme);
+    await storePreference(page, 'map_style_mode', { type: 'string', value: look });
+    await storePreference(page, 'app_theme', { type: 'string', value: theme });
     await page.reload();
     await context.grantPermissions(['geolocation'], { origin: standIn.origin });
     await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });

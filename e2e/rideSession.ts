@@ -6,7 +6,7 @@ import type { Point } from '../server/demoTown/network';
 import { requireRide } from '../server/routes/rides';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, storePreference, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 /** Console lines of a page without internet (no raster tiles, requests cut by the stand-in). */
@@ -22,27 +22,6 @@ export async function control(app: AppUnderTest, path: string, body?: unknown): 
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** Writes one preference the way the app stores it, for the next start of the page. */
-async function storePreference(page: Page, key: string, value: { type: string; value: unknown }): Promise<void> {
-  await page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quorvel-prefs');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    [key, value] as const,
-  );
-}
 
 /**
  * Opens the app at phone size, signed in and online, with the positions at `START`. The page
