@@ -2,25 +2,13 @@ import type { ApiClient } from '../../api/apiClient';
 import type { AssetBundle } from '../../map/assetBundle';
 import type { Clock } from '../../platform/clock';
 import { HazardsApi } from '../../services/hazardsApi';
-import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute } from '../route/routeModel';
-import { SpeedCameraWarnings } from '../warnings/speedCameraWarnings';
-import { TrafficAlertWarnings } from '../warnings/trafficAlerts';
+import { SpeedCameraWarnings, type CameraWarningScreen } from '../warnings/speedCameraWarnings';
+import { TrafficAlertWarnings, type AlertWarningScreen } from '../warnings/trafficAlerts';
 import type { RideWarnings } from './ports';
 
 /** What the warnings read of the ride screen, at the moment they read it. */
-export interface WarningScreen {
-  readonly sounds: NavSounds | null;
-  readonly isShown: boolean;
-  readonly matchedAlongM: number;
-  readonly shownAlongM: number;
-  readonly routePoints: readonly GeoPoint[];
-  readonly routeCumulativeM: readonly number[];
-  readonly routePolyline: string;
-  readonly deadReckonedPoint: GeoPoint | null;
-  readonly position: GeoPoint | null;
-  rebuild(): void;
-}
+export type WarningScreen = CameraWarningScreen & AlertWarningScreen;
 
 export interface RideWarningDeps {
   api: Pick<ApiClient, 'get' | 'post' | 'delete' | 'unwrap'>;

@@ -1,18 +1,11 @@
 import { useEffect } from 'react';
 import type { SavedPlace } from '../../../map/savedPlaces/savedPlace';
-import { FetchAssetBundle } from '../../../map/assetBundle';
-import { RideScreenView } from '../../../navigation/screen/RideScreenView';
-import { appSettings } from '../../../config/settings';
-import { currentOrigin } from '../../../platform/environment';
 import { useNotifier } from '../../../base/useNotifier';
 import { useDriverSession } from '../../../session/DriverSessionContext';
-import { requireFacilities, useAppFacilities } from '../../../ui/appFacilitiesContext';
+import { useAppFacilities } from '../../../ui/appFacilitiesContext';
 import { useScreenState } from '../../../ui/useScreenState';
-import { useAuthSession } from '../../login/authSessionContext';
-import { rideScreenFactory } from './rideScreenFactory';
-import { RideScreenHost, type RideScreenFactory } from './rideScreenHost';
-
-const rideAssets = new FetchAssetBundle(currentOrigin());
+import { createRideScreenHost, HostedRideScreen } from './HostedRideScreen';
+import type { RideScreenFactory, RideScreenHost } from './rideScreenHost';
 
 export interface QuickNavigationPageProps {
   place: SavedPlace;
@@ -31,11 +24,7 @@ export function QuickNavigationPage({ place, onClose, factory }: QuickNavigation
   const session = useDriverSession();
   const facilities = useAppFacilities();
   const host = useScreenState(() => {
-    const create =
-      factory ??
-      rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl });
-    const created = new RideScreenHost(session, create);
-    created.setUp();
+    const created = createRideScreenHost(session, facilities, factory);
     created.navigateTo({ label: place.label, lat: place.lat, lng: place.lng });
     return created;
   }, [session, facilities, place]);
@@ -45,21 +34,10 @@ export function QuickNavigationPage({ place, onClose, factory }: QuickNavigation
 
 function QuickNavigationBody({ host, onClose }: { host: RideScreenHost; onClose(): void }) {
   useNotifier(host);
-  const auth = useNotifier(useAuthSession());
   const session = useDriverSession();
   const screen = host.screen;
   useEffect(() => {
     if (screen === null) onClose();
   }, [screen, onClose]);
-  if (screen === null) return null;
-  return (
-    <RideScreenView
-      key={screen.ride?.id ?? 'place'}
-      screen={screen}
-      session={session}
-      apiClient={auth.apiClient}
-      ownUserId={auth.user?.id ?? ''}
-      onClose={() => host.closeQuickNavigation()}
-    />
-  );
+  return <HostedRideScreen host={host} session={session} />;
 }

@@ -31,17 +31,12 @@ import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, showsReviewBanner } from './driverDashboard';
 import { DocumentsScreen } from '../../../account/documents/DocumentsScreen';
-import { RideScreenView } from '../../../navigation/screen/RideScreenView';
-import { requireFacilities, useAppFacilities } from '../../../ui/appFacilitiesContext';
-import { rideScreenFactory } from './rideScreenFactory';
-import { FetchAssetBundle } from '../../../map/assetBundle';
-import { currentOrigin } from '../../../platform/environment';
-import { RideScreenHost } from './rideScreenHost';
+import { useAppFacilities } from '../../../ui/appFacilitiesContext';
+import type { RideScreenHost } from './rideScreenHost';
+import { createRideScreenHost, HostedRideScreen } from './HostedRideScreen';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
-// The ride screen reads its bundled files (the speed-camera list) from the app's own origin.
-const rideAssets = new FetchAssetBundle(currentOrigin());
 // The tab area above the home screen's tab bar has no fixed height of its own.
 const TAB_BAR_HEIGHT = 56;
 
@@ -69,10 +64,7 @@ export function StartTab() {
   }, [session, snack]);
 
   const host = useScreenState(() => {
-    const app = requireFacilities(facilities, 'ride screen');
-    const created = new RideScreenHost(session, rideScreenFactory({ facilities: app, assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl }));
-    created.setUp();
-    return created;
+    return createRideScreenHost(session, facilities);
   }, [session, facilities]);
 
   if (!dashboard || !host) return null;
@@ -81,19 +73,10 @@ export function StartTab() {
 
 function StartTabContent({ dashboard, host, session }: { dashboard: DriverDashboard; host: RideScreenHost; session: DriverSession }) {
   useNotifier(host);
-  const auth = useNotifier(useAuthSession());
-  const screen = host.screen;
-  if (screen !== null) {
+  if (host.screen !== null) {
     return (
       <Box sx={{ height: '100dvh' }}>
-        <RideScreenView
-          key={screen.ride?.id ?? 'place'}
-          screen={screen}
-          session={session}
-          apiClient={auth.apiClient}
-          ownUserId={auth.user?.id ?? ''}
-          onClose={() => host.closeQuickNavigation()}
-        />
+        <HostedRideScreen host={host} session={session} />
       </Box>
     );
   }
