@@ -139,7 +139,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
 
 describe('ride screen, other ways', () => {
   it('with an outside navigation app: no map, "Externe Navigation aktiv", and the same panel', async () => {
-    app = await onlineDriver('day', (standIn) => {
+    app = await onlineDriver('day', ({ standIn }) => {
       driverData(standIn.state, standIn.state.demoUser).settings.preferredNavigationApp = 'waze';
     });
     const { page } = app;
@@ -155,7 +155,7 @@ describe('ride screen, other ways', () => {
   // A custom-scheme hand-off ("waze://") with no app to take it leaves Chromium's "open the app?" prompt over
   // the tab, which takes the pointer; the web directions page opens in a tab of its own and leaves the screen usable.
   it('with the web directions page as outside app: "Angekommen" and "Fahrt starten" reach the server', async () => {
-    app = await onlineDriver('day', (s) => {
+    app = await onlineDriver('day', ({ standIn: s }) => {
       driverData(s.state, s.state.demoUser).settings.preferredNavigationApp = 'google_maps';
     });
     const { page, standIn } = app;

@@ -25,12 +25,12 @@ export async function control(app: AppUnderTest, path: string, body?: unknown): 
 
 /**
  * Opens the app at phone size, signed in and online, with the positions at `START`. The page
- * records its long tasks in `window.longTasks`.
+ * records its long tasks in `window.longTasks`. `setUp` runs before the page loads again with the
+ * stored preferences.
  */
-export async function onlineDriver(look: 'day' | 'night', setUp: (standIn: AppUnderTest['standIn']) => void = () => {}): Promise<AppUnderTest> {
+export async function onlineDriver(look: 'day' | 'night', setUp: (app: AppUnderTest) => void | Promise<void> = () => {}): Promise<AppUnderTest> {
   const app = await openApp({ controls: true });
   const { page, context, standIn } = app;
-  setUp(standIn);
   await page.setViewportSize({ width: 390, height: 844 });
   await standInRasterTiles(context);
   await page.addInitScript(() => {
@@ -41,6 +41,7 @@ export async function onlineDriver(look: 'day' | 'night', setUp: (standIn: AppUn
     }).observe({ type: 'longtask', buffered: true });
   });
   await storePreference(page, 'map_style_mode', { type: 'string', value: look });
+  await setUp(app);
   await page.reload();
   await context.grantPermissions(['geolocation'], { origin: standIn.origin });
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
