@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { build, defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { build, defineConfig, transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const serviceWorkerEntry = fileURLToPath(new URL('./src/sw.ts', import.meta.url));
@@ -134,6 +134,47 @@ export function plainMuiThemes(): Plugin {
   };
 }
 
+const MAP_LIBRARY_SOURCES = fileURLToPath(new URL('./node_modules/maplibre-gl/src/', import.meta.url));
+const MAP_WORKER_URL = 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+const MAP_WORKER_URL_MODULE = '\0quorvel-map-worker-url';
+
+/**
+ * The map library's two prebuilt files (page and worker) each carry the same 500 kB of shared
+ * code. Built from its sources beside the app, the worker becomes one more entry of the same
+ * build: the code both need sits in chunks the page and the worker load alike, so a driver
+ * downloads it once. The worker's address is the emitted chunk's.
+ */
+function mapLibraryFromSources(): Plugin {
+  const isLibrarySource = (id: string) => id.startsWith(MAP_LIBRARY_SOURCES) && /\.ts$/.test(id.split('?')[0]!);
+  return {
+    name: 'quorvel-map-library-from-sources',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source) {
+      if (source === 'maplibre-gl') return join(MAP_LIBRARY_SOURCES, 'index.ts');
+      if (source === MAP_WORKER_URL) return MAP_WORKER_URL_MODULE;
+      return null;
+    },
+    load(id) {
+      if (id !== MAP_WORKER_URL_MODULE) return null;
+      const ref = this.emitFile({ type: 'chunk', id: join(MAP_LIBRARY_SOURCES, 'source', 'worker.ts'), name: 'maplibre-gl-worker' });
+      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
+    },
+    async transform(code, id) {
+      if (!isLibrarySource(id)) return null;
+      // The library's classes declare fields their base constructors set (TypeScript's
+      // `useDefineForClassFields: false`); the app's compiler settings would reset them.
+      const out = await transformWithOxc(code, id, {
+        lang: 'ts',
+        tsconfig: false,
+        typescript: { removeClassFieldsWithoutInitializer: true },
+        assumptions: { setPublicClassFields: true },
+      });
+      return { code: out.code, map: out.map };
+    },
+  };
+}
+
 interface ChunkingModules {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
@@ -188,14 +229,39 @@ function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) =
   ];
 }
 
+const MAP_WORKER_ENTRY = join(MAP_LIBRARY_SOURCES, 'source', 'worker.ts');
+const MAP_DRAWING = /[\\/]maplibre-gl[\\/]src[\\/](webgl|render|shaders)[\\/]/;
+const MAP_VIEW = /[\\/]maplibre-gl[\\/]src[\\/](ui|camera)[\\/]/;
+const STYLE_SPEC = /[\\/]node_modules[\\/]@maplibre[\\/]maplibre-gl-style-spec[\\/]/;
+
+/**
+ * Left to itself the bundler puts the map library in two chunks over 500 kB: the page's own part
+ * and the part the worker shares. Each is cut once more. A group takes the modules its modules
+ * import along, so the worker's shared code is grouped first (the style code, then the rest) and
+ * the page's drawing and views after it, which leaves no page-only module in a chunk the worker runs.
+ */
+function mapLibraryChunks(): Array<{ name: (id: string, modules: ChunkingModules) => string | null; priority: number }> {
+  let workerCode: Set<string> | null = null;
+  const inWorker = (id: string, modules: ChunkingModules) => {
+    workerCode ??= staticClosure([MAP_WORKER_ENTRY], modules, () => true);
+    return workerCode.has(id) && id !== MAP_WORKER_ENTRY;
+  };
+  return [
+    { name: (id, modules) => (STYLE_SPEC.test(id) && inWorker(id, modules) ? 'maplibre-gl-style-spec' : null), priority: 6 },
+    { name: (id, modules) => (inWorker(id, modules) ? 'maplibre-gl-shared' : null), priority: 5 },
+    { name: (id, modules) => (MAP_DRAWING.test(id) && !inWorker(id, modules) ? 'maplibre-gl-drawing' : null), priority: 4 },
+    { name: (id, modules) => (MAP_VIEW.test(id) && !inWorker(id, modules) ? 'maplibre-gl-view' : null), priority: 3 },
+  ];
+}
+
 export default defineConfig({
-  plugins: [plainMuiThemes(), react(), serviceWorker(), dropSourceMapComments()],
+  plugins: [plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), dropSourceMapComments()],
   build: {
     outDir: 'dist',
     // kept beside the build for crash-report upload, named by no bundle and never served
     sourcemap: 'hidden',
     rolldownOptions: {
-      output: { codeSplitting: { groups: startupChunks() } },
+      output: { codeSplitting: { groups: [...mapLibraryChunks(), ...startupChunks()] } },
     },
   },
   worker: { format: 'es' },

@@ -1,17 +1,12 @@
-import mapLibreUrl from 'maplibre-gl/dist/maplibre-gl.mjs?url';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler, type ProtocolHandler } from './mapLibreBinding';
 import type { MapStyleBundle } from './mapStyleBundle';
 
 export type MapLibre = typeof import('maplibre-gl');
 
-/**
- * The map library, loaded by the map views when they are shown. It ships as one prebuilt,
- * minified module, so the build serves that file as it is, beside its worker, instead of
- * bundling it again.
- */
+/** The map library, loaded by the map views when they are shown. */
 export function loadMapLibre(): Promise<MapLibre> {
-  return import.meta.env.PROD ? (import(/* @vite-ignore */ mapLibreUrl) as Promise<MapLibre>) : import('maplibre-gl');
+  return import('maplibre-gl');
 }
 
 /** The part of maplibre-gl the runtime sets up; the library keeps one handler per protocol name for every map. */
