@@ -7,10 +7,10 @@ import { WebBluetoothLe } from '../platform/bluetoothLe.browser';
 import { HistoryBackNavigation } from '../platform/backNavigation.browser';
 import { BrowserClipboard } from '../platform/clipboard.browser';
 import { systemClock } from '../platform/clock';
-import { OpfsFileSystem } from '../platform/fileSystem.browser';
+import type { FileSystem } from '../platform/fileSystem';
 import { BrowserGeolocation } from '../platform/geolocation.browser';
 import { BrowserHostChannels } from '../platform/hostChannels.browser';
-import { BrowserImagePicker } from '../platform/imagePicker.browser';
+import type { ImagePicker } from '../platform/imagePicker';
 import { processLocks } from '../platform/locks.browser';
 import { BrowserMotionSensors } from '../platform/motionSensors.browser';
 import { BrowserPageVisibility } from '../platform/pageVisibility.browser';
@@ -21,20 +21,33 @@ import { openBrowserPreferences } from '../platform/preferences.browser';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { BrowserScreenOrientation } from '../platform/screenOrientation.browser';
 import { WebCryptoSecureStore } from '../platform/secureStore.browser';
-import { BrowserShare } from '../platform/share.browser';
+import type { SharePort } from '../platform/share';
 import { HtmlSoundPlayer } from '../platform/soundPlayer.browser';
 import { BrowserTextToSpeech } from '../platform/speech.browser';
 import { BrowserUrlLauncher } from '../platform/urlLauncher.browser';
 import { NavigatorVibration } from '../platform/vibration.browser';
 import { PageViewport } from '../platform/viewport.browser';
 import { ScreenWakeLock } from '../platform/wakeLock.browser';
+import { onFirstUse } from './onFirstUse';
 
 let facilities: AppFacilities | null = null;
+
+const FILE_SYSTEM_METHODS: Record<keyof FileSystem, true> = {
+  documentsDirectory: true, applicationSupportDirectory: true, stat: true, exists: true, createDirectory: true,
+  list: true, readFile: true, writeFile: true, delete: true, setModified: true,
+};
+const SHARE_METHODS: Record<keyof SharePort, true> = { shareText: true, shareFiles: true };
+const IMAGE_PICKER_METHODS: Record<keyof ImagePicker, true> = { pickImage: true };
+
+// The device's files serve the offline map, recordings and shared files: screens after the start.
+function fileSystemOnFirstUse(): FileSystem {
+  return onFirstUse(FILE_SYSTEM_METHODS, () => import('../platform/fileSystem.browser').then((m) => new m.OpfsFileSystem()));
+}
 
 /** The page's facilities, each made once: one file system, one location watch, one wake lock for all. */
 export function browserAppFacilities(): AppFacilities {
   if (!facilities) {
-    const fileSystem = new OpfsFileSystem();
+    const fileSystem = fileSystemOnFirstUse();
     // Browsers refuse speech and sound until the page had a tap; the first tap unlocks them.
     const textToSpeech = new BrowserTextToSpeech();
     installAudioUnlock([textToSpeech]);
@@ -63,8 +76,8 @@ export function browserAppFacilities(): AppFacilities {
       },
       phoneState: new BrowserPhoneState(),
       urlLauncher: new BrowserUrlLauncher(),
-      share: new BrowserShare(fileSystem),
-      imagePicker: new BrowserImagePicker(),
+      share: onFirstUse(SHARE_METHODS, () => import('../platform/share.browser').then((m) => new m.BrowserShare(fileSystem))),
+      imagePicker: onFirstUse(IMAGE_PICKER_METHODS, () => import('../platform/imagePicker.browser').then((m) => new m.BrowserImagePicker())),
       pictureLoader: browserPictureLoader(),
       screenOrientation: new BrowserScreenOrientation(),
       locks: processLocks(),
@@ -77,7 +90,7 @@ export function browserAppFacilities(): AppFacilities {
 }
 
 // Only the safety screen records; its code loads when the microphone is first asked for.
-function audioRecordingOnFirstUse(files: OpfsFileSystem): AudioRecordingPort {
+function audioRecordingOnFirstUse(files: FileSystem): AudioRecordingPort {
   let port: Promise<AudioRecordingPort> | null = null;
   const load = () =>
     (port ??= import('../platform/audioRecorder.browser').then(({ BrowserAudioRecording }) => new BrowserAudioRecording(files)));

@@ -46,6 +46,8 @@ export interface StartupContext {
   uiRoot: Root | null;
   authSession?: AuthSession;
   driverSession?: DriverSession;
+  /** Makes the driver session (once); a start without a signed-in driver calls it at the sign-in. */
+  loadDriverSession?: () => Promise<DriverSession>;
   themeController?: ThemeController;
 }
 

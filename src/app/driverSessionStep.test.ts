@@ -9,7 +9,10 @@ import { FakeTextToSpeech } from '../platform/speech';
 import { AuthSession } from '../services/authSession';
 import { DriverSession } from '../session/driverSession';
 import { FakeAlerts, until } from '../test/session/sessionTestKit';
-import { resetDriverSessionOnLogout } from './driverSessionStep';
+import { createStartupContext } from './bootstrap';
+import { resetDriverSessionOnLogout } from './driverSessionFactory';
+import { startDriverSession } from './driverSessionStep';
+import { settingsFromEnv } from '../config/settings';
 
 let standIn: StandIn;
 let auth: AuthSession;
@@ -61,5 +64,41 @@ describe('resetDriverSessionOnLogout', () => {
     await auth.login(DEMO_EMAIL, 'falsch');
     expect(auth.user).toBeNull();
     expect(driver.profileGeneration).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('startDriverSession', () => {
+  it('makes the session at once for a stored login, and at the first call for a signed-out start, retrying a failed load', async () => {
+    await auth.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const signedIn = createStartupContext(settingsFromEnv({}, 'http://127.0.0.1'));
+    signedIn.authSession = auth;
+    await startDriverSession(signedIn, async () => ({ createDriverSession: () => driver }));
+    expect(signedIn.driverSession).toBe(driver);
+
+    // a stored login kept while the server is out of reach
+    await auth.logout();
+    auth.reconnecting = true;
+    const keptLogin = createStartupContext(settingsFromEnv({}, 'http://127.0.0.1'));
+    keptLogin.authSession = auth;
+    await startDriverSession(keptLogin, async () => ({ createDriverSession: () => driver }));
+    expect(keptLogin.driverSession).toBe(driver);
+
+    auth.reconnecting = false;
+    const signedOut = createStartupContext(settingsFromEnv({}, 'http://127.0.0.1'));
+    signedOut.authSession = auth;
+    let loads = 0;
+    const factory = async () => {
+      loads += 1;
+      if (loads === 1) throw new Error('chunk did not load');
+      return { createDriverSession: () => driver };
+    };
+    await startDriverSession(signedOut, factory);
+    expect(signedOut.driverSession).toBeUndefined();
+    expect(loads).toBe(0);
+    await expect(signedOut.loadDriverSession!()).rejects.toThrow('chunk did not load');
+    const [first, second] = await Promise.all([signedOut.loadDriverSession!(), signedOut.loadDriverSession!()]);
+    expect(first).toBe(driver);
+    expect(second).toBe(driver);
+    expect(loads).toBe(2);
   });
 });

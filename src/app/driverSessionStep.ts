@@ -1,33 +1,34 @@
-import { configurePositionSources, platformLocationSource } from '../positioning/positionSources';
-import type { AuthSession } from '../services/authSession';
-import { DriverSession } from '../session/driverSession';
-import { browserAppFacilities } from './appFacilities';
+import type { DriverSession } from '../session/driverSession';
 import type { StartupContext } from './bootstrap';
 
-/**
- * Resets the driver session whenever the login session notifies without a signed-in user
- * (a logout, or a failed login). The reset runs on; the listener is never removed.
- */
-export function resetDriverSessionOnLogout(authSession: AuthSession, driverSession: DriverSession): () => void {
-  const listener = (): void => {
-    if (authSession.user === null) void driverSession.resetForLogout();
-  };
-  authSession.addListener(listener);
-  return listener;
+type Factory = Pick<typeof import('./driverSessionFactory'), 'createDriverSession'>;
+
+// The session's code is a chunk of its own: the login screen does not need it.
+const loadFactory = (): Promise<Factory> => import('./driverSessionFactory');
+
+/** A restored login fetches the session's code while the steps before this one run. */
+export function fetchDriverSessionCode(): void {
+  loadFactory().catch(() => undefined);
 }
 
-/** Start-up: the one driver session over the login session's client and socket link. */
-export function startDriverSession(context: StartupContext): void {
+/**
+ * Start-up: the one driver session over the login session's client and socket link. With a
+ * stored login it is made here; otherwise at the sign-in, through `loadDriverSession`. A
+ * failed attempt (its code did not load) is tried again at the next call.
+ */
+export async function startDriverSession(context: StartupContext, factory: () => Promise<Factory> = loadFactory): Promise<void> {
   const authSession = context.authSession;
   if (!authSession) throw new Error('the driver session needs the login session');
-  const app = browserAppFacilities();
-  configurePositionSources({ geolocation: app.geolocation, channels: app.hostChannels });
-  const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
-    openPreferences: app.openPreferences,
-    textToSpeech: app.textToSpeech,
-    location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSource() },
-    locks: app.locks,
-  });
-  resetDriverSessionOnLogout(authSession, driverSession);
-  context.driverSession = driverSession;
+  let made: Promise<DriverSession> | null = null;
+  const load = (): Promise<DriverSession> =>
+    (made ??= factory()
+      .then((m) => m.createDriverSession(authSession))
+      .catch((error: unknown) => {
+        made = null;
+        throw error;
+      }));
+  context.loadDriverSession = load;
+  // a stored login kept while the server is out of reach counts: its queued ride actions and
+  // messages go out as soon as the link is back
+  if (authSession.user || authSession.reconnecting) context.driverSession = await load();
 }

@@ -14,6 +14,7 @@ function codeFor(user: unknown, log: string[]): StepCode {
       },
     }),
     ui: Promise.resolve({ preloadSignedInStart: () => log.push('home code requested') }),
+    driverSession: Promise.resolve({ fetchDriverSessionCode: () => log.push('session code requested') }),
   } as unknown as StepCode;
 }
 
@@ -22,9 +23,9 @@ describe('the login step', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ['a restored login', { id: 'd1' }, ['login restored', 'home code requested']],
+    ['a restored login', { id: 'd1' }, ['login restored', 'home code requested', 'session code requested']],
     ['a signed-out start', null, ['login restored']],
-  ] as const)("%s: the home screen's code is requested only once a driver is signed in", async (_name, user, expected) => {
+  ] as const)("%s: the home screen's and the driver session's code are requested only once a driver is signed in", async (_name, user, expected) => {
     const log: string[] = [];
     const steps = startupStepsOver(codeFor(user, log));
     await steps.authSession!(createStartupContext(settingsFromEnv({}, 'http://127.0.0.1')));

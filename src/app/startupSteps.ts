@@ -61,6 +61,7 @@ export function startupStepsOver(code: Loaded): StartupSteps {
       await (await code.authSession).startAuthSession(context);
       // A restored login fetches the home screen's code while the remaining steps run.
       if (context.authSession?.user) code.ui.then((m) => m.preloadSignedInStart(context)).catch(() => undefined);
+      if (context.authSession?.user || context.authSession?.reconnecting) code.driverSession.then((m) => m.fetchDriverSessionCode()).catch(() => undefined);
     },
     theme: async (context) => (await code.theme).startTheme(context),
     driverSession: async (context) => (await code.driverSession).startDriverSession(context),

@@ -1,8 +1,8 @@
-import { startTransition, StrictMode } from 'react';
+import { startTransition, StrictMode, useEffect, useState } from 'react';
 import type { StartupContext } from './bootstrap';
 import { ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
-import { AuthSessionProvider } from './login/authSessionContext';
+import { AuthSessionProvider, useAuthSession } from './login/authSessionContext';
 import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
 import { browserAppFacilities } from './appFacilities';
 import { DriverApp, preloadHome } from './root/DriverApp';
@@ -11,6 +11,8 @@ import { ThemeControllerProvider } from './theme/themeContext';
 import { ThemeController } from './theme/themeController';
 import { openBrowserPreferences } from '../platform/preferences.browser';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
+import type { DriverSession } from '../session/driverSession';
+import { useNotifier } from '../base/useNotifier';
 import type { AuthSession } from '../services/authSession';
 import { gateStateFor, withTimeout, type LocationAtStart } from './root/locationGate';
 
@@ -43,6 +45,42 @@ export function preloadSignedInStart(context: StartupContext): void {
 }
 
 /**
+ * A start without a signed-in driver makes the driver session at the sign-in, with the home
+ * screen's code beside it; the home slot shows a spinner until both are there. If the session's
+ * code cannot load, the plain signed-in page stands in, and the next sign-in tries again.
+ */
+function DriverSessionAtSignIn({ load, locationAtStart }: { load: () => Promise<DriverSession>; locationAtStart?: LocationAtStart }) {
+  const auth = useAuthSession();
+  useNotifier(auth);
+  const signedIn = auth.user !== null;
+  const [made, setMade] = useState<DriverSession | 'failed' | null>(null);
+  if (!signedIn && made === 'failed') setMade(null);
+  useEffect(() => {
+    if (!signedIn || made !== null) return;
+    let live = true;
+    homeCode ??= preloadHome();
+    load().then(
+      (session) => live && setMade(session),
+      () => live && setMade('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [signedIn, made, load]);
+  const session = made === 'failed' ? null : made;
+  return (
+    <DriverSessionProvider session={session}>
+      <DriverApp
+        facilities={browserRootFacilities()}
+        driverSession={session ?? undefined}
+        driverSessionPending={signedIn && made === null}
+        locationAtStart={locationAtStart}
+      />
+    </DriverSessionProvider>
+  );
+}
+
+/**
  * The shared state objects above the root view, rendered. A signed-in start first waits for
  * the home screen's code and the location check, so the first render is the home screen
  * itself; that large render is a transition, so React builds it in slices and the page stays
@@ -70,6 +108,8 @@ export async function startUi(context: StartupContext): Promise<void> {
                 <DriverSessionProvider session={context.driverSession}>
                   <DriverApp facilities={browserRootFacilities()} driverSession={context.driverSession} locationAtStart={locationAtStart} />
                 </DriverSessionProvider>
+              ) : context.loadDriverSession ? (
+                <DriverSessionAtSignIn load={context.loadDriverSession} locationAtStart={locationAtStart} />
               ) : (
                 <DriverApp facilities={browserRootFacilities()} locationAtStart={locationAtStart} />
               )}

@@ -5,8 +5,11 @@ import type { DriverSession } from './driverSession';
 
 const DriverSessionContext = valueContext<DriverSession>('DriverSessionProvider');
 
-/** Places the one driver session above the views; it is provided by value, never created here. */
-export function DriverSessionProvider({ session, children }: { session: DriverSession; children: ReactNode }) {
+/**
+ * Places the one driver session above the views; it is provided by value, never created here.
+ * Null while it is still being made: the views that read it are not shown before it is there.
+ */
+export function DriverSessionProvider({ session, children }: { session: DriverSession | null; children: ReactNode }) {
   return <DriverSessionContext.Provider value={session}>{children}</DriverSessionContext.Provider>;
 }
 

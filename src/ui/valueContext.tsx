@@ -2,7 +2,8 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 /** A context that hands one object, built elsewhere, to the views below its provider. */
 export interface ValueContext<T> {
-  Provider(props: { value: T; children: ReactNode }): ReactNode;
+  /** A null value reads as outside the provider. */
+  Provider(props: { value: T | null; children: ReactNode }): ReactNode;
   /** The object; rendering outside the provider is a wiring fault. */
   useValue(hookName: string): T;
   /** The object, or null outside a provider. */

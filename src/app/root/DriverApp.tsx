@@ -129,6 +129,8 @@ export function DriverAppView({ session, screens, facilities, driverSession, kno
 export interface DriverAppProps {
   facilities: RootFacilities;
   driverSession?: RootDriverSession;
+  /** The driver session is still being made (after a sign-in): the home slot waits for it. */
+  driverSessionPending?: boolean;
   /** The start-up's location check; it holds only for the login it was made in. */
   locationAtStart?: LocationAtStart;
 }
@@ -137,7 +139,7 @@ export interface DriverAppProps {
  * The root view over the login session of the start-up. The home slot is the home screen;
  * without a driver session (its creation failed) only the plain signed-in page can be shown.
  */
-export function DriverApp({ facilities, driverSession, locationAtStart }: DriverAppProps) {
+export function DriverApp({ facilities, driverSession, driverSessionPending = false, locationAtStart }: DriverAppProps) {
   const session = useAuthSession();
   const knownLocation = useCallback(() => locationKnownFor(locationAtStart, session.epoch), [locationAtStart, session]);
   const screens = useMemo<RootScreens>(
@@ -148,11 +150,13 @@ export function DriverApp({ facilities, driverSession, locationAtStart }: Driver
           <Suspense fallback={<SpinnerPage />}>
             <HomeScreen />
           </Suspense>
+        ) : driverSessionPending ? (
+          <SpinnerPage />
         ) : (
           <SignedInPage session={session} />
         ),
     }),
-    [session, driverSession],
+    [session, driverSession, driverSessionPending],
   );
   return <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={driverSession} knownLocation={knownLocation} />;
 }
