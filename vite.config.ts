@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, defineConfig, transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -134,7 +136,8 @@ export function plainMuiThemes(): Plugin {
   };
 }
 
-const MAP_LIBRARY_SOURCES = fileURLToPath(new URL('./node_modules/maplibre-gl/src/', import.meta.url));
+// the real path: the bundler names modules by it, also behind a linked node_modules
+const MAP_LIBRARY_SOURCES = join(dirname(realpathSync(createRequire(import.meta.url).resolve('maplibre-gl/package.json'))), 'src', sep);
 const MAP_WORKER_URL = 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 const MAP_WORKER_URL_MODULE = '\0quorvel-map-worker-url';
 
@@ -146,6 +149,7 @@ const MAP_WORKER_URL_MODULE = '\0quorvel-map-worker-url';
  */
 function mapLibraryFromSources(): Plugin {
   const isLibrarySource = (id: string) => id.startsWith(MAP_LIBRARY_SOURCES) && /\.ts$/.test(id.split('?')[0]!);
+  let transformed = 0;
   return {
     name: 'quorvel-map-library-from-sources',
     apply: 'build',
@@ -162,6 +166,7 @@ function mapLibraryFromSources(): Plugin {
     },
     async transform(code, id) {
       if (!isLibrarySource(id)) return null;
+      transformed += 1;
       // The library's classes declare fields their base constructors set (TypeScript's
       // `useDefineForClassFields: false`); the app's compiler settings would reset them.
       const out = await transformWithOxc(code, id, {
@@ -171,6 +176,12 @@ function mapLibraryFromSources(): Plugin {
         assumptions: { setPublicClassFields: true },
       });
       return { code: out.code, map: out.map };
+    },
+    buildEnd(error) {
+      // modules named by another path would keep the app's class-field semantics and break the map at run time
+      if (!error && this.getModuleIds && [...this.getModuleIds()].some((id) => id.includes(`${sep}maplibre-gl${sep}src${sep}`)) && transformed === 0) {
+        throw new Error(`the map library's sources were not found under ${MAP_LIBRARY_SOURCES}`);
+      }
     },
   };
 }
