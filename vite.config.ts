@@ -191,6 +191,7 @@ interface ChunkingModules {
 }
 
 const startupStepsModule = fileURLToPath(new URL('./src/app/startupSteps.ts', import.meta.url));
+const entryModule = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 // the start-up's chunks kept apart from the steps' code: the React root, the views and the error screen
 const STARTUP_OWN_CHUNKS = /[\\/]src[\\/]app[\\/](uiRoot|uiSteps|errorScreen)\.tsx?$/;
 const REACT_DOM = /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/;
@@ -226,15 +227,21 @@ function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) =
       if (!steps) throw new Error(`${startupStepsModule} is not in the build; the start-up chunks are cut along its steps`);
       const loaded = steps.dynamicallyImportedIds;
       const own = (m: string) => !m.includes('node_modules') && !m.startsWith('\0');
-      for (const m of staticClosure(loaded.filter((step) => !STARTUP_OWN_CHUNKS.test(step)), modules, own)) chunkOf.set(m, 'startup');
+      // what the entry itself runs is a chunk of its own, so the page starts the steps' requests
+      // before it evaluates their code
+      for (const m of staticClosure([entryModule], modules, own)) chunkOf.set(m, 'boot');
+      for (const m of staticClosure(loaded.filter((step) => !STARTUP_OWN_CHUNKS.test(step)), modules, own)) {
+        if (!chunkOf.has(m)) chunkOf.set(m, 'startup');
+      }
       for (const m of staticClosure(loaded, modules, (m) => !m.startsWith('\0') && !REACT_DOM.test(m) && !LIBRARY_INDEX.test(m))) {
         if (m.includes('node_modules')) chunkOf.set(m, 'startupLibs');
       }
     }
     return chunkOf.get(id) ?? null;
   };
-  // libraries first, so the steps' chunk takes none of them along
+  // the entry's code first, then libraries, so the steps' chunk takes none of them along
   return [
+    { name: (id, modules) => (chunk(id, modules) === 'boot' ? 'boot' : null), priority: 3 },
     { name: (id, modules) => (chunk(id, modules) === 'startupLibs' ? 'startupLibs' : null), priority: 2 },
     { name: (id, modules) => (chunk(id, modules) === 'startup' ? 'startup' : null), priority: 1 },
   ];
