@@ -104,11 +104,16 @@ describe('StartTab', () => {
     expect(kit.standIn.script.requestsTo('/driver/status')).toEqual([]);
   });
 
-  it('with a current ride the card and map give way to the ride screen', () => {
+  it('with a current ride the card and map give way to the ride screen, whose code loads when the page is idle', async () => {
     login.user = null;
     kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' });
     open();
     expect(screen.getByRole('button', { name: /^Status ONLINE/ })).toBeTruthy();
+    // without a ride the code loads when the page is idle
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+      await import('./HostedRideScreen');
+    });
     act(() => {
       kit.session.setCurrentRide(
         Ride.fromJson({ id: 'r1', status: 'ACCEPTED', pickup: { lat: 47.5, lng: 12.2, address: 'Hauptplatz 1' }, dropoff: { lat: 47.6, lng: 12.3, address: 'Bahnhof' } }),
@@ -120,5 +125,19 @@ describe('StartTab', () => {
     expect(screen.getByRole('button', { name: 'Angekommen' })).toBeTruthy();
     expect(screen.getByText('Route wird geladen…')).toBeTruthy();
     expect(screen.queryByText('Fahrt übernehmen')).toBeNull();
+  });
+
+  it('a ride current at the start waits for its screen behind a spinner, never behind the dashboard', async () => {
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' });
+    kit.session.setCurrentRide(
+      Ride.fromJson({ id: 'r2', status: 'ACCEPTED', pickup: { lat: 47.5, lng: 12.2, address: 'Hauptplatz 2' }, dropoff: { lat: 47.6, lng: 12.3, address: 'Bahnhof' } }),
+    );
+    open();
+    expect(screen.getByRole('progressbar', { name: 'Wird geladen' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Status/ })).toBeNull();
+    await act(async () => {
+      await import('./HostedRideScreen');
+    });
+    expect(screen.getByRole('button', { name: 'Angekommen' })).toBeTruthy();
   });
 });

@@ -13,12 +13,13 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BackDialog as Dialog } from '../../../ui/BackDialog';
 import { useScreenState } from '../../../ui/useScreenState';
 import { TabPage } from '../../../ui/tabPage';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
+import { useOptionalNotifier } from '../../root/useOptionalNotifier';
 import { appSettings } from '../../../config/settings';
 import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
@@ -33,7 +34,6 @@ import { DriverDashboard, showsReviewBanner } from './driverDashboard';
 import { DocumentsScreen } from '../../../account/documents/DocumentsScreen';
 import { useAppFacilities } from '../../../ui/appFacilitiesContext';
 import type { RideScreenHost } from './rideScreenHost';
-import { createRideScreenHost, HostedRideScreen } from './HostedRideScreen';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
@@ -44,6 +44,69 @@ const REVIEW_BANNER = 'Profil in Prüfung — Dokumente hochladen. Online gehen 
 const REVIEW_TITLE = 'Profil in Prüfung';
 const REVIEW_TEXT =
   'Du kannst dein Profil ausfüllen und alle Dokumente hochladen. Online gehen und Fahrten erhalten ist erst möglich, nachdem die Zentrale deine Dokumente geprüft und freigegeben hat.';
+
+type RideScreenCode = typeof import('./HostedRideScreen');
+
+// The ride screen is the start tab's largest part. Without a ride its code loads once the page
+// is idle (after the tab bar, the dashboard and its map), with a ride at once. One that cannot
+// load is tried again shortly.
+const RIDE_SCREEN_IDLE_TIMEOUT_MS = 3000;
+const RIDE_SCREEN_RETRY_MS = 5000;
+let rideScreenCode: Promise<RideScreenCode> | null = null;
+
+function loadRideScreenCode(): Promise<RideScreenCode> {
+  return (rideScreenCode ??= import('./HostedRideScreen').catch((error: unknown) => {
+    rideScreenCode = null;
+    throw error;
+  }));
+}
+
+function useRideScreenCode(needed: boolean): RideScreenCode | null {
+  const [code, setCode] = useState<RideScreenCode | null>(null);
+  const [idle, setIdle] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (idle || needed) return;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(() => setIdle(true), { timeout: RIDE_SCREEN_IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => setIdle(true), RIDE_SCREEN_IDLE_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [idle, needed]);
+  const due = needed || idle;
+  useEffect(() => {
+    if (!due || code) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadRideScreenCode().then(
+      (loaded) => live && setCode(loaded),
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RIDE_SCREEN_RETRY_MS);
+      },
+    );
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [due, code, attempt]);
+  return code;
+}
+
+/** The ride-screen host over the loaded code, made anew for another session; null before the code is there. */
+function useRideScreenHost(code: RideScreenCode | null, session: DriverSession, facilities: ReturnType<typeof useAppFacilities>): RideScreenHost | null {
+  const [host, setHost] = useState<RideScreenHost | null>(null);
+  useEffect(() => {
+    if (!code) return;
+    const created = code.createRideScreenHost(session, facilities);
+    setHost(created);
+    return () => {
+      created.dispose();
+      setHost(null);
+    };
+  }, [code, session, facilities]);
+  return host;
+}
 
 /** The first tab of the home screen: greeting, online card and map, or the current ride. */
 export function StartTab() {
@@ -63,20 +126,27 @@ export function StartTab() {
     return created;
   }, [session, snack]);
 
-  const host = useScreenState(() => {
-    return createRideScreenHost(session, facilities);
-  }, [session, facilities]);
+  const code = useRideScreenCode(session.currentRide != null);
+  const host = useRideScreenHost(code, session, facilities);
 
-  if (!dashboard || !host) return null;
-  return <StartTabContent dashboard={dashboard} host={host} session={session} />;
+  if (!dashboard) return null;
+  return <StartTabContent dashboard={dashboard} code={code} host={host} session={session} />;
 }
 
-function StartTabContent({ dashboard, host, session }: { dashboard: DriverDashboard; host: RideScreenHost; session: DriverSession }) {
-  useNotifier(host);
-  if (host.screen !== null) {
+function StartTabContent({ dashboard, code, host, session }: { dashboard: DriverDashboard; code: RideScreenCode | null; host: RideScreenHost | null; session: DriverSession }) {
+  useOptionalNotifier(host);
+  if (code && host?.screen) {
     return (
       <Box sx={{ height: '100dvh' }}>
-        <HostedRideScreen host={host} session={session} />
+        <code.HostedRideScreen host={host} session={session} />
+      </Box>
+    );
+  }
+  // a current ride waits for its screen, never behind the dashboard
+  if (host === null && session.currentRide != null) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+        <CircularProgress aria-label="Wird geladen" />
       </Box>
     );
   }
