@@ -1,4 +1,5 @@
 import { PMTiles, type Source } from 'pmtiles';
+import { TileProviderError } from './tileProviderError';
 
 /** A tile position of the web-mercator pyramid. */
 export interface TileIdentity {
@@ -11,16 +12,7 @@ export function tileIdentityText(tile: TileIdentity): string {
   return `${tile.z}/${tile.x}/${tile.y}`;
 }
 
-/** Failure of a tile provider, with the HTTP-like status a tile layer understands. */
-export class TileProviderError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = 'TileProviderError';
-  }
-}
+export { TileProviderError } from './tileProviderError';
 
 export type TileProviderKind = 'vector' | 'raster';
 

@@ -1,5 +1,6 @@
 import type { StyleSpecification } from './styleDocument';
-import { TileProviderError } from './archiveTileProvider';
+// the error alone: the archive reader loads with the style bundle, not with every map view
+import { TileProviderError } from './tileProviderError';
 import type { MapStyleBundle } from './mapStyleBundle';
 
 /** URL schemes through which a map view reads tiles and sprites from a style bundle. */

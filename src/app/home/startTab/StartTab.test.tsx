@@ -88,6 +88,10 @@ describe('StartTab', () => {
       kit.session.notifyListeners();
     });
     fireEvent.click(screen.getByText(/^Profil in Prüfung —/));
+    // the documents' code loads at the first tap
+    await act(async () => {
+      await import('../../../account/documents/DocumentsScreen');
+    });
     expect(screen.getByRole('heading', { name: 'Dokumente & Fahrzeug' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Zurück' }));
     act(() => fireEvent.click(screen.getByRole('button', { name: /^Status OFFLINE/ })));

@@ -13,7 +13,7 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { BackDialog as Dialog } from '../../../ui/BackDialog';
 import { useScreenState } from '../../../ui/useScreenState';
 import { TabPage } from '../../../ui/tabPage';
@@ -24,14 +24,12 @@ import { appSettings } from '../../../config/settings';
 import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
 import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
-import { SafetyScreen } from '../../../safety/SafetyScreen';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
 import { useAuthSession } from '../../login/authSessionContext';
 import { DashboardMapView } from '../../../map/dashboard/DashboardMapView';
 import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, showsReviewBanner } from './driverDashboard';
-import { DocumentsScreen } from '../../../account/documents/DocumentsScreen';
 import { useAppFacilities } from '../../../ui/appFacilitiesContext';
 import type { RideScreenHost } from './rideScreenHost';
 import { statusCardTexts } from './statusCard';
@@ -44,6 +42,18 @@ const REVIEW_BANNER = 'Profil in Prüfung — Dokumente hochladen. Online gehen 
 const REVIEW_TITLE = 'Profil in Prüfung';
 const REVIEW_TEXT =
   'Du kannst dein Profil ausfüllen und alle Dokumente hochladen. Online gehen und Fahrten erhalten ist erst möglich, nachdem die Zentrale deine Dokumente geprüft und freigegeben hat.';
+
+// opened from the dashboard only; their code loads at the first tap
+const SafetyScreen = lazy(() => import('../../../safety/SafetyScreen').then((m) => ({ default: m.SafetyScreen })));
+const DocumentsScreen = lazy(() => import('../../../account/documents/DocumentsScreen').then((m) => ({ default: m.DocumentsScreen })));
+
+function PageLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
+      <CircularProgress aria-label="Wird geladen" />
+    </Box>
+  );
+}
 
 type RideScreenCode = typeof import('./HostedRideScreen');
 
@@ -143,13 +153,7 @@ function StartTabContent({ dashboard, code, host, session }: { dashboard: Driver
     );
   }
   // a current ride waits for its screen, never behind the dashboard
-  if (host === null && session.currentRide != null) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-        <CircularProgress aria-label="Wird geladen" />
-      </Box>
-    );
-  }
+  if (host === null && session.currentRide != null) return <PageLoading />;
   return <DashboardContent dashboard={dashboard} session={session} />;
 }
 
@@ -168,14 +172,18 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   if (safetyOpen) {
     return (
       <TabPage onClose={() => setSafetyOpen(false)}>
-        <SafetyScreen onBack={() => setSafetyOpen(false)} />
+        <Suspense fallback={<PageLoading />}>
+          <SafetyScreen onBack={() => setSafetyOpen(false)} />
+        </Suspense>
       </TabPage>
     );
   }
   if (documentsOpen) {
     return (
       <TabPage onClose={() => setDocumentsOpen(false)}>
-        <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />
+        <Suspense fallback={<PageLoading />}>
+          <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />
+        </Suspense>
       </TabPage>
     );
   }
