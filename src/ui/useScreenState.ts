@@ -2,14 +2,15 @@ import { useEffect, useState, type DependencyList } from 'react';
 
 /**
  * Owns a screen's state object: `create` builds (and opens) it on mount and whenever `deps`
- * change, the previous one is disposed first; null until the first one exists.
+ * change, the previous one is disposed first; null until the first one exists, or while
+ * `create` has nothing to build from yet (it returns null).
  */
-export function useScreenState<T extends { dispose(): void }>(create: () => T, deps: DependencyList): T | null {
+export function useScreenState<T extends { dispose(): void }>(create: () => T | null, deps: DependencyList): T | null {
   const [state, setState] = useState<T | null>(null);
   useEffect(() => {
     const created = create();
     setState(created);
-    return () => created.dispose();
+    return () => created?.dispose();
     // The caller names what the object depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);

@@ -103,21 +103,6 @@ function useRideScreenCode(needed: boolean): RideScreenCode | null {
   return code;
 }
 
-/** The ride-screen host over the loaded code, made anew for another session; null before the code is there. */
-function useRideScreenHost(code: RideScreenCode | null, session: DriverSession, facilities: ReturnType<typeof useAppFacilities>): RideScreenHost | null {
-  const [host, setHost] = useState<RideScreenHost | null>(null);
-  useEffect(() => {
-    if (!code) return;
-    const created = code.createRideScreenHost(session, facilities);
-    setHost(created);
-    return () => {
-      created.dispose();
-      setHost(null);
-    };
-  }, [code, session, facilities]);
-  return host;
-}
-
 /** The first tab of the home screen: greeting, online card and map, or the current ride. */
 export function StartTab() {
   const session = useDriverSession();
@@ -137,7 +122,7 @@ export function StartTab() {
   }, [session, snack]);
 
   const code = useRideScreenCode(session.currentRide != null);
-  const host = useRideScreenHost(code, session, facilities);
+  const host = useScreenState(() => (code ? code.createRideScreenHost(session, facilities) : null), [code, session, facilities]);
 
   if (!dashboard) return null;
   return <StartTabContent dashboard={dashboard} code={code} host={host} session={session} />;
