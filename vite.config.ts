@@ -76,22 +76,18 @@ function serviceWorker(): Plugin {
   };
 }
 
-const SOURCE_MAP_COMMENT = /^\/\/# sourceMappingURL=.*$/gm;
+const SOURCE_MAP_COMMENT = /^\/\/# sourceMappingURL=/m;
 
-/**
- * Scripts copied as they are (the map library's worker) still end with a comment naming
- * their source map; the maps are never served, so no file may point at one.
- */
-function dropSourceMapComments(): Plugin {
+/** The maps are kept for crash-report upload and never served, so no script the build writes may name one. */
+function noSourceMapComments(): Plugin {
   return {
-    name: 'quorvel-drop-source-map-comments',
+    name: 'quorvel-no-source-map-comments',
     apply: 'build',
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type !== 'asset' || !/\.m?js$/.test(output.fileName)) continue;
-        const text = typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
-        if (SOURCE_MAP_COMMENT.test(text)) output.source = text.replace(SOURCE_MAP_COMMENT, '');
-        SOURCE_MAP_COMMENT.lastIndex = 0;
+        if (!/\.m?js$/.test(output.fileName)) continue;
+        const text = output.type === 'chunk' ? output.code : typeof output.source === 'string' ? output.source : new TextDecoder().decode(output.source);
+        if (SOURCE_MAP_COMMENT.test(text)) throw new Error(`${output.fileName} names its source map`);
       }
     },
   };
@@ -273,7 +269,7 @@ function mapLibraryChunks(): Array<{ name: (id: string, modules: ChunkingModules
 }
 
 export default defineConfig({
-  plugins: [plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), dropSourceMapComments()],
+  plugins: [plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments()],
   build: {
     outDir: 'dist',
     // kept beside the build for crash-report upload, named by no bundle and never served
