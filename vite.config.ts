@@ -212,7 +212,7 @@ function staticClosure(from: readonly string[], modules: ChunkingModules, follow
  * once. Left to itself the bundler cuts that code into three dozen small chunks, which compress
  * worse than a few larger ones: the app's own modules of the steps become one chunk, and the
  * libraries of the whole start-up but React DOM another. The React root, the views and the error
- * screen stay chunks of their own, and what loads later (home screen, tabs, map) is untouched.
+ * screen stay chunks of their own, and what they share with the home screen a small one.
  */
 function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) => string | null; priority: number }> {
   let chunkOf: Map<string, string> | null = null;
@@ -232,6 +232,12 @@ function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) =
       for (const m of staticClosure(loaded, modules, (m) => !m.startsWith('\0') && !REACT_DOM.test(m) && !LIBRARY_INDEX.test(m))) {
         if (m.includes('node_modules')) chunkOf.set(m, 'startupLibs');
       }
+      // what the steps' own chunks share with the home screen: a chunk of its own, or the home
+      // screen's chunk would take it along and the login would load that
+      const home = homeModules(modules);
+      for (const m of startupModules(modules)) {
+        if (!chunkOf.has(m) && home.has(m)) chunkOf.set(m, 'startupShared');
+      }
     }
     return chunkOf.get(id) ?? null;
   };
@@ -239,8 +245,118 @@ function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) =
   return [
     { name: (id, modules) => (chunk(id, modules) === 'boot' ? 'boot' : null), priority: 3 },
     { name: (id, modules) => (chunk(id, modules) === 'startupLibs' ? 'startupLibs' : null), priority: 2 },
+    { name: (id, modules) => (chunk(id, modules) === 'startupShared' ? 'startupShared' : null), priority: 1 },
     { name: (id, modules) => (chunk(id, modules) === 'startup' ? 'startup' : null), priority: 1 },
   ];
+}
+
+const appModule = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// what a signed-in start loads once the login is known, besides the socket client
+const HOME_MODULES = ['./src/app/driverSessionFactory.ts', './src/app/home/HomeScreen.tsx', './src/app/home/startTab/StartTab.tsx'].map(appModule);
+const SOCKET_CLIENT_IMPORTER = appModule('./src/services/dispatchSocket.ts');
+const HTTP_CLIENT_IMPORTER = appModule('./src/api/httpTransport.ts');
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Whose on-demand imports `importer` makes; the build fails if it has gone, rather than cut chunks along a stale name. */
+function importsOnDemand(importer: string, modules: ChunkingModules): readonly string[] {
+  const info = modules.getModuleInfo(importer);
+  if (!info) throw new Error(`${importer} is not in the build; the start's chunks are cut along its imports`);
+  return info.dynamicallyImportedIds;
+}
+
+const startFollow = (m: string) => !m.startsWith('\0') && !LIBRARY_INDEX.test(m);
+
+/** What every start runs: the entry and the steps, with all they import. */
+function startupModules(modules: ChunkingModules): Set<string> {
+  return staticClosure([entryModule, ...importsOnDemand(startupStepsModule, modules)], modules, startFollow);
+}
+
+/** What a signed-in start runs once the login is known: the session, the home screen, its start tab and the socket client. */
+function homeModules(modules: ChunkingModules): Set<string> {
+  return staticClosure([...HOME_MODULES, ...importsOnDemand(SOCKET_CLIENT_IMPORTER, modules)], modules, startFollow);
+}
+
+/**
+ * V8 compiles a function when it is first called, on the main thread, unless the file asks for
+ * all its functions up front: then they are compiled with the file, off the main thread while it
+ * downloads. A cold start runs nearly every function of its code, so its chunks carry that hint;
+ * code loaded later (map, ride screen, other tabs) keeps the lazy default.
+ */
+function compileHintsForStart(): Plugin {
+  let startCode = new Set<string>();
+  return {
+    name: 'quorvel-compile-hints-for-start',
+    apply: 'build',
+    buildEnd(error) {
+      if (error) return;
+      const modules: ChunkingModules = { getModuleInfo: (id) => this.getModuleInfo(id) };
+      startCode = new Set([
+        ...startupModules(modules),
+        ...homeModules(modules),
+        ...staticClosure(importsOnDemand(HTTP_CLIENT_IMPORTER, modules), modules, startFollow),
+      ]);
+    },
+    outputOptions(options) {
+      return { ...options, postBanner: (chunk) => (chunk.moduleIds.some((id) => startCode.has(id)) ? COMPILE_HINT : '') };
+    },
+  };
+}
+
+/**
+ * Every start requests all the steps' chunks at once, but only after the entry has run, and the
+ * runtime then adds a preload tag for each chunk they import. Named in the page itself, they load
+ * (and compile) beside the entry instead.
+ */
+function preloadStartupCode(): Plugin {
+  let steps: readonly string[] = [];
+  let base = '/';
+  return {
+    name: 'quorvel-preload-startup-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    buildEnd(error) {
+      if (error) return;
+      steps = importsOnDemand(startupStepsModule, { getModuleInfo: (id) => this.getModuleInfo(id) });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = new Map(Object.values(ctx.bundle).flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])));
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (wanted.has(fileName)) return;
+          wanted.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks.values()) if (chunk.moduleIds.some((id) => steps.includes(id))) add(chunk.fileName);
+        const tags = [...wanted]
+          .filter((fileName) => !html.includes(`${base}${fileName}"`))
+          .sort()
+          .map((fileName) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}` }, injectTo: 'head' as const }));
+        return { html, tags };
+      },
+    },
+  };
+}
+
+/**
+ * What a signed-in start runs once the login is known is one chunk: cut along the screens it
+ * would be three dozen small ones, each one more request and one more module to set up on the
+ * main thread. What the start-up's chunks hold stays there.
+ */
+function homeChunks(): Array<{ name: (id: string, modules: ChunkingModules) => string | null; priority: number }> {
+  let homeCode: Set<string> | null = null;
+  const inHome = (id: string, modules: ChunkingModules) => {
+    if (homeCode === null) {
+      const startup = startupModules(modules);
+      homeCode = new Set([...homeModules(modules)].filter((m) => !startup.has(m)));
+    }
+    return homeCode.has(id);
+  };
+  return [{ name: (id, modules) => (inHome(id, modules) ? 'home' : null), priority: 0 }];
 }
 
 const MAP_WORKER_ENTRY = join(MAP_LIBRARY_SOURCES, 'source', 'worker.ts');
@@ -269,13 +385,13 @@ function mapLibraryChunks(): Array<{ name: (id: string, modules: ChunkingModules
 }
 
 export default defineConfig({
-  plugins: [plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments()],
+  plugins: [plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments(), compileHintsForStart(), preloadStartupCode()],
   build: {
     outDir: 'dist',
     // kept beside the build for crash-report upload, named by no bundle and never served
     sourcemap: 'hidden',
     rolldownOptions: {
-      output: { codeSplitting: { groups: [...mapLibraryChunks(), ...startupChunks()] } },
+      output: { codeSplitting: { groups: [...mapLibraryChunks(), ...startupChunks(), ...homeChunks()] } },
     },
   },
   worker: { format: 'es' },

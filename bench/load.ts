@@ -40,8 +40,10 @@ interface LoadFigures {
 type Target = 'login' | 'home';
 
 // Runs in the page before any of its scripts: records paints, long tasks and the moments the
-// login form and the tab bar first appear on a frame, and when the map starts. A plain text, so
-// the script runner's helpers do not leak into the page.
+// login form and the tab bar first appear on a frame, and when the map starts. It looks after
+// each change of the page, not at every frame: a probe that asked for a frame at every vsync
+// would load the main thread it measures. A plain text, so the script runner's helpers do not
+// leak into the page.
 const INSTRUMENT = `(() => {
   const probe = { lcp: 0, longTasks: [], loginAt: -1, tabBarAt: -1, mapAt: -1 };
   window.__loadProbe = probe;
@@ -61,24 +63,25 @@ const INSTRUMENT = `(() => {
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
-  // seen in a frame: the time after that frame was drawn
+  const loginForm = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
+    return visible(button) && document.querySelector('input') !== null;
+  };
+  const tabBar = () => {
+    const nav = document.querySelector('nav');
+    return visible(nav) && [...nav.querySelectorAll('button')].some((b) => b.textContent.includes('Start'));
+  };
+  // there in the DOM: the time after the next frame was drawn
   const seen = (key) => {
     probe[key] = 0;
-    setTimeout(() => (probe[key] = performance.now()), 0);
+    requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.now()), 0));
   };
-  const frame = () => {
-    if (probe.loginAt < 0) {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
-      if (visible(button) && document.querySelector('input')) seen('loginAt');
-    }
-    if (probe.tabBarAt < 0) {
-      const nav = document.querySelector('nav');
-      if (visible(nav) && [...nav.querySelectorAll('button')].some((b) => b.textContent.includes('Start'))) seen('tabBarAt');
-    }
+  const look = () => {
+    if (probe.loginAt < 0 && loginForm()) seen('loginAt');
+    if (probe.tabBarAt < 0 && tabBar()) seen('tabBarAt');
     if (probe.mapAt < 0 && document.querySelector('.maplibregl-map')) probe.mapAt = performance.now();
-    requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
 })();`;
 
 // Reads the figures in the page once the load has settled.

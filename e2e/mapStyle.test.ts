@@ -65,6 +65,8 @@ async function pageBundle(): Promise<string> {
     format: 'esm',
     write: false,
     target: 'es2022',
+    // the map library's style sheet, which the runtime loads beside it, plays no part in the drawing
+    loader: { '.css': 'empty' },
     // The page is served next to the worker script; the app's bundler resolves `?url` the same way.
     plugins: [{
       name: 'asset-url',

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import type { StyleSpecification } from 'maplibre-gl';
 import type { GeoJSONSource, Map as MapLibreMap, Marker } from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { logWarning } from '../base/log';
 import { NIGHT_RASTER_PROTOCOL } from './dashboard/dashboardMapStyle';

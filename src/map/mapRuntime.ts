@@ -4,9 +4,9 @@ import type { MapStyleBundle } from './mapStyleBundle';
 
 export type MapLibre = typeof import('maplibre-gl');
 
-/** The map library, loaded by the map views when they are shown. */
+/** The map library and its style sheet, loaded by the map views when they are shown. */
 export function loadMapLibre(): Promise<MapLibre> {
-  return import('maplibre-gl');
+  return Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]).then(([maplibre]) => maplibre);
 }
 
 /** The part of maplibre-gl the runtime sets up; the library keeps one handler per protocol name for every map. */

@@ -33,7 +33,7 @@ import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
 import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
-import { useDriverSession } from '../../session/DriverSessionContext';
+import { useDriverSession, useDriverSessionLookup } from '../../session/DriverSessionContext';
 import { useAuthSession } from '../login/authSessionContext';
 import { useThemeController } from '../theme/themeContext';
 import { useRootFacilities } from '../root/rootFacilities';
@@ -96,7 +96,7 @@ interface PushedPageProps {
 }
 
 function PushedPage({ page, onBack, facilities, quickNavigation }: PushedPageProps) {
-  const session = useDriverSession();
+  const session = useDriverSessionLookup();
   if (page === 'savedPlaces') {
     return (
       <SavedPlacesScreen
@@ -130,7 +130,8 @@ function ExitDialog({ online, answer }: { online: boolean | null; answer: (yes: 
 
 function TabContent({ index, onOpen, startTab, facilities }: { index: number; onOpen: (page: HomePage) => void; startTab: () => ReactNode; facilities: HomeScreenFacilities }) {
   const auth = useAuthSession();
-  const session = useDriverSession();
+  // the tabs that show the session listen to it themselves
+  const session = useDriverSessionLookup();
   const theme = useThemeController();
   switch (index) {
     case 1:
@@ -177,10 +178,34 @@ export interface HomeScreenProps {
 
 const defaultStartTab = () => <StartTab />;
 
+/**
+ * The first pending offer, laid over the tab shown; the one part of the home screen that listens
+ * to the whole driver session, so a new position or message does not render the tabs again.
+ */
+function OfferOverlay({ aboveTabBar }: { aboveTabBar: boolean }) {
+  const session = useDriverSession();
+  if (session.offers.length === 0 || session.currentRide != null) return null;
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: aboveTabBar ? '64px' : 0,
+        display: 'flex',
+        justifyContent: 'center',
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 560 }}>{buildOfferCard(session)}</Box>
+    </Box>
+  );
+}
+
 export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = ownNavigation }: HomeScreenProps) {
   const app = useAppFacilities();
   const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen')));
-  const session = useDriverSession();
+  const session = useDriverSessionLookup();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();
   const [shell] = useState(
@@ -220,7 +245,6 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   const coverTabs = useCallback((close: () => void) => shell.coverTabs(close), [shell]);
   const page = shell.page;
   const notice = shell.notice;
-  const showOffer = session.offers.length > 0 && session.currentRide == null;
   const barShown = shell.tabBarShown;
 
   const body =
@@ -241,21 +265,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   return (
     <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
       <TabPageHost cover={coverTabs}>{body}</TabPageHost>
-      {showOffer && (
-        <Box
-          sx={{
-            position: 'fixed',
-            left: 0,
-            right: 0,
-            bottom: barShown && page === null ? '64px' : 0,
-            display: 'flex',
-            justifyContent: 'center',
-            zIndex: (theme) => theme.zIndex.appBar + 1,
-          }}
-        >
-          <Box sx={{ width: '100%', maxWidth: 560 }}>{buildOfferCard(session)}</Box>
-        </Box>
-      )}
+      <OfferOverlay aboveTabBar={barShown && page === null} />
       {barShown && page === null && (
         <Paper component="nav" elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (theme) => theme.zIndex.appBar }}>
           <BottomNavigation showLabels value={shell.tabIndex} onChange={(_event, index: number) => shell.selectTab(index)}>

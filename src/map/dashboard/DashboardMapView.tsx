@@ -1,6 +1,5 @@
 import { Box } from '@mui/material';
 import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { logWarning } from '../../base/log';

@@ -8,7 +8,6 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { Map as MapLibreMap, GeoJSONSource } from 'maplibre-gl';
-import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { nightRasterHandler, type NightRasterPng } from '../../map/nightRasterProtocol';
 import { NIGHT_RASTER_PROTOCOL } from '../../map/dashboard/dashboardMapStyle';
