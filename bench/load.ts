@@ -55,9 +55,13 @@ const INSTRUMENT = `(() => {
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (probe.mapAt < 0 && /maplibre/i.test(entry.name) && !/worker/i.test(entry.name)) probe.mapAt = entry.startTime;
+      if (probe.mapAt < 0 && /maplibre/i.test(entry.name) && !/worker/i.test(entry.name)) mapStarted(entry.startTime);
     }
   }).observe({ type: 'resource', buffered: true });
+  const mapStarted = (at) => {
+    probe.mapAt = at;
+    console.debug('load-probe mapAt');
+  };
   const visible = (el) => {
     if (!el) return false;
     const box = el.getBoundingClientRect();
@@ -74,12 +78,17 @@ const INSTRUMENT = `(() => {
   // there in the DOM: the time after the next frame was drawn
   const seen = (key) => {
     probe[key] = 0;
-    requestAnimationFrame(() => setTimeout(() => (probe[key] = performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        probe[key] = performance.now();
+        console.debug('load-probe ' + key);
+      }, 0),
+    );
   };
   const look = () => {
     if (probe.loginAt < 0 && loginForm()) seen('loginAt');
     if (probe.tabBarAt < 0 && tabBar()) seen('tabBarAt');
-    if (probe.mapAt < 0 && document.querySelector('.maplibregl-map')) probe.mapAt = performance.now();
+    if (probe.mapAt < 0 && document.querySelector('.maplibregl-map')) mapStarted(performance.now());
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
 })();`;
@@ -140,12 +149,15 @@ async function slowPage(context: BrowserContext): Promise<Page> {
 }
 
 async function measure(page: Page, url: string, target: Target): Promise<LoadFigures> {
-  await page.goto(url);
   const usableKey = target === 'login' ? 'loginAt' : 'tabBarAt';
-  await page.waitForFunction(`window.__loadProbe.${usableKey} > 0`, undefined, { timeout: 60_000, polling: 100 });
-  if (target === 'home') {
-    await page.waitForFunction('window.__loadProbe.mapAt >= 0', undefined, { timeout: 30_000, polling: 100 }).catch(() => undefined);
-  }
+  // The probe reports through the console: asking the page would load the script runner's helpers
+  // into it in the middle of the start.
+  const reported = (key: string, timeout: number) => page.waitForEvent('console', { predicate: (m) => m.text() === `load-probe ${key}`, timeout });
+  const usable = reported(usableKey, 60_000);
+  const map = target === 'home' ? reported('mapAt', 90_000).catch(() => undefined) : null;
+  await page.goto(url);
+  await usable;
+  if (map) await map;
   await page.waitForTimeout(SETTLE_MS);
   const raw = (await page.evaluate(`${COLLECT}(${JSON.stringify(usableKey)})`)) as Omit<LoadFigures, 'jsBeforeUsable' | 'jsLoaded'> & {
     jsBeforeUsable: string[];
