@@ -219,9 +219,7 @@ function startupChunks(): Array<{ name: (id: string, modules: ChunkingModules) =
   const chunk = (id: string, modules: ChunkingModules): string | null => {
     if (chunkOf === null) {
       chunkOf = new Map();
-      const steps = modules.getModuleInfo(startupStepsModule);
-      if (!steps) throw new Error(`${startupStepsModule} is not in the build; the start-up chunks are cut along its steps`);
-      const loaded = steps.dynamicallyImportedIds;
+      const loaded = importsOnDemand(startupStepsModule, modules);
       const own = (m: string) => !m.includes('node_modules') && !m.startsWith('\0');
       // what the entry itself runs is a chunk of its own, so the page starts the steps' requests
       // before it evaluates their code
@@ -257,7 +255,7 @@ const SOCKET_CLIENT_IMPORTER = appModule('./src/services/dispatchSocket.ts');
 const HTTP_CLIENT_IMPORTER = appModule('./src/api/httpTransport.ts');
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** Whose on-demand imports `importer` makes; the build fails if it has gone, rather than cut chunks along a stale name. */
+/** The modules `importer` loads on demand; the build fails if it is gone, rather than cut chunks along a stale name. */
 function importsOnDemand(importer: string, modules: ChunkingModules): readonly string[] {
   const info = modules.getModuleInfo(importer);
   if (!info) throw new Error(`${importer} is not in the build; the start's chunks are cut along its imports`);
