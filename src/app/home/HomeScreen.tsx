@@ -10,7 +10,6 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
@@ -22,6 +21,7 @@ import { Suspense, useCallback, useEffect, useState, type ReactNode } from 'reac
 import { BackDialog as Dialog } from '../../ui/BackDialog';
 import { useBackRoot } from '../../ui/backContext';
 import { TabPageHost } from '../../ui/tabPage';
+import { ViewLoading } from '../../ui/ViewLoading';
 import { confirmExit, EXIT_TITLE, exitDialogText } from './exitFlow';
 import type { SavedPlace } from '../../map/savedPlaces/savedPlace';
 import { homeScreenFacilitiesFrom, type HomeScreenFacilities } from './screenFacilities';
@@ -71,15 +71,6 @@ const TABS: readonly TabEntry[] = [
 /** "Los" with the app's own navigation: the ride screen to the place. */
 function ownNavigation(place: SavedPlace, close: () => void): ReactNode {
   return <QuickNavigationPage place={place} onClose={close} />;
-}
-
-/** Shown in the tab's or page's place while its code loads; the tab bar stays. */
-function ViewLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-      <CircularProgress aria-label="Wird geladen" />
-    </Box>
-  );
 }
 
 function HelpPage({ onBack }: { onBack: () => void }) {

@@ -17,6 +17,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { BackDialog as Dialog } from '../../../ui/BackDialog';
 import { useScreenState } from '../../../ui/useScreenState';
 import { TabPage } from '../../../ui/tabPage';
+import { ViewLoading } from '../../../ui/ViewLoading';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { useOptionalNotifier } from '../../root/useOptionalNotifier';
@@ -46,14 +47,6 @@ const REVIEW_TEXT =
 // opened from the dashboard only; their code loads at the first tap
 const SafetyScreen = lazy(() => import('../../../safety/SafetyScreen').then((m) => ({ default: m.SafetyScreen })));
 const DocumentsScreen = lazy(() => import('../../../account/documents/DocumentsScreen').then((m) => ({ default: m.DocumentsScreen })));
-
-function PageLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 12 }}>
-      <CircularProgress aria-label="Wird geladen" />
-    </Box>
-  );
-}
 
 type RideScreenCode = typeof import('./HostedRideScreen');
 
@@ -138,7 +131,7 @@ function StartTabContent({ dashboard, code, host, session }: { dashboard: Driver
     );
   }
   // a current ride waits for its screen, never behind the dashboard
-  if (host === null && session.currentRide != null) return <PageLoading />;
+  if (host === null && session.currentRide != null) return <ViewLoading />;
   return <DashboardContent dashboard={dashboard} session={session} />;
 }
 
@@ -157,7 +150,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   if (safetyOpen) {
     return (
       <TabPage onClose={() => setSafetyOpen(false)}>
-        <Suspense fallback={<PageLoading />}>
+        <Suspense fallback={<ViewLoading />}>
           <SafetyScreen onBack={() => setSafetyOpen(false)} />
         </Suspense>
       </TabPage>
@@ -166,7 +159,7 @@ function DashboardContent({ dashboard, session }: { dashboard: DriverDashboard; 
   if (documentsOpen) {
     return (
       <TabPage onClose={() => setDocumentsOpen(false)}>
-        <Suspense fallback={<PageLoading />}>
+        <Suspense fallback={<ViewLoading />}>
           <DocumentsScreen authSession={auth} onBack={() => setDocumentsOpen(false)} />
         </Suspense>
       </TabPage>
