@@ -152,7 +152,8 @@ describe('login screen', () => {
     click('Zur Anmeldung');
 
     await waitFor(() => expect(screen.queryByText('Passwort geändert.')).toBeNull());
-    expect(field('Passwort').value).toBe('');
+    // the password is emptied once the reset's answer has come back, a step after the reset closed
+    await waitFor(() => expect(field('Passwort').value).toBe(''));
     expect(field('Email').value).toBe('fahrer@demo.quorvel.at');
     expect(snackQueue.current?.text).toBe('Passwort geändert. Bitte neu anmelden.');
     // The wrong-password text of the attempt before the reset is gone.
