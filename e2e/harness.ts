@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standin';
 
 const root = join(import.meta.dirname, '..');
@@ -37,12 +37,15 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** Starts the stand-in serving the built app and opens it in a phone-sized Chromium page. */
-export async function openApp(options: StandInOptions = {}, path = '/'): Promise<AppUnderTest> {
+/**
+ * Starts the stand-in serving the built app and opens it in a phone-sized Chromium page; with
+ * `touch` the page has a touch screen, for `tapCentre`.
+ */
+export async function openApp(options: StandInOptions = {}, path = '/', { touch = false }: { touch?: boolean } = {}): Promise<AppUnderTest> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
   const standIn = await startStandIn({ staticDir: distDir, ...options });
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'de-DE', timezoneId: 'Europe/Vienna' });
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'de-DE', timezoneId: 'Europe/Vienna', hasTouch: touch });
   const page = await context.newPage();
   const errors: string[] = [];
   const warnings: string[] = [];
@@ -73,6 +76,24 @@ export async function openApp(options: StandInOptions = {}, path = '/'): Promise
       await standIn.close();
     },
   };
+}
+
+/**
+ * Taps the element at its centre on the visible screen, as a finger does, after checking that the
+ * element (or something inside it) is what lies there: a covered or scrolled-away one fails.
+ */
+export async function tapCentre(page: Page, target: Locator, timeout = 15000): Promise<void> {
+  await target.waitFor({ state: 'visible', timeout });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the element has no box on the screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const onTop = await target.evaluate((el, [px, py]) => {
+    const hit = document.elementFromPoint(px!, py!);
+    return hit !== null && (hit === el || el.contains(hit));
+  }, [x, y]);
+  if (!onTop) throw new Error(`something else lies over the element at (${x}, ${y})`);
+  await page.touchscreen.tap(x, y);
 }
 
 /** Writes one preference the way the app stores it, for the next start of the page. */

@@ -34,6 +34,8 @@ export interface StandInOptions {
   refreshGraceMs?: number;
   /** Serve the controls under "/__standin/" (the demo and browser tests only). */
   controls?: boolean;
+  /** Paths of the built app answered with a few bytes of garbage, as after a damaged install. */
+  damagedFiles?: string[];
 }
 
 export interface ScriptedFailure {
@@ -333,6 +335,11 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
     }
     if (isRefusedStaticPath(rel)) {
       send(res, req, { status: 404, raw: 'not found' });
+      return;
+    }
+    if (options.damagedFiles?.includes(rel)) {
+      res.writeHead(200, { 'Content-Type': MIME[extname(rel)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.end(Buffer.from('damaged'));
       return;
     }
     // Never serve outside the app folder.

@@ -30,6 +30,20 @@ describe('ChangeNotifier', () => {
     expect(b).not.toHaveBeenCalled();
   });
 
+  it('a listener that throws is logged and the ones after it still hear the change', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const n = new ChangeNotifier();
+    const after = vi.fn();
+    n.addListener(() => {
+      throw new Error('Native navigation core: missing');
+    });
+    n.addListener(after);
+    expect(() => n.notifyListeners()).not.toThrow();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[notifier] a listener failed: Native navigation core: missing');
+    warn.mockRestore();
+  });
+
   it('fires nothing after dispose', () => {
     const n = new ChangeNotifier();
     const l = vi.fn();

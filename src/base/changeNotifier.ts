@@ -1,7 +1,16 @@
+import { logWarning } from './log';
+
+// The page's own error report (a window error event, which the crash reporter hears); absent in Node.
+function raiseLater(error: unknown): void {
+  const report = (globalThis as { reportError?: (error: unknown) => void }).reportError;
+  if (typeof report === 'function') report(error);
+}
+
 /**
  * Observable base of every long-lived state object. Listeners are notified over a
  * snapshot, so one that removes itself or adds another is neither skipped nor called twice.
  * `version` rises on every notification; views use it as their external-store snapshot.
+ * A listener that throws is logged and reported, and the others still hear the change.
  */
 export class ChangeNotifier {
   private listeners: Array<() => void> = [];
@@ -37,7 +46,12 @@ export class ChangeNotifier {
       if (this.disposedFlag) return;
       // A listener removed by an earlier one in this round is not called.
       if (!this.listeners.includes(listener)) continue;
-      listener();
+      try {
+        listener();
+      } catch (error) {
+        logWarning('notifier', `a listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        raiseLater(error);
+      }
     }
   }
 

@@ -122,3 +122,9 @@ export function reportNativeNavCoreMissing(): void {
   reportSent = true;
   reportMessage(`native navigation core missing: ${failure}`);
 }
+
+/** The core as a ride-screen host asks for it: its load error, and the once-only report. */
+export const nativeNavCoreStatus = {
+  loadError: (): string | null => NativeNavCore.loadError(),
+  reportMissing: reportNativeNavCoreMissing,
+};

@@ -4,6 +4,8 @@ import { RideScreenView } from '../../../navigation/screen/RideScreenView';
 import type { AppFacilities } from '../../../platform/appFacilities';
 import { currentOrigin } from '../../../platform/environment';
 import { useNotifier } from '../../../base/useNotifier';
+import { NativeNavCoreGuard } from '../../../positioning/NativeNavCoreGuard';
+import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import type { DriverSession } from '../../../session/driverSession';
 import { requireFacilities } from '../../../ui/appFacilitiesContext';
 import { useAuthSession } from '../../login/authSessionContext';
@@ -17,24 +19,33 @@ const rideAssets = new FetchAssetBundle(currentOrigin());
 export function createRideScreenHost(session: DriverSession, facilities: AppFacilities | null, factory?: RideScreenFactory): RideScreenHost {
   const create =
     factory ?? rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl });
-  const host = new RideScreenHost(session, create);
+  const host = new RideScreenHost(session, create, nativeNavCoreStatus);
   host.setUp();
   return host;
 }
 
-/** The host's current screen, with the signed-in driver's API client. */
+/**
+ * The host's current screen, with the signed-in driver's API client; without the navigation core
+ * the guard's explanation in its place.
+ */
 export function HostedRideScreen({ host, session }: { host: RideScreenHost; session: DriverSession }) {
   const auth = useNotifier(useAuthSession());
   const screen = host.screen;
-  if (screen === null) return null;
+  if (screen === null && host.coreMissing === null) return null;
   return (
-    <RideScreenView
-      key={screen.ride?.id ?? 'place'}
-      screen={screen}
-      session={session}
-      apiClient={auth.apiClient}
-      ownUserId={auth.user?.id ?? ''}
-      onClose={() => host.closeQuickNavigation()}
+    <NativeNavCoreGuard
+      builder={() =>
+        screen && (
+          <RideScreenView
+            key={screen.ride?.id ?? 'place'}
+            screen={screen}
+            session={session}
+            apiClient={auth.apiClient}
+            ownUserId={auth.user?.id ?? ''}
+            onClose={() => host.closeQuickNavigation()}
+          />
+        )
+      }
     />
   );
 }

@@ -36,8 +36,9 @@ function QuickNavigationBody({ host, onClose }: { host: RideScreenHost; onClose(
   useNotifier(host);
   const session = useDriverSession();
   const screen = host.screen;
+  const coreMissing = host.coreMissing !== null;
   useEffect(() => {
-    if (screen === null) onClose();
-  }, [screen, onClose]);
+    if (screen === null && !coreMissing) onClose();
+  }, [screen, coreMissing, onClose]);
   return <HostedRideScreen host={host} session={session} />;
 }

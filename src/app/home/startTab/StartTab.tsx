@@ -123,9 +123,10 @@ export function StartTab() {
 
 function StartTabContent({ dashboard, code, host, session }: { dashboard: DriverDashboard; code: RideScreenCode | null; host: RideScreenHost | null; session: DriverSession }) {
   useOptionalNotifier(host);
-  if (code && host?.screen) {
+  if (code && (host?.screen || host?.coreMissing)) {
+    // the ride screen covers the tab bar; the missing core's page stays above it (64 px)
     return (
-      <Box sx={{ height: '100dvh' }}>
+      <Box sx={{ height: host.screen ? '100dvh' : 'calc(100dvh - 64px)' }}>
         <code.HostedRideScreen host={host} session={session} />
       </Box>
     );

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { fixAt, makeRideHarness, ORIGIN, pathOf, pointOn, rideOf, routeAlong } from '../../../test/navigation/rideTestKit';
+import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import { RideScreenHost } from './rideScreenHost';
 
 beforeAll(async () => {
@@ -15,7 +16,7 @@ const PATH = pathOf(ORIGIN, [[2000, 0]]);
 async function hostWithFakes() {
   const h = await makeRideHarness();
   h.routes.auto = (_f, to, generation) => routeAlong([PATH[0]!, to], { generation });
-  const host = new RideScreenHost(h.session, (inputs, close) => new ActiveRideScreen(inputs, { ...h.deps, popSelf: close }));
+  const host = new RideScreenHost(h.session, (inputs, close) => new ActiveRideScreen(inputs, { ...h.deps, popSelf: close }), nativeNavCoreStatus);
   return { h, host };
 }
 

@@ -12,6 +12,7 @@ import { FakeWakeLock } from '../../../platform/wakeLock';
 import { FakeObd, fixAt } from '../../../test/navigation/rideTestKit';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { startSessionKit, until, type SessionKit } from '../../../test/session/sessionTestKit';
+import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import { RideScreenHost } from './rideScreenHost';
 
 let kit: SessionKit;
@@ -45,6 +46,7 @@ describe('ride screen without network', () => {
         createMetrics: () => null,
         popSelf: close,
       }),
+      nativeNavCoreStatus,
     );
     host.setUp();
     const town = demoTown();

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
+import { START } from './driveSimulator';
+import { openApp, tapCentre, type AppUnderTest } from './harness';
+import { control } from './rideSession';
+import { standInRasterTiles } from './rasterTiles';
+
+let app: AppUnderTest | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('a damaged navigation module', () => {
+  it('an accepted ride shows the missing-core page instead of the ride screen, and the app goes on', async () => {
+    app = await openApp({ controls: true, damagedFiles: ['/native/libgorvik.wasm'] }, '/', { touch: true });
+    const { page, context, standIn } = app;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await standInRasterTiles(context);
+    await context.grantPermissions(['geolocation'], { origin: standIn.origin });
+    await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
+
+    await page.getByLabel('Email').fill(DEMO_EMAIL);
+    await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+    await tapCentre(page, page.getByRole('button', { name: 'Anmelden' }));
+    await tapCentre(page, page.getByRole('button', { name: /^Status OFFLINE\./ }));
+    await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
+
+    await control(app, `offer?lat=${START.lat}&lng=${START.lng}`);
+    await tapCentre(page, page.getByRole('button', { name: 'Annehmen' }));
+
+    await page.getByText('Navigationsmodul nicht geladen').waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByText(/^Diese App-Version ist unvollständig installiert\..*externe Navigations-App/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/^libgorvik\.wasm: /).count()).toBe(1);
+    expect(await page.getByTestId('navigation-hud').count()).toBe(0);
+    await app.screenshot('nav-core-missing');
+    // the explanation fills the screen without scrolling, and nothing escaped the session's listeners
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight)).toBe(true);
+    expect(app.errors.filter((e) => /Native navigation core/.test(e))).toEqual([]);
+  });
+});
