@@ -9,7 +9,7 @@ import { Broadcast } from '../src/base/eventStream';
 import { FakeGeolocation, positionFix, type PositionFix } from '../src/platform/geolocation';
 import { FakePageVisibility } from '../src/platform/pageVisibility';
 import { openMemoryPreferences } from '../src/platform/preferences';
-import { FakeWakeLock } from '../src/platform/wakeLock';
+import { FakeWakeLock, ScreenAwake } from '../src/platform/wakeLock';
 import { loadNativeNavCoreForTests } from '../src/test/positioning/nativeTestSupport';
 import { ActiveRideScreen } from '../src/navigation/activeRide/activeRideScreen';
 import type { RouteService } from '../src/navigation/activeRide/ports';
@@ -69,7 +69,7 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
     {
       session: new Session() as never,
       facilities: {
-        wakeLock: new FakeWakeLock(),
+        screenAwake: new ScreenAwake(new FakeWakeLock()),
         pageVisibility: new FakePageVisibility(),
         geolocation: new FakeGeolocation(),
         openPreferences: async () => preferences,

@@ -27,6 +27,7 @@ import { BrowserTextToSpeech } from '../platform/speech.browser';
 import { BrowserUrlLauncher } from '../platform/urlLauncher.browser';
 import { NavigatorVibration } from '../platform/vibration.browser';
 import { PageViewport } from '../platform/viewport.browser';
+import { ScreenAwake } from '../platform/wakeLock';
 import { ScreenWakeLock } from '../platform/wakeLock.browser';
 import { onFirstUse } from './onFirstUse';
 
@@ -51,6 +52,7 @@ export function browserAppFacilities(): AppFacilities {
     // Browsers refuse speech and sound until the page had a tap; the first tap unlocks them.
     const textToSpeech = new BrowserTextToSpeech();
     installAudioUnlock([textToSpeech]);
+    const wakeLock = new ScreenWakeLock();
     facilities = {
       openPreferences: openBrowserPreferences,
       openSecureStore: () => new WebCryptoSecureStore(),
@@ -60,7 +62,8 @@ export function browserAppFacilities(): AppFacilities {
       hostChannels: new BrowserHostChannels(),
       motionSensors: new BrowserMotionSensors(),
       bluetooth: new WebBluetoothLe(),
-      wakeLock: new ScreenWakeLock(),
+      wakeLock,
+      screenAwake: new ScreenAwake(wakeLock),
       lifecycle: new PageLifecycle(),
       pageVisibility: new BrowserPageVisibility(),
       viewport: new PageViewport(),

@@ -35,7 +35,8 @@ function liveLinkFacilities(context: StartupContext): Promise<LiveLinkFacilities
     const ringtonePlayer = new WebAudioRingtonePlayer();
     installAudioUnlock([alarmPlayer, ringtonePlayer]);
     installAlertService({
-      preferences, notifications, alarmPlayer, ringtonePlayer, vibration: app.vibration, wakeLock: app.wakeLock,
+      preferences, notifications, alarmPlayer, ringtonePlayer, vibration: app.vibration, wakeLock: app.screenAwake.lock,
+      keepsScreenAwake: () => app.screenAwake.keepsAwake,
     });
     const presenceData = new PresenceDataStore(preferences, app.openSecureStore());
     bindPresenceDataStore(presenceData);

@@ -24,7 +24,7 @@ import type { TextToSpeech } from './speech';
 import type { UrlLauncher } from './urlLauncher';
 import type { VibrationPort } from './vibration';
 import type { ViewportPort } from './viewport';
-import type { WakeLockPort } from './wakeLock';
+import type { ScreenAwake, WakeLockPort } from './wakeLock';
 
 /**
  * Every phone facility the app uses, built once at start-up. A feature declares the `Pick<>` it
@@ -41,6 +41,8 @@ export interface AppFacilities {
   motionSensors: MotionSensorsPort;
   bluetooth: BluetoothLePort;
   wakeLock: WakeLockPort;
+  /** The keep-screen-on decision over `wakeLock`, shared by the root view, the ride screens and the alerts. */
+  screenAwake: ScreenAwake;
   lifecycle: AppLifecyclePort;
   /** Foreground and background, as the page's visibility tells it. */
   pageVisibility: PageVisibilityPort;

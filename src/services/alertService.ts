@@ -161,17 +161,6 @@ export function systemNoticeId(messageId: string): number {
   return 10_000 + (hash % 2_000_000_000);
 }
 
-let rideKeepsScreenAwakeFlag = false;
-
-/** Written by the keep-awake guard: a running ride holds the screen on, so alarms must not release it. */
-export function setRideKeepsScreenAwake(value: boolean): void {
-  rideKeepsScreenAwakeFlag = value;
-}
-
-export function rideKeepsScreenAwake(): boolean {
-  return rideKeepsScreenAwakeFlag;
-}
-
 export interface AlertPorts {
   preferences: PreferenceStore;
   notifications: NotificationPort;
@@ -180,7 +169,7 @@ export interface AlertPorts {
   vibration: VibrationPort;
   wakeLock: WakeLockPort;
   clock?: Clock;
-  /** Read before the wake lock is released; the process-wide flag unless given. */
+  /** Read before the wake lock is released: a running ride holds the screen on. Never, unless given. */
   keepsScreenAwake?: () => boolean;
 }
 
@@ -214,7 +203,7 @@ export class AlertContext {
 
   constructor(private readonly ports: AlertPorts) {
     this.clock = ports.clock ?? systemClock;
-    this.keepsScreenAwake = ports.keepsScreenAwake ?? rideKeepsScreenAwake;
+    this.keepsScreenAwake = ports.keepsScreenAwake ?? (() => false);
   }
 
   get isAlarmActive(): boolean {

@@ -9,7 +9,7 @@ import { setAppSettings, settingsFromEnv } from '../../config/settings';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakePermissions } from '../../platform/permissions';
 import { FakeViewport } from '../../platform/viewport';
-import { NoWakeLock } from '../../platform/wakeLock';
+import { NoWakeLock, ScreenAwake } from '../../platform/wakeLock';
 import type { AuthSession } from '../../services/authSession';
 import { DriverSessionProvider } from '../../session/DriverSessionContext';
 import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
@@ -110,7 +110,7 @@ const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences
 function openHome(): void {
   back = new FakeBackNavigation();
   render(
-    <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), wakeLock: new NoWakeLock() }}>
+    <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), screenAwake: new ScreenAwake(new NoWakeLock()) }}>
       <BackStackProvider stack={new BackStack(back)}>
         <ThemeControllerProvider controller={new ThemeController(() => openMemoryPreferences())}>
         <AuthSessionProvider session={login as unknown as AuthSession}>

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../base/changeNotifier';
-import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { useEffect } from 'react';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakeBackNavigation } from '../../platform/backNavigation';
@@ -10,8 +9,7 @@ import { useBackRoot } from '../../ui/backContext';
 import { FakePermissions } from '../../platform/permissions';
 import { MemoryPreferenceBackend, PreferenceStore } from '../../platform/preferences';
 import { FakeViewport } from '../../platform/viewport';
-import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
-import { rideKeepsScreenAwake, setRideKeepsScreenAwake } from '../../services/alertService';
+import { FakeWakeLock, ScreenAwake } from '../../platform/wakeLock';
 import { ThemeControllerProvider } from '../theme/themeContext';
 import { ThemeController } from '../theme/themeController';
 import { DriverAppView, type RootScreens } from './DriverApp';
@@ -56,6 +54,7 @@ interface Harness {
   lifecycle: FakeAppLifecycle;
   viewport: FakeViewport;
   wakeLock: FakeWakeLock;
+  screenAwake: ScreenAwake;
   theme: ThemeController;
   unmount(): void;
 }
@@ -68,18 +67,19 @@ async function renderApp(
   const session = new FakeLoginState();
   Object.assign(session, state);
   const store = await PreferenceStore.open(new MemoryPreferenceBackend());
+  const wakeLock = new FakeWakeLock();
   const parts = {
     session,
     driver: new FakeDriverSession(),
     permissions: new FakePermissions(),
     lifecycle: new FakeAppLifecycle(),
     viewport: new FakeViewport(412),
-    wakeLock: new FakeWakeLock(),
+    wakeLock,
+    screenAwake: new ScreenAwake(wakeLock),
     theme: new ThemeController(async () => store),
   };
   setUp(parts);
-  bindScreenAwakeLock(parts.wakeLock);
-  const facilities: RootFacilities = { permissions: parts.permissions, lifecycle: parts.lifecycle, viewport: parts.viewport, wakeLock: parts.wakeLock };
+  const facilities: RootFacilities = { permissions: parts.permissions, lifecycle: parts.lifecycle, viewport: parts.viewport, screenAwake: parts.screenAwake };
   const view = render(
     <ThemeControllerProvider controller={parts.theme}>
       <DriverAppView session={session} screens={screens} facilities={facilities} driverSession={parts.driver} knownLocation={knownLocation} />
@@ -101,9 +101,6 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  setKeepScreenOnRequested(false);
-  setRideKeepsScreenAwake(false);
-  bindScreenAwakeLock(new NoWakeLock());
 });
 
 const SIGNED_IN = { user: { fullName: 'Lena Huber' } };
@@ -237,7 +234,7 @@ describe('the back stack', () => {
     const store = await PreferenceStore.open(new MemoryPreferenceBackend());
     const permissions = new FakePermissions();
     permissions.location = 'whileInUse';
-    const facilities: RootFacilities = { permissions, lifecycle: new FakeAppLifecycle(), viewport: new FakeViewport(412), wakeLock: new FakeWakeLock(), backNavigation: back };
+    const facilities: RootFacilities = { permissions, lifecycle: new FakeAppLifecycle(), viewport: new FakeViewport(412), screenAwake: new ScreenAwake(new FakeWakeLock()), backNavigation: back };
     const session = new FakeLoginState();
     session.user = SIGNED_IN.user;
     render(
@@ -262,7 +259,7 @@ describe('the keep-awake guard', () => {
       h.driver.currentRide = { id: 'r1' };
       h.driver.notifyListeners();
     });
-    expect(rideKeepsScreenAwake()).toBe(true);
+    expect(h.screenAwake.keepsAwake).toBe(true);
     await nextFrame(h);
     expect(h.wakeLock.enabled).toBe(true);
     act(() => {
@@ -272,17 +269,16 @@ describe('the keep-awake guard', () => {
     expect(h.wakeLock.enabled).toBe(true);
     await nextFrame(h);
     expect(h.wakeLock.enabled).toBe(false);
-    expect(rideKeepsScreenAwake()).toBe(false);
+    expect(h.screenAwake.keepsAwake).toBe(false);
   });
 
   it('a destination navigation keeps the screen on without a ride; unmounting releases the lock', async () => {
-    setKeepScreenOnRequested(true);
-    const h = await renderApp({});
+    const h = await renderApp({}, (parts) => parts.screenAwake.setNavigationRequested(true));
     await nextFrame(h);
     expect(h.wakeLock.enabled).toBe(true);
-    expect(rideKeepsScreenAwake()).toBe(true);
+    expect(h.screenAwake.keepsAwake).toBe(true);
     h.unmount();
-    expect(rideKeepsScreenAwake()).toBe(false);
+    expect(h.screenAwake.keepsAwake).toBe(false);
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.lifecycle.resumeListenerCount).toBe(0);
   });

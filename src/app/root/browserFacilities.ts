@@ -1,15 +1,13 @@
-import { bindScreenAwakeLock } from '../../navigation/activeRide/keepScreenOn';
 import { browserAppFacilities } from '../appFacilities';
 import type { RootFacilities } from './rootFacilities';
 
 let facilities: RootFacilities | null = null;
 
-/** The page's facilities for the root view, made once; the active-ride screen's awake switch shares the lock. */
+/** The page's facilities for the root view, made once; the ride screens share its keep-awake decision. */
 export function browserRootFacilities(): RootFacilities {
   if (!facilities) {
     const app = browserAppFacilities();
-    bindScreenAwakeLock(app.wakeLock);
-    facilities = { permissions: app.permissions, lifecycle: app.lifecycle, viewport: app.viewport, wakeLock: app.wakeLock, backNavigation: app.backNavigation };
+    facilities = { permissions: app.permissions, lifecycle: app.lifecycle, viewport: app.viewport, screenAwake: app.screenAwake, backNavigation: app.backNavigation };
   }
   return facilities;
 }

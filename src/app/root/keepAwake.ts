@@ -1,7 +1,6 @@
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
-import type { WakeLockPort } from '../../platform/wakeLock';
-import { setKeepScreenOn } from '../../navigation/activeRide/keepScreenOn';
-import { setRideKeepsScreenAwake } from '../../services/alertService';
+import type { ScreenAwake } from '../../platform/wakeLock';
+import { quietly } from '../../base/quietly';
 
 /**
  * Keeps the screen on while a ride runs (or a destination navigation asks for it). The
@@ -14,7 +13,7 @@ export class KeepAwakeDecider {
 
   constructor(
     private readonly lifecycle: AppLifecyclePort,
-    private readonly wakeLock: WakeLockPort,
+    private readonly screenAwake: ScreenAwake,
     /** Called on every return to the foreground: the session's resume, then the answer whether a ride runs. */
     private readonly onResumed: () => boolean,
   ) {
@@ -28,17 +27,18 @@ export class KeepAwakeDecider {
   decide(wanted: boolean): void {
     if (this.disposed || wanted === this.last) return;
     this.last = wanted;
-    setRideKeepsScreenAwake(wanted);
+    this.screenAwake.setRideWantsAwake(wanted);
     this.lifecycle.afterFrame(() => {
       if (this.disposed) return;
-      void (wanted ? this.wakeLock.enable() : this.wakeLock.disable()).catch(() => {});
+      const lock = this.screenAwake.lock;
+      quietly('wake-lock', wanted ? lock.enable() : lock.disable());
     });
   }
 
   private appResumed(): void {
     if (this.disposed) return;
     const rideRunning = this.onResumed();
-    void setKeepScreenOn(rideRunning).catch(() => {});
+    quietly('wake-lock', this.screenAwake.apply(rideRunning));
   }
 
   dispose(): void {
@@ -46,7 +46,7 @@ export class KeepAwakeDecider {
     this.disposed = true;
     this.stopObserving?.();
     this.stopObserving = null;
-    setRideKeepsScreenAwake(false);
-    void this.wakeLock.disable().catch(() => {});
+    this.screenAwake.setRideWantsAwake(false);
+    quietly('wake-lock', this.screenAwake.lock.disable());
   }
 }

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindScreenAwakeLock, setKeepScreenOnRequested } from '../../navigation/activeRide/keepScreenOn';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakePermissions, type LocationPermission } from '../../platform/permissions';
-import { FakeWakeLock, NoWakeLock } from '../../platform/wakeLock';
-import { rideKeepsScreenAwake, setRideKeepsScreenAwake } from '../../services/alertService';
+import { FakeWakeLock, ScreenAwake } from '../../platform/wakeLock';
 import { KeepAwakeDecider } from './keepAwake';
 import { LocationGate, locationKnownFor } from './locationGate';
 import { homeFor, runResumeStep } from './rootSession';
@@ -14,9 +12,6 @@ import { screenScaleFactor } from './screenScale';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
-  setKeepScreenOnRequested(false);
-  setRideKeepsScreenAwake(false);
-  bindScreenAwakeLock(new NoWakeLock());
 });
 
 describe('screenScaleFactor', () => {
@@ -158,15 +153,15 @@ describe('KeepAwakeDecider', () => {
   function makeDecider(rideOnResume = false) {
     const lifecycle = new FakeAppLifecycle();
     const lock = new FakeWakeLock();
-    bindScreenAwakeLock(lock);
+    const screenAwake = new ScreenAwake(lock);
     const resumed = vi.fn(() => rideOnResume);
-    return { lifecycle, lock, resumed, decider: new KeepAwakeDecider(lifecycle, lock, resumed) };
+    return { lifecycle, lock, screenAwake, resumed, decider: new KeepAwakeDecider(lifecycle, screenAwake, resumed) };
   }
 
   it('publishes a changed decision at once and switches the lock after the frame', async () => {
-    const { decider, lifecycle, lock } = makeDecider();
+    const { decider, lifecycle, lock, screenAwake } = makeDecider();
     decider.decide(true);
-    expect(rideKeepsScreenAwake()).toBe(true);
+    expect(screenAwake.keepsAwake).toBe(true);
     expect(lock.history).toEqual([]);
     lifecycle.endFrame();
     decider.decide(true);
@@ -174,7 +169,7 @@ describe('KeepAwakeDecider', () => {
     expect(lock.history).toEqual([true]);
 
     decider.decide(false);
-    expect(rideKeepsScreenAwake()).toBe(false);
+    expect(screenAwake.keepsAwake).toBe(false);
     expect(lock.enabled).toBe(true);
     lifecycle.endFrame();
     expect(lock.history).toEqual([true, false]);
@@ -193,8 +188,8 @@ describe('KeepAwakeDecider', () => {
     [false, true, true],
     [false, false, false],
   ])('on resume with a ride %s and a destination request %s the lock ends enabled=%s', async (ride, request, enabled) => {
-    const { lifecycle, lock, resumed } = makeDecider(ride);
-    setKeepScreenOnRequested(request);
+    const { lifecycle, lock, screenAwake, resumed } = makeDecider(ride);
+    screenAwake.setNavigationRequested(request);
     lock.enabled = !enabled;
     lifecycle.resume();
     await vi.advanceTimersByTimeAsync(0);
@@ -203,10 +198,10 @@ describe('KeepAwakeDecider', () => {
   });
 
   it('dispose clears the flag, releases the lock, stops observing and ignores a pending frame', () => {
-    const { decider, lifecycle, lock, resumed } = makeDecider();
+    const { decider, lifecycle, lock, screenAwake, resumed } = makeDecider();
     decider.decide(true);
     decider.dispose();
-    expect(rideKeepsScreenAwake()).toBe(false);
+    expect(screenAwake.keepsAwake).toBe(false);
     lifecycle.endFrame();
     lifecycle.resume();
     decider.decide(true);

@@ -10,7 +10,6 @@ import { isHeadingTrusted } from '../../positioning/navStateMachine';
 import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
 import { formatDistanceShort } from '../guidance/guidanceTexts';
 import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
-import { keepScreenOnRequested, setKeepScreenOnRequested } from './keepScreenOn';
 import { decodePolyline5 } from '../route/polyline';
 import { initialBearing, pointAtDistance, projectEarliestFrom } from '../route/routeGeometry';
 import type { NavSounds } from '../guidance/navSounds';
@@ -517,7 +516,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     }
     if (this.inputs.destination) {
       this.internalNavigation = true;
-      setKeepScreenOnRequested(true);
+      this.deps.facilities.screenAwake.setNavigationRequested(true);
       void this.setKeepScreenOn(this.sessionHasCurrentRide);
       if (session !== null) {
         this.quickNavListener = () => {
@@ -594,8 +593,7 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   /** Keeps the display on while wanted or while a destination navigation asks for it. */
   private setKeepScreenOn(wanted: boolean): Promise<void> {
-    const lock = this.deps.facilities.wakeLock;
-    return (wanted || keepScreenOnRequested() ? lock.enable() : lock.disable()).catch(() => {});
+    return this.deps.facilities.screenAwake.apply(wanted).catch(() => {});
   }
 
   /** New screen inputs. */
@@ -877,7 +875,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.resetTraceState();
     const session = this.deps.session;
     if (this.inputs.destination) {
-      setKeepScreenOnRequested(false);
+      this.deps.facilities.screenAwake.setNavigationRequested(false);
       void this.setKeepScreenOn(this.sessionHasCurrentRide);
     }
     if (this.quickNavListener !== null && session !== null) session.removeListener(this.quickNavListener);

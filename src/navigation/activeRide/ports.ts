@@ -20,7 +20,7 @@ export type RideSession = Pick<
  * when the page becomes visible), the page's visibility, the clocks (timers are the global ones),
  * the geolocation service for the last known position, and the preferences.
  */
-export type RideFacilities = Pick<AppFacilities, 'wakeLock' | 'pageVisibility' | 'clock' | 'geolocation' | 'openPreferences'>;
+export type RideFacilities = Pick<AppFacilities, 'screenAwake' | 'pageVisibility' | 'clock' | 'geolocation' | 'openPreferences'>;
 
 /** A saved place the screen navigates to without a ride. */
 export interface RideDestination {

@@ -10,7 +10,7 @@ import { Broadcast } from '../../base/eventStream';
 import { FakeGeolocation, positionFix, type PositionFix } from '../../platform/geolocation';
 import { FakePageVisibility } from '../../platform/pageVisibility';
 import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
-import { FakeWakeLock } from '../../platform/wakeLock';
+import { FakeWakeLock, ScreenAwake } from '../../platform/wakeLock';
 import { ActiveRideScreen, type ActiveRideDeps, type RideObd } from '../../navigation/activeRide/activeRideScreen';
 import type { CorridorRouter, RideFacilities, RideScreenInputs, RideVoice, RouteService } from '../../navigation/activeRide/ports';
 import { encodePolyline } from '../../navigation/route/polyline';
@@ -227,8 +227,10 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
   const launches: Array<[string, string, number, number]> = [];
   const geolocation = new FakeGeolocation();
   geolocation.lastKnown = options.lastKnown ?? null;
+  const wakeLock = new FakeWakeLock();
   const facilities = {
-    wakeLock: new FakeWakeLock(),
+    wakeLock,
+    screenAwake: new ScreenAwake(wakeLock),
     pageVisibility: new FakePageVisibility(),
     geolocation,
     openPreferences: async () => preferences,

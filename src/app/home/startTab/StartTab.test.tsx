@@ -19,7 +19,7 @@ import { FakeClock } from '../../../platform/clock';
 import { FakeGeolocation } from '../../../platform/geolocation';
 import { FakePageVisibility } from '../../../platform/pageVisibility';
 import { openMemoryPreferences } from '../../../platform/preferences';
-import { FakeWakeLock } from '../../../platform/wakeLock';
+import { FakeWakeLock, ScreenAwake } from '../../../platform/wakeLock';
 
 class FakeLogin extends ChangeNotifier {
   user: { id: string; fullName: string } | null = { id: 'u', fullName: '  Max Lenker ' };
@@ -28,7 +28,7 @@ class FakeLogin extends ChangeNotifier {
 
 // The ride screen's facilities: in-memory ones.
 const rideFacilities = {
-  wakeLock: new FakeWakeLock(),
+  screenAwake: new ScreenAwake(new FakeWakeLock()),
   pageVisibility: new FakePageVisibility(),
   clock: new FakeClock(0),
   geolocation: new FakeGeolocation(),

@@ -6,7 +6,7 @@ import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScree
 import { FakeClock } from '../../../platform/clock';
 import { FakeGeolocation, type PositionFix } from '../../../platform/geolocation';
 import { FakePageVisibility } from '../../../platform/pageVisibility';
-import { FakeWakeLock } from '../../../platform/wakeLock';
+import { FakeWakeLock, ScreenAwake } from '../../../platform/wakeLock';
 import { FakeObd, fixAt } from '../../../test/navigation/rideTestKit';
 import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
 import { MemoryFileSystem } from '../../../platform/fileSystem';
@@ -34,7 +34,7 @@ function hostOn(positions: Broadcast<PositionFix>) {
   return new RideScreenHost(kit.session, (inputs, close) =>
     new ActiveRideScreen(inputs, {
       session: kit.session,
-      facilities: { wakeLock: new FakeWakeLock(), pageVisibility: new FakePageVisibility(), geolocation: new FakeGeolocation(), openPreferences: async () => kit.prefs, clock },
+      facilities: { screenAwake: new ScreenAwake(new FakeWakeLock()), pageVisibility: new FakePageVisibility(), geolocation: new FakeGeolocation(), openPreferences: async () => kit.prefs, clock },
       positions,
       routing,
       launchExternal: async () => {},

@@ -8,7 +8,7 @@ import { FakeClock } from '../../../platform/clock';
 import { MemoryFileSystem } from '../../../platform/fileSystem';
 import { FakeGeolocation, type PositionFix } from '../../../platform/geolocation';
 import { FakePageVisibility } from '../../../platform/pageVisibility';
-import { FakeWakeLock } from '../../../platform/wakeLock';
+import { FakeWakeLock, ScreenAwake } from '../../../platform/wakeLock';
 import { FakeObd, fixAt } from '../../../test/navigation/rideTestKit';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { startSessionKit, until, type SessionKit } from '../../../test/session/sessionTestKit';
@@ -36,7 +36,7 @@ describe('ride screen without network', () => {
     const host = new RideScreenHost(kit.session, (inputs, close) =>
       new ActiveRideScreen(inputs, {
         session: kit.session,
-        facilities: { wakeLock: new FakeWakeLock(), pageVisibility: new FakePageVisibility(), geolocation: new FakeGeolocation(), openPreferences: async () => kit.prefs, clock: new FakeClock(Date.now()) },
+        facilities: { screenAwake: new ScreenAwake(new FakeWakeLock()), pageVisibility: new FakePageVisibility(), geolocation: new FakeGeolocation(), openPreferences: async () => kit.prefs, clock: new FakeClock(Date.now()) },
         positions,
         routing,
         launchExternal: async () => {},
