@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createOffer } from '../../../server/routes/offers';
 import { DriverProfile } from '../../api/records/driverProfile';
@@ -23,6 +24,7 @@ import { MemorySecureStore } from '../../platform/secureStore';
 import { InMemoryLocks } from '../../platform/locks';
 import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 import { HomeScreen } from './HomeScreen';
+import { rideScreenScope, type RideScreenScope } from './startTab/rideScreenScope';
 import { FakeBackNavigation } from '../../platform/backNavigation';
 import { FakeGeolocation } from '../../platform/geolocation';
 import { FakeUrlLauncher } from '../../platform/urlLauncher';
@@ -107,7 +109,7 @@ const offlinePageFacilities: Pick<AppFacilities, 'fileSystem' | 'openPreferences
   clock: new FakeClock(0),
 };
 
-function openHome(): void {
+function openHome(startTab: () => ReactNode = () => <p>START TAB</p>): void {
   back = new FakeBackNavigation();
   render(
     <RootFacilitiesProvider facilities={{ permissions: new FakePermissions(), lifecycle, viewport: new FakeViewport(), screenAwake: new ScreenAwake(new NoWakeLock()) }}>
@@ -116,7 +118,7 @@ function openHome(): void {
         <AuthSessionProvider session={login as unknown as AuthSession}>
           <DriverSessionProvider session={kit.session}>
             <AppFacilitiesProvider facilities={offlinePageFacilities as AppFacilities}>
-              <HomeScreen startTab={() => <p>START TAB</p>} facilities={fakeScreenFacilities()} />
+              <HomeScreen startTab={startTab} facilities={fakeScreenFacilities()} />
             </AppFacilitiesProvider>
           </DriverSessionProvider>
         </AuthSessionProvider>
@@ -145,6 +147,32 @@ const offerCard = () => screen.queryByRole('button', { name: 'Annehmen' });
 const offerRequests = () => kit.standIn.script.requestsTo('/driver/offers').length;
 
 describe('HomeScreen', () => {
+  it('after a sign-out and another driver\'s sign-in the hazards are prefetched again', async () => {
+    const scopes: RideScreenScope[] = [];
+    function ScopeProbe() {
+      const scope = rideScreenScope.useValue('ScopeProbe');
+      if (!scopes.includes(scope)) scopes.push(scope);
+      return <p>START TAB</p>;
+    }
+    const loads = vi.fn(async () => undefined);
+    const firstRideAndRoutes = async (scope: RideScreenScope) => {
+      scope.hazards.markRideScreenOpened();
+      await scope.hazards.beforeRoute(loads);
+      await scope.hazards.beforeRoute(loads);
+    };
+    openHome(() => <ScopeProbe />);
+    await firstRideAndRoutes(scopes[0]!);
+    expect(loads).toHaveBeenCalledTimes(1);
+    // signing out takes the home screen away; the next driver's sign-in mounts a new one
+    act(() => void login.logout());
+    cleanup();
+    login.user = { fullName: 'Eva Lenkerin' };
+    openHome(() => <ScopeProbe />);
+    expect(scopes).toHaveLength(2);
+    await firstRideAndRoutes(scopes[1]!);
+    expect(loads).toHaveBeenCalledTimes(2);
+  });
+
   it('switches between the five tabs, and the Mehr rows open their pages and lead back', async () => {
     openHome();
     expect(screen.getByText('START TAB')).toBeTruthy();

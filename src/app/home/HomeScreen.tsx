@@ -38,6 +38,7 @@ import { useAuthSession } from '../login/authSessionContext';
 import { useThemeController } from '../theme/themeContext';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
+import { newRideScreenScope, rideScreenScope } from './startTab/rideScreenScope';
 import {
   DemandHeatmapScreen,
   EarningsScreen,
@@ -212,6 +213,8 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
       }),
   );
   useNotifier(shell);
+  // the signed-in driver's: the next sign-in mounts a new home screen and gets a new one
+  const [rideScope] = useState(newRideScreenScope);
   useEffect(() => {
     shell.setUp();
     return () => shell.dispose();
@@ -255,7 +258,9 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
 
   return (
     <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
-      <TabPageHost cover={coverTabs}>{body}</TabPageHost>
+      <rideScreenScope.Provider value={rideScope}>
+        <TabPageHost cover={coverTabs}>{body}</TabPageHost>
+      </rideScreenScope.Provider>
       <OfferOverlay aboveTabBar={barShown && page === null} />
       {barShown && page === null && (
         <Paper component="nav" elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (theme) => theme.zIndex.appBar }}>

@@ -5,6 +5,7 @@ import { ApiException } from '../../api/apiException';
 import { corridorData } from '../../../server/routes/corridor';
 import { startNavTestServer } from '../../test/navigation/navTestKit';
 import { GeoApi, sentHeading, type RouteFallback } from './geoApi';
+import { HazardPrefetch } from './hazardPrefetch';
 
 let standIn: StandIn;
 let apiClient: ApiClient;
@@ -14,8 +15,6 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.script.reset();
-  GeoApi.rideScreenOpened = false;
-  GeoApi.hazardsPrefetched = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -225,21 +224,22 @@ describe('hazard prefetch', () => {
       order.push('hazards');
       return Promise.reject(new Error('offline'));
     };
-    const api = new GeoApi(apiClient, { fetchHazards });
+    const hazards = new HazardPrefetch();
+    const api = new GeoApi(apiClient, { fetchHazards, hazards });
     answerRoute(serverRoute(1));
     await api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 1);
     expect(order).toEqual([]);
-    GeoApi.rideScreenOpened = true;
+    hazards.markRideScreenOpened();
     answerRoute(serverRoute(2));
     answerRoute(serverRoute(3));
     await Promise.all([
       api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 2).then(() => order.push('route')),
-      new GeoApi(apiClient, { fetchHazards }).fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 3),
+      new GeoApi(apiClient, { fetchHazards, hazards }).fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 3),
     ]);
     answerRoute(serverRoute(4));
     await api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 4);
     expect(order).toEqual(['hazards', 'route']);
-    expect(GeoApi.hazardsPrefetched).toBe(true);
+    expect(hazards.prefetched).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AxiosInstance } from 'axios';
+import type { HazardPrefetch } from './hazardPrefetch';
 import { unwrap, type ApiClient } from '../../api/apiClient';
 import { ApiException } from '../../api/apiException';
 import { HttpClientError } from '../../api/httpError';
@@ -21,6 +22,8 @@ export interface GeoApiOptions {
   routerClient?: AxiosInstance;
   /** The hazard fetch run once before the first route request after the ride screen opened. */
   fetchHazards?: () => Promise<unknown>;
+  /** The signed-in driver's once-only hazard load; none loads no hazards. */
+  hazards?: HazardPrefetch;
   /** The hazards Valhalla drives around; the process-wide list when absent. */
   activeAlerts?: () => readonly TrafficAlert[];
   clock?: Clock;
@@ -86,21 +89,17 @@ export function sentHeading(headingDeg: number | null | undefined): number | nul
  * "routingUnavailable" reach the caller.
  */
 export class GeoApi {
-  /** Set by the active-ride screen when it sets up its own navigation; never cleared. */
-  static rideScreenOpened = false;
-  /** Set after the first hazard prefetch; never cleared. */
-  static hazardsPrefetched = false;
-  private static hazardPrefetch: Promise<void> | null = null;
-
   readonly apiClient: GeoApiClient;
   readonly routerClient: AxiosInstance;
   readonly backends: RoutingBackends;
   private readonly fetchHazards: (() => Promise<unknown>) | null;
+  private readonly hazards: HazardPrefetch | null;
 
   constructor(apiClient: GeoApiClient, options: GeoApiOptions = {}) {
     this.apiClient = apiClient;
     this.routerClient = options.routerClient ?? createRouterClient();
     this.fetchHazards = options.fetchHazards ?? null;
+    this.hazards = options.hazards ?? null;
     this.backends = new RoutingBackends({
       routerClient: this.routerClient,
       routingRoot: routingRootUrl(apiClient.baseUrl),
@@ -125,7 +124,7 @@ export class GeoApi {
     navigationGeneration: number,
     onFallback: (name: RouteFallback) => void = () => {},
   ): Promise<NavigationRoute> {
-    await this.prefetchHazardsOnce();
+    await this.hazards?.beforeRoute(this.fetchHazards);
     const heading = sentHeading(headingDeg);
     const stops = vias ?? [];
     if (stops.length === 0) {
@@ -222,19 +221,4 @@ export class GeoApi {
     return this.backends.fetchOsrmRoute(fromLat, fromLng, toLat, toLng, vias);
   }
 
-  private prefetchHazardsOnce(): Promise<void> {
-    if (!GeoApi.rideScreenOpened || GeoApi.hazardsPrefetched) return Promise.resolve();
-    // Route requests made while the prefetch runs wait for the same one.
-    const fetchHazards = this.fetchHazards;
-    GeoApi.hazardPrefetch ??= (async () => {
-      try {
-        await fetchHazards?.();
-      } catch {
-        // hazards never fail a route, and are not fetched again after a failure
-      }
-      GeoApi.hazardsPrefetched = true;
-      GeoApi.hazardPrefetch = null;
-    })();
-    return GeoApi.hazardPrefetch;
-  }
 }

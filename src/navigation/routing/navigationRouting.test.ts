@@ -9,6 +9,7 @@ import { startNavTestServer } from '../../test/navigation/navTestKit';
 import { encodePolyline } from '../route/polyline';
 import { GeoApi } from './geoApi';
 import { createNavigationRouting } from './navigationRouting';
+import { HazardPrefetch } from './hazardPrefetch';
 
 let standIn: StandIn;
 let apiClient: ApiClient;
@@ -23,7 +24,8 @@ describe('createNavigationRouting', () => {
     const grid = { south: 48.2, west: 16.3, rows: 6, cols: 12, spacingM: 200 };
     corridorData(standIn.state).network = gridNetwork(grid);
     const files = new MemoryFileSystem();
-    const routing = createNavigationRouting({ files });
+    const hazards = new HazardPrefetch();
+    const routing = createNavigationRouting({ files, hazards });
     const service = routing.routeService(apiClient);
     expect(service).toBeInstanceOf(GeoApi);
     expect(routing.routeService(apiClient)).not.toBe(service);
@@ -34,11 +36,9 @@ describe('createNavigationRouting', () => {
     expect((await files.list('/application-support/corridor')).map((e) => e.name)).toEqual([`${loader.cacheKey(encodePolyline([from, to]))}.rgc`]);
     expect(routing.corridorRouter({ fetchRoute: () => Promise.reject(new Error('x')) }, 'quicknav')).toBeNull();
     // the first route after the ride screen opened loads the hazards first
-    GeoApi.rideScreenOpened = true;
-    GeoApi.hazardsPrefetched = false;
+    hazards.markRideScreenOpened();
     await service.fetchRoute(from.lat, from.lng, to.lat, to.lng, [], null, 1).catch(() => null);
     expect(standIn.script.requestsTo('/hazards')).toHaveLength(1);
-    GeoApi.rideScreenOpened = false;
     loader.dispose();
   });
 });

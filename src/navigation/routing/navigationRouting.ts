@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock';
 import { HazardsApi } from '../../services/hazardsApi';
 import { CorridorCache, type CorridorFiles } from './corridorCache';
 import { GeoApi, type GeoApiClient, type GeoApiOptions } from './geoApi';
+import type { HazardPrefetch } from './hazardPrefetch';
 import { RoutingGraphLoader } from './routingGraphLoader';
 
 export interface NavigationRoutingOptions {
@@ -11,6 +12,8 @@ export interface NavigationRoutingOptions {
   clock?: Clock;
   /** The hazard prefetch before the first route of a ride screen; the "/hazards" load when absent. */
   fetchHazards?: GeoApiOptions['fetchHazards'];
+  /** The signed-in driver's once-only hazard load; without it no hazards are loaded. */
+  hazards?: HazardPrefetch;
 }
 
 /**
@@ -23,7 +26,7 @@ export function createNavigationRouting(options: NavigationRoutingOptions) {
     cache,
     routeService(apiClient: GeoApiClient & Pick<ApiClient, 'delete' | 'unwrap'>): GeoApi {
       const fetchHazards = options.fetchHazards ?? (() => new HazardsApi(apiClient).fetchHazards());
-      return new GeoApi(apiClient, { fetchHazards, clock: options.clock });
+      return new GeoApi(apiClient, { fetchHazards, hazards: options.hazards, clock: options.clock });
     },
     /** null for a route service that cannot download corridors. */
     corridorRouter(routeService: unknown, key: string): RoutingGraphLoader | null {

@@ -10,15 +10,17 @@ import type { DriverSession } from '../../../session/driverSession';
 import { requireFacilities } from '../../../ui/appFacilitiesContext';
 import { useAuthSession } from '../../login/authSessionContext';
 import { rideScreenFactory } from './rideScreenFactory';
+import type { RideScreenScope } from './rideScreenScope';
 import { RideScreenHost, type RideScreenFactory } from './rideScreenHost';
 
 // The ride screen reads its bundled files (the speed-camera list) from the app's own origin.
 const rideAssets = new FetchAssetBundle(currentOrigin());
 
 /** A ride-screen host, set up, over the app's own ride screens unless a test passes a factory. */
-export function createRideScreenHost(session: DriverSession, facilities: AppFacilities | null, factory?: RideScreenFactory): RideScreenHost {
+export function createRideScreenHost(session: DriverSession, facilities: AppFacilities | null, scope: RideScreenScope, factory?: RideScreenFactory): RideScreenHost {
   const create =
-    factory ?? rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl });
+    factory ??
+    rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl, hazards: scope.hazards });
   const host = new RideScreenHost(session, create, nativeNavCoreStatus);
   host.setUp();
   return host;

@@ -6,6 +6,7 @@ import { useAppFacilities } from '../../../ui/appFacilitiesContext';
 import { useScreenState } from '../../../ui/useScreenState';
 import { createRideScreenHost, HostedRideScreen } from './HostedRideScreen';
 import type { RideScreenFactory, RideScreenHost } from './rideScreenHost';
+import { rideScreenScope } from './rideScreenScope';
 
 export interface QuickNavigationPageProps {
   place: SavedPlace;
@@ -23,11 +24,12 @@ export interface QuickNavigationPageProps {
 export function QuickNavigationPage({ place, onClose, factory }: QuickNavigationPageProps) {
   const session = useDriverSession();
   const facilities = useAppFacilities();
+  const scope = rideScreenScope.useValue('QuickNavigationPage');
   const host = useScreenState(() => {
-    const created = createRideScreenHost(session, facilities, factory);
+    const created = createRideScreenHost(session, facilities, scope, factory);
     created.navigateTo({ label: place.label, lat: place.lat, lng: place.lng });
     return created;
-  }, [session, facilities, place]);
+  }, [session, facilities, scope, place]);
   if (!host) return null;
   return <QuickNavigationBody host={host} onClose={onClose} />;
 }

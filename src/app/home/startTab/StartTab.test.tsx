@@ -13,6 +13,7 @@ import { DriverSessionProvider } from '../../../session/DriverSessionContext';
 import { startSessionKit, useSessionTimers, type SessionKit } from '../../../test/session/sessionTestKit';
 import { AuthSessionProvider } from '../../login/authSessionContext';
 import { StartTab } from './StartTab';
+import { newRideScreenScope, rideScreenScope } from './rideScreenScope';
 import { AppFacilitiesProvider } from '../../../ui/appFacilitiesContext';
 import type { AppFacilities } from '../../../platform/appFacilities';
 import { FakeClock } from '../../../platform/clock';
@@ -61,7 +62,9 @@ function open(): void {
     <AuthSessionProvider session={login as unknown as AuthSession}>
       <DriverSessionProvider session={kit.session}>
         <AppFacilitiesProvider facilities={rideFacilities}>
-          <StartTab />
+          <rideScreenScope.Provider value={newRideScreenScope()}>
+            <StartTab />
+          </rideScreenScope.Provider>
         </AppFacilitiesProvider>
       </DriverSessionProvider>
     </AuthSessionProvider>,

@@ -33,6 +33,7 @@ import { nightRasterPng } from '../../../map/nightTileFilter.browser';
 import { DriverDashboard, showsReviewBanner } from './driverDashboard';
 import { useAppFacilities } from '../../../ui/appFacilitiesContext';
 import type { RideScreenHost } from './rideScreenHost';
+import { rideScreenScope } from './rideScreenScope';
 import { statusCardTexts } from './statusCard';
 
 const launcher = new BrowserUrlLauncher();
@@ -115,7 +116,8 @@ export function StartTab() {
   }, [session, snack]);
 
   const code = useRideScreenCode(session.currentRide != null);
-  const host = useScreenState(() => (code ? code.createRideScreenHost(session, facilities) : null), [code, session, facilities]);
+  const scope = rideScreenScope.useValue('StartTab');
+  const host = useScreenState(() => (code ? code.createRideScreenHost(session, facilities, scope) : null), [code, session, facilities, scope]);
 
   if (!dashboard) return null;
   return <StartTabContent dashboard={dashboard} code={code} host={host} session={session} />;

@@ -5,7 +5,7 @@ import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScree
 import { GuidanceVoice } from '../../../navigation/activeRide/guidanceVoice';
 import { RideWarningSet } from '../../../navigation/activeRide/rideWarnings';
 import type { AssetBundle } from '../../../map/assetBundle';
-import { GeoApi } from '../../../navigation/routing/geoApi';
+import type { HazardPrefetch } from '../../../navigation/routing/hazardPrefetch';
 import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
 import type { AppFacilities } from '../../../platform/appFacilities';
@@ -21,12 +21,15 @@ export interface RideScreenWiring {
   googleMapsUrl: string;
   /** The route service and corridor loader; the app's own over its files by default. */
   routing?: RoutingFactory;
+  /** The signed-in driver's once-only hazard load. */
+  hazards: HazardPrefetch;
 }
 
 /** Makes the ride screens of the app: the shared position stream, the OBD link, the map style. */
 export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
   const { facilities, session, googleMapsUrl } = wiring;
-  const routing = wiring.routing ?? createNavigationRouting({ files: facilities.fileSystem, clock: facilities.clock });
+  const { hazards } = wiring;
+  const routing = wiring.routing ?? createNavigationRouting({ files: facilities.fileSystem, clock: facilities.clock, hazards });
   return (inputs, close) =>
     new ActiveRideScreen(inputs, {
       session,
@@ -44,9 +47,7 @@ export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
           openPreferences: () => facilities.openPreferences(),
         }),
       warnings: (screen) => new RideWarningSet(screen, { api: session.apiClient, assets: wiring.assets, clock: facilities.clock }),
-      markRideScreenOpened: () => {
-        GeoApi.rideScreenOpened = true;
-      },
+      markRideScreenOpened: () => hazards.markRideScreenOpened(),
       popSelf: close,
     });
 }

@@ -1,0 +1,16 @@
+import { HazardPrefetch } from '../../../navigation/routing/hazardPrefetch';
+import { valueContext } from '../../../ui/valueContext';
+
+/**
+ * What the ride screens of one signed-in driver share. The home screen makes one when it
+ * mounts after a sign-in, so nothing of it reaches the next driver.
+ */
+export interface RideScreenScope {
+  readonly hazards: HazardPrefetch;
+}
+
+export function newRideScreenScope(): RideScreenScope {
+  return { hazards: new HazardPrefetch() };
+}
+
+export const rideScreenScope = valueContext<RideScreenScope>('RideScreenScopeProvider');
