@@ -1,7 +1,7 @@
-import { configurePositionSources, platformLocationSource } from '../positioning/positionSources';
 import type { AuthSession } from '../services/authSession';
 import { DriverSession } from '../session/driverSession';
 import { browserAppFacilities } from './appFacilities';
+import { platformLocationSourceOf } from './positionSources';
 
 /**
  * Resets the driver session whenever the login session notifies without a signed-in user
@@ -18,11 +18,10 @@ export function resetDriverSessionOnLogout(authSession: AuthSession, driverSessi
 /** The one driver session over the login session's client and socket link. */
 export function createDriverSession(authSession: AuthSession): DriverSession {
   const app = browserAppFacilities();
-  configurePositionSources({ geolocation: app.geolocation, channels: app.hostChannels });
   const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
     openPreferences: app.openPreferences,
     textToSpeech: app.textToSpeech,
-    location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSource() },
+    location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSourceOf(app) },
     locks: app.locks,
   });
   resetDriverSessionOnLogout(authSession, driverSession);

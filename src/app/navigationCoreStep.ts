@@ -1,6 +1,5 @@
+import type { PreferenceStore } from '../platform/preferences';
 import { preloadNavLibraries } from '../positioning/nativeLibraries';
-import { configureObdLink } from '../positioning/obdLinkSetup';
-import { configureSensorFeeds } from '../positioning/sensorFeeds';
 import { browserAppFacilities } from './appFacilities';
 
 /** Fetches, compiles and instantiates the navigation modules ahead of their step; never rejects. */
@@ -8,13 +7,16 @@ export function fetchNavigationCore(): Promise<void> {
   return preloadNavLibraries();
 }
 
-/**
- * The navigation modules instantiated before the root view, and the vehicle sensors and the
- * OBD link given the browser's facilities.
- */
+// The preferences the OBD link keeps its adapter in, opened before the root view.
+let obdPreferences: PreferenceStore | null = null;
+
+/** The store the start opened for the OBD link; null before the step ran. */
+export function startedObdPreferences(): PreferenceStore | null {
+  return obdPreferences;
+}
+
+/** The navigation modules instantiated before the root view, and the OBD link's store opened. */
 export async function startNavigationCore(): Promise<void> {
-  const app = browserAppFacilities();
-  configureSensorFeeds({ motionSensors: app.motionSensors, hostChannels: app.hostChannels });
-  configureObdLink({ bluetooth: app.bluetooth, preferences: await app.openPreferences() });
+  obdPreferences = await browserAppFacilities().openPreferences();
   await preloadNavLibraries();
 }

@@ -1,7 +1,6 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { EventStream, Subscription } from '../base/eventStream';
 import type { HostEventChannels } from '../platform/hostChannels';
-import { sensorFacilities } from './sensorFeeds';
 
 export const BARO_STATUS_CHANNEL = 'at.quorvel.driver/baro_status';
 /** A pause between events longer than this starts a new baseline. */
@@ -17,14 +16,6 @@ export interface BaroSample {
  * pressure after creation or after a pause of more than 10 minutes. Shared by every subscriber.
  */
 export class BarometerSource {
-  private static single: BarometerSource | null = null;
-
-  /** The process-wide source, created at first use. */
-  static get instance(): BarometerSource {
-    BarometerSource.single ??= new BarometerSource(sensorFacilities().hostChannels);
-    return BarometerSource.single;
-  }
-
   /** Pressure in the host's unit; null until the first valid one. */
   baseline: number | null = null;
   /** Wall-clock ms of the last event. */

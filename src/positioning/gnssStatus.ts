@@ -1,6 +1,5 @@
 import type { EventStream, Subscription } from '../base/eventStream';
 import type { HostEventChannels } from '../platform/hostChannels';
-import { sensorFacilities } from './sensorFeeds';
 
 export const GNSS_STATUS_CHANNEL = 'at.quorvel.driver/gnss_status';
 
@@ -49,12 +48,4 @@ export function createGnssStatusStream(channels: HostEventChannels): EventStream
         (error) => onError?.(error),
       ),
   };
-}
-
-let shared: EventStream<GnssStatus> | null = null;
-
-/** The process-wide GNSS status stream, built on the first call. */
-export function gnssStatusStream(): EventStream<GnssStatus> {
-  shared ??= createGnssStatusStream(sensorFacilities().hostChannels);
-  return shared;
 }

@@ -312,9 +312,4 @@ describe('the saved adapter', () => {
     expect(() => failing.saveDeviceId('x')).not.toThrow();
     expect(() => failing.clearSavedDeviceId()).not.toThrow();
   });
-
-  it('is the same process-wide link on every use', () => {
-    expect(ObdLink.instance).toBe(ObdLink.instance);
-    expect(ObdLink.instance.speedKmh).toBe(-1);
-  });
 });

@@ -1,10 +1,9 @@
 import type { BleCharacteristic, BleDevice, BleService, BluetoothLePort } from '../platform/bluetoothLe';
-import { NoBluetoothLe } from '../platform/bluetoothLe';
 import { systemClock, type Clock } from '../platform/clock';
 import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 import type { PreferenceStore } from '../platform/preferences';
 import { reportError } from '../platform/crashReporting';
-import { configuredObdFacilities, configureObdLink, onObdFacilities, type ObdFacilities } from './obdLinkSetup';
+import type { ObdFacilities } from './obdLinkSetup';
 import { replyComplete, replyPieces, speedOfPiece } from './obdReply';
 
 /** Preference with the remote id of the last adapter that connected. */
@@ -62,9 +61,6 @@ export interface ObdSpeedSource {
   readonly changes: EventStream<void>;
 }
 
-let single: ObdLink | null = null;
-onObdFacilities((facilities) => single?.useFacilities(facilities));
-
 /**
  * The link to a Bluetooth LE OBD-II adapter speaking ELM327: connects, sets the adapter up,
  * asks for the vehicle speed every 200 ms and publishes it with a freshness flag. A 10 s
@@ -72,17 +68,6 @@ onObdFacilities((facilities) => single?.useFacilities(facilities));
  * event of `changes`.
  */
 export class ObdLink implements ObdSpeedSource {
-  /** The process-wide link, created at first use. */
-  static get instance(): ObdLink {
-    single ??= new ObdLink(configuredObdFacilities() ?? { bluetooth: new NoBluetoothLe(), preferences: null });
-    return single;
-  }
-
-  /** Sets the facilities of the process-wide link (the app's wiring does this at start-up). */
-  static configure(facilities: ObdFacilities): void {
-    configureObdLink(facilities);
-  }
-
   device: BleDevice | null = null;
   writeCharacteristic: BleCharacteristic | null = null;
   notifySubscription: Subscription | null = null;

@@ -1,12 +1,11 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { EventStream, Subscription } from '../base/eventStream';
 import type { AxisSample, CompassSample, MotionSensorsPort } from '../platform/motionSensors';
-import { BarometerSource, type BaroSample } from './barometerSource';
-import { gnssStatusStream, type GnssStatus } from './gnssStatus';
+import type { BaroSample } from './barometerSource';
+import type { GnssStatus } from './gnssStatus';
 import { NativeNavCore, type SensorHubBindings } from './nativeNavCore';
-import { ObdLink, type ObdSpeedSource } from './obdLink';
+import type { ObdSpeedSource } from './obdLink';
 import type { PositionEstimator } from './positionEstimator';
-import { sensorFacilities } from './sensorFeeds';
 
 export const GYRO_PERIOD_MS = 20;
 export const USER_ACCEL_PERIOD_MS = 20;
@@ -19,13 +18,13 @@ const STILL_FOR_S = 5;
 /** The screen's travel heading (degrees) and speed (km/h), or null when it has none. */
 export type CompassPair = () => { headingDeg: number; speedKmh: number } | null;
 
+/** The phone's sensors the hub listens to, handed in by the app's wiring. */
 export interface SensorHubOptions {
   clock?: Clock;
-  motionSensors?: MotionSensorsPort;
-  barometer?: EventStream<BaroSample>;
-  gnssStatus?: EventStream<GnssStatus>;
-  /** The OBD link; `ObdLink.instance` unless given. */
-  obdLink?: ObdSpeedSource;
+  motionSensors: MotionSensorsPort;
+  barometer: EventStream<BaroSample>;
+  gnssStatus: EventStream<GnssStatus>;
+  obdLink: ObdSpeedSource;
 }
 
 function allFinite(s: AxisSample): boolean {
@@ -66,7 +65,7 @@ export class SensorHub {
   /** Throws "Native navigation core: …" when the core is unavailable. */
   constructor(
     readonly estimator: PositionEstimator,
-    options: SensorHubOptions = {},
+    options: SensorHubOptions,
   ) {
     this.options = options;
     this.clock = options.clock ?? systemClock;
@@ -89,7 +88,7 @@ export class SensorHub {
     this.started = true;
     this.generation++;
     const g = this.generation;
-    const sensors = this.options.motionSensors ?? sensorFacilities().motionSensors;
+    const sensors = this.options.motionSensors;
     // each step on its own: a sensor that cannot be subscribed leaves the others running
     this.guarded(() => {
       this.gyroSubscription = sensors.gyroscope(GYRO_PERIOD_MS).listen((s) => this.onGyro(g, s));
@@ -101,18 +100,18 @@ export class SensorHub {
       if (compass) this.compassSubscription = compass.listen((e) => this.onCompass(g, e));
     });
     this.guarded(() => {
-      const barometer = this.options.barometer ?? BarometerSource.instance.stream;
+      const barometer = this.options.barometer;
       this.baroSubscription = barometer.listen((s) => this.onBaro(g, s));
     });
     this.guarded(() => {
-      const gnss = this.options.gnssStatus ?? gnssStatusStream();
+      const gnss = this.options.gnssStatus;
       this.gnssSubscription = gnss.listen(
         (status) => this.onGnss(g, status),
         () => this.onGnssError(g),
       );
     });
     this.guarded(() => {
-      const link = this.options.obdLink ?? ObdLink.instance;
+      const link = this.options.obdLink;
       this.obdSubscription = link.changes.listen(() => this.onObdChange(g, link));
     });
   }

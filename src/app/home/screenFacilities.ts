@@ -4,8 +4,8 @@ import { loadMapStyleBundle } from '../../map/mapStyleBundles';
 import { loadIsNightStyle, MAP_STYLE_MODE_KEY, MapStyleMode, mapStyleModeNotifier } from '../../map/mapStyleMode';
 import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
 import type { AppFacilities } from '../../platform/appFacilities';
-import { ObdLink } from '../../positioning/obdLink';
 import type { ObdRowDeps } from '../../positioning/obdSettingsRow';
+import { vehicleSourcesOf } from './vehicleSources';
 
 /** What the screens pushed from the home screen use of the phone. */
 export type HomeScreenFacilities = SavedPlacesFacilities & {
@@ -15,7 +15,7 @@ export type HomeScreenFacilities = SavedPlacesFacilities & {
 
 export type HomeAppFacilities = Pick<
   AppFacilities,
-  'openPreferences' | 'urlLauncher' | 'clock' | 'geolocation' | 'clipboard' | 'bluetooth' | 'runtimePermissions' | 'permissions'
+  'openPreferences' | 'urlLauncher' | 'clock' | 'geolocation' | 'clipboard' | 'bluetooth' | 'runtimePermissions' | 'permissions' | 'hostChannels' | 'motionSensors'
 >;
 
 /** The pushed screens' view of the app's facilities. */
@@ -38,7 +38,7 @@ export function homeScreenFacilitiesFrom(app: HomeAppFacilities): HomeScreenFaci
       mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: MapStyleMode.fromStored, notifier: mapStyleModeNotifier },
     },
     obd: {
-      link: ObdLink.instance,
+      link: vehicleSourcesOf(app).obdLink,
       bluetooth: app.bluetooth,
       requestPermission: (permission) => app.runtimePermissions.request(permission),
       openAppSettings: () => app.permissions.openAppSettings(),

@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
-import { configurePositionSources } from '../../../positioning/positionSources';
 import { FakeHostChannels } from '../../../platform/hostChannels';
 import { DriverProfile } from '../../../api/records/driverProfile';
 import { Ride } from '../../../api/records/ride';
@@ -21,6 +20,8 @@ import { FakeGeolocation } from '../../../platform/geolocation';
 import { FakePageVisibility } from '../../../platform/pageVisibility';
 import { openMemoryPreferences } from '../../../platform/preferences';
 import { FakeWakeLock, ScreenAwake } from '../../../platform/wakeLock';
+import { NoMotionSensors } from '../../../platform/motionSensors';
+import { NoBluetoothLe } from '../../../platform/bluetoothLe';
 
 class FakeLogin extends ChangeNotifier {
   user: { id: string; fullName: string } | null = { id: 'u', fullName: '  Max Lenker ' };
@@ -30,6 +31,9 @@ class FakeLogin extends ChangeNotifier {
 // The ride screen's facilities: in-memory ones.
 const rideFacilities = {
   screenAwake: new ScreenAwake(new FakeWakeLock()),
+  hostChannels: new FakeHostChannels(),
+  motionSensors: new NoMotionSensors(),
+  bluetooth: new NoBluetoothLe(),
   pageVisibility: new FakePageVisibility(),
   clock: new FakeClock(0),
   geolocation: new FakeGeolocation(),
@@ -41,7 +45,6 @@ let login: FakeLogin;
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
-  configurePositionSources({ geolocation: rideFacilities.geolocation, channels: new FakeHostChannels() });
 });
 
 beforeEach(async () => {

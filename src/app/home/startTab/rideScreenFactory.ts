@@ -9,12 +9,12 @@ import type { HazardPrefetch } from '../../../navigation/routing/hazardPrefetch'
 import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
 import type { AppFacilities } from '../../../platform/appFacilities';
-import { ObdLink } from '../../../positioning/obdLink';
-import { fusedLocationSource } from '../../../positioning/fusedPositionSource';
+import { vehicleSourcesOf } from '../vehicleSources';
 import type { RideScreenFactory } from './rideScreenHost';
 
 export interface RideScreenWiring {
-  facilities: RideFacilities & Pick<AppFacilities, 'urlLauncher' | 'fileSystem' | 'textToSpeech' | 'createSoundPlayer' | 'phoneState'>;
+  facilities: RideFacilities &
+    Pick<AppFacilities, 'urlLauncher' | 'fileSystem' | 'textToSpeech' | 'createSoundPlayer' | 'phoneState' | 'bluetooth' | 'hostChannels' | 'motionSensors'>;
   /** The app's bundled files (the speed-camera list). */
   assets: Pick<AssetBundle, 'loadText'>;
   session: RideSession;
@@ -29,16 +29,17 @@ export interface RideScreenWiring {
 export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
   const { facilities, session, googleMapsUrl } = wiring;
   const { hazards } = wiring;
+  const vehicle = vehicleSourcesOf(facilities);
   const routing = wiring.routing ?? createNavigationRouting({ files: facilities.fileSystem, clock: facilities.clock, hazards });
   return (inputs, close) =>
     new ActiveRideScreen(inputs, {
       session,
       facilities,
-      positions: fusedLocationSource().stream,
+      positions: vehicle.fused.stream,
       routing,
       launchExternal: (label, app, lat, lng) => launchExternalNavigation(label, app, lat, lng, facilities.urlLauncher, googleMapsUrl),
-      obd: ObdLink.instance,
-      sensorOptions: {},
+      obd: vehicle.obdLink,
+      sensorOptions: vehicle.sensors,
       mapStyle: { loadIsNight: () => loadIsNightStyle(), loadBundle: loadMapStyleBundle, modeNotifier: mapStyleModeNotifier },
       voice: (parts) =>
         new GuidanceVoice({
