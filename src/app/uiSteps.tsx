@@ -4,6 +4,8 @@ import { ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
 import { AuthSessionProvider, useAuthSession } from './login/authSessionContext';
 import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
+import { MapStyleProvider } from '../map/mapStyleServices';
+import { appMapStyle } from './mapServicesStep';
 import { browserAppFacilities } from './appFacilities';
 import { DriverApp, preloadHome } from './root/DriverApp';
 import { browserRootFacilities } from './root/browserFacilities';
@@ -100,6 +102,7 @@ export async function startUi(context: StartupContext): Promise<void> {
     <StrictMode>
       <ViewErrorBoundary>
         <AppFacilitiesProvider facilities={browserAppFacilities()}>
+        <MapStyleProvider value={appMapStyle(context.settings.mapArchiveUrl)}>
         {context.authSession ? (
           <AuthSessionProvider session={context.authSession}>
             {/* Without its start-up step the theme stays light. */}
@@ -118,6 +121,7 @@ export async function startUi(context: StartupContext): Promise<void> {
         ) : (
           <FirstPage />
         )}
+        </MapStyleProvider>
         </AppFacilitiesProvider>
       </ViewErrorBoundary>
     </StrictMode>

@@ -34,6 +34,7 @@ import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext'
 import { useScreenState } from '../ui/useScreenState';
 import { valueContext } from '../ui/valueContext';
 import { offlineMapFacilitiesFrom, type OfflineMapFacilities } from './offlineMapFacilities';
+import { useMapStyle } from './mapStyleServices';
 import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenState';
 import { OFFLINE_REGION_PRESETS, OWN_CIRCLE_KEY, presetKey } from './offlineRegions';
 import { OfflinePreviewMap } from './OfflinePreviewMap';
@@ -51,7 +52,8 @@ export function OfflineMapFacilitiesProvider({ facilities, children }: { facilit
 export function OfflineMapScreen({ onBack }: { onBack?: () => void }) {
   const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
-  const facilities = useMemo(() => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map')), [given, app]);
+  const mapStyle = useMapStyle();
+  const facilities = useMemo(() => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map'), mapStyle), [given, app, mapStyle]);
   // Listens, so the own circle's label follows the session's position fix.
   const session = useDriverSession();
   const state = useScreenState(() => {

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildTestArchive, MemoryArchiveSource } from '../test/map/archiveTestKit';
 import { MemoryAssetBundle } from './assetBundle';
+import { MapStyleBundles } from './mapStyleBundles';
 import { DAY_THEME_ID, NIGHT_THEME_ID, SPRITE_ATLAS_ASSET, SPRITE_INDEX_ASSET, STYLE_ASSET, type MapStyleBundleDeps } from './mapStyleBundle';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
@@ -21,18 +22,15 @@ function shippedDeps(): MapStyleBundleDeps {
   };
 }
 
-describe('loadMapStyleBundle', () => {
-  beforeEach(() => vi.resetModules());
-
-  it('gives none before the start-up has configured the bundles', async () => {
-    const { loadMapStyleBundle } = await import('./mapStyleBundles');
+describe('MapStyleBundles', () => {
+  it('gives none without a set-up', async () => {
+    const loadMapStyleBundle = new MapStyleBundles(null).load;
     expect(await loadMapStyleBundle(false)).toBeNull();
   });
 
   it('runs the set-up once, with the first load, and keeps each look', async () => {
-    const { configureMapStyleBundles, loadMapStyleBundle } = await import('./mapStyleBundles');
     const setup = vi.fn(async () => shippedDeps());
-    configureMapStyleBundles(setup);
+    const loadMapStyleBundle = new MapStyleBundles(setup).load;
     expect(setup).not.toHaveBeenCalled();
     const [night, day] = await Promise.all([loadMapStyleBundle(true), loadMapStyleBundle(false)]);
     expect([night?.theme.id, day?.theme.id]).toEqual([NIGHT_THEME_ID, DAY_THEME_ID]);
@@ -41,9 +39,8 @@ describe('loadMapStyleBundle', () => {
   });
 
   it('a set-up that fails gives none and is tried again by the next load', async () => {
-    const { configureMapStyleBundles, loadMapStyleBundle } = await import('./mapStyleBundles');
     const setup = vi.fn<() => Promise<MapStyleBundleDeps>>().mockRejectedValueOnce(new Error('offline')).mockImplementation(async () => shippedDeps());
-    configureMapStyleBundles(setup);
+    const loadMapStyleBundle = new MapStyleBundles(setup).load;
     expect(await loadMapStyleBundle(false)).toBeNull();
     expect((await loadMapStyleBundle(false))?.theme.id).toBe(DAY_THEME_ID);
     expect(setup).toHaveBeenCalledTimes(2);

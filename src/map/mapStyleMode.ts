@@ -54,21 +54,14 @@ export class MapStyleModeNotifier extends ChangeNotifier {
 
 export const mapStyleModeNotifier = new MapStyleModeNotifier('auto');
 
-type PreferencesOpener = () => Promise<PreferenceStore>;
-
-let preferencesOpener: PreferencesOpener | null = null;
-
-/** Start-up hands over the app's preference store; until then the mode reads as automatic. */
-export function configureMapStyleModePreferences(open: PreferencesOpener | null): void {
-  preferencesOpener = open;
-}
+export type PreferencesOpener = () => Promise<PreferenceStore>;
 
 /**
  * Reads the stored mode and brings the notifier in line with it. Never fails: a store
  * that cannot be opened or read gives automatic.
  */
 export async function loadMapStyleMode(
-  preferences: PreferencesOpener | null = preferencesOpener,
+  preferences: PreferencesOpener | null,
   notifier: MapStyleModeNotifier = mapStyleModeNotifier,
 ): Promise<MapStyleMode> {
   let mode: MapStyleMode = 'auto';
@@ -85,7 +78,7 @@ export async function loadMapStyleMode(
 
 /** Whether the map should be drawn at night right now, after reading the stored mode. */
 export async function loadIsNightStyle(
-  preferences: PreferencesOpener | null = preferencesOpener,
+  preferences: PreferencesOpener | null,
   notifier: MapStyleModeNotifier = mapStyleModeNotifier,
   clock: Clock = systemClock,
 ): Promise<boolean> {

@@ -1,7 +1,6 @@
 import { appSettings } from '../config/settings';
 import type { AppFacilities } from '../platform/appFacilities';
-import { loadMapStyleBundle } from './mapStyleBundles';
-import { loadIsNightStyle } from './mapStyleMode';
+import type { MapStyleServices } from './mapStyleServices';
 import type { OfflineMapScreenDeps } from './offlineMapScreenState';
 import { openOfflineTileStore } from './offlineTileStore';
 
@@ -10,14 +9,14 @@ export type OfflineMapFacilities = Omit<OfflineMapScreenDeps, 'lastFix'>;
 export type OfflineMapAppFacilities = Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'>;
 
 /** The screen's view of the app's facilities. */
-export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities): OfflineMapFacilities {
+export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities, mapStyle: MapStyleServices): OfflineMapFacilities {
   const fs = app.fileSystem;
   return {
     fs,
     preferences: app.openPreferences,
     openTileStore: () => openOfflineTileStore({ fs, archiveUrl: appSettings().mapArchiveUrl }),
-    loadIsNightStyle: () => loadIsNightStyle(),
-    loadMapStyleBundle,
+    loadIsNightStyle: mapStyle.loadIsNight,
+    loadMapStyleBundle: mapStyle.loadBundle,
     clock: app.clock,
   };
 }

@@ -1,5 +1,5 @@
 import type { PMTiles } from 'pmtiles';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_TILES, encodeDemoTile } from '../../server/routes/pmtiles';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/fileSystem';
@@ -7,16 +7,11 @@ import {
   OfflineTileStore,
   openOfflineTileStore,
   removeStaleMapFiles,
-  resetStaleCleanupForTests,
   STALE_MAP_FILE_AGE_MS,
 } from './offlineTileStore';
 import { serveMapArchiveForTests } from '../test/map/mapArchiveTestKit';
 
 const archiveServer = serveMapArchiveForTests();
-
-beforeEach(() => {
-  resetStaleCleanupForTests();
-});
 
 afterEach(() => {
   OfflineTileStore.inFlightTiles.clear();
@@ -200,7 +195,7 @@ describe('removeStaleMapFiles', () => {
     expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['14-1-1.mvt', 'fresh.mvt']);
   });
 
-  it('runs once per process, started by the first store that resolves its directory', async () => {
+  it('runs once per file system, started by the first store that resolves its directory', async () => {
     const { fs } = await seeded();
     const first = storeOver(fs).store;
     const second = storeOver(fs).store;

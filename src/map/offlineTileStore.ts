@@ -17,12 +17,8 @@ export interface OfflineTileStoreDeps {
   log?: (message: string) => void;
 }
 
-let staleCleanupStarted = false;
-
-/** Lets a test start with a process in which the 45-day clean-up has not run. */
-export function resetStaleCleanupForTests(): void {
-  staleCleanupStarted = false;
-}
+// The file systems whose clean-up has started: the page has one, each test its own.
+const cleanedFileSystems = new WeakSet<FileSystem>();
 
 /**
  * Brings tiles of a region onto the phone: every range read goes through its own chunk cache
@@ -126,12 +122,12 @@ export async function openOfflineTileStore(deps: OfflineTileStoreDeps): Promise<
 }
 
 /**
- * Deletes the files of the directory last modified more than 45 days ago; once per process,
- * counted as done from its start even when it fails.
+ * Deletes the files of the directory last modified more than 45 days ago; once per file system
+ * (the page's lives as long as the page), counted as done from its start even when it fails.
  */
 export async function removeStaleMapFiles(dir: string, fs: FileSystem, clock: Clock = systemClock): Promise<void> {
-  if (staleCleanupStarted) return;
-  staleCleanupStarted = true;
+  if (cleanedFileSystems.has(fs)) return;
+  cleanedFileSystems.add(fs);
   try {
     const cutOffMs = clock.nowMs() - STALE_MAP_FILE_AGE_MS;
     for (const entry of await fs.list(dir)) {

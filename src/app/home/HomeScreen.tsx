@@ -39,6 +39,7 @@ import { useThemeController } from '../theme/themeContext';
 import { useRootFacilities } from '../root/rootFacilities';
 import { HomeShell, type HomePage } from './homeShell';
 import { newRideScreenScope, rideScreenScope } from './startTab/rideScreenScope';
+import { useMapStyle } from '../../map/mapStyleServices';
 import {
   DemandHeatmapScreen,
   EarningsScreen,
@@ -196,7 +197,8 @@ function OfferOverlay({ aboveTabBar }: { aboveTabBar: boolean }) {
 
 export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = ownNavigation }: HomeScreenProps) {
   const app = useAppFacilities();
-  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen')));
+  const mapStyle = useMapStyle();
+  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle));
   const session = useDriverSessionLookup();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();
@@ -214,7 +216,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   );
   useNotifier(shell);
   // the signed-in driver's: the next sign-in mounts a new home screen and gets a new one
-  const [rideScope] = useState(newRideScreenScope);
+  const [rideScope] = useState(() => newRideScreenScope(mapStyle));
   useEffect(() => {
     shell.setUp();
     return () => shell.dispose();

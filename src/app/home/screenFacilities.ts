@@ -1,7 +1,7 @@
 import type { SettingsFacilities } from '../../account/settings/SettingsScreen';
 import { appSettings } from '../../config/settings';
-import { loadMapStyleBundle } from '../../map/mapStyleBundles';
-import { loadIsNightStyle, MAP_STYLE_MODE_KEY, MapStyleMode, mapStyleModeNotifier } from '../../map/mapStyleMode';
+import { MAP_STYLE_MODE_KEY, MapStyleMode } from '../../map/mapStyleMode';
+import type { MapStyleServices } from '../../map/mapStyleServices';
 import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
 import type { AppFacilities } from '../../platform/appFacilities';
 import type { ObdRowDeps } from '../../positioning/obdSettingsRow';
@@ -19,7 +19,7 @@ export type HomeAppFacilities = Pick<
 >;
 
 /** The pushed screens' view of the app's facilities. */
-export function homeScreenFacilitiesFrom(app: HomeAppFacilities): HomeScreenFacilities {
+export function homeScreenFacilitiesFrom(app: HomeAppFacilities, mapStyle: MapStyleServices): HomeScreenFacilities {
   const settings = appSettings();
   return {
     preferences: app.openPreferences,
@@ -27,15 +27,15 @@ export function homeScreenFacilitiesFrom(app: HomeAppFacilities): HomeScreenFaci
     googleMapsUrl: settings.googleMapsUrl,
     clock: app.clock,
     geolocation: app.geolocation,
-    loadIsNightStyle: () => loadIsNightStyle(),
-    loadMapStyleBundle,
+    loadIsNightStyle: mapStyle.loadIsNight,
+    loadMapStyleBundle: mapStyle.loadBundle,
     rasterTileUrl: settings.rasterTileUrl,
     settings: {
       preferences: app.openPreferences,
       launcher: app.urlLauncher,
       clipboard: app.clipboard,
       apiBaseUrl: settings.apiBaseUrl,
-      mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: MapStyleMode.fromStored, notifier: mapStyleModeNotifier },
+      mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: MapStyleMode.fromStored, notifier: mapStyle.modeNotifier },
     },
     obd: {
       link: vehicleSourcesOf(app).obdLink,

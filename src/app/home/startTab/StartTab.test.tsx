@@ -13,6 +13,7 @@ import { startSessionKit, useSessionTimers, type SessionKit } from '../../../tes
 import { AuthSessionProvider } from '../../login/authSessionContext';
 import { StartTab } from './StartTab';
 import { newRideScreenScope, rideScreenScope } from './rideScreenScope';
+import { MapStyleServices } from '../../../map/mapStyleServices';
 import { AppFacilitiesProvider } from '../../../ui/appFacilitiesContext';
 import type { AppFacilities } from '../../../platform/appFacilities';
 import { FakeClock } from '../../../platform/clock';
@@ -65,7 +66,7 @@ function open(): void {
     <AuthSessionProvider session={login as unknown as AuthSession}>
       <DriverSessionProvider session={kit.session}>
         <AppFacilitiesProvider facilities={rideFacilities}>
-          <rideScreenScope.Provider value={newRideScreenScope()}>
+          <rideScreenScope.Provider value={newRideScreenScope(new MapStyleServices(null, null))}>
             <StartTab />
           </rideScreenScope.Provider>
         </AppFacilitiesProvider>

@@ -22,8 +22,7 @@ import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { useOptionalNotifier } from '../../root/useOptionalNotifier';
 import { appSettings } from '../../../config/settings';
-import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
-import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
+import { useMapStyle } from '../../../map/mapStyleServices';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
 import { useDriverSession } from '../../../session/DriverSessionContext';
 import type { DriverSession } from '../../../session/driverSession';
@@ -102,18 +101,19 @@ export function StartTab() {
   const session = useDriverSession();
   const snack = useSnack();
   const facilities = useAppFacilities();
+  const mapStyle = useMapStyle();
   const dashboard = useScreenState(() => {
     const created = new DriverDashboard(session, {
-      loadIsNight: () => loadIsNightStyle(),
-      loadBundle: loadMapStyleBundle,
-      modeNotifier: mapStyleModeNotifier,
+      loadIsNight: mapStyle.loadIsNight,
+      loadBundle: mapStyle.loadBundle,
+      modeNotifier: mapStyle.modeNotifier,
       launcher,
       googleMapsUrl: appSettings().googleMapsUrl,
       showSnack: snack,
     });
     created.setUp();
     return created;
-  }, [session, snack]);
+  }, [session, snack, mapStyle]);
 
   const code = useRideScreenCode(session.currentRide != null);
   const scope = rideScreenScope.useValue('StartTab');

@@ -1,5 +1,4 @@
-import { loadMapStyleBundle } from '../../../map/mapStyleBundles';
-import { loadIsNightStyle, mapStyleModeNotifier } from '../../../map/mapStyleMode';
+import type { MapStyleServices } from '../../../map/mapStyleServices';
 import { launchExternalNavigation } from '../../../map/externalNavigation';
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
 import { GuidanceVoice } from '../../../navigation/activeRide/guidanceVoice';
@@ -23,6 +22,7 @@ export interface RideScreenWiring {
   routing?: RoutingFactory;
   /** The signed-in driver's once-only hazard load. */
   hazards: HazardPrefetch;
+  mapStyle: MapStyleServices;
 }
 
 /** Makes the ride screens of the app: the shared position stream, the OBD link, the map style. */
@@ -40,7 +40,7 @@ export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
       launchExternal: (label, app, lat, lng) => launchExternalNavigation(label, app, lat, lng, facilities.urlLauncher, googleMapsUrl),
       obd: vehicle.obdLink,
       sensorOptions: vehicle.sensors,
-      mapStyle: { loadIsNight: () => loadIsNightStyle(), loadBundle: loadMapStyleBundle, modeNotifier: mapStyleModeNotifier },
+      mapStyle: { loadIsNight: wiring.mapStyle.loadIsNight, loadBundle: wiring.mapStyle.loadBundle, modeNotifier: wiring.mapStyle.modeNotifier },
       voice: (parts) =>
         new GuidanceVoice({
           ...parts,

@@ -1,3 +1,4 @@
+import type { MapStyleServices } from '../../../map/mapStyleServices';
 import { HazardPrefetch } from '../../../navigation/routing/hazardPrefetch';
 import { valueContext } from '../../../ui/valueContext';
 
@@ -7,10 +8,12 @@ import { valueContext } from '../../../ui/valueContext';
  */
 export interface RideScreenScope {
   readonly hazards: HazardPrefetch;
+  /** The app's map look, the same for every driver. */
+  readonly mapStyle: MapStyleServices;
 }
 
-export function newRideScreenScope(): RideScreenScope {
-  return { hazards: new HazardPrefetch() };
+export function newRideScreenScope(mapStyle: MapStyleServices): RideScreenScope {
+  return { hazards: new HazardPrefetch(), mapStyle };
 }
 
 export const rideScreenScope = valueContext<RideScreenScope>('RideScreenScopeProvider');
