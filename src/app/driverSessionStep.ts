@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import type { DriverSession } from '../session/driverSession';
 import type { StartupContext } from './bootstrap';
 
@@ -8,7 +9,7 @@ const loadFactory = (): Promise<Factory> => import('./driverSessionFactory');
 
 /** A restored login fetches the session's code while the steps before this one run. */
 export function fetchDriverSessionCode(): void {
-  loadFactory().catch(() => undefined);
+  void quietly('startup', loadFactory());
 }
 
 /**

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 
 // Each step's code is a chunk of its own. All are requested as soon as the page runs, before the
@@ -42,8 +43,8 @@ function requestStepCode(): Loaded {
  */
 export function warmUpStartup(): void {
   const code = requestStepCode();
-  code.liveLink.then((m) => m.openStartPreferences()).catch(() => undefined);
-  code.navigationCore.then((m) => m.fetchNavigationCore()).catch(() => undefined);
+  void quietly('startup', code.liveLink.then((m) => m.openStartPreferences()));
+  void quietly('startup', code.navigationCore.then((m) => m.fetchNavigationCore()));
 }
 
 /** The implementation of each start-up step whose component exists; see STARTUP_ORDER. */
@@ -60,8 +61,8 @@ export function startupStepsOver(code: Loaded): StartupSteps {
     authSession: async (context) => {
       await (await code.authSession).startAuthSession(context);
       // A restored login fetches the home screen's code while the remaining steps run.
-      if (context.authSession?.user) code.ui.then((m) => m.preloadSignedInStart(context)).catch(() => undefined);
-      if (context.authSession?.user || context.authSession?.reconnecting) code.driverSession.then((m) => m.fetchDriverSessionCode()).catch(() => undefined);
+      if (context.authSession?.user) void quietly('startup', code.ui.then((m) => m.preloadSignedInStart(context)));
+      if (context.authSession?.user || context.authSession?.reconnecting) void quietly('startup', code.driverSession.then((m) => m.fetchDriverSessionCode()));
     },
     theme: async (context) => (await code.theme).startTheme(context),
     driverSession: async (context) => (await code.driverSession).startDriverSession(context),

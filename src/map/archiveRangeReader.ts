@@ -110,7 +110,7 @@ export class ArchiveRangeReader {
       }
       if (next === 'stalled') {
         controller.abort();
-        void reader.cancel().catch(() => undefined);
+        void quietly('map-archive', reader.cancel());
         throw new ArchiveReadError('stalled', 'tile read stalled');
       }
       if (next.done) break;
@@ -119,7 +119,7 @@ export class ArchiveRangeReader {
       if (got > length) {
         // Too long already: the answer is wrong whatever follows.
         controller.abort();
-        void reader.cancel().catch(() => undefined);
+        void quietly('map-archive', reader.cancel());
         break;
       }
     }
@@ -164,4 +164,5 @@ function describe(error: unknown): string {
     return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
   }
   return String(error);
-}
+}import { quietly } from '../base/quietly';
+

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import type { RangeResponse, Source } from 'pmtiles';
 import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
@@ -72,7 +73,7 @@ export class MapCache {
     const size = this.reader.archiveSize;
     if (size !== null) {
       await this.archiveTest(dir);
-      await this.fs.writeFile(this.sizeMarkerFile(dir), new TextEncoder().encode(String(size))).catch(() => undefined);
+      await quietly('map-cache', this.fs.writeFile(this.sizeMarkerFile(dir), new TextEncoder().encode(String(size))));
     }
     let written = false;
     try {
@@ -150,12 +151,12 @@ export class MapCache {
     } catch {
       return;
     }
-    for (const entry of entries) await this.fs.delete(entry.path).catch(() => undefined);
+    for (const entry of entries) await quietly('map-cache', this.fs.delete(entry.path));
   }
 
   /** Sets the file's time to now, so pruning sees it as just used. */
   async touchFile(path: string): Promise<void> {
-    await this.fs.setModified(path, this.clock.nowMs()).catch(() => undefined);
+    await quietly('map-cache', this.fs.setModified(path, this.clock.nowMs()));
   }
 
   /** The bytes a pmtiles reader asks for, through this cache. */
@@ -191,7 +192,7 @@ export class MapCache {
         await this.touchFile(path);
         return bytes;
       }
-      await this.fs.delete(path).catch(() => undefined);
+      await quietly('map-cache', this.fs.delete(path));
       return null;
     } catch {
       return null;

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { PMTiles } from 'pmtiles';
 import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
@@ -96,7 +97,7 @@ export class OfflineTileStore extends ArchiveTileProvider {
   }
 
   async writeTileFile(dir: string, z: number, x: number, y: number, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile(this.tileFile(dir, z, x, y), bytes).catch(() => undefined);
+    await quietly('offline-map', this.fs.writeFile(this.tileFile(dir, z, x, y), bytes));
   }
 
   /** The generation before the call; workers of the running download stop at their next tile. */
@@ -133,7 +134,7 @@ export async function removeStaleMapFiles(dir: string, fs: FileSystem, clock: Cl
     for (const entry of await fs.list(dir)) {
       if (entry.kind !== 'file') continue;
       const info = await fs.stat(entry.path);
-      if (info && info.kind === 'file' && info.modifiedMs < cutOffMs) await fs.delete(entry.path).catch(() => undefined);
+      if (info && info.kind === 'file' && info.modifiedMs < cutOffMs) await quietly('offline-map', fs.delete(entry.path));
     }
   } catch {
     // Upkeep only; the next run tries again.

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { loadAsset, newAudioElement, playFromStart, rewind, unlockAudioElement } from './audioElement.browser';
 import { PlatformError } from './errors';
 import type { AlarmAudioPlayer, AlarmAudioSettings, RingtonePlayer } from './alarmAudio';
@@ -104,7 +105,7 @@ export class WebAudioRingtonePlayer implements RingtonePlayer, AudioUnlockable {
 
   unlock(): void {
     try {
-      void this.audioContext().resume().catch(() => undefined);
+      void quietly('alarm-audio', this.audioContext().resume());
     } catch {
       // no audio here
     }

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { PlatformError } from './errors';
 import type {
   ForegroundServiceOptions,
@@ -62,7 +63,7 @@ export class WorkerForegroundService implements ForegroundServicePort {
     if (this.worker !== worker) return;
     this.running = true;
     this.request = request;
-    await this.deps.preferences?.setString(RUNNING_KEY, JSON.stringify(request)).catch(() => undefined);
+    await quietly('foreground-service', this.deps.preferences?.setString(RUNNING_KEY, JSON.stringify(request)));
     await this.showNotification(options, request).catch((error: unknown) =>
       logLine('foreground-service', `no ongoing notification: ${error instanceof Error ? error.message : String(error)}`),
     );
@@ -74,11 +75,11 @@ export class WorkerForegroundService implements ForegroundServicePort {
     this.worker = null;
     this.running = false;
     this.request = null;
-    await this.deps.preferences?.remove(RUNNING_KEY).catch(() => undefined);
+    await quietly('foreground-service', this.deps.preferences?.remove(RUNNING_KEY));
     if (!worker) return;
-    await this.command(worker, { kind: 'stop' }, 'stopped', STOP_DEADLINE_MS).catch(() => undefined);
+    await quietly('foreground-service', this.command(worker, { kind: 'stop' }, 'stopped', STOP_DEADLINE_MS));
     worker.terminate();
-    if (request) await this.deps.notifications?.cancel(request.serviceId).catch(() => undefined);
+    if (request) await quietly('foreground-service', this.deps.notifications?.cancel(request.serviceId));
   }
 
   async isRunning(): Promise<boolean> {

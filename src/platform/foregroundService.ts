@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { PlatformError } from './errors';
 
 /**
@@ -115,13 +116,13 @@ export class ForegroundTaskRunner implements ForegroundTaskHost {
     if (this.timer === null) return;
     clearInterval(this.timer);
     this.timer = null;
-    await this.handler?.onDestroy(this.now()).catch(() => undefined);
+    await quietly('foreground-service', this.handler?.onDestroy(this.now()));
   }
 
   private begin(repeatIntervalMs: number): void {
     const handler = this.handler!;
     this.timer = setInterval(() => handler.onRepeatEvent(this.now()), repeatIntervalMs);
-    void handler.onStart(this.now()).catch(() => undefined);
+    void quietly('foreground-service', handler.onStart(this.now()));
   }
 }
 

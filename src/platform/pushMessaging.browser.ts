@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import type { Messaging } from 'firebase/messaging';
 import { PlatformError } from './errors';
 import type { NotificationPermissionStatus } from './foregroundService';
@@ -76,7 +77,7 @@ export class FirebasePushMessaging implements PushMessagingPort {
     this.watchingVisibility = true;
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible' && this.messaging && this.lastToken !== null) {
-        this.getToken().catch(() => undefined);
+        void quietly('push', this.getToken());
       }
     });
   }

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import BluetoothConnected from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabled from '@mui/icons-material/BluetoothDisabled';
 import Bluetooth from '@mui/icons-material/Bluetooth';
@@ -53,7 +54,7 @@ export function ObdSettingsRowView({ row }: { row: ObdSettingsRow }) {
     longPressed.current = false;
     pressTimer.current = setTimeout(() => {
       longPressed.current = true;
-      void row.forgetObdAdapter().catch(() => undefined);
+      void quietly('obd', row.forgetObdAdapter());
     }, LONG_PRESS_MS);
   };
   const endPress = () => {
@@ -66,7 +67,7 @@ export function ObdSettingsRowView({ row }: { row: ObdSettingsRow }) {
       <ListItemButton
         onClick={() => {
           // The tap is the user gesture a browser needs for its Bluetooth chooser.
-          if (!longPressed.current) void row.connectObdAdapter().catch(() => undefined);
+          if (!longPressed.current) void quietly('obd', row.connectObdAdapter());
         }}
         onPointerDown={startPress}
         onPointerUp={endPress}
@@ -75,7 +76,7 @@ export function ObdSettingsRowView({ row }: { row: ObdSettingsRow }) {
           event.preventDefault();
           endPress();
           longPressed.current = true;
-          void row.forgetObdAdapter().catch(() => undefined);
+          void quietly('obd', row.forgetObdAdapter());
         }}
         sx={{ px: 0 }}
       >

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { BroadcastController, type EventStream, type StreamSubscription, type Subscription } from '../base/eventStream';
 import { monotonicNow } from '../platform/clock';
 import type { HostEventChannels } from '../platform/hostChannels';
@@ -272,7 +273,7 @@ export class FusedLocationSource {
     const fallback = this.fallback;
     this.fallback = null;
     this.fallbackToken = null;
-    void fallback?.cancel().catch(() => undefined);
+    void quietly('fused-location', fallback?.cancel());
     this.lastFixAt = this.now();
     this.startPrimary();
     this.armFirstFixTimer(this.generation);

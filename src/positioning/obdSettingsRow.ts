@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { BleAdapterState, BleDevice, BleScanResult, BluetoothLePort } from '../platform/bluetoothLe';
 import type { EventStream, Subscription } from '../base/eventStream';
@@ -200,7 +201,7 @@ export class ObdSettingsRow extends ChangeNotifier {
 
   /** The connected sheet's "Trennen". */
   disconnect(): void {
-    void this.deps.link.disconnect().catch(() => undefined);
+    void quietly('obd', this.deps.link.disconnect());
     this.answer(null);
   }
 
@@ -220,7 +221,7 @@ export class ObdSettingsRow extends ChangeNotifier {
     if (!this.mounted) return;
     if (missing.length > 0) {
       const open = await this.show({ kind: 'permissions' });
-      if (open === true) void Promise.resolve(this.deps.openAppSettings()).catch(() => undefined);
+      if (open === true) void quietly('obd', Promise.resolve(this.deps.openAppSettings()));
       return;
     }
     const link = this.deps.link;
@@ -251,7 +252,7 @@ export class ObdSettingsRow extends ChangeNotifier {
     } catch (error) {
       if (this.mounted) this.deps.showSnack(`OBD: ${link.lastError ?? errorText(error)}`);
     } finally {
-      await bluetooth.stopScan().catch(() => undefined);
+      await quietly('obd', bluetooth.stopScan());
       this.refreshObdStatus();
     }
   }

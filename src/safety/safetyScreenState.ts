@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { AudioRecorder, AudioRecordingPort, RecordingSettings } from '../platform/audioRecorder';
 import type { Clock } from '../platform/clock';
@@ -409,6 +410,6 @@ export class SafetyScreenState extends ChangeNotifier {
     // Pending dialogs settle as dismissed so no routine waits forever.
     this.answerSosConfirmation(false);
     this.closeSosResult();
-    void this.recorder.release().catch(() => undefined);
+    void quietly('safety', this.recorder.release());
   }
 }

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import type { AlarmAudioPlayer, AlarmAudioSettings, RingtonePlayer } from '../platform/alarmAudio';
 import { systemClock, type Clock } from '../platform/clock';
 import type { NotificationChannel, NotificationDetails, NotificationPort } from '../platform/notifications';
@@ -441,7 +442,7 @@ export class AlertContext {
 
   private startVibration(): void {
     this.clearVibrationTimer();
-    const vibrateOnce = () => void this.ports.vibration.vibrate(ALARM_VIBRATION_PATTERN_MS).catch(() => undefined);
+    const vibrateOnce = () => void quietly('alerts', this.ports.vibration.vibrate(ALARM_VIBRATION_PATTERN_MS));
     vibrateOnce();
     this.vibrationTimer = setInterval(vibrateOnce, VIBRATION_REPEAT_MS);
   }

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import type {
   ForegroundServiceOptions,
   ForegroundServicePort,
@@ -160,7 +161,7 @@ export async function sendPresenceHeartbeat(store: PresenceDataStore, fetchFn: t
     });
     // The answer's body is not used, but taken to its end: a cancelled body would show as
     // an aborted request and cost the kept-alive connection.
-    await response.arrayBuffer().catch(() => undefined);
+    await quietly('presence', response.arrayBuffer());
     clearTimeout(timer);
     if (response.status >= 500) return 'failed';
     if (response.status === 401 || response.status === 403) {

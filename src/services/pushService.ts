@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { logLine } from '../base/log';
 import type { NotificationDetails, NotificationPort } from '../platform/notifications';
 import type { PushMessage, PushMessagingPort } from '../platform/pushMessaging';
@@ -30,7 +31,7 @@ function effects(): PushEffects {
     alerts: AlertService,
     sendPresenceHeartbeatNow,
     showGenericNotice: async (title, body) => {
-      await notifications?.show({ id: genericNoticeId(), title, body, details: GENERIC_NOTICE_DETAILS }).catch(() => undefined);
+      await quietly('push', notifications?.show({ id: genericNoticeId(), title, body, details: GENERIC_NOTICE_DETAILS }));
     },
   };
 }

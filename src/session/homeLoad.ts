@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { JsonFields, type JsonObject } from '../api/json';
 import { isOnlineStatus } from '../api/driverApi';
 import { presenceDataStore } from '../services/presenceService';
@@ -47,7 +48,7 @@ export async function loadProfile(session: HomeLoadSession): Promise<void> {
     session.driverProfile = profile;
     await session.loadNavigationPreference();
     if (session.profileGeneration !== generation) return;
-    session.loadUpcomingRides({ shareRecent: true }).catch(() => undefined);
+    void quietly('home-load', session.loadUpcomingRides({ shareRecent: true }), 'upcoming rides not loaded');
   } catch {
     if (session.profileGeneration !== generation) return;
   }

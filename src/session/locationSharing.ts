@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { IsoDateTime } from '../base/isoDateTime';
 import type { GeolocationPort, PositionFix } from '../platform/geolocation';
 import type { RuntimePermission, RuntimePermissionPort, RuntimePermissionStatus } from '../platform/runtimePermissions';
@@ -287,7 +288,7 @@ export class LocationSharing {
           // Tracking starts afresh below anyway.
         }
         if (!this.isTracking(g)) return;
-        await this.startLocationTracking().catch(() => undefined);
+        await quietly('location-sharing', this.startLocationTracking(), 'location tracking not started');
       })();
     }, STREAM_RETRY_DELAY_MS);
   }
@@ -463,7 +464,7 @@ export async function ensureAlwaysLocationPermission(location: SessionLocation):
   } catch {
     if (source.alwaysPermissionHeld) {
       source.alwaysPermissionHeld = false;
-      await source.restart().catch(() => undefined);
+      await quietly('location-sharing', source.restart());
     }
     return false;
   }

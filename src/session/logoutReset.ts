@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { presenceDataStore, stopPresenceService } from '../services/presenceService';
 import { currentStack, reportError } from '../platform/crashReporting';
 import { clearChatOutbox } from './chat/chatOutbox';
@@ -56,7 +57,7 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   } catch (error) {
     report(error);
   }
-  await clearUpcomingRidesCache(session, userId).catch(() => undefined);
+  await quietly('logout', clearUpcomingRidesCache(session, userId));
   await serviceCleanup.catch(report);
 
   if (session.profileGeneration === generation) session.notifyListeners();
@@ -76,6 +77,6 @@ export async function logoutServiceCleanup(): Promise<void> {
     }
   } finally {
     // A key that could not be removed must not keep the heartbeat running.
-    await stopPresenceService().catch(() => undefined);
+    await quietly('logout', stopPresenceService(), 'presence service not stopped');
   }
 }

@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { IsoDateTime } from '../base/isoDateTime';
 import { truncateTowardZero } from '../base/numbers';
 import type { Clock } from '../platform/clock';
@@ -89,7 +90,7 @@ export function loadRideActionOutbox(prefs: PreferenceStore, clock: Clock): Ride
     if (!Array.isArray(decoded)) throw new TypeError('outbox is not a list');
     return decoded.map((value) => RideActionEntry.fromJson(value, clock));
   } catch {
-    void prefs.remove(RIDE_ACTION_OUTBOX_KEY).catch(() => undefined);
+    void quietly('ride-actions', prefs.remove(RIDE_ACTION_OUTBOX_KEY));
     return [];
   }
 }

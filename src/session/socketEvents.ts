@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import type { ReadOptions } from './sharedReads';
 import { isJsonObject, JsonFields, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
@@ -60,7 +61,7 @@ function detach(work: () => Promise<unknown>): void {
 /** Reloads whose failure changes nothing for the driver. */
 function detachQuietly(work: () => Promise<unknown>): void {
   try {
-    work().catch(() => undefined);
+    void quietly('socket-events', work());
   } catch {
     // nothing to undo
   }

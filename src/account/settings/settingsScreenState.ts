@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { JsonObject } from '../../api/json';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import type { ClipboardPort } from '../../platform/clipboard';
@@ -129,7 +130,7 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   setDarkTheme(on: boolean): void {
-    void this.deps.theme.setThemeMode(on ? 'dark' : 'light').catch(() => undefined);
+    void quietly('settings', this.deps.theme.setThemeMode(on ? 'dark' : 'light'));
     this.notifyListeners();
   }
 

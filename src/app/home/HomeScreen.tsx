@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import AppsIcon from '@mui/icons-material/Apps';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import Euro from '@mui/icons-material/Euro';
@@ -225,11 +226,11 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   const [exitAsk, setExitAsk] = useState<{ online: boolean; answer: (yes: boolean) => void } | null>(null);
   const askExit = useCallback(() => {
     if (exitAsk !== null) return;
-    void confirmExit(
-      session,
-      (online) => new Promise<boolean>((resolve) => setExitAsk({ online, answer: resolve })),
-      lifecycle,
-    ).catch(() => undefined);
+    void quietly(
+      'home',
+      confirmExit(session, (online) => new Promise<boolean>((resolve) => setExitAsk({ online, answer: resolve })), lifecycle),
+      'exit not asked',
+    );
   }, [exitAsk, session, lifecycle]);
   const answerExit = (yes: boolean) => {
     const asked = exitAsk;

@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
 
@@ -99,15 +100,15 @@ export class HomeShell extends ChangeNotifier {
     this.mounted = true;
     const { session, lifecycle } = this.deps;
     this.stopObserving = lifecycle.onResumed(() => {
-      if (this.mounted) void session.refreshOnResume().catch(() => undefined);
+      if (this.mounted) void quietly('home', session.refreshOnResume(), 'refresh on resume failed');
     });
     lifecycle.afterFrame(() => {
       if (!this.mounted) return;
-      void session.loadHome().catch(() => undefined);
+      void quietly('home', session.loadHome(), 'home not loaded');
       session.addListener(this.onSessionChanged);
       this.listening = true;
       this.pollTimer = setInterval(() => {
-        if (this.mounted && this.deps.isSignedIn()) void session.loadOffers().catch(() => undefined);
+        if (this.mounted && this.deps.isSignedIn()) void quietly('home', session.loadOffers(), 'offers not loaded');
       }, OFFER_POLL_INTERVAL_MS);
     });
   }

@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
 import DeleteOutline from '@mui/icons-material/Delete';
 import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
@@ -161,7 +162,7 @@ export function SavedPlacesScreen({ facilities, preferredNavigationApp, renderQu
   );
   useNotifier(state);
   useEffect(() => {
-    void state.load().catch(() => undefined);
+    void quietly('saved-places', state.load());
     return () => state.dispose();
   }, [state]);
 
@@ -184,7 +185,7 @@ export function SavedPlacesScreen({ facilities, preferredNavigationApp, renderQu
     );
   }
 
-  const run = (work: Promise<void>) => void work.catch(() => undefined);
+  const run = (work: Promise<void>) => void quietly('saved-places', work);
   const { home, work } = state;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { DisplayPositionNotifier } from '../../map/displayPose';
@@ -552,7 +553,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     );
     this.tickTimer = setInterval(() => this.onNavigationTick(), TICK_INTERVAL_MS);
     this.obdSubscription = this.deps.obd.changes.listen(() => this.changed());
-    this.deps.obd.reconnectSaved().catch(() => {});
+    void quietly('ride-screen', this.deps.obd.reconnectSaved(), 'saved adapter not reconnected');
     void this.setUpSensors();
     this.warnings.load();
     void this.mapStyle?.loadMapStyle();
@@ -593,7 +594,7 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   /** Keeps the display on while wanted or while a destination navigation asks for it. */
   private setKeepScreenOn(wanted: boolean): Promise<void> {
-    return this.deps.facilities.screenAwake.apply(wanted).catch(() => {});
+    return quietly('ride-screen', this.deps.facilities.screenAwake.apply(wanted));
   }
 
   /** New screen inputs. */
@@ -665,7 +666,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     if (state === 'paused' || state === 'hidden') {
       if (this.paused) return;
       this.paused = true;
-      if (this.metrics) void this.metrics.pause().catch(() => {});
+      if (this.metrics) void quietly('ride-screen', this.metrics.pause());
       this.lifecycle.routeGeneration += 1;
       this.resetTraceState();
       this.lifecycle.cancelRetry();
@@ -720,7 +721,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.updateRouteProgress(outcome.trustedHeading);
     if (this.inputs.ride !== null && this.intake.offRouteHandOff(this.progress.lateralOffsetM)) {
       const session = this.deps.session;
-      if (session !== null) session.onNavigationFix(fix).catch(() => {});
+      if (session !== null) void quietly('ride-screen', session.onNavigationFix(fix), 'off-route report to dispatch lost');
     }
   }
 
@@ -817,7 +818,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       if (this.corridor === null && session !== null) {
         this.corridor = this.deps.routing.corridorRouter(this.deps.routing.routeService(session.apiClient), this.inputs.ride?.id ?? QUICKNAV_RIDE_ID);
       }
-      void this.corridor?.startLoad(route.polyline).catch(() => {});
+      void quietly('ride-screen', this.corridor?.startLoad(route.polyline), 'corridor not loaded');
     } catch (error) {
       logWarning('navigation', `trace or corridor not started: ${String(error)}`);
     }
@@ -883,7 +884,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.external.detach();
     try {
       const cancelled = this.positionSubscription?.cancel();
-      if (cancelled instanceof Promise) cancelled.catch(() => {});
+      if (cancelled instanceof Promise) void quietly('ride-screen', cancelled);
     } catch {
       // a failed cancel leaves nothing to do
     }

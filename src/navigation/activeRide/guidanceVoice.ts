@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { GuidanceController } from '../guidance/guidanceController';
 import { nowPrompt } from '../guidance/guidanceTexts';
@@ -53,7 +54,7 @@ export class GuidanceVoice implements RideVoice {
         this.sounds = sounds;
         this.deps.controller.sounds = sounds;
         this.deps.stateMachine.onTransition = ((from: never, to: never) => this.guidance.announceTunnel(from, to)) as never;
-        void sounds.startPhoneStateListener().catch(() => {});
+        void quietly('guidance-voice', sounds.startPhoneStateListener());
       },
       () => {
         // without voice the screen navigates silently
@@ -62,15 +63,15 @@ export class GuidanceVoice implements RideVoice {
   }
 
   speak(text: string): void {
-    void this.sounds?.speak(text).catch(() => {});
+    void quietly('guidance-voice', this.sounds?.speak(text));
   }
 
   stopSpeech(): void {
-    void this.sounds?.stopSpeaking().catch(() => {});
+    void quietly('guidance-voice', this.sounds?.stopSpeaking());
   }
 
   playRecalculationSound(): void {
-    void this.sounds?.playRecalc().catch(() => {});
+    void quietly('guidance-voice', this.sounds?.playRecalc());
   }
 
   announceGuidance(steps: readonly RouteStep[], projection: RouteProjection): void {

@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { ApiClient } from '../../api/apiClient';
 import type { AssetBundle } from '../../map/assetBundle';
 import type { Clock } from '../../platform/clock';
@@ -32,12 +33,13 @@ export class RideWarningSet implements RideWarnings {
   /** The shipped camera list and the current traffic alerts; failures leave what is there. */
   load(): void {
     void this.cameras.loadSpeedCameraAsset();
-    void new HazardsApi(this.deps.api)
-      .fetchHazards()
-      .then(() => {
+    void quietly(
+      'ride-warnings',
+      new HazardsApi(this.deps.api).fetchHazards().then(() => {
         if (this.screen.isShown) this.screen.rebuild();
-      })
-      .catch(() => {});
+      }),
+      'hazards not loaded',
+    );
   }
 
   routeAdopted(_route: NavigationRoute, _points: readonly GeoPoint[]): void {

@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { AppFacilities } from '../../platform/appFacilities';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { Subscription } from '../../base/eventStream';
@@ -221,9 +222,9 @@ export class NavSounds {
     this.disposed = true;
     this.phoneStateSubscription?.cancel();
     this.phoneStateSubscription = null;
-    void this.tts.stop().catch(() => undefined);
-    void this.cuePlayer.release().catch(() => undefined);
-    void this.alertPlayer.release().catch(() => undefined);
+    void quietly('nav-sounds', this.tts.stop());
+    void quietly('nav-sounds', this.cuePlayer.release());
+    void quietly('nav-sounds', this.alertPlayer.release());
   }
 }
 

@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { Ride } from '../../api/records/ride';
 
 /** When the home screen asks the open questions after a ride. */
@@ -77,7 +78,7 @@ export class FollowUpScheduler {
 
   private present(question: Question, ride: Ride, kind: 'cash' | 'rating'): void {
     const shown = kind === 'cash' ? this.presenter.confirmCashPayment(ride) : this.presenter.showRatingSheet(ride);
-    void shown.catch(() => undefined).then(() => this.finish(question, kind));
+    void quietly('follow-ups', shown).then(() => this.finish(question, kind));
   }
 
   private finish(question: Question, kind: 'cash' | 'rating'): void {

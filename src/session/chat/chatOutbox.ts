@@ -1,3 +1,4 @@
+import { quietly } from '../../base/quietly';
 import type { PreferenceStore } from '../../platform/preferences';
 
 export const CHAT_OUTBOX_KEY = 'driver_chat_outbox_v1';
@@ -36,7 +37,7 @@ export function loadChatOutbox(prefs: PreferenceStore): ChatOutboxEntry[] {
     if (!Array.isArray(decoded)) throw new TypeError('outbox is not a list');
     return decoded.map(readEntry);
   } catch {
-    void prefs.remove(CHAT_OUTBOX_KEY).catch(() => undefined);
+    void quietly('chat', prefs.remove(CHAT_OUTBOX_KEY));
     return [];
   }
 }
