@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import noProcessWideState from './eslint-rules/noProcessWideState.js';
 
 // Browser facilities are reached only through src/platform; timers stay allowed so fake timers work.
 const browserFacilities = [
@@ -82,6 +83,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...browserFacilities],
     },
+  },
+  // Facilities are handed in: no process-wide setter or module-level mutable state. src/app/
+  // wires and may hold the page's one set; the entry files at the top of src/ (main, the
+  // service worker, the presence worker) are the app of their context; the browser
+  // implementations in src/platform/ wrap the browser's own singletons (the page's locks,
+  // its one IndexedDB connection, the worker's global scope). Anything else that must live as
+  // long as the page says why with an eslint-disable comment on its line.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/**', 'src/*.{ts,tsx}', 'src/platform/**/*.browser.ts', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
+    plugins: { local: { rules: { 'no-process-wide-state': noProcessWideState } } },
+    rules: { 'local/no-process-wide-state': 'error' },
   },
   ...floorRules(),
 );

@@ -57,6 +57,7 @@ interface Harness {
 type TestWindow = typeof window & {
   liveLinkUnderTest: Harness;
   presenceStore?: InstanceType<Harness['PresenceDataStore']>;
+  presenceService?: InstanceType<Harness['presence']['PresenceService']>;
   alarm?: InstanceType<Harness['HtmlAudioAlarmPlayer']>;
 };
 
@@ -73,7 +74,7 @@ async function configure(page: Page, code: { page: string; worker: string }): Pr
       preferences,
     });
     w.presenceStore = new PresenceDataStore(preferences, new WebCryptoSecureStore());
-    presence.configureForegroundService({ service, dataStore: w.presenceStore });
+    w.presenceService = new presence.PresenceService(service, w.presenceStore);
   }, code.worker);
 }
 
@@ -109,11 +110,11 @@ describe('presence service in Chromium', () => {
 
     const started = await app.page.evaluate(
       async ({ apiUrl, token }) => {
-        const { presenceStore, liveLinkUnderTest } = window as TestWindow;
+        const { presenceStore, presenceService } = window as TestWindow;
         await presenceStore!.saveData('heartbeat_api_url', apiUrl);
         await presenceStore!.saveData('heartbeat_token', token);
         await presenceStore!.saveData('driver_online_requested', 'true');
-        return liveLinkUnderTest.presence.startPresenceService(['location']);
+        return presenceService!.start(['location']);
       },
       { apiUrl: app.standIn.apiUrl, token },
     );
@@ -152,9 +153,9 @@ describe('presence service in Chromium', () => {
     await app.page.reload();
     await configure(app.page, code);
     await beatsReach(app, 3, 10_000);
-    expect(await app.page.evaluate(() => (window as TestWindow).liveLinkUnderTest.presence.isPresenceServiceRunning())).toBe(true);
-    await app.page.evaluate(() => (window as TestWindow).liveLinkUnderTest.presence.stopPresenceService());
-    expect(await app.page.evaluate(() => (window as TestWindow).liveLinkUnderTest.presence.isPresenceServiceRunning())).toBe(false);
+    expect(await app.page.evaluate(() => (window as TestWindow).presenceService!.isRunning())).toBe(true);
+    await app.page.evaluate(() => (window as TestWindow).presenceService!.stop());
+    expect(await app.page.evaluate(() => (window as TestWindow).presenceService!.isRunning())).toBe(false);
     expect(app.errors).toEqual([]);
   });
 

@@ -11,10 +11,10 @@ import { WebCryptoSecureStore } from './platform/secureStore.browser';
 import { installServiceWorkerLifecycle, serviceWorkerScope, workerServiceWorkerHost } from './platform/serviceWorker.browser';
 import { NoVibration } from './platform/vibration';
 import { NoWakeLock } from './platform/wakeLock';
-import { installAlertService } from './services/alertService';
+import { AlertContext } from './services/alertService';
 import { PresenceDataStore } from './services/presenceDataStore';
-import { bindPresenceDataStore } from './services/presenceService';
-import { driverFirebaseBackgroundHandler } from './services/pushService';
+import { PresenceService } from './services/presenceService';
+import { driverFirebaseBackgroundHandler, type PushContext } from './services/pushService';
 
 /** The build's own files, listed by the build from its output. */
 declare const __APP_PRECACHE__: PrecacheManifest;
@@ -28,22 +28,25 @@ const pushOptions =
   pushAppOptionsFromJson(new URLSearchParams(scope.location.search).get('firebase')) ??
   settingsFromEnv(import.meta.env, scope.location.origin).firebase;
 
-const ready = (async () => {
+const ready = (async (): Promise<PushContext> => {
   const preferences = await openBrowserPreferences();
-  bindPresenceDataStore(new PresenceDataStore(preferences, new WebCryptoSecureStore()));
+  const notifications = new ServiceWorkerNotifications(workerServiceWorkerHost());
   // No audio, vibration or screen lock in a service worker: the notification alone rings.
-  installAlertService({
+  const alerts = new AlertContext({
     preferences,
-    notifications: new ServiceWorkerNotifications(workerServiceWorkerHost()),
+    notifications,
     alarmPlayer: new UnavailableAlarmAudioPlayer(),
     ringtonePlayer: new UnavailableRingtonePlayer(),
     vibration: new NoVibration(),
     wakeLock: new NoWakeLock(),
   });
+  // the worker's own heartbeat reads the presence data; it has no foreground service
+  const presence = new PresenceService(null, new PresenceDataStore(preferences, new WebCryptoSecureStore()));
+  // generic notices are the page's: a background message with a notification part shows its own
+  return { alerts, presence, notifications: null };
 })();
 ready.catch((error: unknown) => logLine('service-worker', `stores unavailable: ${error instanceof Error ? error.message : String(error)}`));
 
 installBackgroundPushHandler(pushOptions, async (message) => {
-  await ready;
-  await driverFirebaseBackgroundHandler(message);
+  await driverFirebaseBackgroundHandler(message, await ready);
 });

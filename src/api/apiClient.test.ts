@@ -3,11 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/standin';
-import { settingsFromEnv, setAppSettings } from '../config/settings';
 import { InMemoryLocks } from '../platform/locks';
 import { MemorySecureStore } from '../platform/secureStore';
 import { TokenStore } from './tokenStore';
-import { ApiClient, isAuthFailure, REFRESH_LOCK_NAME, sharedApiClient, unwrap } from './apiClient';
+import { ApiClient, isAuthFailure, REFRESH_LOCK_NAME, unwrap } from './apiClient';
 import { ApiException } from './apiException';
 import { HttpClientError } from './httpError';
 
@@ -462,16 +461,3 @@ describe('isAuthFailure', () => {
   });
 });
 
-describe('sharedApiClient', () => {
-  it('is one client over its own token store on the same secure keys, with no sign-out callback', async () => {
-    setAppSettings(settingsFromEnv({}, standIn.origin));
-    const shared = new Map<string, string>();
-    const { accessToken } = standIn.state.issueTokens('drv-1001');
-    await new TokenStore(new MemorySecureStore(shared)).writeAccessToken(accessToken);
-    const client = sharedApiClient({ openSecureStore: () => new MemorySecureStore(shared), locks: new InMemoryLocks() });
-    expect(sharedApiClient()).toBe(client);
-    expect(client.onUnauthorized).toBeNull();
-    expect(client.interceptorsInstalled).toBe(false);
-    expect(await client.readAccessToken()).toBe(accessToken);
-  });
-});

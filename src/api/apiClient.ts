@@ -1,7 +1,6 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { appSettings } from '../config/settings';
 import type { Locks } from '../platform/locks';
-import type { SecureStore } from '../platform/secureStore';
 import { reportError } from '../platform/crashReporting';
 import { TokenStore } from './tokenStore';
 import { ApiException } from './apiException';
@@ -452,24 +451,4 @@ export class ApiClient {
       reportError(error, error instanceof Error ? error.stack : undefined);
     }
   }
-}
-
-let shared: ApiClient | null = null;
-
-/** What the app hands in to build the shared client. */
-export interface SharedClientWiring {
-  openSecureStore(): SecureStore;
-  locks: Locks;
-}
-
-/**
- * A second client over a token store of its own (same secure keys, so the same tokens). It
- * never gets a sign-out callback: a failed renewal here does not sign the driver out. Its
- * user installs the interceptors before the first request.
- */
-export function sharedApiClient(wiring?: SharedClientWiring): ApiClient {
-  if (shared) return shared;
-  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store and the locks');
-  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { locks: wiring.locks });
-  return shared;
 }

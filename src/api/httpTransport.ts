@@ -3,7 +3,9 @@ import { HttpClientError, type HttpErrorKind, type HttpResponseInfo } from './ht
 
 type AxiosModule = typeof import('axios');
 
+// eslint-disable-next-line local/no-process-wide-state -- loaded library code, the same for every client
 let axiosModule: AxiosModule | null = null;
+// eslint-disable-next-line local/no-process-wide-state -- the one load of that code
 let axiosLoading: Promise<AxiosModule> | null = null;
 
 /**

@@ -1,3 +1,6 @@
+import type { AlertOperations } from '../services/alertService';
+import type { PushTokenSource } from '../services/authSession';
+import type { PresenceService } from '../services/presenceService';
 import type { Root } from 'react-dom/client';
 import { appSettings, type AppSettings } from '../config/settings';
 import { logWarning } from '../base/log';
@@ -49,6 +52,11 @@ export interface StartupContext {
   /** Makes the driver session (once); a start without a signed-in driver calls it at the sign-in. */
   loadDriverSession?: () => Promise<DriverSession>;
   themeController?: ThemeController;
+  /** The page's push tokens, once push messaging started (off without configuration). */
+  push?: PushTokenSource;
+  /** The page's presence service and alert service, for the driver session. */
+  presence?: PresenceService;
+  alerts?: AlertOperations;
 }
 
 /** A step may be synchronous; an asynchronous one finishes before the next begins. */

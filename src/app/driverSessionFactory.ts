@@ -1,5 +1,5 @@
 import type { AuthSession } from '../services/authSession';
-import { DriverSession } from '../session/driverSession';
+import { DriverSession, type DriverSessionDeps } from '../session/driverSession';
 import { browserAppFacilities } from './appFacilities';
 import { platformLocationSourceOf } from './positionSources';
 
@@ -16,13 +16,14 @@ export function resetDriverSessionOnLogout(authSession: AuthSession, driverSessi
 }
 
 /** The one driver session over the login session's client and socket link. */
-export function createDriverSession(authSession: AuthSession): DriverSession {
+export function createDriverSession(authSession: AuthSession, services: Pick<DriverSessionDeps, 'presence' | 'alerts'> = {}): DriverSession {
   const app = browserAppFacilities();
   const driverSession = DriverSession.create(authSession.apiClient, authSession.socket, {
     openPreferences: app.openPreferences,
     textToSpeech: app.textToSpeech,
     location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSourceOf(app) },
     locks: app.locks,
+    ...services,
   });
   resetDriverSessionOnLogout(authSession, driverSession);
   return driverSession;

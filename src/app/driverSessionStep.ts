@@ -23,7 +23,7 @@ export async function startDriverSession(context: StartupContext, factory: () =>
   let made: Promise<DriverSession> | null = null;
   const load = (): Promise<DriverSession> =>
     (made ??= factory()
-      .then((m) => m.createDriverSession(authSession))
+      .then((m) => m.createDriverSession(authSession, { presence: context.presence, alerts: context.alerts }))
       .catch((error: unknown) => {
         made = null;
         throw error;

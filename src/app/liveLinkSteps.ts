@@ -6,9 +6,9 @@ import type { PreferenceStore } from '../platform/preferences';
 import { openBrowserPreferences } from '../platform/preferences.browser';
 import { FirebasePushMessaging } from '../platform/pushMessaging.browser';
 import { PageServiceWorkerHost } from '../platform/serviceWorker.browser';
-import { AlertService, installAlertService } from '../services/alertService';
+import { AlertContext } from '../services/alertService';
 import { PresenceDataStore } from '../services/presenceDataStore';
-import { bindPresenceDataStore, configureForegroundService } from '../services/presenceService';
+import { PresenceService } from '../services/presenceService';
 import { PushService } from '../services/pushService';
 import { createForegroundTaskWorker } from '../workerEntries';
 import { browserAppFacilities } from './appFacilities';
@@ -19,7 +19,9 @@ interface LiveLinkFacilities {
   preferences: PreferenceStore;
   serviceWorker: PageServiceWorkerHost;
   notifications: ServiceWorkerNotifications;
-  presenceData: PresenceDataStore;
+  alerts: AlertContext;
+  presence: PresenceService;
+  push: PushService;
 }
 
 let facilities: Promise<LiveLinkFacilities> | null = null;
@@ -34,13 +36,17 @@ function liveLinkFacilities(context: StartupContext): Promise<LiveLinkFacilities
     const alarmPlayer = new HtmlAudioAlarmPlayer();
     const ringtonePlayer = new WebAudioRingtonePlayer();
     installAudioUnlock([alarmPlayer, ringtonePlayer]);
-    installAlertService({
+    const alerts = new AlertContext({
       preferences, notifications, alarmPlayer, ringtonePlayer, vibration: app.vibration, wakeLock: app.screenAwake.lock,
       keepsScreenAwake: () => app.screenAwake.keepsAwake,
     });
-    const presenceData = new PresenceDataStore(preferences, app.openSecureStore());
-    bindPresenceDataStore(presenceData);
-    return { preferences, serviceWorker, notifications, presenceData };
+    // the options, channel and texts of the presence service with its 30 s repeat
+    const presence = new PresenceService(
+      new WorkerForegroundService({ createWorker: createForegroundTaskWorker, notifications, preferences }),
+      new PresenceDataStore(preferences, app.openSecureStore()),
+    );
+    const push = new PushService({ alerts, presence, notifications });
+    return { preferences, serviceWorker, notifications, alerts, presence, push };
   })().catch((error: unknown) => {
     facilities = null;
     throw error;
@@ -56,29 +62,20 @@ export function openStartPreferences(): Promise<PreferenceStore> {
 /** Push: permission, background and foreground handlers, token refresh; off without configuration. */
 export async function startPushMessaging(context: StartupContext): Promise<void> {
   const f = await liveLinkFacilities(context);
-  await PushService.init({
-    messaging: new FirebasePushMessaging(context.settings.firebase, f.serviceWorker),
-    notifications: f.notifications,
-  });
+  context.push = f.push;
+  await f.push.init(new FirebasePushMessaging(context.settings.firebase, f.serviceWorker));
 }
 
-/** The presence service's options: channel, texts and the 30 s repeat. */
-export async function configurePresenceService(context: StartupContext): Promise<void> {
-  const f = await liveLinkFacilities(context);
-  configureForegroundService({
-    service: new WorkerForegroundService({
-      createWorker: createForegroundTaskWorker,
-      notifications: f.notifications,
-      preferences: f.preferences,
-    }),
-    dataStore: f.presenceData,
-  });
+/** The presence service, for the driver session. */
+export async function startPresenceService(context: StartupContext): Promise<void> {
+  context.presence = (await liveLinkFacilities(context)).presence;
 }
 
 /** Notification channels and the alarm audio. */
 export async function startAlertService(context: StartupContext): Promise<void> {
-  await liveLinkFacilities(context);
-  await AlertService.init();
+  const f = await liveLinkFacilities(context);
+  context.alerts = f.alerts;
+  await f.alerts.init();
 }
 
 /**

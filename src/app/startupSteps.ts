@@ -52,7 +52,7 @@ export function startupStepsOver(code: Loaded): StartupSteps {
   return {
     bindUi: async (context: StartupContext) => (await code.uiRoot).bindUi(context),
     pushMessaging: async (context) => (await code.liveLink).startPushMessaging(context),
-    foregroundServiceOptions: async (context) => (await code.liveLink).configurePresenceService(context),
+    foregroundServiceOptions: async (context) => (await code.liveLink).startPresenceService(context),
     alertService: async (context) => (await code.liveLink).startAlertService(context),
     errorScreen: async () => {
       const { buildErrorScreen, installErrorViewBuilder } = await code.errorScreen;

@@ -8,6 +8,7 @@ export interface Clock {
   monotonicNowMs(): number;
 }
 
+// eslint-disable-next-line local/no-process-wide-state -- the page's one time origin, so monotonic readings of every owner compare
 let monotonicBase: { wallMs: number; perfMs: number } | null = null;
 
 export const systemClock: Clock = {

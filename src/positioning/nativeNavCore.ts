@@ -61,11 +61,14 @@ function buildTable<T>(library: OpenedNavLibrary, rows: readonly NativeFunction[
   return table as T;
 }
 
-// Process-wide: one attempt, never retried; either all three tables or an error text.
+// Process-wide: one attempt, never retried; either all three tables or an error text. The
+// libraries stay open for the life of the page, as shared libraries do for a process.
+/* eslint-disable local/no-process-wide-state -- the core's one load, see above */
 let attempted = false;
 let failure: string | null = null;
 let tables: NativeNavTables | null = null;
 let reportSent = false;
+/* eslint-enable local/no-process-wide-state */
 
 export const NativeNavCore = {
   /** Opens a library by name; a property so tests can count the openings. */

@@ -476,38 +476,39 @@ export class AlertContext {
   }
 }
 
-let installed: AlertContext | null = null;
-
-/** Start-up of each context: the ports this context rings through. */
-export function installAlertService(ports: AlertPorts | null): AlertContext | null {
-  installed = ports ? new AlertContext(ports) : null;
-  return installed;
-}
-
 const none = Promise.resolve();
 
-/**
- * The alert service of this context. Before `installAlertService` every operation does
- * nothing, except `init`, which fails.
- */
-export const AlertService = {
-  init(): Promise<void> {
-    return installed ? installed.init() : Promise.reject(new Error('alert service not installed'));
-  },
-  initBackground: (): Promise<void> => installed?.initBackground() ?? none,
-  startOfferAlarm: (title: string, body: string, offerId?: string | null, rideId?: string | null): Promise<void> =>
-    installed?.startOfferAlarm(title, body, offerId, rideId) ?? none,
-  stopOfferAlarm: (offerId?: string | null): Promise<void> => installed?.stopOfferAlarm(offerId) ?? none,
-  waitWhileAlarmRings: (): Promise<void> => installed?.waitWhileAlarmRings() ?? none,
-  wasOfferStopped: (offerId?: string | null): Promise<boolean> => installed?.wasOfferStopped(offerId) ?? Promise.resolve(false),
-  rememberStoppedOffer: (offerId?: string | null): Promise<void> => installed?.rememberStoppedOffer(offerId) ?? none,
-  cancelOfferNotification: (): Promise<void> => installed?.cancelOfferNotification() ?? none,
-  showOfferNotification: (title: string, body: string): Promise<void> => installed?.showOfferNotification(title, body) ?? none,
-  showChatNotification: (title: string, body: string): Promise<void> => installed?.showChatNotification(title, body) ?? none,
-  showAlertNotification: (title: string, body: string): Promise<void> => installed?.showAlertNotification(title, body) ?? none,
-  showSystemNotification: (messageId: string, title: string, body: string, expiresAt?: string | null): Promise<void> =>
-    installed?.showSystemNotification(messageId, title, body, expiresAt) ?? none,
-  ringScheduledRideAlarm: (): Promise<void> => installed?.ringScheduledRideAlarm() ?? none,
-};
+/** What those that ring through a context's alert service call of it. */
+export type AlertOperations = Pick<
+  AlertContext,
+  | 'init'
+  | 'initBackground'
+  | 'startOfferAlarm'
+  | 'stopOfferAlarm'
+  | 'waitWhileAlarmRings'
+  | 'wasOfferStopped'
+  | 'rememberStoppedOffer'
+  | 'cancelOfferNotification'
+  | 'showOfferNotification'
+  | 'showChatNotification'
+  | 'showAlertNotification'
+  | 'showSystemNotification'
+  | 'ringScheduledRideAlarm'
+>;
 
-export type AlertOperations = typeof AlertService;
+/** A context without an alert service: every operation does nothing, except `init`, which fails. */
+export const NO_ALERTS: AlertOperations = {
+  init: () => Promise.reject(new Error('alert service not installed')),
+  initBackground: () => none,
+  startOfferAlarm: () => none,
+  stopOfferAlarm: () => none,
+  waitWhileAlarmRings: () => none,
+  wasOfferStopped: () => Promise.resolve(false),
+  rememberStoppedOffer: () => none,
+  cancelOfferNotification: () => none,
+  showOfferNotification: () => none,
+  showChatNotification: () => none,
+  showAlertNotification: () => none,
+  showSystemNotification: () => none,
+  ringScheduledRideAlarm: () => none,
+};

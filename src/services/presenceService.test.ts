@@ -8,16 +8,7 @@ import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preference
 import { MemorySecureStore } from '../platform/secureStore';
 import { WebCryptoSecureStore } from '../platform/secureStore.browser';
 import { PresenceDataStore } from './presenceDataStore';
-import {
-  configureForegroundService,
-  FOREGROUND_TASK_ENTRY,
-  PRESENCE_SERVICE_OPTIONS,
-  resetPresenceServiceForTests,
-  sendPresenceHeartbeat,
-  startForegroundTask,
-  startPresenceService,
-  stopPresenceService,
-} from './presenceService';
+import { FOREGROUND_TASK_ENTRY, foregroundTaskEntry, PRESENCE_SERVICE_OPTIONS, PresenceService, sendPresenceHeartbeat } from './presenceService';
 
 let standIn: StandIn;
 let backend: MemoryPreferenceBackend;
@@ -62,7 +53,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetPresenceServiceForTests();
   await standIn.close();
 });
 
@@ -172,21 +162,21 @@ describe('the presence service', () => {
   let store: PresenceDataStore;
 
   beforeEach(async () => {
-    service = new FakeForegroundService({ [FOREGROUND_TASK_ENTRY]: startForegroundTask });
     store = await dataStoreOfNewContext();
+    service = new FakeForegroundService({ [FOREGROUND_TASK_ENTRY]: foregroundTaskEntry(store) });
   });
 
-  it('is a failure before it is configured', async () => {
-    const result = await startPresenceService(['location']);
+  it('is a failure without the facility', async () => {
+    const result = await new PresenceService(null, store).start(['location']);
     expect(result.success).toBe(false);
   });
 
   it('starts with the options and texts, beats at once and every 30 s, and stops', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    configureForegroundService({ service, dataStore: store });
+    const presence = new PresenceService(service, store);
     await goOnline(store);
     expect(service.options).toEqual(PRESENCE_SERVICE_OPTIONS);
-    expect(await startPresenceService(['location'])).toEqual({ success: true });
+    expect(await presence.start(['location'])).toEqual({ success: true });
     expect(service.startRequests).toEqual([
       {
         serviceId: 256,
@@ -204,19 +194,19 @@ describe('the presence service', () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => beats() === 2);
 
-    const again = await startPresenceService(['location']);
+    const again = await presence.start(['location']);
     expect(again.success).toBe(false);
     expect(service.startRequests).toHaveLength(1);
     expect(await service.isRunning()).toBe(true);
 
-    await stopPresenceService();
+    await presence.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(beats()).toBe(2);
   });
 
   it('a start that fails is returned as a failure, never thrown', async () => {
-    configureForegroundService({ service, dataStore: store });
+    const presence = new PresenceService(service, store);
     service.failStart = new Error('start refused');
-    expect(await startPresenceService(['location'])).toEqual({ success: false, error: service.failStart });
+    expect(await presence.start(['location'])).toEqual({ success: false, error: service.failStart });
   });
 });

@@ -41,100 +41,90 @@ export const HEARTBEAT_DEADLINE_MS = 10_000;
 
 export type ServiceRequestResult = { success: true } | { success: false; error: Error };
 
-let service: ForegroundServicePort | null = null;
-let configured = false;
-let dataStore: PresenceDataStore | null = null;
-
-/** The data store this context's heartbeat reads; each context binds its own. */
-export function bindPresenceDataStore(store: PresenceDataStore | null): void {
-  dataStore = store;
-}
-
-export function presenceDataStore(): PresenceDataStore | null {
-  return dataStore;
-}
-
-/** Start-up: stores the service options and marks the facility configured in this context. */
-export function configureForegroundService(deps: { service: ForegroundServicePort; dataStore: PresenceDataStore }): void {
-  service = deps.service;
-  dataStore = deps.dataStore;
-  service.init(PRESENCE_SERVICE_OPTIONS);
-  configured = true;
-}
-
-/** Forgets the configuration of this context (tests, logout of the whole process). */
-export function resetPresenceServiceForTests(): void {
-  service = null;
-  configured = false;
-  dataStore = null;
-}
-
 const failure = (error: unknown): ServiceRequestResult => ({
   success: false,
   error: error instanceof Error ? error : new Error(String(error)),
 });
 
-/** Starts the presence service; a failure is returned, never thrown. */
-export async function startPresenceService(serviceTypes: ForegroundServiceType[]): Promise<ServiceRequestResult> {
-  const port = service;
-  if (!configured || !port) return failure(new PlatformError('not_configured', 'foreground service not configured'));
-  try {
-    if (await port.isRunning()) return failure(new PlatformError('already_running', 'foreground service already runs'));
-    await port.start({
-      serviceId: PRESENCE_SERVICE_ID,
-      serviceTypes: [...serviceTypes],
-      notificationTitle: 'Velmora A - Fahrer online',
-      notificationText: 'Standort wird geteilt',
-      notificationIcon: null,
-      entryPoint: FOREGROUND_TASK_ENTRY,
-    });
-    return { success: true };
-  } catch (error) {
-    return failure(error);
+/**
+ * The presence service of one context: the foreground-service facility with its options, and
+ * the data store this context's heartbeat reads. The app makes it at start-up and hands it to
+ * the driver session; without a facility (a context or test that has none) starting fails with
+ * "not_configured" and the rest answers as absent.
+ */
+export class PresenceService {
+  constructor(
+    private readonly port: ForegroundServicePort | null,
+    readonly dataStore: PresenceDataStore | null,
+  ) {
+    port?.init(PRESENCE_SERVICE_OPTIONS);
   }
-}
 
-/** Stops the presence service; failures pass to the caller. */
-export async function stopPresenceService(): Promise<void> {
-  await service?.stop();
-}
+  /** Starts the presence service; a failure is returned, never thrown. */
+  async start(serviceTypes: ForegroundServiceType[]): Promise<ServiceRequestResult> {
+    const port = this.port;
+    if (!port) return failure(new PlatformError('not_configured', 'foreground service not configured'));
+    try {
+      if (await port.isRunning()) return failure(new PlatformError('already_running', 'foreground service already runs'));
+      await port.start({
+        serviceId: PRESENCE_SERVICE_ID,
+        serviceTypes: [...serviceTypes],
+        notificationTitle: 'Velmora A - Fahrer online',
+        notificationText: 'Standort wird geteilt',
+        notificationIcon: null,
+        entryPoint: FOREGROUND_TASK_ENTRY,
+      });
+      return { success: true };
+    } catch (error) {
+      return failure(error);
+    }
+  }
 
-export async function isPresenceServiceRunning(): Promise<boolean> {
-  return service ? service.isRunning() : false;
-}
+  /** Stops the presence service; failures pass to the caller. */
+  async stop(): Promise<void> {
+    await this.port?.stop();
+  }
 
-export async function checkNotificationPermission(): Promise<NotificationPermissionStatus> {
-  return service ? service.checkNotificationPermission() : 'denied';
-}
+  async isRunning(): Promise<boolean> {
+    return this.port ? this.port.isRunning() : false;
+  }
 
-export async function requestNotificationPermission(): Promise<NotificationPermissionStatus> {
-  return service ? service.requestNotificationPermission() : 'denied';
+  async checkNotificationPermission(): Promise<NotificationPermissionStatus> {
+    return this.port ? this.port.checkNotificationPermission() : 'denied';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermissionStatus> {
+    return this.port ? this.port.requestNotificationPermission() : 'denied';
+  }
+
+  /** One heartbeat with this context's data store; never throws. */
+  async sendHeartbeatNow(): Promise<void> {
+    if (this.dataStore) await sendPresenceHeartbeat(this.dataStore);
+  }
 }
 
 /** Holds no state: every beat reads the data store afresh. */
 export class PresenceTaskHandler implements ForegroundTaskHandler {
+  constructor(private readonly dataStore: PresenceDataStore | null) {}
+
   async onStart(): Promise<void> {
-    await sendPresenceHeartbeatNow();
+    if (this.dataStore) await sendPresenceHeartbeat(this.dataStore);
   }
 
   onRepeatEvent(): void {
-    void sendPresenceHeartbeatNow();
+    if (this.dataStore) void sendPresenceHeartbeat(this.dataStore);
   }
 
   async onDestroy(): Promise<void> {}
 }
 
-/** Entry point of the service's task context. */
-export function startForegroundTask(host: ForegroundTaskHost): void {
-  host.setTaskHandler(new PresenceTaskHandler());
+/** The entry point of the service's task context, over that context's data store. */
+export function foregroundTaskEntry(dataStore: PresenceDataStore | null): (host: ForegroundTaskHost) => void {
+  return (host) => host.setTaskHandler(new PresenceTaskHandler(dataStore));
 }
 
 export type HeartbeatOutcome = 'skipped' | 'sent' | 'revoked' | 'failed';
 
-/** One heartbeat with this context's data store; never throws. */
-export async function sendPresenceHeartbeatNow(): Promise<void> {
-  if (dataStore) await sendPresenceHeartbeat(dataStore);
-}
 
 /**
  * POSTs the presence heartbeat with its own small request (never the app's API client: a

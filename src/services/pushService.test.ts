@@ -6,9 +6,10 @@ import { MemoryPreferenceBackend, PreferenceStore } from '../platform/preference
 import { FakePushMessaging, pushAppOptionsFromJson, pushMessageFromPayload, type PushMessage } from '../platform/pushMessaging';
 import { FakeVibration } from '../platform/vibration';
 import { FakeWakeLock } from '../platform/wakeLock';
-import { installAlertService, STOPPED_OFFERS_KEY, type AlertContext } from './alertService';
+import { AlertContext, NO_ALERTS, STOPPED_OFFERS_KEY, type AlertPorts } from './alertService';
 import { pushActionFor, runPushAction, type PushEffects, type PushHandlerContext } from './pushDispatch';
-import { driverFirebaseBackgroundHandler, PushService } from './pushService';
+import { PresenceService } from './presenceService';
+import { driverFirebaseBackgroundHandler, PushService, type PushContext } from './pushService';
 
 type Call = [string, ...unknown[]];
 
@@ -110,35 +111,35 @@ describe('push payloads', () => {
   });
 });
 
+const noPresence = new PresenceService(null, null);
+
 describe('PushService in the page', () => {
   let messaging: FakePushMessaging;
   let notifications: FakeNotifications;
+  let push: PushService;
 
   beforeEach(() => {
     messaging = new FakePushMessaging();
     notifications = new FakeNotifications();
-  });
-  afterEach(() => {
-    PushService.resetForTests();
-    installAlertService(null);
+    push = new PushService({ alerts: NO_ALERTS, presence: noPresence, notifications });
   });
 
   it('without configuration push stays off and init still returns', async () => {
     messaging.failInitialize = new PlatformError('not_configured', 'push messaging is not configured');
-    await expect(PushService.init({ messaging, notifications })).resolves.toBeUndefined();
+    await expect(push.init(messaging)).resolves.toBeUndefined();
     expect(messaging.permissionRequests).toBe(0);
     expect(messaging.backgroundRegistered).toBe(false);
-    expect(await PushService.getToken()).toBeNull();
+    expect(await push.getToken()).toBeNull();
   });
 
   it('asks for permission, registers the background handler, forwards refreshed tokens and handles messages in front', async () => {
-    await PushService.init({ messaging, notifications });
+    await push.init(messaging);
     expect(messaging.permissionRequests).toBe(1);
     expect(messaging.backgroundRegistered).toBe(true);
-    expect(await PushService.getToken()).toBe('push-token-1');
+    expect(await push.getToken()).toBe('push-token-1');
 
     const tokens: string[] = [];
-    PushService.onTokenRefresh((t) => tokens.push(t));
+    push.onTokenRefresh((t) => tokens.push(t));
     messaging.refreshToken('push-token-2');
     expect(tokens).toEqual(['push-token-2']);
 
@@ -151,52 +152,47 @@ describe('PushService in the page', () => {
   });
 
   it('a token that cannot be fetched gives none', async () => {
-    await PushService.init({ messaging, notifications });
+    await push.init(messaging);
     messaging.failToken = new Error('messaging/token-unsubscribe-failed');
-    expect(await PushService.getToken()).toBeNull();
+    expect(await push.getToken()).toBeNull();
   });
 });
 
 describe('push with the alert service of a context', () => {
   let backend: MemoryPreferenceBackend;
   let alerts: AlertContext;
+  let context: PushContext;
   let notifications: FakeNotifications;
+  const portsOf = async (shown: FakeNotifications): Promise<AlertPorts> => ({
+    preferences: await PreferenceStore.open(backend),
+    notifications: shown,
+    alarmPlayer: new FakeAlarmAudioPlayer(),
+    ringtonePlayer: new FakeRingtonePlayer(),
+    vibration: new FakeVibration(),
+    wakeLock: new FakeWakeLock(),
+  });
 
   beforeEach(async () => {
     vi.useFakeTimers();
     backend = new MemoryPreferenceBackend();
     notifications = new FakeNotifications();
-    alerts = installAlertService({
-      preferences: await PreferenceStore.open(backend),
-      notifications,
-      alarmPlayer: new FakeAlarmAudioPlayer(),
-      ringtonePlayer: new FakeRingtonePlayer(),
-      vibration: new FakeVibration(),
-      wakeLock: new FakeWakeLock(),
-    })!;
+    alerts = new AlertContext(await portsOf(notifications));
+    context = { alerts, presence: noPresence, notifications: null };
   });
   afterEach(() => {
-    installAlertService(null);
     vi.useRealTimers();
   });
 
   it('a background offer keeps the handler running until the page stops the alarm', async () => {
     let done = false;
-    void driverFirebaseBackgroundHandler(message({ type: 'ride_offer', offerId: 'o1', rideId: 'r1' })).then(() => (done = true));
+    void driverFirebaseBackgroundHandler(message({ type: 'ride_offer', offerId: 'o1', rideId: 'r1' }), context).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts.isAlarmActive).toBe(true);
     expect(notifications.channelOrder).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(6000);
     expect(done).toBe(false);
     // The page answers the offer: its own alert service writes the stop mark.
-    const page = installAlertService({
-      preferences: await PreferenceStore.open(backend),
-      notifications: new FakeNotifications(),
-      alarmPlayer: new FakeAlarmAudioPlayer(),
-      ringtonePlayer: new FakeRingtonePlayer(),
-      vibration: new FakeVibration(),
-      wakeLock: new FakeWakeLock(),
-    })!;
+    const page = new AlertContext(await portsOf(new FakeNotifications()));
     await page.stopOfferAlarm('o1');
     await vi.advanceTimersByTimeAsync(750);
     expect(done).toBe(true);
@@ -204,11 +200,11 @@ describe('push with the alert service of a context', () => {
     expect(alerts.isAlarmActive).toBe(false);
   });
 
-  it.each<[PushHandlerContext]>([['foreground'], ['background']])('a %s offer stopped within 10 min does not ring', async (context) => {
+  it.each<[PushHandlerContext]>([['foreground'], ['background']])('a %s offer stopped within 10 min does not ring', async (where) => {
     const prefs = await PreferenceStore.open(backend);
     await prefs.setString(STOPPED_OFFERS_KEY, JSON.stringify({ o1: Date.now() - 5 * 60_000 }));
     const msg = message({ type: 'ride_offer', offerId: 'o1', rideId: 'r1' });
-    const handled = context === 'foreground' ? PushService.onForegroundMessage(msg) : driverFirebaseBackgroundHandler(msg);
+    const handled = where === 'foreground' ? new PushService(context).onForegroundMessage(msg) : driverFirebaseBackgroundHandler(msg, context);
     await vi.advanceTimersByTimeAsync(1000);
     await handled;
     expect(alerts.isAlarmActive).toBe(false);

@@ -1,3 +1,4 @@
+import { PresenceService } from '../services/presenceService';
 import type { ApiClient } from '../api/apiClient';
 import { DriverApi } from '../api/driverApi';
 import type { JsonObject } from '../api/json';
@@ -16,7 +17,7 @@ import { noGeolocation, type PositionFix } from '../platform/geolocation';
 import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
-import { AlertService } from '../services/alertService';
+import { NO_ALERTS } from '../services/alertService';
 import { currentStack, reportError } from '../platform/crashReporting';
 import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import { SessionChat } from './chat/sessionChat';
@@ -45,6 +46,8 @@ export interface DriverSessionDeps {
   openPreferences: () => Promise<PreferenceStore>;
   /** The process's alert service by default. */
   alerts?: SessionAlerts;
+  /** The presence service the app made for this context; none (starting fails) when absent. */
+  presence?: PresenceService;
   textToSpeech: TextToSpeech;
   clock?: Clock;
   newUuid?: UuidSource;
@@ -118,6 +121,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
 
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly alerts: SessionAlerts;
+  readonly presence: PresenceService;
   readonly clock: Clock;
   readonly newUuid: UuidSource;
   readonly tellDriver: (text: string) => void;
@@ -137,7 +141,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.followedRides = new FollowedRides(socket);
     this.textToSpeech = deps.textToSpeech;
     this.openPreferences = deps.openPreferences;
-    this.alerts = deps.alerts ?? AlertService;
+    this.alerts = deps.alerts ?? NO_ALERTS;
+    this.presence = deps.presence ?? new PresenceService(null, null);
     this.clock = deps.clock ?? systemClock;
     this.newUuid = deps.newUuid ?? cryptoUuidSource;
     this.tellDriver = deps.tellDriver ?? ((text) => showSnack(text));
@@ -357,7 +362,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   }
 
   logoutServiceCleanup(): Promise<void> {
-    return logoutReset.logoutServiceCleanup();
+    return logoutReset.logoutServiceCleanup(this.presence);
   }
 
   // Scheduled rides.

@@ -1,19 +1,11 @@
 import type { DriverProfile } from '../api/records/driverProfile';
 import { logLine } from '../base/log';
-import {
-  checkNotificationPermission,
-  isPresenceServiceRunning,
-  presenceDataStore,
-  requestNotificationPermission,
-  sendPresenceHeartbeatNow,
-  startPresenceService,
-  stopPresenceService,
-} from '../services/presenceService';
+import type { PresenceService } from '../services/presenceService';
 import type { PresenceDataStore } from '../services/presenceDataStore';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type GoOnlineSession = Pick<SessionPart, 'apiClient' | 'currentRide' | 'driverApi' | 'driverProfile' | 'goOnlineRun' | 'goOnlineRunGeneration' | 'heartbeatTimer' | 'location' | 'locationSharing' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'operationChain' | 'reads' | 'socket' | 'statusMessage' | 'statusPostChain'>;
+export type GoOnlineSession = Pick<SessionPart, 'apiClient' | 'currentRide' | 'driverApi' | 'driverProfile' | 'goOnlineRun' | 'goOnlineRunGeneration' | 'heartbeatTimer' | 'location' | 'locationSharing' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'operationChain' | 'presence' | 'reads' | 'socket' | 'statusMessage' | 'statusPostChain'>;
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 export const STATUS_RECHECK_DELAY_MS = 4_000;
@@ -83,8 +75,8 @@ function isCurrent(session: GoOnlineSession, generation: number): boolean {
   return session.onlineGeneration === generation && session.online;
 }
 
-function requireDataStore(): PresenceDataStore {
-  const store = presenceDataStore();
+function requireDataStore(session: GoOnlineSession): PresenceDataStore {
+  const store = session.presence.dataStore;
   if (!store) throw new Error('presence data store not bound');
   return store;
 }
@@ -143,7 +135,7 @@ export async function setOnline(session: GoOnlineSession, wanted: boolean): Prom
     try {
       await retryAsync(() =>
         enqueueOperation(session, async () => {
-          if (isCurrent(session, g)) await requireDataStore().saveData('driver_online_requested', 'true');
+          if (isCurrent(session, g)) await requireDataStore(session).saveData('driver_online_requested', 'true');
         }),
       );
     } catch (error) {
@@ -161,14 +153,14 @@ export async function setOnline(session: GoOnlineSession, wanted: boolean): Prom
     await enqueueOperation(session, async () => {
       if (session.onlineGeneration !== g) return;
       // Nothing was stored in a context without the service's data store.
-      const store = presenceDataStore();
+      const store = session.presence.dataStore;
       if (store) {
         await store.removeData('driver_online_requested');
         await store.removeData('heartbeat_api_url');
         await store.removeData('heartbeat_token');
       }
       try {
-        await stopPresenceService();
+        await session.presence.stop();
       } catch {
         // A service that cannot be stopped ends with the page.
       }
@@ -219,7 +211,7 @@ async function goOnlineSteps(session: GoOnlineSession, g: number): Promise<strin
       if (!isCurrent(session, g)) return;
       await enqueueOperation(session, async () => {
         if (!isCurrent(session, g)) return;
-        const store = requireDataStore();
+        const store = requireDataStore(session);
         await store.saveData('heartbeat_api_url', session.apiClient.baseUrl);
         await store.saveData('heartbeat_token', token);
       });
@@ -232,7 +224,7 @@ async function goOnlineSteps(session: GoOnlineSession, g: number): Promise<strin
   if (!isCurrent(session, g)) return warnings;
   let notificationsAllowed = false;
   try {
-    notificationsAllowed = await ensureNotificationPermission();
+    notificationsAllowed = await ensureNotificationPermission(session.presence);
   } catch (error) {
     logFailure('notification permission failed: ', error);
   }
@@ -242,7 +234,7 @@ async function goOnlineSteps(session: GoOnlineSession, g: number): Promise<strin
   try {
     await enqueueOperation(session, async () => {
       // Its failure result says only that it did not start; a running service is fine.
-      if (isCurrent(session, g) && !(await isPresenceServiceRunning())) await startPresenceService(['location']);
+      if (isCurrent(session, g) && !(await session.presence.isRunning())) await session.presence.start(['location']);
     });
   } catch (error) {
     logFailure('foreground service start failed: ', error);
@@ -296,9 +288,9 @@ export async function askBatteryOptimizationOnce(session: GoOnlineSession, g: nu
 }
 
 /** True when notifications may be shown, after asking when they were not allowed yet. */
-export async function ensureNotificationPermission(): Promise<boolean> {
-  let status = await checkNotificationPermission();
-  if (status !== 'granted') status = await requestNotificationPermission();
+export async function ensureNotificationPermission(presence: PresenceService): Promise<boolean> {
+  let status = await presence.checkNotificationPermission();
+  if (status !== 'granted') status = await presence.requestNotificationPermission();
   return status === 'granted';
 }
 
@@ -318,9 +310,9 @@ export function startHeartbeatTimer(session: GoOnlineSession): void {
 export async function sendHeartbeatAndPing(session: GoOnlineSession, g: number): Promise<void> {
   try {
     if (session.onlineGeneration !== g) return;
-    if (!(await isPresenceServiceRunning())) {
+    if (!(await session.presence.isRunning())) {
       if (session.onlineGeneration !== g) return;
-      await sendPresenceHeartbeatNow();
+      await session.presence.sendHeartbeatNow();
     }
     if (session.onlineGeneration !== g) return;
     const acknowledged = await session.socket.emitWithAck('ping', {});

@@ -4,7 +4,7 @@ import { createRide } from '../../server/routes/rides';
 import { DriverProfile } from '../api/records/driverProfile';
 import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
-import { bindPresenceDataStore, resetPresenceServiceForTests } from '../services/presenceService';
+import { PresenceService } from '../services/presenceService';
 import { RESTORED_ONLINE_NOTICE } from './homeLoad';
 import { driveToEnd, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
@@ -12,15 +12,13 @@ let kit: SessionKit;
 let presence: PresenceDataStore;
 
 beforeEach(async () => {
-  kit = await startSessionKit();
+  kit = await startSessionKit({ presence: (prefs) => new PresenceService(null, new PresenceDataStore(prefs, new MemorySecureStore())) });
   useSessionTimers();
-  presence = new PresenceDataStore(kit.prefs, new MemorySecureStore());
-  bindPresenceDataStore(presence);
+  presence = kit.session.presence.dataStore!;
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetPresenceServiceForTests();
   await kit.close();
 });
 

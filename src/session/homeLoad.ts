@@ -1,11 +1,11 @@
 import { quietly } from '../base/quietly';
 import { JsonFields, type JsonObject } from '../api/json';
 import { isOnlineStatus } from '../api/driverApi';
-import { presenceDataStore } from '../services/presenceService';
+import type { PresenceService } from '../services/presenceService';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
+export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'presence' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
 
 export const RESTORED_ONLINE_NOTICE =
   'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
@@ -67,9 +67,9 @@ export async function loadNavigationPreference(session: HomeLoadSession): Promis
 }
 
 /** True when the presence service's data says the driver wanted to be online; false when unreadable. */
-export async function readOnlineRequested(): Promise<boolean> {
+export async function readOnlineRequested(presence: PresenceService): Promise<boolean> {
   try {
-    return (await presenceDataStore()?.readOnlineRequested()) ?? false;
+    return (await presence.dataStore?.readOnlineRequested()) ?? false;
   } catch {
     return false;
   }
@@ -83,7 +83,7 @@ export async function readOnlineRequested(): Promise<boolean> {
  */
 export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOperations): Promise<void> {
   const generation = session.onlineGeneration;
-  const wanted = await readOnlineRequested();
+  const wanted = await readOnlineRequested(session.presence);
   if (session.onlineGeneration !== generation) return;
   const profile = session.driverProfile;
   if (profile === null) return;

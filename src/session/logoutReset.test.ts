@@ -4,13 +4,7 @@ import { DriverProfile } from '../api/records/driverProfile';
 import { FakeForegroundService } from '../platform/foregroundService';
 import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
-import {
-  configureForegroundService,
-  isPresenceServiceRunning,
-  resetPresenceServiceForTests,
-  startForegroundTask,
-  startPresenceService,
-} from '../services/presenceService';
+import { FOREGROUND_TASK_ENTRY, foregroundTaskEntry, PresenceService } from '../services/presenceService';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { RIDE_ACTION_OUTBOX_KEY } from './rideActionOutbox';
 import { startSessionKit, until, type SessionKit } from '../test/session/sessionTestKit';
@@ -21,16 +15,18 @@ let presence: PresenceDataStore;
 let service: FakeForegroundService;
 
 beforeEach(async () => {
-  kit = await startSessionKit();
-  presence = new PresenceDataStore(kit.prefs, new MemorySecureStore());
-  service = new FakeForegroundService({ startForegroundTask });
-  configureForegroundService({ service, dataStore: presence });
+  kit = await startSessionKit({
+    presence: (prefs) => {
+      presence = new PresenceDataStore(prefs, new MemorySecureStore());
+      service = new FakeForegroundService({ [FOREGROUND_TASK_ENTRY]: foregroundTaskEntry(presence) });
+      return new PresenceService(service, presence);
+    },
+  });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   await service.stop();
-  resetPresenceServiceForTests();
   await kit.close();
 });
 
@@ -44,7 +40,7 @@ describe('reset after logout', () => {
     await presence.saveData('driver_online_requested', 'true');
     await presence.saveData('heartbeat_api_url', kit.standIn.apiUrl);
     await presence.saveData('heartbeat_token', 'presence-token-1');
-    expect(await startPresenceService(['location'])).toEqual({ success: true });
+    expect(await kit.session.presence.start(['location'])).toEqual({ success: true });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const ticks = vi.fn();
     s.heartbeatTimer = setInterval(() => ticks(), 10);
@@ -74,7 +70,7 @@ describe('reset after logout', () => {
     expect(await presence.getData('driver_online_requested')).toBeNull();
     expect(await presence.getData('heartbeat_api_url')).toBeNull();
     expect(await presence.getData('heartbeat_token')).toBeNull();
-    expect(await isPresenceServiceRunning()).toBe(false);
+    expect(await kit.session.presence.isRunning()).toBe(false);
     for (const key of [RIDE_ACTION_OUTBOX_KEY, CHAT_OUTBOX_KEY, upcomingRidesCacheKey('drv-1001')]) {
       expect(kit.prefs.containsKey(key)).toBe(false);
     }
@@ -115,10 +111,10 @@ describe('reset after logout', () => {
   });
 
   it('still stops the presence service when a stored key cannot be removed', async () => {
-    expect(await startPresenceService(['location'])).toEqual({ success: true });
+    expect(await kit.session.presence.start(['location'])).toEqual({ success: true });
     vi.spyOn(presence, 'removeData').mockRejectedValueOnce(new Error('store locked'));
     await kit.session.resetForLogout();
-    expect(await isPresenceServiceRunning()).toBe(false);
+    expect(await kit.session.presence.isRunning()).toBe(false);
   });
 
   it('a second sign-in starts empty, but a ride announced before the logout is not announced again', async () => {

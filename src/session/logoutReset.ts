@@ -1,5 +1,5 @@
 import { quietly } from '../base/quietly';
-import { presenceDataStore, stopPresenceService } from '../services/presenceService';
+import type { PresenceService } from '../services/presenceService';
 import { currentStack, reportError } from '../platform/crashReporting';
 import { clearChatOutbox } from './chat/chatOutbox';
 import type { SessionPart } from './sessionState';
@@ -67,8 +67,8 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
  * Forgets the online wish and the heartbeat credentials, then stops the presence service.
  * Unlike going offline it runs whatever happened since: a sign-out always ends presence.
  */
-export async function logoutServiceCleanup(): Promise<void> {
-  const store = presenceDataStore();
+export async function logoutServiceCleanup(presence: PresenceService): Promise<void> {
+  const store = presence.dataStore;
   try {
     if (store !== null) {
       await store.removeData('driver_online_requested');
@@ -77,6 +77,6 @@ export async function logoutServiceCleanup(): Promise<void> {
     }
   } finally {
     // A key that could not be removed must not keep the heartbeat running.
-    await quietly('logout', stopPresenceService(), 'presence service not stopped');
+    await quietly('logout', presence.stop(), 'presence service not stopped');
   }
 }

@@ -1,3 +1,4 @@
+import type { PresenceService } from '../services/presenceService';
 import type { ApiClient } from '../api/apiClient';
 import type { DriverApi } from '../api/driverApi';
 import type { DriverProfile } from '../api/records/driverProfile';
@@ -39,6 +40,8 @@ export interface SessionState {
   readonly followedRides: FollowedRides;
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly alerts: SessionAlerts;
+  /** This context's presence service, handed in by the app. */
+  readonly presence: PresenceService;
   readonly clock: Clock;
   readonly newUuid: UuidSource;
   readonly tellDriver: (text: string) => void;

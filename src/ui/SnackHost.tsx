@@ -6,7 +6,9 @@ import { showSnack, snackQueue, type SnackQueue } from '../services/snack';
 // (offline before the files were kept), the message still shows, plainly.
 type SnackbarProps = ComponentProps<typeof import('@mui/material/Snackbar').default>;
 
+// eslint-disable-next-line local/no-process-wide-state -- loaded view code, the same for every host
 let snackbarCode: ComponentType<SnackbarProps> | null = null;
+// eslint-disable-next-line local/no-process-wide-state -- the one load of that code
 let snackbarLoad: Promise<void> | null = null;
 
 /** Loads the bar's code; the host calls it with the first message. */

@@ -29,7 +29,7 @@ import { homeScreenFacilitiesFrom, type HomeScreenFacilities } from './screenFac
 import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
 import { ObdSettingsRowHost } from '../../positioning/ObdSettingsRowView';
 import { snackQueue } from '../../services/snack';
-import { sharedApiClient } from '../../api/apiClient';
+import { sharedApiClient } from './sharedApiClient';
 import { useNotifier } from '../../base/useNotifier';
 import { appSettings } from '../../config/settings';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';

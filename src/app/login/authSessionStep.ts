@@ -1,12 +1,12 @@
 import { AuthSession } from '../../services/authSession';
-import { PushService } from '../../services/pushService';
 import { browserAppFacilities } from '../appFacilities';
 import type { StartupContext } from '../bootstrap';
 
 /** Start-up: the login session, and its restore before the first screen is shown. */
 export async function startAuthSession(context: StartupContext): Promise<void> {
   const session = AuthSession.create({
-    push: PushService,
+    // without push messaging (no configuration, or its step failed) there is no token
+    push: context.push ?? { getToken: async () => null, onTokenRefresh: () => () => {} },
     apiBaseUrl: context.settings.apiBaseUrl,
     socketUrl: context.settings.socketUrl,
     openSecureStore: browserAppFacilities().openSecureStore,

@@ -10,7 +10,7 @@ import type { NavStatus, NavStatusSnapshot } from '../../positioning/navMatchSta
 import { isHeadingTrusted } from '../../positioning/navStateMachine';
 import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
 import { formatDistanceShort } from '../guidance/guidanceTexts';
-import { applyNavTuning, navConfig, type NavRerouteConfig } from '../tuning/navConfig';
+import { applyNavTuning, NavConfig, type NavRerouteConfig } from '../tuning/navConfig';
 import { decodePolyline5 } from '../route/polyline';
 import { initialBearing, pointAtDistance, projectEarliestFrom } from '../route/routeGeometry';
 import type { NavSounds } from '../guidance/navSounds';
@@ -83,6 +83,8 @@ export interface ActiveRideDeps {
   sensorOptions?: SensorHubOptions | null;
   /** Loads the tuning and hands it to the reroute gate (the process-wide tuning by default). */
   loadTuning?: (target: { setRerouteConfig(config: NavRerouteConfig): void }) => Promise<void>;
+  /** The tuning the app's ride screens share: the first one loads it. Defaults of its own when absent. */
+  tuning?: NavConfig;
   /** The navigation metrics, made at the first route request; the server's metrics by default. */
   createMetrics?: (session: RideSession) => RideMetrics | null;
   /** The ride map's style loading; without it the map keeps its raster layer. */
@@ -532,14 +534,15 @@ export class ActiveRideScreen extends ChangeNotifier {
     }
     this.voice.setUp();
     const guidance = this.handles.guidance;
+    const tuning = this.deps.tuning ?? new NavConfig();
     const loadTuning =
       this.deps.loadTuning ??
       (async (target) => {
         if (session === null) throw new Error('no driver session');
-        await applyNavTuning(target, session.apiClient, await facilities.openPreferences());
+        await applyNavTuning(target, session.apiClient, await facilities.openPreferences(), tuning);
       });
     // a failed load still hands the gate the values the tuning holds
-    const fallBack = () => guidance.setRerouteConfig(navConfig().rerouteConfig());
+    const fallBack = () => guidance.setRerouteConfig(tuning.rerouteConfig());
     try {
       loadTuning(guidance).catch(fallBack);
     } catch {

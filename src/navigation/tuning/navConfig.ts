@@ -138,14 +138,6 @@ export class NavConfig implements NavRerouteConfig {
   }
 }
 
-let processConfig: NavConfig | null = null;
-
-/** The process-wide tuning, with the defaults until it is loaded. */
-export function navConfig(): NavConfig {
-  processConfig ??= new NavConfig();
-  return processConfig;
-}
-
 /** Where the reroute tuning goes: the guidance of one ride screen. */
 export interface RerouteConfigTarget {
   setRerouteConfig(config: NavRerouteConfig): void;
@@ -159,7 +151,7 @@ export async function applyNavTuning(
   target: RerouteConfigTarget,
   apiClient: ApiClient,
   preferences: PreferenceStore,
-  config: NavConfig = navConfig(),
+  config: NavConfig,
 ): Promise<void> {
   try {
     await config.load(apiClient, preferences);

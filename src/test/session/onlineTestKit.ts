@@ -9,7 +9,7 @@ import { MemorySecureStore } from '../../platform/secureStore';
 import { FakeTextToSpeech } from '../../platform/speech';
 import { PlatformLocationSource } from '../../positioning/platformLocationSource';
 import { PresenceDataStore } from '../../services/presenceDataStore';
-import { configureForegroundService, resetPresenceServiceForTests, startForegroundTask } from '../../services/presenceService';
+import { FOREGROUND_TASK_ENTRY, foregroundTaskEntry, PresenceService } from '../../services/presenceService';
 import { DriverSession } from '../../session/driverSession';
 import { FakeAlerts, FakeSocketLink, startSessionKit, type SessionKit } from './sessionTestKit';
 
@@ -40,8 +40,8 @@ export async function startOnlineKit(options: { geolocation?: GeolocationPort } 
   const prefs = await openMemoryPreferences();
   const secure = new Map<string, string>();
   const dataStore = new PresenceDataStore(prefs, new MemorySecureStore(secure));
-  const service = new FakeForegroundService({ startForegroundTask });
-  configureForegroundService({ service, dataStore });
+  const service = new FakeForegroundService({ [FOREGROUND_TASK_ENTRY]: foregroundTaskEntry(dataStore) });
+  const presence = new PresenceService(service, dataStore);
   const geo = new FakeGeolocation();
   const permissions = new FakeRuntimePermissions();
   const geolocation = options.geolocation ?? geo;
@@ -52,6 +52,7 @@ export async function startOnlineKit(options: { geolocation?: GeolocationPort } 
     alerts: new FakeAlerts(),
     textToSpeech: new FakeTextToSpeech(),
     location: { geolocation, permissions, source },
+    presence,
   });
   let count = 0;
   session.addListener(() => count++);
@@ -72,7 +73,6 @@ export async function startOnlineKit(options: { geolocation?: GeolocationPort } 
       if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
       if (session.locationWatchdog !== null) clearInterval(session.locationWatchdog);
       await service.stop();
-      resetPresenceServiceForTests();
       await kit.close();
     },
   };

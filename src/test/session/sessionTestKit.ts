@@ -1,5 +1,6 @@
 // Shared set-up of the driver-session tests: a session over a real ApiClient talking to
 // the stand-in, with fakes for alerts, speech, preferences and the socket link.
+import type { PresenceService } from '../../services/presenceService';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { ApiClient } from '../../api/apiClient';
@@ -139,7 +140,12 @@ export async function driveToEnd<T>(promise: Promise<T>, stepMs = 250, maxMs = 6
   return watched;
 }
 
-export async function startSessionKit(): Promise<SessionKit> {
+export interface SessionKitOptions {
+  /** The presence service of each session the kit builds, over that session's preferences; none by default. */
+  presence?: (prefs: PreferenceStore) => PresenceService;
+}
+
+export async function startSessionKit(options: SessionKitOptions = {}): Promise<SessionKit> {
   const standIn = await startStandIn();
   const secure = new Map<string, string>();
   const tokenStore = new TokenStore(new MemorySecureStore(secure));
@@ -168,6 +174,7 @@ export async function startSessionKit(): Promise<SessionKit> {
       newUuid,
       tellDriver: (text) => told.push(text),
       locks,
+      presence: options.presence?.(prefs),
     });
     sessions.push(session);
     // Let the constructor's speech set-up and settings read finish before counting.

@@ -6,6 +6,7 @@ import { RideWarningSet } from '../../../navigation/activeRide/rideWarnings';
 import type { AssetBundle } from '../../../map/assetBundle';
 import type { HazardPrefetch } from '../../../navigation/routing/hazardPrefetch';
 import { createNavigationRouting } from '../../../navigation/routing/navigationRouting';
+import type { NavConfig } from '../../../navigation/tuning/navConfig';
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
 import type { AppFacilities } from '../../../platform/appFacilities';
 import { vehicleSourcesOf } from '../vehicleSources';
@@ -23,6 +24,7 @@ export interface RideScreenWiring {
   /** The signed-in driver's once-only hazard load. */
   hazards: HazardPrefetch;
   mapStyle: MapStyleServices;
+  tuning: NavConfig;
 }
 
 /** Makes the ride screens of the app: the shared position stream, the OBD link, the map style. */
@@ -49,6 +51,7 @@ export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
         }),
       warnings: (screen) => new RideWarningSet(screen, { api: session.apiClient, assets: wiring.assets, clock: facilities.clock }),
       markRideScreenOpened: () => hazards.markRideScreenOpened(),
+      tuning: wiring.tuning,
       popSelf: close,
     });
 }

@@ -1,5 +1,6 @@
 import type { MapStyleServices } from '../../../map/mapStyleServices';
 import { HazardPrefetch } from '../../../navigation/routing/hazardPrefetch';
+import { NavConfig } from '../../../navigation/tuning/navConfig';
 import { valueContext } from '../../../ui/valueContext';
 
 /**
@@ -8,12 +9,14 @@ import { valueContext } from '../../../ui/valueContext';
  */
 export interface RideScreenScope {
   readonly hazards: HazardPrefetch;
+  /** The navigation tuning the driver's first ride screen loads. */
+  readonly tuning: NavConfig;
   /** The app's map look, the same for every driver. */
   readonly mapStyle: MapStyleServices;
 }
 
 export function newRideScreenScope(mapStyle: MapStyleServices): RideScreenScope {
-  return { hazards: new HazardPrefetch(), mapStyle };
+  return { hazards: new HazardPrefetch(), tuning: new NavConfig(), mapStyle };
 }
 
 export const rideScreenScope = valueContext<RideScreenScope>('RideScreenScopeProvider');

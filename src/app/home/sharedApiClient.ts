@@ -1,0 +1,24 @@
+import { ApiClient } from '../../api/apiClient';
+import { TokenStore } from '../../api/tokenStore';
+import type { Locks } from '../../platform/locks';
+import type { SecureStore } from '../../platform/secureStore';
+
+let shared: ApiClient | null = null;
+
+/** What the app hands in to build the shared client. */
+export interface SharedClientWiring {
+  openSecureStore(): SecureStore;
+  locks: Locks;
+}
+
+/**
+ * A second client over a token store of its own (same secure keys, so the same tokens), one for
+ * the page. It never gets a sign-out callback: a failed renewal here does not sign the driver
+ * out. Its user installs the interceptors before the first request.
+ */
+export function sharedApiClient(wiring?: SharedClientWiring): ApiClient {
+  if (shared) return shared;
+  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store and the locks');
+  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { locks: wiring.locks });
+  return shared;
+}
