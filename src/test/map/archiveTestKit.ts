@@ -1,4 +1,3 @@
-import { gzipSync } from 'node:zlib';
 import { zxyToTileId, type RangeResponse, type Source } from 'pmtiles';
 
 export interface DirectoryEntry {
@@ -31,7 +30,7 @@ export function encodeDirectory(entries: DirectoryEntry[]): Uint8Array {
   return Uint8Array.from(dir);
 }
 
-interface ArchiveParts {
+export interface ArchiveParts {
   root: Uint8Array;
   leaves?: Uint8Array;
   tileData: Uint8Array;
@@ -40,7 +39,8 @@ interface ArchiveParts {
   maxZoom: number;
 }
 
-function assembleArchive(parts: ArchiveParts): Uint8Array {
+/** An archive of the given parts, laid out in order after the header. */
+export function assembleArchive(parts: ArchiveParts): Uint8Array {
   const leaves = parts.leaves ?? new Uint8Array(0);
   const headerLength = 127;
   const leavesOffset = headerLength + parts.root.length;
@@ -85,23 +85,6 @@ export function buildTestArchive(tiles: Array<{ z: number; x: number; y: number;
   const view = new DataView(archive.buffer);
   for (const at of [72, 80, 88]) view.setBigUint64(at, BigInt(entries.length), true);
   return archive;
-}
-
-/**
- * A gzip archive with one tile at 0/0/0, in which one part decodes to `inflatedBytes` zero
- * bytes: the root directory, a leaf directory the root points to, or the tile itself.
- */
-export function buildGzipBombArchive(part: 'root' | 'leaf' | 'tile', inflatedBytes: number): Uint8Array {
-  const bomb = new Uint8Array(gzipSync(new Uint8Array(inflatedBytes)));
-  const tile = part === 'tile' ? bomb : new Uint8Array(gzipSync(Uint8Array.of(0x1a, 0x00)));
-  const tileEntry = { tileId: 0, runLength: 1, offset: 0, length: tile.length };
-  if (part === 'root') return assembleArchive({ root: bomb, tileData: tile, compression: 2, maxZoom: 0 });
-  if (part === 'leaf') {
-    const root = new Uint8Array(gzipSync(encodeDirectory([{ tileId: 0, runLength: 0, offset: 0, length: bomb.length }])));
-    return assembleArchive({ root, leaves: bomb, tileData: tile, compression: 2, maxZoom: 0 });
-  }
-  const root = new Uint8Array(gzipSync(encodeDirectory([tileEntry])));
-  return assembleArchive({ root, tileData: tile, compression: 2, maxZoom: 0 });
 }
 
 /** Byte source over an in-memory archive that records every read. */
