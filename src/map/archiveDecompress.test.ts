@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { Compression } from 'pmtiles';
 import { describe, expect, it } from 'vitest';
-import { DEMO_TILES, encodeDemoTile } from '../../server/routes/pmtiles';
+import { buildDemoArchive, DEMO_TILES, encodeDemoTile } from '../../server/routes/pmtiles';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import { MemoryArchiveSource } from '../test/map/archiveTestKit';
@@ -60,6 +60,19 @@ describe('each range is decoded once', () => {
     const { data } = await source.getBytes(offset, length);
     expect(cache.takeInflated(data)).toMatchObject({ kind: 'inflated' });
     expect(cache.takeInflated(data)).toBeUndefined();
+  });
+
+  it('a tile past the limit fetched through the cache fails with the clear error too', async () => {
+    // Large enough for the reader's first 16 KiB read.
+    archiveServer.host.archive = buildGzipBombArchive('tile', 3 * MAX_TILE_BYTES);
+    expect(archiveServer.host.archive.length).toBeGreaterThan(16_384);
+    try {
+      const cache = new MapCache(new ArchiveRangeReader(archiveServer.url), { fs: new MemoryFileSystem(new FakeClock()), log: () => undefined });
+      const provider = await createArchiveTileProvider(() => cache.source());
+      await expect(provider.provide({ z: 0, x: 0, y: 0 })).rejects.toThrow(`Tile larger than ${MAX_TILE_BYTES} bytes when decompressed`);
+    } finally {
+      archiveServer.host.archive = buildDemoArchive();
+    }
   });
 
   it('the archive takes a decoded result it is handed instead of decoding the bytes', async () => {
