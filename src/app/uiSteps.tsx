@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { startTransition, StrictMode, useEffect, useState } from 'react';
 import type { StartupContext } from './bootstrap';
 import { ViewErrorBoundary } from './errorScreen';
@@ -95,7 +96,7 @@ export async function startUi(context: StartupContext): Promise<void> {
   let locationAtStart: LocationAtStart | undefined;
   if (signedIn) {
     homeCode ??= preloadHome();
-    const [location] = await Promise.all([checkLocationAtStart(signedIn), withTimeout(homeCode, HOME_CODE_WAIT_MS).catch(() => undefined)]);
+    const [location] = await Promise.all([checkLocationAtStart(signedIn), quietly('startup', withTimeout(homeCode, HOME_CODE_WAIT_MS), 'home code not ready')]);
     locationAtStart = location;
   }
   const view = (

@@ -1,3 +1,4 @@
+import { quietly } from './quietly';
 /**
  * Gzip decoding that stops at a size limit. A few kilobytes of gzip can hold gigabytes of
  * output; whoever decodes data from outside says how much it will hold. Uses the standard
@@ -36,7 +37,7 @@ export async function inflateGzipCapped(bytes: Uint8Array, maxBytes: number): Pr
       if (next.done) break;
       total += next.value.length;
       if (total > maxBytes) {
-        void reader.cancel().catch(() => undefined);
+        void quietly('inflate', reader.cancel());
         return { kind: 'tooLarge', maxBytes };
       }
       pieces.push(next.value);

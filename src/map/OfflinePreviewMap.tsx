@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { mapLibreStyleOf } from './mapLibreBinding';
@@ -28,7 +29,7 @@ export function OfflinePreviewMap({ bundle, region }: { bundle: MapStyleBundle; 
     let disposed = false;
     let map: { remove(): void } | null = null;
     showLook(bundle);
-    void loadMapLibre().then((maplibre) => {
+    void quietly('offline-map', loadMapLibre().then((maplibre) => {
       if (disposed || !container.current) return;
       prepareMapRuntime(maplibre);
       const style = mapLibreStyleOf(bundle);
@@ -61,7 +62,7 @@ export function OfflinePreviewMap({ bundle, region }: { bundle: MapStyleBundle; 
         });
       }
       map = created;
-    }).catch(() => undefined);
+    }), 'preview not shown');
     return () => {
       disposed = true;
       map?.remove();

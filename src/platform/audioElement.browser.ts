@@ -1,3 +1,4 @@
+import { quietly } from '../base/quietly';
 import { PlatformError } from './errors';
 
 /** A fresh `HTMLAudioElement`, or `unavailable` where the context has none. */
@@ -40,13 +41,13 @@ export function unlockAudioElement(audio: () => HTMLAudioElement, isPlaying: () 
     return;
   }
   element.muted = true;
-  void element
-    .play()
-    .then(() => {
+  void quietly(
+    'audio',
+    element.play().then(() => {
       if (!isPlaying()) element.pause();
-    })
-    .catch(() => undefined)
-    .finally(() => {
-      element.muted = false;
-    });
+    }),
+    'not unlocked',
+  ).finally(() => {
+    element.muted = false;
+  });
 }

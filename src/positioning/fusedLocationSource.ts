@@ -296,12 +296,16 @@ export class FusedLocationSource {
     this.probeToken = null;
     this.fallbackToken = null;
     const previous = this.pendingCancel;
-    this.pendingCancel = (async () => {
-      await previous;
-      cancelQuietly(primary);
-      await fallback?.cancel();
-      cancelQuietly(probe);
-    })().catch(() => undefined);
+    this.pendingCancel = quietly(
+      'fused-location',
+      (async () => {
+        await previous;
+        cancelQuietly(primary);
+        await fallback?.cancel();
+        cancelQuietly(probe);
+      })(),
+      'cancel failed',
+    );
     return this.pendingCancel;
   }
 

@@ -132,7 +132,7 @@ export class NavSounds {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cutOff = new Promise<void>((resolve) => (timer = setTimeout(resolve, end - now + SPEECH_END_MARGIN_MS)));
     try {
-      await Promise.race([this.tts.speak(text).catch(() => undefined), cutOff]);
+      await Promise.race([quietly('nav-sounds', this.tts.speak(text)), cutOff]);
     } finally {
       clearTimeout(timer);
     }
