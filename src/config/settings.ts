@@ -79,6 +79,7 @@ export function overlaySettings(base: AppSettings, overlay: unknown): AppSetting
   return out;
 }
 
+// eslint-disable-next-line local/no-process-wide-state -- not yet handed in: every reader would need the settings through its owner
 let current: AppSettings | null = null;
 
 export function setAppSettings(settings: AppSettings): void {

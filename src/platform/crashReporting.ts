@@ -1,9 +1,11 @@
 import { EMPTY_EVENT_ID, type CrashReporter } from './crashReporter';
 import { redactText } from '../base/redact';
 
+// eslint-disable-next-line local/no-process-wide-state -- the page's one error channel, like the SDK's own client; not yet handed in
 let installed: CrashReporter | null = null;
 
 /** Start-up installs the reporter once its client is ready; tests install a fake. */
+// eslint-disable-next-line local/no-process-wide-state -- see above
 export function installCrashReporter(reporter: CrashReporter | null): void {
   installed = reporter;
 }

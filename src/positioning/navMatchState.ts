@@ -15,11 +15,6 @@ export function navMatchStateAt(code: number): NavMatchState {
   return state;
 }
 
-/** "NavStatus." followed by the member name, as the ride screen writes a state. */
-export function navStatusText(status: NavStatus): string {
-  return `NavStatus.${status}`;
-}
-
 /** How one fix is to be used. */
 export interface NavStatusSnapshot {
   readonly status: NavMatchState;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { INITIAL_NAV_STATUS_SNAPSHOT, navMatchStateAt, navStatusText, type NavMatchState } from './navMatchState';
+import { INITIAL_NAV_STATUS_SNAPSHOT, navMatchStateAt, type NavMatchState } from './navMatchState';
 import {
   chooseFixSpeed,
   isDeadReckoningAllowed,
@@ -141,10 +141,9 @@ describe('NavStateMachine', () => {
 });
 
 describe('NavMatchState', () => {
-  it('maps the native codes in order and writes the ride screen text form', () => {
+  it('maps the native codes in order', () => {
     expect([0, 1, 2, 3, 4, 5, 6].map(navMatchStateAt)).toEqual(['invalid', 'locking', 'onRoute', 'softOff', 'offRoute', 'tunnel', 'relock']);
     expect(() => navMatchStateAt(7)).toThrow(RangeError);
-    expect(navStatusText('softOff')).toBe('NavStatus.softOff');
   });
 });
 

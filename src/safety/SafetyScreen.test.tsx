@@ -13,7 +13,10 @@ import { FakeUrlLauncher } from '../platform/urlLauncher';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import type { SafetyScreenFacilities } from './safetyFacilities';
-import { SafetyFacilitiesProvider, SafetyScreen } from './SafetyScreen';
+import { SafetyScreen } from './SafetyScreen';
+import { setAppSettings, settingsFromEnv } from '../config/settings';
+import type { AppFacilities } from '../platform/appFacilities';
+import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
 
 let kit: SessionKit;
 let facilities: SafetyScreenFacilities & {
@@ -44,12 +47,23 @@ afterEach(async () => {
   await kit.close();
 });
 
+// The screen takes its facilities from the app's, as in the app.
 function openScreen(): void {
+  setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: facilities.dispatchPhoneNumber, VITE_GOOGLE_MAPS_URL: facilities.mapSearchUrl }, 'http://127.0.0.1'));
+  const app = {
+    motionSensors: facilities.motionSensors,
+    geolocation: facilities.geolocation,
+    urlLauncher: facilities.urlLauncher,
+    audioRecording: facilities.audio,
+    fileSystem: facilities.documents as AppFacilities['fileSystem'],
+    share: facilities.share,
+    clock: facilities.clock,
+  } as Partial<AppFacilities> as AppFacilities;
   render(
     <DriverSessionProvider session={kit.session}>
-      <SafetyFacilitiesProvider facilities={facilities}>
+      <AppFacilitiesProvider facilities={app}>
         <SafetyScreen />
-      </SafetyFacilitiesProvider>
+      </AppFacilitiesProvider>
       <SnackHost />
     </DriverSessionProvider>,
   );

@@ -22,24 +22,15 @@ import { useNotifier } from '../base/useNotifier';
 import { useDriverSessionLookup } from '../session/DriverSessionContext';
 import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
 import { useScreenState } from '../ui/useScreenState';
-import { valueContext } from '../ui/valueContext';
 import { safetyFacilitiesFrom, type SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyScreenState } from './safetyScreenState';
 import { PageBar } from '../ui/PageBar';
 
 const SOS_RED = '#D32F2F';
 
-const FacilitiesContext = valueContext<SafetyScreenFacilities>('FacilitiesProvider');
-
-/** Tests pass their own facilities; otherwise the app's are used. */
-export function SafetyFacilitiesProvider({ facilities, children }: { facilities: SafetyScreenFacilities; children: ReactNode }) {
-  return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
-}
-
 function useFacilities(): SafetyScreenFacilities {
-  const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
-  return useMemo(() => given ?? safetyFacilitiesFrom(requireFacilities(app, 'safety screen')), [given, app]);
+  return useMemo(() => safetyFacilitiesFrom(requireFacilities(app, 'safety screen')), [app]);
 }
 
 /** "Fahrer-Schutz": SOS, evidence recording, crash detection and status sharing. */

@@ -1,5 +1,6 @@
 // Rules of the navigation HUD that hold without rendering: lane choice, speed limit, chevrons,
 // the lane strip's lead distance, the maneuver icon and the HUD's texts.
+import { cameraHudText } from '../warnings/speedCameraWarnings';
 import { cumulativeDistances, initialBearing, pointAtDistance } from '../route/routeGeometry';
 import type { GeoPoint, RouteStep, SpeedLimitSpan } from '../route/routeModel';
 import { formatArrivalClock, formatDistanceShort, formatDuration, maneuverInstruction } from '../guidance/guidanceTexts';
@@ -195,8 +196,7 @@ export function hudTexts(h: HudInput, now: { nowMs(): number }): HudTexts {
   const info = h.hasRoute
     ? `${formatDistanceShort(h.remainingMeters)} · ${formatDuration(h.remainingSeconds)} · Ankunft ${formatArrivalClock(h.remainingSeconds, now)} · nach ${h.targetName}`
     : null;
-  const camera =
-    h.cameraDistanceM === null ? null : h.cameraPassed ? 'Blitzkasten' : 'Blitzkasten in ' + formatDistanceShort(Math.round(h.cameraDistanceM));
+  const camera = h.cameraDistanceM === null ? null : cameraHudText(h.cameraDistanceM, h.cameraPassed);
   const laneStrip = showsLaneStrip(h.step, h.distanceToManeuverM, h.speedKmh);
   return {
     icon: maneuverIcon(h.step),

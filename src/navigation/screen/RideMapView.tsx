@@ -15,7 +15,6 @@ import { logWarning } from '../../base/log';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../../map/mapRuntime';
 import { maplibreMarker, OwnPositionMarker } from '../../map/ownPositionMarker';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
-import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
 import { routeChevrons } from '../activeRide/hudRules';
 import { ALERT_OTHER_COLOUR, ALERT_POLICE_COLOUR } from '../activeRide/panelRules';
 import type { RideMap } from '../activeRide/ports';
@@ -84,6 +83,8 @@ function alertImage(id: string, colour: string): ImageData {
   }
   return g.getImageData(0, 0, size, size);
 }
+
+const SPEED_CAMERA_MARKER_SIZE = 34;
 
 /** The speed-camera mark: a white 34 px disc with a red ring and a red lens. */
 function cameraImage(): ImageData {

@@ -19,7 +19,7 @@ import type { Ride } from '../../api/records/ride';
 import type { TokenSource } from '../../account/images/AuthNetworkImage';
 import { useNotifier } from '../../base/useNotifier';
 import { systemClock } from '../../platform/clock';
-import { RideChatScreen } from '../../rides/chat/RideChatScreen';
+import { SessionRideChatScreen } from '../../rides/chat/RideChatScreen';
 import { useWelcomeSign } from '../../rides/rideCards/WelcomeSign';
 import type { DriverSession } from '../../session/driverSession';
 import type { ActiveRideScreen } from '../activeRide/activeRideScreen';
@@ -165,13 +165,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
           <Typography sx={{ fontWeight: 700 }}>Chat</Typography>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <RideChatScreen
-            rideId={ride.id}
-            ownUserId={ownUserId}
-            messages={session.chatMessages}
-            onSend={(text) => void session.sendChatMessage(ride.id, text)}
-            onMarkRead={() => void session.markChatRead()}
-          />
+          <SessionRideChatScreen session={session} rideId={ride.id} ownUserId={ownUserId} />
         </Box>
       </Box>
     );

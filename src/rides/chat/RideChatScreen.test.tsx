@@ -6,7 +6,6 @@ import { DriverProfile } from '../../api/records/driverProfile';
 import { Ride } from '../../api/records/ride';
 import { IsoDateTime } from '../../base/isoDateTime';
 import { ChatMessage } from '../../session/chat/chatMessage';
-import { DriverSessionProvider } from '../../session/DriverSessionContext';
 import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { easeOut, messagesOfRide } from './rideChat';
 import { SessionRideChatScreen } from './RideChatScreen';
@@ -39,9 +38,7 @@ function message(rideId: string, text: string, senderId: string, sentAtMs: numbe
 
 function openChat(ownUserId = DRIVER): void {
   render(
-    <DriverSessionProvider session={kit.session}>
-      <SessionRideChatScreen rideId={RIDE} ownUserId={ownUserId} />
-    </DriverSessionProvider>,
+    <SessionRideChatScreen session={kit.session} rideId={RIDE} ownUserId={ownUserId} />,
   );
 }
 

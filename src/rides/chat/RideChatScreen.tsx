@@ -7,7 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../session/chat/chatMessage';
-import { useDriverSession } from '../../session/DriverSessionContext';
+import type { DriverSession } from '../../session/driverSession';
+import { useNotifier } from '../../base/useNotifier';
 import { reportError } from '../../platform/crashReporting';
 import { chatQuickReplies, easeOut, isOwnMessage, messagesOfRide, sendableText } from './rideChat';
 import { PageBar } from '../../ui/PageBar';
@@ -140,10 +141,11 @@ function ChatBubble({ message, own }: { message: ChatMessage; own: boolean }) {
 
 /**
  * The chat page over the driver session: rebuilt whenever the session notifies, sends
- * through the chat outbox and marks the current ride's chat read.
+ * through the chat outbox and marks the current ride's chat read; a failure goes to the crash
+ * reporter.
  */
-export function SessionRideChatScreen({ rideId, ownUserId }: { rideId: string; ownUserId: string }) {
-  const session = useDriverSession();
+export function SessionRideChatScreen({ session, rideId, ownUserId }: { session: DriverSession; rideId: string; ownUserId: string }) {
+  useNotifier(session);
   const report = (error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined);
   return (
     <RideChatScreen

@@ -9,7 +9,8 @@ import { DriverSessionProvider } from '../../session/DriverSessionContext';
 import { startSessionKit, until, useSessionTimers, type SessionKit } from '../../test/session/sessionTestKit';
 import { RidesScreen } from '../ridesList/RidesScreen';
 import { TAKE_OVER_FAILED } from './ScheduledRideCard';
-import { WelcomeSignFacilitiesProvider } from './WelcomeSign';
+import type { AppFacilities } from '../../platform/appFacilities';
+import { AppFacilitiesProvider } from '../../ui/appFacilitiesContext';
 
 let kit: SessionKit;
 let orientation: FakeScreenOrientation;
@@ -23,9 +24,9 @@ beforeEach(async () => {
   useSessionTimers();
   render(
     <DriverSessionProvider session={kit.session}>
-      <WelcomeSignFacilitiesProvider facilities={{ orientation, wakeLock }}>
+      <AppFacilitiesProvider facilities={{ screenOrientation: orientation, wakeLock } as Partial<AppFacilities> as AppFacilities}>
         <RidesScreen />
-      </WelcomeSignFacilitiesProvider>
+      </AppFacilitiesProvider>
     </DriverSessionProvider>,
   );
   await act(() => until(() => screen.queryAllByTestId('scheduled-card').length === 2, 'scheduled rides'));

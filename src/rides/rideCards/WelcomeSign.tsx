@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
 import { requireFacilities, useAppFacilities } from '../../ui/appFacilitiesContext';
-import { valueContext } from '../../ui/valueContext';
 import { welcomeSignLineSizes, welcomeSignNameLines, welcomeSignSubtitle } from './airportFormat';
 import { GradientSignText } from './GradientSignText';
 import { showWelcomeSign, type WelcomeSignData, type WelcomeSignFacilities } from './welcomeSignFlow';
@@ -19,24 +18,17 @@ const GOLD_SHADOWS = ['#5A3A0C', '#4A2F09', '#3B2507', '#2C1B05'];
 const SILVER = ['#FFFFFF', '#E4E4E4', '#A9A9A9'];
 const SILVER_SHADOWS = ['#6B6B6B', '#555555', '#404040'];
 
-const FacilitiesContext = valueContext<WelcomeSignFacilities>('FacilitiesProvider');
-
-/** The app passes its own wake lock here, so the sign and the ride share one. */
-export function WelcomeSignFacilitiesProvider({ facilities, children }: { facilities: WelcomeSignFacilities; children: ReactNode }) {
-  return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
-}
-
+// The app's own wake lock, so the sign and the ride share one.
 function useFacilities(): () => WelcomeSignFacilities {
-  const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   // Looked up when the sign opens: a view that never shows it needs no facilities.
-  return useMemo(() => {
-    if (given) return () => given;
-    return () => {
+  return useMemo(
+    () => () => {
       const { screenOrientation, wakeLock } = requireFacilities(app, 'welcome sign');
       return { orientation: screenOrientation, wakeLock };
-    };
-  }, [given, app]);
+    },
+    [app],
+  );
 }
 
 /**
