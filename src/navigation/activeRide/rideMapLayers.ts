@@ -20,7 +20,11 @@ export const MAX_CAMERA_MARKERS = 12;
 export function bearingOfRotation(rotationDeg: number): number {
   return (((360 - rotationDeg) % 360) + 360) % 360;
 }
-export const rotationOfBearing = bearingOfRotation;
+
+/** Maplibre's bearing back to the screen's rotation: the same turn of direction, its own inverse. */
+export function rotationOfBearing(bearingDeg: number): number {
+  return bearingOfRotation(bearingDeg);
+}
 
 export interface MapAlert {
   type: string;
