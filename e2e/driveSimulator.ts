@@ -4,28 +4,28 @@
 import type { BrowserContext } from 'playwright-core';
 import { demoTown, type Point } from '../server/demoTown/network';
 
-export const town = demoTown();
+const town = demoTown();
 
 /** Where the driver stands when the app opens. */
 export const START: Point = town.nodes[0]!;
 
 /** Milliseconds between two fixes. */
-export const FIX_INTERVAL_MS = 1000;
+const FIX_INTERVAL_MS = 1000;
 
 /** Metres along a polyline at each of its points. */
-export function cumulative(path: readonly Point[]): number[] {
+function cumulative(path: readonly Point[]): number[] {
   const cum = [0];
   for (let i = 1; i < path.length; i++) cum.push(cum[i - 1]! + dist(path[i - 1]!, path[i]!));
   return cum;
 }
 
-export function dist(a: Point, b: Point): number {
+function dist(a: Point, b: Point): number {
   const dy = (b.lat - a.lat) * 111_195;
   const dx = (b.lng - a.lng) * 111_195 * Math.cos((a.lat * Math.PI) / 180);
   return Math.hypot(dx, dy);
 }
 
-export function pointAt(path: readonly Point[], cum: readonly number[], along: number): Point {
+function pointAt(path: readonly Point[], cum: readonly number[], along: number): Point {
   let i = 1;
   while (i < cum.length - 1 && cum[i]! < along) i++;
   const seg = cum[i]! - cum[i - 1]!;
@@ -36,7 +36,7 @@ export function pointAt(path: readonly Point[], cum: readonly number[], along: n
 }
 
 /** The direction of the path at `along`, in radians from north. */
-export function headingAt(path: readonly Point[], cum: readonly number[], along: number): number {
+function headingAt(path: readonly Point[], cum: readonly number[], along: number): number {
   let i = 1;
   while (i < cum.length - 1 && cum[i]! < along) i++;
   const a = path[i - 1]!;

@@ -6,9 +6,9 @@ import { startStandIn, type StandIn, type StandInOptions } from '../server/stand
 
 const root = join(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
-export const screenshotDir = join(root, 'e2e', 'screenshots');
+const screenshotDir = join(root, 'e2e', 'screenshots');
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(path)) throw new Error(`Chromium not found at ${path}; set CHROMIUM_PATH`);
   return path;

@@ -33,7 +33,7 @@ function wayName(t: DemoTown, p: Point): string {
  * Two street points of the demo town: the pickup 300 to 1200 m from the driver (or from `near`),
  * the dropoff 800 to 1500 m beyond it.
  */
-export function demoTrip(state: StandInState, near: Point | null = null, random: () => number = Math.random, fixed: { pickup?: Point; dropoff?: Point } = {}): { pickup: Record<string, unknown>; dropoff: Record<string, unknown> } {
+function demoTrip(state: StandInState, near: Point | null = null, random: () => number = Math.random, fixed: { pickup?: Point; dropoff?: Point } = {}): { pickup: Record<string, unknown>; dropoff: Record<string, unknown> } {
   const t = theTown();
   const place = (p: Point) => ({ lat: p.lat, lng: p.lng, address: `${wayName(t, p)}, ${t.name}` });
   if (fixed.pickup && fixed.dropoff) return { pickup: place(t.snap(fixed.pickup).point), dropoff: place(t.snap(fixed.dropoff).point) };
@@ -58,7 +58,7 @@ function distanceM(a: Point, b: Point): number {
 }
 
 /** Offers a demo-town ride to the demo driver and tells the app over the socket. */
-export function sendDemoOffer(target: ControlTarget, near: Point | null = null, fixed: { pickup?: Point; dropoff?: Point } = {}): StandInOffer {
+function sendDemoOffer(target: ControlTarget, near: Point | null = null, fixed: { pickup?: Point; dropoff?: Point } = {}): StandInOffer {
   const { pickup, dropoff } = demoTrip(target.state, near, Math.random, fixed);
   const offer = createOffer(target.state, { ride: { pickup, dropoff, fareEstimateCents: 1890, paymentMethod: 'CASH', rideCode: '4711' }, expiresInMs: 60_000 });
   target.socket.sendMessage('ride_offer', offerJson(target.state, offer), { userId: offer.driverId });
@@ -66,7 +66,7 @@ export function sendDemoOffer(target: ControlTarget, near: Point | null = null, 
 }
 
 /** A passenger message on the driver's current ride (or the given one). */
-export function sendPassengerChat(target: ControlTarget, text: string, rideId?: string): boolean {
+function sendPassengerChat(target: ControlTarget, text: string, rideId?: string): boolean {
   const ride = rideId ? requireRide(target.state, rideId) : activeRideOf(target.state, target.state.demoUser.id);
   if (!ride) return false;
   const message = addPassengerMessage(target.state, String(ride.json.id), text);
@@ -75,7 +75,7 @@ export function sendPassengerChat(target: ControlTarget, text: string, rideId?: 
 }
 
 /** Sets the status of the driver's current ride (or the given one), as the dispatch would. */
-export function setRideStatus(target: ControlTarget, status: string, rideId?: string): boolean {
+function setRideStatus(target: ControlTarget, status: string, rideId?: string): boolean {
   const ride = rideId ? requireRide(target.state, rideId) : activeRideOf(target.state, target.state.demoUser.id);
   if (!ride) return false;
   ride.json.status = status;

@@ -17,7 +17,7 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-export function vehicleFixture(driverId: string): Json {
+function vehicleFixture(driverId: string): Json {
   return {
     id: `veh-${driverId}`,
     driverId,
@@ -32,7 +32,7 @@ export function vehicleFixture(driverId: string): Json {
   };
 }
 
-export function driverProfileFixture(user: StandInUser): Json {
+function driverProfileFixture(user: StandInUser): Json {
   return {
     userId: user.id,
     licenseNumber: 'W-TX-4711',
@@ -47,7 +47,7 @@ export function driverProfileFixture(user: StandInUser): Json {
   };
 }
 
-export function settingsFixture(user: StandInUser): Json {
+function settingsFixture(user: StandInUser): Json {
   return {
     filters: {
       noPets: false,
@@ -66,7 +66,7 @@ export function settingsFixture(user: StandInUser): Json {
   };
 }
 
-export function payoutsFixture(nowMs: number): Json[] {
+function payoutsFixture(nowMs: number): Json[] {
   return [
     { id: 'pay-3', amountCents: 31250, status: 'PENDING', createdAt: iso(nowMs - 1 * DAY_MS), paidAt: null, method: 'BANK_TRANSFER' },
     { id: 'pay-2', amountCents: 48790, status: 'PAID', createdAt: iso(nowMs - 8 * DAY_MS), paidAt: iso(nowMs - 6 * DAY_MS), method: 'BANK_TRANSFER' },

@@ -38,7 +38,7 @@ function unique(values: string[]): string[] {
 }
 
 /** Scripts only from the app's own origin, WebAssembly for the navigation modules, and no bare scheme anywhere. */
-export function contentSecurityPolicy(hosts: AppHosts): string {
+function contentSecurityPolicy(hosts: AppHosts): string {
   const servers = unique(hosts.serverOrigins);
   const sockets = servers.map((o) => o.replace(/^http/, 'ws'));
   const connect = unique(["'self'", ...servers, ...sockets, ...hosts.mapOrigins, ...hosts.serviceOrigins]);
@@ -59,7 +59,7 @@ export function contentSecurityPolicy(hosts: AppHosts): string {
   ].join('; ');
 }
 
-export function permissionsPolicy(): string {
+function permissionsPolicy(): string {
   return [...ALLOWED_FEATURES.map((f) => `${f}=(self)`), ...DENIED_FEATURES.map((f) => `${f}=()`)].join(', ');
 }
 

@@ -14,7 +14,7 @@ import { appSecurityHeaders, originOf, PUSH_ORIGINS, RASTER_TILE_ORIGIN, type Ap
 import { StandInState } from './state';
 
 /** Raster tiles of the stand-in: point the app's "rasterTileUrl" at origin + "/raster/{z}/{x}/{y}.png". */
-export const RASTER_TILE_PATH = /^\/raster\/\d+\/\d+\/\d+\.png$/;
+const RASTER_TILE_PATH = /^\/raster\/\d+\/\d+\/\d+\.png$/;
 // A 1 × 1 grey PNG.
 const RASTER_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN48OABAAVEAqEuYekCAAAAAElFTkSuQmCC', 'base64');
 
@@ -136,9 +136,9 @@ const MIME: Record<string, string> = {
 
 
 /** Largest request body the API takes. */
-export const MAX_BODY_BYTES = 20 * 1024 * 1024;
+const MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** A request body must have arrived this long after the headers. */
-export const BODY_TIMEOUT_MS = 30_000;
+const BODY_TIMEOUT_MS = 30_000;
 
 const tooLarge = () => new HttpError(413, 'payloadTooLarge', 'Die Anfrage ist zu groß.');
 

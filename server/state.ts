@@ -38,7 +38,7 @@ export interface TokenFamily {
 }
 
 /** How long the refresh token spent last may be used again. */
-export const REFRESH_GRACE_MS = 30_000;
+const REFRESH_GRACE_MS = 30_000;
 
 export const DEMO_EMAIL = process.env.DEMO_EMAIL ?? 'fahrer@demo.quorvel.at';
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'demo-fahrer-2026';

@@ -50,7 +50,7 @@ interface CachedBody {
 }
 
 /** Compressed copies of the served files, made once per file version. */
-export class CompressedFiles {
+class CompressedFiles {
   private readonly cache = new Map<string, CachedBody>();
 
   /** `stamp` names the file's version (size and modification time). */

@@ -1,6 +1,6 @@
 import { bearingDeg, type DemoTown, type Path, type PathPiece, type Point } from './network';
 
-export type ManeuverKind = 'depart' | 'turn' | 'continue' | 'roundabout' | 'exitRoundabout' | 'arrive';
+type ManeuverKind = 'depart' | 'turn' | 'continue' | 'roundabout' | 'exitRoundabout' | 'arrive';
 
 /** One maneuver of a drive, engine-neutral; the answer formats are written from it. */
 export interface Maneuver {

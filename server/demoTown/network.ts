@@ -45,7 +45,7 @@ export interface WayData {
   nodes: number[];
 }
 
-export interface AreaData {
+interface AreaData {
   kind: 'water' | 'park' | 'building' | 'landuse';
   class: string;
   name: string;
@@ -128,7 +128,7 @@ export interface AlongSpans {
 }
 
 /** A point farther from every street than this is not in the town. */
-export const MAX_SNAP_M = 1500;
+const MAX_SNAP_M = 1500;
 
 const EARTH_DIAMETER_M = 12_742_000;
 const RAD = Math.PI / 180;

@@ -14,7 +14,7 @@ export interface TileId {
   y: number;
 }
 
-export const TOWN_MAX_ZOOM = 14;
+const TOWN_MAX_ZOOM = 14;
 
 type Props = Record<string, string | number>;
 interface Feature {
@@ -136,7 +136,7 @@ export function townTile(z: number, x: number, y: number): Uint8Array | null {
   return fromGeojsonVt(byLayer as never, { version: 2, extent: 4096 });
 }
 
-export function tileOf(lat: number, lng: number, z: number): [number, number] {
+function tileOf(lat: number, lng: number, z: number): [number, number] {
   const n = 2 ** z;
   const r = (lat * Math.PI) / 180;
   return [Math.floor(((lng + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];

@@ -4,7 +4,7 @@ import { userJson, type StandInState, type StandInUser } from '../state';
 import { bodyObject, driverProfileJson, requireUser } from './auth';
 import { requireOwnRide } from './rides';
 
-export const NAVIGATION_APPS = ['internal', 'google_maps', 'waze', 'apple_maps', 'sygic'];
+const NAVIGATION_APPS = ['internal', 'google_maps', 'waze', 'apple_maps', 'sygic'];
 const SETTINGS_TEXT_KEYS = ['sosContactPhone', 'bankAccountHolder', 'iban', 'bic'];
 
 function requireDriver(state: StandInState, req: StandInRequest): StandInUser {
@@ -14,7 +14,7 @@ function requireDriver(state: StandInState, req: StandInRequest): StandInUser {
 }
 
 /** ISO 13616: two letters, two check digits, up to 30 letters or digits, remainder 1 modulo 97. */
-export function isValidIban(text: string): boolean {
+function isValidIban(text: string): boolean {
   const iban = text.replace(/\s+/g, '').toUpperCase();
   if (!/^[A-Z]{2}\d{2}[A-Z0-9]{11,30}$/.test(iban)) return false;
   const digits = (iban.slice(4) + iban.slice(0, 4)).replace(/[A-Z]/g, (c) => String(c.charCodeAt(0) - 55));
@@ -23,7 +23,7 @@ export function isValidIban(text: string): boolean {
   return rest === 1;
 }
 
-export function isValidBic(text: string): boolean {
+function isValidBic(text: string): boolean {
   return /^[A-Z]{4}[A-Z]{2}[A-Z0-9]{2}([A-Z0-9]{3})?$/.test(text.trim().toUpperCase());
 }
 

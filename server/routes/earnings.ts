@@ -13,7 +13,7 @@ function startOfDay(d: Date): number {
 }
 
 /** Earnings of the driver's completed rides by period, and the cash/card settlement. */
-export function earningsSummary(state: StandInState, driverId: string, now = new Date()): Record<string, unknown> {
+function earningsSummary(state: StandInState, driverId: string, now = new Date()): Record<string, unknown> {
   const dayStart = startOfDay(now);
   const weekStart = dayStart - ((now.getDay() + 6) % 7) * 86_400_000;
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();

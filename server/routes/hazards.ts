@@ -4,9 +4,9 @@ import { socketHub } from '../socket';
 import type { StandInState } from '../state';
 import { bodyObject, requireUser } from './auth';
 
-export const HAZARD_TYPES = ['ACCIDENT', 'POLICE', 'JAM', 'ROADWORK', 'OBJECT'] as const;
+const HAZARD_TYPES = ['ACCIDENT', 'POLICE', 'JAM', 'ROADWORK', 'OBJECT'] as const;
 /** How long a reported alert stays active. */
-export const HAZARD_LIFETIME_MS = 60 * 60_000;
+const HAZARD_LIFETIME_MS = 60 * 60_000;
 
 export interface StandInHazard {
   id: string;

@@ -3,10 +3,10 @@ import { envelope, type Router, type StandInReply } from '../http';
 import type { StandInState } from '../state';
 import { bodyObject } from './auth';
 
-export const RESET_CODE_TTL_MS = 10 * 60_000;
+const RESET_CODE_TTL_MS = 10 * 60_000;
 export const RESET_COOLDOWN_MS = 30_000;
 export const RESET_MAX_ATTEMPTS = 5;
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 interface PendingReset {
   userId: string;
@@ -17,7 +17,7 @@ interface PendingReset {
 }
 
 /** A text message the stand-in "sent"; its SMS gateway is this list. */
-export interface SentSms {
+interface SentSms {
   phone: string;
   code: string;
   text: string;

@@ -14,7 +14,7 @@ export interface RideStore {
   nextId: number;
 }
 
-export const LIVE_STATUSES = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
+const LIVE_STATUSES = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 
 export function rideStore(state: StandInState): RideStore {
   return state.bucket<RideStore>('rides', () => ({ rides: new Map(), nextId: 5001 }));

@@ -2,7 +2,7 @@ import { envelope, HttpError, type Router } from '../http';
 import type { StandInState } from '../state';
 import { bodyObject, driverProfileJson, requireUser } from './auth';
 
-export interface DriverPositionReport {
+interface DriverPositionReport {
   userId: string;
   lat: number;
   lng: number;

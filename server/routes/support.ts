@@ -2,7 +2,7 @@ import { HttpError, type Router } from '../http';
 import type { StandInState } from '../state';
 import { bodyObject, requireUser } from './auth';
 
-export const SUPPORT_CATEGORIES = ['PASSENGER_NO_SHOW', 'RIDE_ISSUE', 'PAYMENT_ISSUE', 'ACCOUNT'] as const;
+const SUPPORT_CATEGORIES = ['PASSENGER_NO_SHOW', 'RIDE_ISSUE', 'PAYMENT_ISSUE', 'ACCOUNT'] as const;
 
 export interface SupportTicket {
   id: string;

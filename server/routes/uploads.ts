@@ -24,7 +24,7 @@ interface UploadsData {
 }
 
 /** Where stored pictures are served: a path on the API host, below the stand-in's "/api". */
-export const FILES_PATH = '/api/uploads/files';
+const FILES_PATH = '/api/uploads/files';
 
 function uploads(state: StandInState): UploadsData {
   return state.bucket('uploads', () => ({ pictures: new Map<string, StoredPicture>(), documents: [] as StandInDocument[] }));

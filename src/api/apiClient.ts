@@ -27,7 +27,7 @@ export interface ApiResponse {
 
 export type JsonObject = Record<string, unknown>;
 
-export type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
+type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
 export type QueryParameters = Record<string, QueryValue>;
 
 export interface ApiClientOptions {
@@ -39,9 +39,9 @@ export interface ApiClientOptions {
 }
 
 /** How long a request that got 401 waits for the renewal another request started. */
-export const REFRESH_WAIT_MS = 15_000;
+const REFRESH_WAIT_MS = 15_000;
 /** How long a renewal waits for another tab's renewal before it counts as a transient failure. */
-export const REFRESH_LOCK_WAIT_MS = 20_000;
+const REFRESH_LOCK_WAIT_MS = 20_000;
 export const REFRESH_LOCK_NAME = 'quorvel.auth.refresh';
 const REFRESH_PATH = '/auth/refresh';
 

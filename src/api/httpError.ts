@@ -52,10 +52,6 @@ export class HttpClientError extends Error {
   }
 }
 
-export function isHttpClientError(error: unknown): error is HttpClientError {
-  return error instanceof HttpClientError;
-}
-
 /**
  * Transient failures are retried or kept queued: no response, a status of 500 or more,
  * a time-out or a connection failure. Every other failure is permanent.

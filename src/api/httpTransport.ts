@@ -63,7 +63,7 @@ export interface HttpTimeouts {
 export const DEFAULT_TIMEOUTS: HttpTimeouts = { connectMs: 10_000, receiveMs: 30_000, sendMs: 60_000 };
 
 /** What the adapter rejects with; turned into an `HttpClientError` by `toHttpClientError`. */
-export class TransportFailure extends Error {
+class TransportFailure extends Error {
   constructor(
     readonly kind: HttpErrorKind,
     message: string,

@@ -60,7 +60,7 @@ export interface StartupContext {
 }
 
 /** A step may be synchronous; an asynchronous one finishes before the next begins. */
-export type StartupStep = (context: StartupContext) => void | Promise<void>;
+type StartupStep = (context: StartupContext) => void | Promise<void>;
 
 export type StartupSteps = Partial<Record<StartupStepId, StartupStep>>;
 

@@ -31,7 +31,7 @@ export function crashReportFilter(event: CrashEvent, hint: CrashHint): CrashEven
 }
 
 /** The filter, then every text of the report scrubbed of tokens before it leaves the device. */
-export function beforeSendReport(event: CrashEvent, hint: CrashHint): CrashEvent | null {
+function beforeSendReport(event: CrashEvent, hint: CrashHint): CrashEvent | null {
   const kept = crashReportFilter(event, hint);
   return kept === null ? null : redactDeep(kept);
 }

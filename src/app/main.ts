@@ -17,7 +17,7 @@ export interface AppStart {
 }
 
 /** The build's settings, overlaid by a `config.json` served beside the app. */
-export async function loadAppSettings(): Promise<AppSettings> {
+async function loadAppSettings(): Promise<AppSettings> {
   const base = settingsFromEnv(import.meta.env, currentOrigin());
   return overlaySettings(base, await fetchRuntimeConfig());
 }
@@ -34,7 +34,7 @@ function messageOf(error: unknown): string {
  * The app runner: tags the crash scope, then starts the start-up sequence without waiting
  * for it.
  */
-export async function runApp(start: AppStart): Promise<void> {
+async function runApp(start: AppStart): Promise<void> {
   try {
     await start.crashReporter.withScope(tagCrashScope);
   } catch (error) {

@@ -3,7 +3,7 @@
  * and push configuration. Values come from VITE_* variables at build time and may be
  * overridden at run time by an optional `config.json` served beside the app.
  */
-export interface FirebaseSettings {
+interface FirebaseSettings {
   apiKey: string;
   projectId: string;
   messagingSenderId: string;

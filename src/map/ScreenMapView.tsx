@@ -11,7 +11,7 @@ import { nightRasterHandler } from './nightRasterProtocol';
 import { useAppFacilities } from '../ui/appFacilitiesContext';
 
 /** Camera operations a screen's state uses of its map. */
-export interface ScreenMapCamera {
+interface ScreenMapCamera {
   zoom(): number;
   moveTo(lat: number, lng: number, zoom: number): void;
 }

@@ -5,9 +5,9 @@ import { quietly } from '../base/quietly';
  * sends the whole archive (200) fails the read at once instead of filling the phone, and an
  * answer naming another range fails before anything could cache it.
  */
-export type ArchiveReadErrorKind = 'connection' | 'timeout' | 'stalled' | 'deadline' | 'short' | 'status' | 'range';
+type ArchiveReadErrorKind = 'connection' | 'timeout' | 'stalled' | 'deadline' | 'short' | 'status' | 'range';
 
-export class ArchiveReadError extends Error {
+class ArchiveReadError extends Error {
   constructor(
     readonly kind: ArchiveReadErrorKind,
     message: string,
@@ -27,8 +27,8 @@ export interface ArchiveRangeReaderOptions {
   readDeadlineMs?: number;
 }
 
-export const RESPONSE_TIMEOUT_MS = 15_000;
-export const STALL_TIMEOUT_MS = 20_000;
+const RESPONSE_TIMEOUT_MS = 15_000;
+const STALL_TIMEOUT_MS = 20_000;
 /** A 4 MiB range still arrives at 35 KB/s; a server that trickles a byte now and then does not hold a read for hours. */
 export const READ_DEADLINE_MS = 120_000;
 

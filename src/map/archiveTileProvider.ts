@@ -9,7 +9,7 @@ export interface TileIdentity {
   y: number;
 }
 
-export function tileIdentityText(tile: TileIdentity): string {
+function tileIdentityText(tile: TileIdentity): string {
   return `${tile.z}/${tile.x}/${tile.y}`;
 }
 
@@ -44,7 +44,7 @@ export async function createArchiveTileProvider(makeSource: ArchiveSourceFactory
   return new ArchiveTileProvider(archive);
 }
 
-export const ARCHIVE_OPEN_RETRY_MS = 2000;
+const ARCHIVE_OPEN_RETRY_MS = 2000;
 
 /** `createArchiveTileProvider`, once more after 2 s when the first try fails. */
 export async function openArchiveTileProvider(makeSource: ArchiveSourceFactory): Promise<ArchiveTileProvider> {

@@ -46,7 +46,7 @@ export class DisplayPositionNotifier extends ChangeNotifier {
 /** Marker edge in logical pixels. */
 export const OWN_POSITION_MARKER_SIZE = 46;
 /** Degrees to radians as the marker has always turned; deliberately not Math.PI / 180. */
-export const MARKER_DEG_TO_RAD = 0.0174533;
+const MARKER_DEG_TO_RAD = 0.0174533;
 
 export interface OwnPositionPlacement {
   readonly position: LatLng;

@@ -2,7 +2,7 @@ import { logWarning } from '../base/log';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
 /** The shortest decimal form that reads back as the same double; a whole number keeps ".0" (13.0). */
-export function coordinateText(value: number): string {
+function coordinateText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !/[e.]/i.test(text) ? `${text}.0` : text;
 }
@@ -13,7 +13,7 @@ export function googleDirectionsUrl(googleMapsUrl: string, lat: number, lng: num
 }
 
 /** The address an outside navigation app opens at the point; null means the web directions page. */
-export function externalNavigationUrl(label: string, app: string, latitude: number, longitude: number): string | null {
+function externalNavigationUrl(label: string, app: string, latitude: number, longitude: number): string | null {
   const lat = coordinateText(latitude);
   const lng = coordinateText(longitude);
   switch (app) {

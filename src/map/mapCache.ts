@@ -9,13 +9,13 @@ import { MAX_INFLATED_RANGE_BYTES, type InflatedRanges } from './archiveDecompre
 import { ArchiveRangeReader, type ArchiveRangeReaderOptions } from './archiveRangeReader';
 
 /** Ranges above this are read straight from the network and never stored. */
-export const MAX_CACHED_RANGE_BYTES = 4 * 1024 * 1024;
+const MAX_CACHED_RANGE_BYTES = 4 * 1024 * 1024;
 /** The cache directory is pruned down to this total. */
-export const MAP_CACHE_MAX_BYTES = 600 * 1024 * 1024;
+const MAP_CACHE_MAX_BYTES = 600 * 1024 * 1024;
 /** Every this many written chunks of one cache object, the directory is pruned. */
-export const PRUNE_EVERY_WRITES = 128;
+const PRUNE_EVERY_WRITES = 128;
 export const MAP_CACHE_DIR_NAME = 'mapcache';
-export const SIZE_MARKER_NAME = 'archive.size';
+const SIZE_MARKER_NAME = 'archive.size';
 
 export interface MapCacheDeps {
   fs: FileSystem;
@@ -231,7 +231,7 @@ export class MapCache {
   }
 }
 
-export function chunkFileName(offset: number, length: number): string {
+function chunkFileName(offset: number, length: number): string {
   return `c_${offset}.${length}`;
 }
 
@@ -253,7 +253,7 @@ export async function isCorruptGzip(bytes: Uint8Array): Promise<boolean> {
 }
 
 /** The pmtiles byte source over one cache object. */
-export class MapCacheSource implements Source, InflatedRanges {
+class MapCacheSource implements Source, InflatedRanges {
   constructor(private readonly cache: MapCache) {}
 
   getKey(): string {

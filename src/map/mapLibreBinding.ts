@@ -6,7 +6,7 @@ import type { MapStyleBundle } from './mapStyleBundle';
 /** URL schemes through which a map view reads tiles and sprites from a style bundle. */
 export const ARCHIVE_TILE_PROTOCOL = 'quorvel-archive';
 export const SPRITE_PROTOCOL = 'quorvel-sprite';
-export const VECTOR_SOURCE = 'openmaptiles';
+const VECTOR_SOURCE = 'openmaptiles';
 
 function lookKey(bundle: MapStyleBundle): 'day' | 'night' {
   return bundle.night ? 'night' : 'day';
@@ -28,10 +28,10 @@ export function mapLibreStyleOf(bundle: MapStyleBundle): StyleSpecification {
   return style;
 }
 
-export interface ProtocolRequest {
+interface ProtocolRequest {
   url: string;
 }
-export type ProtocolResponse = { data: unknown };
+type ProtocolResponse = { data: unknown };
 export type ProtocolHandler = (request: ProtocolRequest) => Promise<ProtocolResponse>;
 
 type BundleLookup = (key: 'day' | 'night') => MapStyleBundle | null;

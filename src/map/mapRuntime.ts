@@ -28,7 +28,7 @@ export function showLook(bundle: MapStyleBundle): void {
   looks[bundle.night ? 'night' : 'day'] = bundle;
 }
 
-export function shownLook(key: 'day' | 'night'): MapStyleBundle | null {
+function shownLook(key: 'day' | 'night'): MapStyleBundle | null {
   return looks[key];
 }
 

@@ -4,7 +4,7 @@ import { logWarning } from '../base/log';
 import type { PreferenceStore } from '../platform/preferences';
 
 /** The driver's choice of map look, in this order. */
-export const MAP_STYLE_MODES = ['auto', 'day', 'night'] as const;
+const MAP_STYLE_MODES = ['auto', 'day', 'night'] as const;
 export type MapStyleMode = (typeof MAP_STYLE_MODES)[number];
 
 /** Preference key of the chosen mode; the stored value is the mode's name. */

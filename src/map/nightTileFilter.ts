@@ -4,7 +4,7 @@ import { roundHalfAwayFromZero } from '../base/numbers';
  * Night colour matrix for raster tiles: rows red, green, blue, alpha; columns red, green,
  * blue, alpha, offset on the 0..255 scale. Dims the day tiles to the night look.
  */
-export const NIGHT_COLOUR_MATRIX: readonly (readonly number[])[] = [
+const NIGHT_COLOUR_MATRIX: readonly (readonly number[])[] = [
   [0.3, 0, 0, 0, 10],
   [0, 0.34, 0, 0, 12],
   [0, 0, 0.42, 0, 14],

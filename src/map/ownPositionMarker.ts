@@ -24,7 +24,7 @@ export function maplibreMarker(maplibre: Pick<MapLibre, 'Marker'>): MarkerFactor
 }
 
 /** White disc with a deep-orange border and an arrow pointing north before rotation. */
-export function buildOwnPositionElement(doc: Document): { root: HTMLElement; disc: HTMLElement } {
+function buildOwnPositionElement(doc: Document): { root: HTMLElement; disc: HTMLElement } {
   const root = doc.createElement('div');
   root.className = 'own-position-marker';
   Object.assign(root.style, { width: `${OWN_POSITION_MARKER_SIZE}px`, height: `${OWN_POSITION_MARKER_SIZE}px` });

@@ -3,11 +3,11 @@ import type { OfflineTileStore } from './offlineTileStore';
 import type { GeoCentre } from './offlineRegions';
 import { tilesInRadius, type TileId } from './tilesInRadius';
 
-export const DOWNLOAD_WORKERS = 4;
-export const PAUSE_PER_TILE_MS = 30;
+const DOWNLOAD_WORKERS = 4;
+const PAUSE_PER_TILE_MS = 30;
 /** A worker stops when its failure makes more than this many in a row. */
-export const MAX_FAILURES_IN_A_ROW = 20;
-export const DOWNLOAD_ZOOMS = [16, 15, 14] as const;
+const MAX_FAILURES_IN_A_ROW = 20;
+const DOWNLOAD_ZOOMS = [16, 15, 14] as const;
 
 /** Progress of a download, 0 … 1; listeners hear each change. After `dispose` it no longer changes. */
 export class DownloadProgress extends ChangeNotifier {

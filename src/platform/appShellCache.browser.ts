@@ -8,7 +8,7 @@ export interface PrecacheManifest {
   paths: string[];
 }
 
-export const APP_CACHE_PREFIX = 'quorvel-app-';
+const APP_CACHE_PREFIX = 'quorvel-app-';
 /** Fetched at every start and kept for the next start without network. */
 const RUNTIME_CONFIG_PATH = '/config.json';
 const RUNTIME_CACHE = 'quorvel-runtime';
@@ -37,7 +37,7 @@ export interface AppShellScope {
   fetch(request: Request | string, init?: RequestInit): Promise<Response>;
 }
 
-export function appCacheName(manifest: PrecacheManifest): string {
+function appCacheName(manifest: PrecacheManifest): string {
   return `${APP_CACHE_PREFIX}${manifest.version}`;
 }
 

@@ -43,7 +43,7 @@ interface WebBluetooth extends EventTarget {
  * Services of the usual BLE OBD adapters. Web Bluetooth only lets the page reach services
  * named when the driver picked the device.
  */
-export const OBD_SERVICE_UUIDS: (string | number)[] = [
+const OBD_SERVICE_UUIDS: (string | number)[] = [
   0xfff0,
   0xffe0,
   0x18f0,

@@ -5,7 +5,7 @@
  */
 export const EMPTY_EVENT_ID = '00000000000000000000000000000000';
 
-export interface CrashExceptionEntry {
+interface CrashExceptionEntry {
   type?: string | null;
   value?: string | null;
 }

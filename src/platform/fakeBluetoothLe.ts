@@ -11,7 +11,7 @@ import { BLE_CONNECT_TIMEOUT_MESSAGE } from './bluetoothLe';
 import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 
 /** One characteristic of a fake service layout. */
-export interface FakeCharacteristicLayout {
+interface FakeCharacteristicLayout {
   uuid: string;
   properties: Partial<BleCharacteristicProperties>;
 }
@@ -22,7 +22,7 @@ export interface FakeServiceLayout {
 }
 
 /** The layout of the common cheap adapters: notify on FFF1, write on FFF2. */
-export const ELM327_LAYOUT: FakeServiceLayout[] = [
+const ELM327_LAYOUT: FakeServiceLayout[] = [
   { uuid: '1800', characteristics: [{ uuid: '2a00', properties: {} }] },
   {
     uuid: 'fff0',

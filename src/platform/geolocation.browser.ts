@@ -25,7 +25,7 @@ function browserApis(): BrowserLocationApis {
 const known = (value: number | null | undefined): number | null => (value == null || Number.isNaN(value) ? null : value);
 
 /** The browser reports no heading or speed accuracy, no vertical speed and no floor: those stay unknown. */
-export function fixFromBrowserPosition(position: GeolocationPosition): PositionFix {
+function fixFromBrowserPosition(position: GeolocationPosition): PositionFix {
   const c = position.coords;
   const altitude = known(c.altitude);
   const altitudeAccuracy = known(c.altitudeAccuracy);
@@ -70,7 +70,7 @@ function errorFrom(error: GeolocationPositionError): PlatformError {
  * 5 s counts as stale; a phone's location service keeps delivering fixes to a standing car.
  * So the watch re-reads the position after this much silence.
  */
-export const WATCH_SILENCE_MS = 3_000;
+const WATCH_SILENCE_MS = 3_000;
 const REREAD_TIME_LIMIT_MS = 10_000;
 
 function getPosition(geo: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {

@@ -57,7 +57,7 @@ export const NO_AVAILABILITY: FixAvailability = Object.freeze({
 });
 
 /** The foreground notice a position stream may ask for while location-always is held. */
-export interface ForegroundNotice {
+interface ForegroundNotice {
   title: string;
   text: string;
   channelName: string;

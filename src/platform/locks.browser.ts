@@ -6,7 +6,7 @@ interface LockManagerLike {
 }
 
 /** Web Locks: one holder per name across every tab and worker of the origin. */
-export class WebLocks implements Locks {
+class WebLocks implements Locks {
   constructor(private readonly manager: LockManagerLike) {}
 
   async withLock<T>(name: string, work: () => Promise<T>, options: LockOptions = {}): Promise<T> {

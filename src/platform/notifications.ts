@@ -9,8 +9,8 @@
  * Every operation may fail (no permission, no service worker); callers decide whether to
  * swallow.
  */
-export type NotificationImportance = 'default' | 'high' | 'max';
-export type NotificationPriority = 'default' | 'high' | 'max';
+type NotificationImportance = 'default' | 'high' | 'max';
+type NotificationPriority = 'default' | 'high' | 'max';
 
 export interface NotificationChannel {
   id: string;
@@ -82,9 +82,9 @@ export interface NotificationPort {
   cancel(id: number): Promise<void>;
 }
 
-export const DEFAULT_VIBRATION_PATTERN_MS = [0, 250, 250, 250];
+const DEFAULT_VIBRATION_PATTERN_MS = [0, 250, 250, 250];
 
-export function channelFromDetails(details: NotificationDetails): NotificationChannel {
+function channelFromDetails(details: NotificationDetails): NotificationChannel {
   return {
     id: details.channelId,
     name: details.channelName,

@@ -1,8 +1,5 @@
 import { Broadcast, type EventStream } from '../base/eventStream';
 
-/** The host's channel of phone-call states. */
-export const PHONE_STATE_CHANNEL = 'at.quorvel.driver/phone_state';
-
 /**
  * Whether the phone is in a call. The host sends maps with an integer "state" (0: no call,
  * anything else: a call is active) on `callStates`; events are passed on as they come, so

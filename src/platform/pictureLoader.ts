@@ -17,7 +17,7 @@ export interface ObjectUrls {
 
 export type FetchFunction = (url: string, init: { headers: Record<string, string>; signal?: AbortSignal; credentials: 'omit' }) => Promise<Response>;
 
-export class PictureLoadError extends Error {
+class PictureLoadError extends Error {
   constructor(
     readonly url: string,
     readonly status: number | null,

@@ -3,8 +3,8 @@ import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
 import { alpha, Box, Stack, Typography, type Theme } from '@mui/material';
 import { NativeNavCore, reportNativeNavCoreMissing } from './nativeNavCore';
 
-export const NAV_CORE_MISSING_TITLE = 'Navigationsmodul nicht geladen';
-export const NAV_CORE_MISSING_TEXT =
+const NAV_CORE_MISSING_TITLE = 'Navigationsmodul nicht geladen';
+const NAV_CORE_MISSING_TEXT =
   'Diese App-Version ist unvollständig installiert. Bitte die App aus dem Store neu installieren. Die Fahrt kann über eine externe Navigations-App (Einstellungen > Navigation) fortgesetzt werden.';
 
 type ContainerPalette = { errorContainer?: string; onErrorContainer?: string };

@@ -42,7 +42,7 @@ function DeviceEntry({ result, adapter, onPick }: { result: BleScanResult; adapt
 }
 
 /** The OBD adapter row of the settings list, with its picker, sheet and dialogs. */
-export function ObdSettingsRowView({ row }: { row: ObdSettingsRow }) {
+function ObdSettingsRowView({ row }: { row: ObdSettingsRow }) {
   useNotifier(row);
   const view = row.view;
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

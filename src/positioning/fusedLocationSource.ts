@@ -6,13 +6,13 @@ import { NO_AVAILABILITY, type PositionFix } from '../platform/geolocation';
 
 export const FUSED_LOCATION_CHANNEL = 'at.quorvel.driver/fused_location';
 
-export const FIRST_FIX_DEADLINE_MS = 3_000;
-export const FUSED_WATCHDOG_INTERVAL_MS = 10_000;
-export const PRIMARY_RESTART_AFTER_MS = 30_000;
-export const PRIMARY_ABANDON_AFTER_MS = 60_000;
-export const FALLBACK_QUIET_BEFORE_PROBE_MS = 90_000;
-export const PROBE_SPACING_MS = 300_000;
-export const PROBE_GIVE_UP_MS = 30_000;
+const FIRST_FIX_DEADLINE_MS = 3_000;
+const FUSED_WATCHDOG_INTERVAL_MS = 10_000;
+const PRIMARY_RESTART_AFTER_MS = 30_000;
+const PRIMARY_ABANDON_AFTER_MS = 60_000;
+const FALLBACK_QUIET_BEFORE_PROBE_MS = 90_000;
+const PROBE_SPACING_MS = 300_000;
+const PROBE_GIVE_UP_MS = 30_000;
 
 const MAX_EPOCH_MS = 8.64e15;
 

@@ -10,8 +10,8 @@ import type { NavLibraryName } from './navLibraryNames';
  * i32 offsets into the library's own memory. Rows with `bound: false` are looked up but keep
  * no callable.
  */
-export type NativeType = 'int32' | 'int64' | 'double' | 'handle' | 'int32*' | 'double*' | 'uint8*' | 'char*';
-export type NativeResult = NativeType | 'void';
+type NativeType = 'int32' | 'int64' | 'double' | 'handle' | 'int32*' | 'double*' | 'uint8*' | 'char*';
+type NativeResult = NativeType | 'void';
 
 export interface NativeFunction {
   readonly name: string;
@@ -27,7 +27,7 @@ export interface WasmSignature {
   readonly results: readonly WasmValueType[];
 }
 
-export function wasmTypeOf(type: NativeType): WasmValueType {
+function wasmTypeOf(type: NativeType): WasmValueType {
   switch (type) {
     case 'int64':
       return 'i64';

@@ -24,7 +24,7 @@ const slots = new Map<NavLibraryName, Slot>();
 // eslint-disable-next-line local/no-process-wide-state -- the modules load once per page, as a dynamic loader opens a library once per process
 let preloading: Promise<void> | null = null;
 
-export function navLibraryFileName(name: NavLibraryName): string {
+function navLibraryFileName(name: NavLibraryName): string {
   return `lib${name}.wasm`;
 }
 
@@ -33,7 +33,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The app's own copies, served beside the app under /native/. */
-export const fetchNativeModule: NativeModuleReader = async (fileName) => {
+const fetchNativeModule: NativeModuleReader = async (fileName) => {
   const base = import.meta.env?.BASE_URL ?? '/';
   // A hung request must not hold up start-up for ever.
   const response = await fetch(`${base}native/${fileName}`, { signal: AbortSignal.timeout(20_000) });

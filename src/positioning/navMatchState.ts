@@ -2,7 +2,7 @@
  * The native state machine's states, in the order of their native codes:
  * invalid 0, locking 1, onRoute 2, softOff 3, offRoute 4, tunnel 5, relock 6.
  */
-export const NAV_MATCH_STATES = ['invalid', 'locking', 'onRoute', 'softOff', 'offRoute', 'tunnel', 'relock'] as const;
+const NAV_MATCH_STATES = ['invalid', 'locking', 'onRoute', 'softOff', 'offRoute', 'tunnel', 'relock'] as const;
 
 export type NavMatchState = (typeof NAV_MATCH_STATES)[number];
 

@@ -8,19 +8,19 @@ import { replyComplete, replyPieces, speedOfPiece } from './obdReply';
 
 /** Preference with the remote id of the last adapter that connected. */
 export const OBD_DEVICE_ID_KEY = 'obd_device_id';
-export const OBD_POLL_MS = 200;
-export const OBD_WATCHDOG_MS = 10_000;
-export const OBD_REQUEST_TIMEOUT_MS = 1500;
+const OBD_POLL_MS = 200;
+const OBD_WATCHDOG_MS = 10_000;
+const OBD_REQUEST_TIMEOUT_MS = 1500;
 export const OBD_ADAPTER_ON_WAIT_MS = 3000;
-export const OBD_CONNECT_TIMEOUT_MS = 12_000;
+const OBD_CONNECT_TIMEOUT_MS = 12_000;
 /** Watchdog pauses after 0, 1, 2 and 3 or more failed reconnects in a row, seconds. */
-export const OBD_BACKOFF_S = [30, 60, 120, 300] as const;
+const OBD_BACKOFF_S = [30, 60, 120, 300] as const;
 const FRESH_FOR_S = 5;
 const STALE_DROP_S = 60;
 const MAX_BUFFER_CHARS = 4096;
 
 /** The ELM327 set-up: each command with its wait after the write, ms. */
-export const OBD_INIT_COMMANDS: readonly (readonly [string, number])[] = [
+const OBD_INIT_COMMANDS: readonly (readonly [string, number])[] = [
   ['ATZ', 900],
   ['ATE0', 300],
   ['ATL0', 300],

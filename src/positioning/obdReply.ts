@@ -1,5 +1,5 @@
 /** The highest vehicle speed an adapter reply may report, km/h. */
-export const MAX_OBD_SPEED_KMH = 250;
+const MAX_OBD_SPEED_KMH = 250;
 
 /** True when the buffered text holds the end of a reply (a carriage return or the ">" prompt). */
 export function replyComplete(buffer: string): boolean {

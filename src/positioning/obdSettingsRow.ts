@@ -6,7 +6,7 @@ import type { RuntimePermission, RuntimePermissionStatus } from '../platform/run
 import { OBD_ADAPTER_ON_WAIT_MS, type ObdLink } from './obdLink';
 
 export const OBD_SCAN_MS = 8_000;
-export const OBD_OTHERS_SHOWN = 15;
+const OBD_OTHERS_SHOWN = 15;
 
 const ADAPTER_FRAGMENTS = ['obdlink', 'vgate', 'icar', 'veepeak', 'elm', 'obd', 'viecar', 'vlink'];
 
@@ -17,7 +17,7 @@ export function isObdAdapterName(name: string | null | undefined): boolean {
   return ADAPTER_FRAGMENTS.some((fragment) => lower.includes(fragment));
 }
 
-export function isNamedObdAdapter(result: BleScanResult): boolean {
+function isNamedObdAdapter(result: BleScanResult): boolean {
   return isObdAdapterName(result.device.name) || isObdAdapterName(result.advertisedName);
 }
 
@@ -26,7 +26,7 @@ function hasName(result: BleScanResult): boolean {
 }
 
 /** Named devices before unnamed ones; otherwise the order they were seen in. */
-export function compareOtherDevices(a: BleScanResult, b: BleScanResult): number {
+function compareOtherDevices(a: BleScanResult, b: BleScanResult): number {
   return Number(hasName(b)) - Number(hasName(a));
 }
 
@@ -64,7 +64,7 @@ export function obdRowView(facts: ObdRowFacts): { subtitle: string; icon: ObdRow
   return { subtitle: 'Nicht gekoppelt — tippen zum Suchen', icon: 'disabled', colour: 'grey' };
 }
 
-export type ObdRowLink = Pick<
+type ObdRowLink = Pick<
   ObdLink,
   'connecting' | 'connected' | 'fresh' | 'speedKmh' | 'lastError' | 'device' | 'changes' | 'connect' | 'reconnectSaved' | 'disconnect' | 'forget' | 'savedDeviceId'
 >;

@@ -3,10 +3,10 @@ import { monotonicNow } from '../platform/clock';
 import type { GeolocationPort, PositionFix, PositionStreamSettings, PositionWatch } from '../platform/geolocation';
 
 /** A start that brings no fix within this time is restarted once (only with location-always). */
-export const PLATFORM_WATCHDOG_MS = 15_000;
+const PLATFORM_WATCHDOG_MS = 15_000;
 
 /** Stream settings for navigation; the foreground notice only while location-always is held and nothing failed yet. */
-export function platformLocationSettings(alwaysPermissionHeld: boolean, degraded: boolean): PositionStreamSettings {
+function platformLocationSettings(alwaysPermissionHeld: boolean, degraded: boolean): PositionStreamSettings {
   return {
     accuracy: 'bestForNavigation',
     distanceFilterM: 0,

@@ -4,18 +4,18 @@ import { withNativeBuffers } from './nativeMemory';
 import { NativeNavCore, type NavCoreBindings } from './nativeNavCore';
 
 /** 42 float64 values of the native state vector. */
-export const ESTIMATOR_STATE_BYTES = 336;
+const ESTIMATOR_STATE_BYTES = 336;
 /** A stored state older than this (or from the future) is not imported. */
-export const ESTIMATOR_STATE_MAX_AGE_MS = 7_200_000;
+const ESTIMATOR_STATE_MAX_AGE_MS = 7_200_000;
 const SAVE_INTERVAL_MS = 30_000;
 const CHANGE_EPSILON = 1e-9;
 
-export const PE_STATE_KEY = 'pe.state';
-export const PE_STATE_AT_KEY = 'pe.stateAt';
-export const PE_GYRO_BIAS_KEY = 'pe.gyroBias';
-export const PE_ACC_BIAS_KEY = 'pe.accBias';
-export const PE_R_SCALE_KEY = 'pe.rScale';
-export const PE_Q_SCALE_KEY = 'pe.qScale';
+const PE_STATE_KEY = 'pe.state';
+const PE_STATE_AT_KEY = 'pe.stateAt';
+const PE_GYRO_BIAS_KEY = 'pe.gyroBias';
+const PE_ACC_BIAS_KEY = 'pe.accBias';
+const PE_R_SCALE_KEY = 'pe.rScale';
+const PE_Q_SCALE_KEY = 'pe.qScale';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 

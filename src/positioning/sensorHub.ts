@@ -7,9 +7,9 @@ import { NativeNavCore, type SensorHubBindings } from './nativeNavCore';
 import type { ObdSpeedSource } from './obdLink';
 import type { PositionEstimator } from './positionEstimator';
 
-export const GYRO_PERIOD_MS = 20;
-export const USER_ACCEL_PERIOD_MS = 20;
-export const RAW_ACCEL_PERIOD_MS = 100;
+const GYRO_PERIOD_MS = 20;
+const USER_ACCEL_PERIOD_MS = 20;
+const RAW_ACCEL_PERIOD_MS = 100;
 const ROTATION_WINDOW_MS = 1500n;
 const MAX_PREDICT_STEP_S = 0.5;
 const BARO_FRESH_MS = 5000;

@@ -38,22 +38,22 @@ export interface SafetyScreenDeps extends SafetyFacilities {
 }
 
 /** Any axis beyond this, gravity included, counts as a jolt. */
-export const JOLT_THRESHOLD_MPS2 = 25;
+const JOLT_THRESHOLD_MPS2 = 25;
 export const ACCELEROMETER_PERIOD_MS = 200;
-export const CRASH_COUNTDOWN_S = 10;
+const CRASH_COUNTDOWN_S = 10;
 const CRASH_DEBOUNCE_MS = 10_000;
 const SOS_TRIES = 3;
 const POSITION_TIME_LIMIT_MS = 5_000;
 
-export const SOS_PATH = '/safety/sos';
-export const SOS_NOTE = 'SOS aus der Fahrer-App';
-export const EMERGENCY_CALL_URL = 'tel:122';
+const SOS_PATH = '/safety/sos';
+const SOS_NOTE = 'SOS aus der Fahrer-App';
+const EMERGENCY_CALL_URL = 'tel:122';
 export const ALARM_DELIVERED = 'Zentrale wurde alarmiert.';
 export const ALARM_NOT_DELIVERED = 'Zentrale NICHT erreichbar — benachrichtige sie telefonisch!';
 export const CALL_STARTED = 'Notruf 122 wird gewählt.';
 export const CALL_FAILED = 'Notruf 122 konnte nicht automatisch gewählt werden — bitte selbst wählen!';
 
-export const RECORDING_SETTINGS: RecordingSettings = Object.freeze({
+const RECORDING_SETTINGS: RecordingSettings = Object.freeze({
   encoder: 'aacLc',
   bitRateBps: 64_000,
   sampleRateHz: 44_100,
@@ -65,7 +65,7 @@ export const RECORDING_SETTINGS: RecordingSettings = Object.freeze({
   pauseOnInterruption: true,
 });
 
-export function isJolt(sample: AxisSample): boolean {
+function isJolt(sample: AxisSample): boolean {
   return Math.abs(sample.x) > JOLT_THRESHOLD_MPS2 || Math.abs(sample.y) > JOLT_THRESHOLD_MPS2 || Math.abs(sample.z) > JOLT_THRESHOLD_MPS2;
 }
 

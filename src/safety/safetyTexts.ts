@@ -1,6 +1,6 @@
 import type { PositionFix } from '../platform/geolocation';
 
-export function twoDigits(value: number): string {
+function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
@@ -13,7 +13,7 @@ export function recordingFileName(nowMs: number): string {
 }
 
 /** Local "YYYY-MM-DD HH:MM:SS". */
-export function localDateTimeText(nowMs: number): string {
+function localDateTimeText(nowMs: number): string {
   const d = new Date(nowMs);
   return (
     `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ` +
@@ -27,7 +27,7 @@ function fiveDecimals(degrees: number): string {
   return /^-0\.0+$/.test(text) ? text.slice(1) : text;
 }
 
-export function mapSearchLink(mapSearchUrl: string, fix: Pick<PositionFix, 'latitude' | 'longitude'>): string {
+function mapSearchLink(mapSearchUrl: string, fix: Pick<PositionFix, 'latitude' | 'longitude'>): string {
   const separator = mapSearchUrl.includes('?') ? '&' : '?';
   return `${mapSearchUrl}${separator}q=${fiveDecimals(fix.latitude)},${fiveDecimals(fix.longitude)}`;
 }

@@ -14,14 +14,14 @@ export const ALARM_STOP_KEY = 'ride_offer_alarm_stop_ms';
 export const STOPPED_OFFERS_KEY = 'ride_offer_stopped_ids';
 export const SHOWN_NOTICES_KEY = 'driver_system_notification_ids';
 
-export const OFFER_NOTIFICATION_ID = 1001;
-export const CHAT_NOTIFICATION_ID = 1002;
-export const ALERT_NOTIFICATION_ID = 1003;
+const OFFER_NOTIFICATION_ID = 1001;
+const CHAT_NOTIFICATION_ID = 1002;
+const ALERT_NOTIFICATION_ID = 1003;
 
-export const ALARM_SOUND_ASSET = 'sounds/ride_offer_alarm.wav';
-export const ALARM_SOUND_NAME = 'ride_offer_alarm';
-export const ALARM_VIBRATION_PATTERN_MS = [0, 700, 300, 700];
-export const LAUNCHER_ICON = '/icon.svg';
+const ALARM_SOUND_ASSET = 'sounds/ride_offer_alarm.wav';
+const ALARM_SOUND_NAME = 'ride_offer_alarm';
+const ALARM_VIBRATION_PATTERN_MS = [0, 700, 300, 700];
+const LAUNCHER_ICON = '/icon.svg';
 
 const ALARM_RING_MS = 15_000;
 const ALARM_WINDOW_MS = 17_000;
@@ -53,7 +53,7 @@ const channel = (c: Pick<NotificationChannel, 'id' | 'name' | 'description' | 'i
 });
 
 /** The channels `init` creates, in this order. */
-export const ALERT_CHANNELS: readonly NotificationChannel[] = [
+const ALERT_CHANNELS: readonly NotificationChannel[] = [
   channel({
     id: 'quorvel_system_notifications',
     name: 'Meldungen der Zentrale',
@@ -96,7 +96,7 @@ export const BASE_NOTICE_DETAILS: Omit<NotificationDetails, 'channelId' | 'chann
   onlyAlertOnce: false,
 };
 
-export const OFFER_ALARM_DETAILS: NotificationDetails = {
+const OFFER_ALARM_DETAILS: NotificationDetails = {
   ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_ride_offer_silent',
   channelName: 'Fahrtangebote (App geöffnet)',
@@ -112,7 +112,7 @@ export const OFFER_ALARM_DETAILS: NotificationDetails = {
   visibility: 'public',
 };
 
-export const OFFER_NOTICE_DETAILS: NotificationDetails = {
+const OFFER_NOTICE_DETAILS: NotificationDetails = {
   ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_ride_offer_v3',
   channelName: 'Fahrtangebote',
@@ -125,14 +125,14 @@ export const OFFER_NOTICE_DETAILS: NotificationDetails = {
   visibility: 'public',
 };
 
-export const CHAT_NOTICE_DETAILS: NotificationDetails = {
+const CHAT_NOTICE_DETAILS: NotificationDetails = {
   ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_chat_messages',
   channelName: 'Nachrichten',
   channelDescription: 'Nachrichten von Fahrgästen',
 };
 
-export const ALERT_NOTICE_DETAILS: NotificationDetails = {
+const ALERT_NOTICE_DETAILS: NotificationDetails = {
   ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_airport_alerts_v2',
   channelName: 'Flughafenfahrten',
@@ -145,7 +145,7 @@ export const ALERT_NOTICE_DETAILS: NotificationDetails = {
   visibility: 'public',
 };
 
-export const SYSTEM_NOTICE_DETAILS: NotificationDetails = {
+const SYSTEM_NOTICE_DETAILS: NotificationDetails = {
   ...BASE_NOTICE_DETAILS,
   channelId: 'quorvel_system_notifications',
   channelName: 'Meldungen der Zentrale',

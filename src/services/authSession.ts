@@ -12,9 +12,9 @@ import { DispatchSocket, type SocketClientFactory } from './dispatchSocket';
 import { TokenStore } from '../api/tokenStore';
 
 /** Pauses between the start-up tries of "/auth/me", in ms. */
-export const RESTORE_PAUSES_MS = [2000, 4000, 6000] as const;
-export const BACKGROUND_RETRY_INTERVAL_MS = 30_000;
-export const BACKGROUND_RETRY_LIMIT = 20;
+const RESTORE_PAUSES_MS = [2000, 4000, 6000] as const;
+const BACKGROUND_RETRY_INTERVAL_MS = 30_000;
+const BACKGROUND_RETRY_LIMIT = 20;
 
 const RESTORE_FALLBACK = 'Sitzung konnte nicht wiederhergestellt werden. Bitte neu anmelden.';
 const RECONNECT_GAVE_UP = 'Verbindung konnte nicht wiederhergestellt werden. Bitte neu anmelden.';

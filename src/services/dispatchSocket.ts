@@ -32,12 +32,12 @@ export class BroadcastStream<T> {
 export type SocketClientFactory = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
 
 /** The socket.io client, loaded at the first connect: the login screen does without it. */
-export async function loadSocketClient(): Promise<SocketClientFactory> {
+async function loadSocketClient(): Promise<SocketClientFactory> {
   const { io } = await import('socket.io-client');
   return io;
 }
 
-export const ACK_DEADLINE_MS = 5000;
+const ACK_DEADLINE_MS = 5000;
 
 /** 2 s per attempt so far, at least 2 s and at most 15 s. */
 export function reconnectDelayMs(attemptsSoFar: number): number {

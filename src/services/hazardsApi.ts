@@ -4,8 +4,8 @@ import { TrafficAlert } from '../api/records/trafficAlert';
 import { systemClock, type Clock } from '../platform/clock';
 import { activeAlerts as processAlerts, type ActiveAlerts } from './activeAlerts';
 
-export const MIN_REPORT_RADIUS_M = 50;
-export const MAX_REPORT_RADIUS_M = 3000;
+const MIN_REPORT_RADIUS_M = 50;
+const MAX_REPORT_RADIUS_M = 3000;
 
 /** An alert whose expiry lies before now. */
 export function isAlertExpired(alert: TrafficAlert, nowMs: number): boolean {

@@ -35,9 +35,9 @@ export const PRESENCE_SERVICE_OPTIONS: ForegroundServiceOptions = {
 
 /** Name under which the task context's entry point is registered with the facility. */
 export const FOREGROUND_TASK_ENTRY = 'startForegroundTask';
-export const PRESENCE_SERVICE_ID = 256;
-export const HEARTBEAT_PATH = '/driver/background-heartbeat';
-export const HEARTBEAT_DEADLINE_MS = 10_000;
+const PRESENCE_SERVICE_ID = 256;
+const HEARTBEAT_PATH = '/driver/background-heartbeat';
+const HEARTBEAT_DEADLINE_MS = 10_000;
 
 export type ServiceRequestResult = { success: true } | { success: false; error: Error };
 
@@ -104,7 +104,7 @@ export class PresenceService {
 }
 
 /** Holds no state: every beat reads the data store afresh. */
-export class PresenceTaskHandler implements ForegroundTaskHandler {
+class PresenceTaskHandler implements ForegroundTaskHandler {
   constructor(private readonly dataStore: PresenceDataStore | null) {}
 
   async onStart(): Promise<void> {

@@ -40,7 +40,7 @@ const GENERIC: PushAction = { kind: 'genericNotice', title: 'Neue Fahrt', body: 
  * The one table of push handling, by data "type", for the app in front (foreground) and
  * in the background. Rows are tried in order; the last row catches every other type.
  */
-export const PUSH_ROUTES: readonly PushRoute[] = [
+const PUSH_ROUTES: readonly PushRoute[] = [
   {
     matches: is('sys_notification'),
     foreground: { kind: 'systemNotice', title: 'Meldung der Zentrale', body: '', skipWithNotificationPart: false },
@@ -94,7 +94,7 @@ export const PUSH_ROUTES: readonly PushRoute[] = [
   },
 ];
 
-export function pushMessageType(message: PushMessage): string | null {
+function pushMessageType(message: PushMessage): string | null {
   return message.data.type ?? null;
 }
 
@@ -105,7 +105,7 @@ export function pushActionFor(message: PushMessage, context: PushHandlerContext)
 }
 
 /** Title and body of a notice: the data's, else the notification part's, else the defaults. */
-export function noticeTexts(texts: Texts, message: PushMessage): { title: string; body: string } {
+function noticeTexts(texts: Texts, message: PushMessage): { title: string; body: string } {
   const fromNotification = (texts.source ?? 'dataThenNotification') === 'dataThenNotification';
   const pick = (key: 'title' | 'body', fallback: string) => {
     const fromData = message.data[key];

@@ -45,7 +45,7 @@ class PushEffectsOf {
 }
 
 /** Registers the background entry point's context (the service worker). */
-export async function registerPushBackgroundHandler(port: PushMessagingPort): Promise<void> {
+async function registerPushBackgroundHandler(port: PushMessagingPort): Promise<void> {
   await port.registerBackgroundHandler();
 }
 

@@ -7,10 +7,10 @@ import type { SessionPart } from './sessionState';
 /** What these steps read and call of the session. */
 export type GoOnlineSession = Pick<SessionPart, 'apiClient' | 'currentRide' | 'driverApi' | 'driverProfile' | 'goOnlineRun' | 'goOnlineRunGeneration' | 'heartbeatTimer' | 'location' | 'locationSharing' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'operationChain' | 'presence' | 'reads' | 'socket' | 'statusMessage' | 'statusPostChain'>;
 
-export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const STATUS_RECHECK_DELAY_MS = 4_000;
+const HEARTBEAT_INTERVAL_MS = 30_000;
+const STATUS_RECHECK_DELAY_MS = 4_000;
 export const BATTERY_OPTIMIZATION_ASKED_KEY = 'battery_optimization_asked';
-export const WARNING_SEPARATOR = ' · ';
+const WARNING_SEPARATOR = ' · ';
 
 export const OFFLINE_DURING_RIDE = 'Aktive Fahrt läuft — Offline gehen ist während der Fahrt nicht möglich.';
 
@@ -36,7 +36,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** The first success of up to `attempts` runs, `pauseMs` apart; else the last error. */
-export async function retryAsync<T>(operation: () => Promise<T>, attempts = 2, pauseMs = 1_500): Promise<T> {
+async function retryAsync<T>(operation: () => Promise<T>, attempts = 2, pauseMs = 1_500): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await operation();
@@ -271,7 +271,7 @@ async function goOnlineSteps(session: GoOnlineSession, g: number): Promise<strin
 }
 
 /** Asked on the first going online of the installation only, even when dismissed. Never throws. */
-export async function askBatteryOptimizationOnce(session: GoOnlineSession, g: number): Promise<void> {
+async function askBatteryOptimizationOnce(session: GoOnlineSession, g: number): Promise<void> {
   try {
     const prefs = await session.openPreferences();
     if (!isCurrent(session, g)) return;
@@ -288,7 +288,7 @@ export async function askBatteryOptimizationOnce(session: GoOnlineSession, g: nu
 }
 
 /** True when notifications may be shown, after asking when they were not allowed yet. */
-export async function ensureNotificationPermission(presence: PresenceService): Promise<boolean> {
+async function ensureNotificationPermission(presence: PresenceService): Promise<boolean> {
   let status = await presence.checkNotificationPermission();
   if (status !== 'granted') status = await presence.requestNotificationPermission();
   return status === 'granted';
@@ -307,7 +307,7 @@ export function startHeartbeatTimer(session: GoOnlineSession): void {
 }
 
 /** An unanswered ping means the link is dead even when it looks connected: reconnect. */
-export async function sendHeartbeatAndPing(session: GoOnlineSession, g: number): Promise<void> {
+async function sendHeartbeatAndPing(session: GoOnlineSession, g: number): Promise<void> {
   try {
     if (session.onlineGeneration !== g) return;
     if (!(await session.presence.isRunning())) {

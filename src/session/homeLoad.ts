@@ -67,7 +67,7 @@ export async function loadNavigationPreference(session: HomeLoadSession): Promis
 }
 
 /** True when the presence service's data says the driver wanted to be online; false when unreadable. */
-export async function readOnlineRequested(presence: PresenceService): Promise<boolean> {
+async function readOnlineRequested(presence: PresenceService): Promise<boolean> {
   try {
     return (await presence.dataStore?.readOnlineRequested()) ?? false;
   } catch {

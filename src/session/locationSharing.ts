@@ -34,7 +34,7 @@ export interface LocationSendStamp {
   locationGeneration: number;
 }
 
-export const LOCATION_WATCHDOG_MS = 1_000;
+const LOCATION_WATCHDOG_MS = 1_000;
 const USABLE_ACCURACY_M = 35;
 const USABLE_MAX_AGE_MS = 300_000;
 const STALE_AFTER_MS = 5_000;
@@ -66,7 +66,7 @@ export function isFixStale(fix: PositionFix, nowMs: number): boolean {
   return nowMs - fix.timestampMs > STALE_AFTER_MS;
 }
 
-export function isValidHeading(headingDeg: number | null): headingDeg is number {
+function isValidHeading(headingDeg: number | null): headingDeg is number {
   return headingDeg !== null && Number.isFinite(headingDeg) && headingDeg >= 0 && headingDeg <= 360;
 }
 
@@ -450,7 +450,7 @@ export class LocationSharing {
   /** True only when location-always is granted (asked when it is not); the source restarts on a change. */
 }
 
-export async function ensureAlwaysLocationPermission(location: SessionLocation): Promise<boolean> {
+async function ensureAlwaysLocationPermission(location: SessionLocation): Promise<boolean> {
   const { permissions, source } = location;
   try {
     let status = await permissions.status('locationAlways');
@@ -470,7 +470,7 @@ export async function ensureAlwaysLocationPermission(location: SessionLocation):
   }
 }
 
-export async function requestPermissionStatus(
+async function requestPermissionStatus(
   permissions: RuntimePermissionPort,
   permission: RuntimePermission,
 ): Promise<RuntimePermissionStatus> {

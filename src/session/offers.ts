@@ -11,7 +11,7 @@ export type OffersSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'cur
 
 
 /** Waits after a transient failure of try 1 and of try 2; try 3 is the last. */
-export const OFFER_ANSWER_RETRY_DELAYS_MS = [2_000, 4_000] as const;
+const OFFER_ANSWER_RETRY_DELAYS_MS = [2_000, 4_000] as const;
 
 /** An offer must still run longer than this to ring or to come back after a failed answer. */
 const STILL_VALID_MS = 2_000;

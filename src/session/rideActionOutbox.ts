@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
 
 export const RIDE_ACTION_OUTBOX_KEY = 'driver_ride_action_outbox_v1';
-export const RIDE_ACTION_OUTBOX_LIMIT = 20;
+const RIDE_ACTION_OUTBOX_LIMIT = 20;
 /** Held while a context reads, changes and writes the outbox, so no context's change is lost. */
 export const RIDE_ACTION_OUTBOX_LOCK = 'quorvel.outbox.rideActions';
 /** Held for a whole flush, so each entry is posted by one context only. */
@@ -96,7 +96,7 @@ export function loadRideActionOutbox(prefs: PreferenceStore, clock: Clock): Ride
 }
 
 /** Keeps the newest 20 entries. */
-export function saveRideActionOutbox(prefs: PreferenceStore, entries: readonly RideActionEntry[]): Promise<void> {
+function saveRideActionOutbox(prefs: PreferenceStore, entries: readonly RideActionEntry[]): Promise<void> {
   const kept = entries.length > RIDE_ACTION_OUTBOX_LIMIT ? entries.slice(entries.length - RIDE_ACTION_OUTBOX_LIMIT) : entries;
   return prefs.setString(RIDE_ACTION_OUTBOX_KEY, JSON.stringify(kept.map((e) => e.toJson())));
 }

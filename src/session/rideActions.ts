@@ -7,7 +7,6 @@ import type { Ride } from '../api/records/ride';
 import type { SessionPart } from './sessionState';
 import { keepsQueuedEntry } from './failureKinds';
 import {
-  clearRideActionOutbox,
   enqueueRideAction,
   loadRideActionOutbox,
   RIDE_ACTION_FLUSH_LOCK,
@@ -17,9 +16,6 @@ import {
 
 /** What these steps read and call of the session. */
 export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'reloadEarnings' | 'rideActionFlushBusy' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'setCurrentRide' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
-
-/** The three steps of an accepted ride, in the order the driver takes them. */
-export type RideAction = 'arrive' | 'start' | 'complete';
 
 /** How a ride action ended: taken by the server, or stored in the outbox and applied locally. */
 export class RideActionResult {
@@ -43,7 +39,7 @@ export class ArgumentError extends Error {
   }
 }
 
-export const RIDE_CHANGED_TEXT = 'Die Fahrt wurde geändert oder vom Fahrgast storniert.';
+const RIDE_CHANGED_TEXT = 'Die Fahrt wurde geändert oder vom Fahrgast storniert.';
 const ACTION_FAILED_TEXT = 'Aktion konnte nicht ausgeführt werden. Bitte erneut versuchen.';
 
 /**
@@ -225,7 +221,3 @@ export async function flushRideActionOutbox(session: RideActionsSession, generat
   if (handled > 0 && session.profileGeneration === generation) await session.loadActiveRide();
 }
 
-export async function clearStoredRideActionOutbox(session: RideActionsSession): Promise<void> {
-  const prefs = await session.openPreferences();
-  await clearRideActionOutbox(prefs);
-}

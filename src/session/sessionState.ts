@@ -32,7 +32,7 @@ export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide' 
  * The driver's state as the session's steps read and write it. Each step module takes the
  * `Pick<>` it needs; the steps call one another directly, never back through the session.
  */
-export interface SessionState {
+interface SessionState {
   readonly apiClient: ApiClient;
   readonly driverApi: DriverApi;
   readonly ridesApi: RidesApi;
@@ -95,7 +95,7 @@ export interface SessionState {
  * The session's steps that other steps run through the session, so that a step replaced on
  * the session (a test's spy) is the one that runs.
  */
-export interface SessionSteps {
+interface SessionSteps {
   loadOffers(options?: ReadOptions): Promise<void>;
   loadActiveRide(options?: ReadOptions): Promise<void>;
   saveActiveRideId(rideId: string | null): Promise<void>;

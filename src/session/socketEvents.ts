@@ -30,7 +30,7 @@ function scheduledParts(ride: Ride): { day: string; month: string; time: string 
 }
 
 /** Title and body of the notice for a ride booked for later that the centre gave this driver. */
-export function scheduledAssignedNotice(ride: Ride): { title: string; body: string } {
+function scheduledAssignedNotice(ride: Ride): { title: string; body: string } {
   const airport = ride.airportRideType !== null;
   const title = airport ? '✈ Flughafenauftrag zugewiesen' : 'Neue geplante Fahrt zugewiesen';
   const when = scheduledParts(ride);
@@ -41,7 +41,7 @@ export function scheduledAssignedNotice(ride: Ride): { title: string; body: stri
 }
 
 /** Body of "Geplante Fahrt jetzt aktiv": the ride became current, or waits behind a live one. */
-export function scheduledActiveBody(ride: Ride, waitsBehindLiveRide: boolean): string {
+function scheduledActiveBody(ride: Ride, waitsBehindLiveRide: boolean): string {
   const time = scheduledParts(ride)?.time ?? '';
   const pickup = ride.pickup.address;
   if (waitsBehindLiveRide) return `Aktuelle Fahrt zuerst abschließen — Abholung um ${time} Uhr: ${pickup}`;
@@ -268,7 +268,7 @@ function onRideStatus(session: SocketEventsSession, payload: JsonObject): void {
  * Adds (newest first, replacing one with the same id) or removes a hazard in the shared
  * list, which is always replaced as a whole. Other payloads leave the list as it is.
  */
-export function applyHazardUpdate(payload: JsonObject, session?: Pick<SocketEventsSession, 'clock'>): void {
+function applyHazardUpdate(payload: JsonObject, session?: Pick<SocketEventsSession, 'clock'>): void {
   const f = new JsonFields(payload, 'hazard_update');
   const action = f.optionalText('action');
   if (action === 'add') {

@@ -12,7 +12,7 @@ export interface TripFix {
 }
 
 /** A fix counts as fresh within this many milliseconds of now, either side. */
-export const FRESH_FIX_WINDOW_MS = 5_000;
+const FRESH_FIX_WINDOW_MS = 5_000;
 const MAX_ACCURACY_M = 35;
 const MAX_STEP_MS = 30_000;
 const MAX_STEP_M = 500;
@@ -25,7 +25,7 @@ const STRAIGHT_MIN_S = 5;
 const MOVING_MPS = 1;
 const STALL_S = 30;
 
-export function isValidFix(fix: TripFix): boolean {
+function isValidFix(fix: TripFix): boolean {
   return Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude) && Number.isFinite(fix.accuracyM) && fix.accuracyM >= 0;
 }
 

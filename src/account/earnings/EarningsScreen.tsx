@@ -45,7 +45,7 @@ function usePayouts(): { payouts: JsonObject[]; loaded: boolean } {
   return state;
 }
 
-export function EarningsSummaryCard({ title, rides, earningsCents }: { title: string; rides: number; earningsCents: number }) {
+function EarningsSummaryCard({ title, rides, earningsCents }: { title: string; rides: number; earningsCents: number }) {
   return (
     <Card data-testid="earnings-summary" sx={{ p: 3 }}>
       <Typography variant="h6" component="h2">
@@ -57,7 +57,7 @@ export function EarningsSummaryCard({ title, rides, earningsCents }: { title: st
   );
 }
 
-export function SettlementCard({ balance }: { balance: JsonObject }) {
+function SettlementCard({ balance }: { balance: JsonObject }) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   const settlement = settlementOf(balance);
@@ -94,7 +94,7 @@ export function SettlementCard({ balance }: { balance: JsonObject }) {
   );
 }
 
-export function PayoutTile({ payout }: { payout: JsonObject }) {
+function PayoutTile({ payout }: { payout: JsonObject }) {
   const line = payoutLineOf(payout);
   return (
     <Card data-testid="payout" sx={{ mb: 1 }}>

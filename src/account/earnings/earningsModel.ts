@@ -39,7 +39,7 @@ export function readCents(balance: Json, key: string): number {
   return wholeNumber(balance[key]);
 }
 
-export interface SettlementRow {
+interface SettlementRow {
   label: string;
   text: string;
   negative: boolean;

@@ -30,7 +30,7 @@ const ICONS: Record<SupportCategory['icon'], ReactNode> = {
   account: <AccountCircle />,
 };
 
-export function SupportCategoryCard({ category, selected, onTap }: { category: SupportCategory; selected: boolean; onTap: (category: SupportCategory) => void }) {
+function SupportCategoryCard({ category, selected, onTap }: { category: SupportCategory; selected: boolean; onTap: (category: SupportCategory) => void }) {
   return (
     // The theme carries no primary-container colour; a tint of the primary stands for it.
     <Card data-testid="support-category" data-selected={selected} sx={selected ? { bgcolor: (theme) => alpha(theme.palette.primary.main, 0.18) } : undefined}>

@@ -44,8 +44,8 @@ import { imageSourceSheets, showImageSourceSheet, type ImageSourceSheets } from 
 import { changeAvatar } from './avatarUpload';
 import { avatarAddress, profileName, vehicleSubtitle, vehicleTitle } from './profileFields';
 
-export const DELETE_TITLE = 'Konto endgültig löschen?';
-export const DELETE_TEXT =
+const DELETE_TITLE = 'Konto endgültig löschen?';
+const DELETE_TEXT =
   'Deine persönlichen Daten (E-Mail, Telefonnummer, Foto) werden unwiderruflich gelöscht und der Account dauerhaft deaktiviert. Diese Aktion kann nicht rückgängig gemacht werden.';
 const DELETE_ACTIVE_RIDE = 'Bitte beende zuerst deine aktive Fahrt, bevor du dein Konto löschst.';
 const DELETE_FAILED = 'Löschen fehlgeschlagen. Bitte Support kontaktieren.';

@@ -3,11 +3,11 @@ import type { ImagePicker } from '../../platform/imagePicker';
 import type { ImageSource } from '../../platform/imagePicker';
 import type { AuthSession } from '../../services/authSession';
 
-export const AVATAR_UPLOADED = 'Profilfoto aktualisiert.';
-export const AVATAR_UPLOAD_FAILED = 'Upload fehlgeschlagen.';
+const AVATAR_UPLOADED = 'Profilfoto aktualisiert.';
+const AVATAR_UPLOAD_FAILED = 'Upload fehlgeschlagen.';
 
 /** Reads the picture into memory and sends its bytes as the new avatar; the answer's "avatarUrl" is the new address. */
-export async function uploadAvatar(apiClient: ApiClient, picture: Blob): Promise<string> {
+async function uploadAvatar(apiClient: ApiClient, picture: Blob): Promise<string> {
   const bytes = new Uint8Array(await picture.arrayBuffer());
   const answer = apiClient.unwrap(await apiClient.postBytes('/uploads/avatar', bytes, 'image/jpeg'));
   const avatarUrl = answer.avatarUrl;

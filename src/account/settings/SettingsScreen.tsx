@@ -41,7 +41,7 @@ export interface SettingsFacilities {
   mapStyle: MapLookSetting;
 }
 
-export interface ThemeSwitch extends ChangeNotifier {
+interface ThemeSwitch extends ChangeNotifier {
   readonly themeMode: 'light' | 'dark';
   setThemeMode(mode: 'light' | 'dark'): Promise<void>;
 }

@@ -7,7 +7,7 @@ export const FILTER_KEYS = ['noPets', 'noSkis', 'noChildSeats', 'onlyDeliveries'
 export type FilterKey = (typeof FILTER_KEYS)[number];
 export type Filters = Record<FilterKey, boolean>;
 
-export const TEXT_FIELDS = ['sosContactPhone', 'bankAccountHolder', 'iban', 'bic'] as const;
+const TEXT_FIELDS = ['sosContactPhone', 'bankAccountHolder', 'iban', 'bic'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
 
 export const NAVIGATION_APPS: ReadonlyArray<{ value: string; label: string }> = [
@@ -29,7 +29,7 @@ export interface ServerSettingsForm {
   filters: Filters;
 }
 
-export class SettingsShapeError extends Error {
+class SettingsShapeError extends Error {
   constructor(readonly key: string) {
     super(`settings: "${key}" has the wrong type`);
     this.name = 'SettingsShapeError';

@@ -5,7 +5,7 @@ import type { FieldsOf } from './fields';
 import { Ride } from './ride';
 
 /** How long an offer without a readable expiry stays open. */
-export const DEFAULT_OFFER_LIFETIME_MS = 60_000;
+const DEFAULT_OFFER_LIFETIME_MS = 60_000;
 
 /** A ride offered to this driver until `expiresAt`. */
 export class RideOffer {

@@ -8,14 +8,13 @@ export const OFFER_POLL_INTERVAL_MS = 20_000;
 export const NOTICE_DURATION_MS = 8_000;
 
 /** The five tabs of the bottom bar, in their order. */
-export const HOME_TABS = ['start', 'rides', 'earnings', 'more', 'profile'] as const;
-export type HomeTab = (typeof HOME_TABS)[number];
+const HOME_TABS = ['start', 'rides', 'earnings', 'more', 'profile'] as const;
 
 /** The screens the "Mehr" tab opens as a page above the home screen. */
 export type HomePage = 'savedPlaces' | 'offlineMaps' | 'heatmap' | 'help';
 
 /** What the shell reads and calls of the driver session. */
-export interface HomeShellSession {
+interface HomeShellSession {
   readonly offers: readonly { readonly id: string }[];
   readonly currentRide: unknown;
   readonly noticeCount: number;

@@ -3,7 +3,7 @@ import { withTimeLimit } from '../../base/timeLimit';
 import type { AppLifecyclePort } from '../../platform/appLifecycle';
 import type { LocationPermission, PermissionsPort } from '../../platform/permissions';
 
-export const LOCATION_CHECK_TIMEOUT_MS = 8000;
+const LOCATION_CHECK_TIMEOUT_MS = 8000;
 
 /**
  * Whether the signed-in driver may be shown the home screen. States: "unknown" until the
@@ -91,4 +91,4 @@ export function withTimeout<T>(pending: Promise<T>, timeoutMs: number, label = '
   return withTimeLimit(pending, timeoutMs, () => new StepTimeoutError(label, timeoutMs));
 }
 
-export { StepTimeoutError };
+;

@@ -4,14 +4,14 @@ import { logWarning } from '../../base/log';
 import type { LocationPermission, PermissionsPort } from '../../platform/permissions';
 import { withTimeout } from './locationGate';
 
-export const PERMISSION_STEP_TIMEOUT_MS = 5000;
+const PERMISSION_STEP_TIMEOUT_MS = 5000;
 
 export const LOCATION_DENIED_FOREVER = 'Standort wurde dauerhaft abgelehnt. Bitte in den Einstellungen erlauben.';
 export const LOCATION_REQUIRED = 'Standort ist erforderlich, damit du online gehen und Fahrten in deiner Nähe erhalten kannst.';
 export const PERMISSIONS_CHECK_FAILED = 'Berechtigungen konnten nicht geprüft werden. Bitte App neu starten oder Einstellungen öffnen.';
 
 /** Waits at most 5 s for a permission step; a late answer fails with a time-out error. */
-export function withStepTimeout<T>(label: string, pending: Promise<T>): Promise<T> {
+function withStepTimeout<T>(label: string, pending: Promise<T>): Promise<T> {
   return withTimeout(pending, PERMISSION_STEP_TIMEOUT_MS, label);
 }
 

@@ -7,7 +7,7 @@ import { MapStyleMode, type MapStyleModeNotifier } from '../mapStyleMode';
 export const POSITION_UNAVAILABLE_TEXT = 'Standort nicht verfügbar oder zu ungenau';
 export const POSITION_ERROR_TEXT = 'Standort konnte nicht ermittelt werden. Bitte Standortdienste prüfen.';
 export const STYLE_RETRY_MS = 30_000;
-export const DASHBOARD_ZOOM = 15;
+const DASHBOARD_ZOOM = 15;
 
 /** The preview map as the dashboard moves it; `moveTo` may throw when the map is gone. */
 export interface DashboardMap {

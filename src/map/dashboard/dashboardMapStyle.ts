@@ -5,7 +5,7 @@ import type { MapStyleBundle } from '../mapStyleBundle';
 /** Where the preview looks before the first usable fix. */
 export const DEFAULT_CENTRE = { lat: 47.3261, lng: 12.796 } as const;
 /** Public raster tiles shown until a vector style has loaded. */
-export const RASTER_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const RASTER_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 /** Raster tiles read through this scheme pass the night filter first. */
 export const NIGHT_RASTER_PROTOCOL = 'quorvel-night-raster';
 export const NIGHT_BACKGROUND = '#1B1E23';

@@ -31,7 +31,7 @@ export interface DemandHeatmapDeps {
 }
 
 /** Opens the web directions to the point; every error is swallowed. */
-export async function openMapsDirections(launcher: UrlLauncher, googleMapsUrl: string, lat: number, lng: number): Promise<void> {
+async function openMapsDirections(launcher: UrlLauncher, googleMapsUrl: string, lat: number, lng: number): Promise<void> {
   try {
     await launcher.open(googleDirectionsUrl(googleMapsUrl, lat, lng));
   } catch {

@@ -22,7 +22,7 @@ export const DEMAND_HOTSPOTS: readonly DemandHotspot[] = [
   { name: 'Bad Gastein', lat: 47.11, lng: 13.13, weight: 0.6 },
 ];
 
-export function compareHotspotWeight(a: DemandHotspot, b: DemandHotspot): number {
+function compareHotspotWeight(a: DemandHotspot, b: DemandHotspot): number {
   return a.weight - b.weight;
 }
 
@@ -33,7 +33,7 @@ export interface Rgb {
 }
 
 /** The usual HSL to RGB rule; hue in degrees, saturation and lightness 0 to 1; channels 0 to 255. */
-export function hslToRgb(hueDeg: number, saturation: number, lightness: number): Rgb {
+function hslToRgb(hueDeg: number, saturation: number, lightness: number): Rgb {
   const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
   const h = (((hueDeg % 360) + 360) % 360) / 60;
   const x = chroma * (1 - Math.abs((h % 2) - 1));
@@ -52,12 +52,12 @@ export function hotspotColour(weight: number): Rgb {
   return hslToRgb(hotspotHueDeg(weight), 0.85, 0.45);
 }
 
-export function rgba(colour: Rgb, opacity: number): string {
+function rgba(colour: Rgb, opacity: number): string {
   return `rgba(${colour.r}, ${colour.g}, ${colour.b}, ${opacity})`;
 }
 
 /** Web-Mercator metres per screen pixel at the latitude and zoom. */
-export function metresPerPixel(latDeg: number, zoom: number): number {
+function metresPerPixel(latDeg: number, zoom: number): number {
   return (Math.cos((latDeg * 3.141592653589793) / 180) * 111319.49 * 360) / (2 ** zoom * 256);
 }
 

@@ -6,7 +6,7 @@ import type { MapStyleBundle } from '../mapStyleBundle';
 import type { SavedPlace } from '../savedPlaces/savedPlace';
 import { coordinatesLine } from '../savedPlaces/savedPlace';
 
-export const PICKER_DEFAULT_CENTRE = { lat: 47.7955, lng: 13.0475 } as const;
+const PICKER_DEFAULT_CENTRE = { lat: 47.7955, lng: 13.0475 } as const;
 export const PICKER_ZOOM = 15;
 export const PICKER_MAX_ZOOM = 17;
 export const OWN_POSITION_TIMEOUT_MS = 15_000;
@@ -26,7 +26,7 @@ export interface PositionPickerDeps {
 }
 
 /** Whether the position may be read: refused once asks once; refused for ever never asks. Never throws. */
-export async function ensureLocationPermission(geolocation: PickerGeolocation): Promise<boolean> {
+async function ensureLocationPermission(geolocation: PickerGeolocation): Promise<boolean> {
   try {
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') permission = await geolocation.requestPermission();

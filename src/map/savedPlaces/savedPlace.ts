@@ -67,7 +67,7 @@ export function parseSavedPlaces(text: string | null | undefined): SavedPlace[] 
 }
 
 /** Five decimals with a point, as 47.79550. */
-export function fiveDecimals(value: number): string {
+function fiveDecimals(value: number): string {
   const text = value.toFixed(5);
   return text === '-0.00000' ? '0.00000' : text;
 }

@@ -44,7 +44,7 @@ import { RouteLifecycle } from './routeLifecycle';
 import { NavMetrics } from '../tuning/navMetrics';
 import { RouteProgress } from './routeProgress';
 
-export const TICK_INTERVAL_MS = 100;
+const TICK_INTERVAL_MS = 100;
 const LAST_KNOWN_MAX_ACCURACY_M = 50;
 const FRESH_ROUTE_MS = 10_000;
 

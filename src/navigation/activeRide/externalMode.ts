@@ -7,7 +7,7 @@ import type { GeoPoint } from '../route/routeModel';
 import type { ExternalLauncher } from './ports';
 
 /** The session as external navigation reads it. */
-export interface ExternalSession {
+interface ExternalSession {
   readonly lastFix: PositionFix | null;
   readonly preferredNavigationApp: string;
   addListener(listener: () => void): void;

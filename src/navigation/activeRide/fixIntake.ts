@@ -26,7 +26,7 @@ const FORCE_AFTER_REJECTIONS = 3;
 const NO_PROJECTION_LATERAL_M = 9999;
 
 /** The sensor hub as the fix handler reads it; absent hub inputs count as 0 or false. */
-export interface FixSensors {
+interface FixSensors {
   stillForSeconds(): number;
   brakingSeconds(): number;
   gnssHealth(): number;
@@ -42,7 +42,7 @@ export interface ObdReading {
 }
 
 /** The route as the fix handler sees it. */
-export interface FixRouteView {
+interface FixRouteView {
   readonly points: readonly GeoPoint[];
   readonly cumulativeM: readonly number[];
   readonly lastProjectedAlongM: number;
@@ -51,7 +51,7 @@ export interface FixRouteView {
   tunnelZoneLength(alongM: number): number;
 }
 
-export interface FixNative {
+interface FixNative {
   matcher: { match(p: GeoPoint, accuracyM: number, headingDeg: number, speedMps: number): { lateralOffsetM: number } | null };
   stateMachine: { onFix(fix: NavFix): NavStatusSnapshot; setGnssStarved(starved: boolean | null): void; status(): NavStatus };
   speedKeeper: { isReady(): boolean; update(mps: number, dtS: number, noise: number): void; seed(mps: number): void };

@@ -5,8 +5,8 @@ import { cumulativeDistances, initialBearing, pointAtDistance } from '../route/r
 import type { GeoPoint, RouteStep, SpeedLimitSpan } from '../route/routeModel';
 import { formatArrivalClock, formatDistanceShort, formatDuration, maneuverInstruction } from '../guidance/guidanceTexts';
 
-export const LIMIT_RING_RED = '#C1121F';
-export const LIMIT_RING_AMBER = '#FFA000';
+const LIMIT_RING_RED = '#C1121F';
+const LIMIT_RING_AMBER = '#FFA000';
 
 /** The lane to highlight: leftmost for left turns, rightmost for right turns, the middle for straight on. */
 export function pickHighlightedLane(lanes: readonly string[], modifier: string | null): number | null {
@@ -56,7 +56,7 @@ export function laneStripLeadM(speedKmh: number): number {
   return Math.min(Math.max((speedKmh / 3.6) * 35, 500), 1200);
 }
 
-export function showsLaneStrip(step: RouteStep | null, distanceToManeuverM: number, speedKmh: number): boolean {
+function showsLaneStrip(step: RouteStep | null, distanceToManeuverM: number, speedKmh: number): boolean {
   return step !== null && step.lanes.length > 0 && distanceToManeuverM < laneStripLeadM(speedKmh);
 }
 

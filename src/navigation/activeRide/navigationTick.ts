@@ -41,7 +41,7 @@ export interface TickTrack {
   distanceToManeuver(): number;
 }
 
-export interface TickGuidance {
+interface TickGuidance {
   readonly points: readonly GeoPoint[];
   readonly cumulativeM: readonly number[];
   readonly steps: readonly RouteStep[];
@@ -70,7 +70,7 @@ export interface TickFixFacts {
   obdSpeedMps(): number;
 }
 
-export interface TickNative {
+interface TickNative {
   stateMachine: { status(): NavStatus; onTick(nowMs: number, speedMps: number): void };
   estimator: { tickLoss(lost: boolean): void; isSeeded(): boolean; heading(): number };
   speedKeeper: { update(mps: number, dtS: number, noise: number): void; predict(dtS: number): void; isReady(): boolean; speed(): number };

@@ -1,7 +1,6 @@
 // What the ride screen's engine receives from outside: the session, the facilities, the route
 // service and the corridor router, and the guidance, warning and map operations it calls.
 import type { ApiClient } from '../../api/apiClient';
-import type { Place } from '../../api/records/place';
 import type { Ride } from '../../api/records/ride';
 import type { AppFacilities } from '../../platform/appFacilities';
 import type { DriverSession } from '../../session/driverSession';
@@ -160,7 +159,3 @@ export const NO_WARNINGS: RideWarnings = Object.freeze({
   warnTrafficAlerts: () => {},
 });
 
-/** The target of a ride: the dropoff once in progress, else the pickup. */
-export function rideTargetPlace(ride: Ride, inProgress: boolean): Place {
-  return inProgress ? ride.dropoff : ride.pickup;
-}

@@ -14,7 +14,7 @@ export const NIGHT_BACKGROUND = '#1B1E23';
 export const DAY_BACKGROUND = '#F8F4F0';
 export const RASTER_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const CHEVRON_IMAGE = 'ride-chevron';
-export const MAX_CAMERA_MARKERS = 12;
+const MAX_CAMERA_MARKERS = 12;
 
 /** The screen turns the map counter-clockwise; maplibre's bearing runs clockwise. */
 export function bearingOfRotation(rotationDeg: number): number {
@@ -70,7 +70,7 @@ export function overlayData(o: RideOverlays): Record<string, FeatureCollection> 
   };
 }
 
-export function alertIcon(type: string): string {
+function alertIcon(type: string): string {
   switch (type) {
     case 'ACCIDENT':
       return 'alert-accident';

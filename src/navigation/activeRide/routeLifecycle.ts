@@ -14,7 +14,7 @@ const STOPOVER_PASSED_M = 70;
 const HEADING_MIN_KMH = 7;
 
 /** The positions a route request may start from. */
-export interface StartPositions {
+interface StartPositions {
   readonly position: GeoPoint | null;
   readonly deadReckonedPoint: GeoPoint | null;
   readonly rawDisplayMode: boolean;
@@ -26,7 +26,7 @@ export interface StartPositions {
 }
 
 /** What the route life cycle asks of the screen. */
-export interface RouteHost {
+interface RouteHost {
   readonly mounted: boolean;
   readonly paused: boolean;
   readonly internalNavigation: boolean;
@@ -47,7 +47,7 @@ export interface RouteHost {
 }
 
 /** The guidance's request flags and its reroute gate's fetch notes. */
-export interface RouteGuidance {
+interface RouteGuidance {
   isLoading: boolean;
   refetchPending: boolean;
   readonly hasRoute: boolean;

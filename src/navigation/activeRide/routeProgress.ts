@@ -9,7 +9,7 @@ const CORRECTION_LIMIT_M = 120;
 const TUNNEL_EXIT_RECENT_MS = 20_000;
 
 /** The guidance's route as route progress reads and moves it. */
-export interface ProgressGuidance {
+interface ProgressGuidance {
   readonly points: readonly GeoPoint[];
   readonly cumulativeM: readonly number[];
   readonly steps: readonly RouteStep[];

@@ -13,7 +13,7 @@ import { isAnnounced, isSilentBend } from './stepClassification';
 export const PROMPT_NONE = 0;
 export const PROMPT_FAR = 1;
 export const PROMPT_NOW = 2;
-export const PROMPT_FOLLOW_ROAD = 3;
+const PROMPT_FOLLOW_ROAD = 3;
 
 const FOLLOW_ROAD_MIN_STEP_M = 300;
 const MAX_DEADLINE_S = 600;
@@ -22,12 +22,12 @@ const DEADLINE_MIN_SPEED_MPS = 1.5;
 const ROUNDABOUT_EXIT_LOOKAHEAD = 4;
 
 /** "Ziel" once the passenger is on board (or on a drive without a ride), else "Abholpunkt". */
-export function targetLabelFor(rideStatus: string): string {
+function targetLabelFor(rideStatus: string): string {
   return rideStatus === 'IN_PROGRESS' ? 'Ziel' : 'Abholpunkt';
 }
 
 /** ". Das Ziel befindet sich links" and the like for an "arrive" step; empty for every other. */
-export function arrivalSideText(step: Pick<RouteStep, 'maneuverType' | 'modifier'>): string {
+function arrivalSideText(step: Pick<RouteStep, 'maneuverType' | 'modifier'>): string {
   if (step.maneuverType !== 'arrive') return '';
   if (step.modifier === 'left') return '. Das Ziel befindet sich links';
   if (step.modifier === 'right') return '. Das Ziel befindet sich rechts';

@@ -20,7 +20,7 @@ function spokenName(name: string): string | null {
   return trimmed === '' || isRoadNumber(trimmed) ? null : trimmed;
 }
 
-export function onRoadSuffix(step: Pick<RouteStep, 'name'>): string {
+function onRoadSuffix(step: Pick<RouteStep, 'name'>): string {
   const name = spokenName(step.name);
   return name === null ? '' : ` auf ${name}`;
 }

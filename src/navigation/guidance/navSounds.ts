@@ -17,7 +17,7 @@ export const NAV_RECALC_SOUND = 'nav_recalc.wav';
 export const NAV_CHIME_SOUND = 'nav_chime.wav';
 
 /** The app's speech rate: a little below normal (0.5) on the app's scale. */
-export const NAV_SPEECH_RATE = 0.45;
+const NAV_SPEECH_RATE = 0.45;
 const CHIME_WAIT_MS = 800;
 const CHIME_PAUSE_MS = 400;
 /** The platform's end event may never come: an utterance counts as over this long after its estimate. */

@@ -29,8 +29,8 @@ export interface GeoApiOptions {
   clock?: Clock;
 }
 
-export const INVALID_ROUTE_ADDRESSES_MESSAGE = 'Die Adresse konnte nicht geroutet werden. Bitte wählen Sie einen vorgeschlagenen Treffer.';
-export const ROUTING_UNAVAILABLE_MESSAGE = 'Rute konnte nicht geladen werden.';
+const INVALID_ROUTE_ADDRESSES_MESSAGE = 'Die Adresse konnte nicht geroutet werden. Bitte wählen Sie einen vorgeschlagenen Treffer.';
+const ROUTING_UNAVAILABLE_MESSAGE = 'Rute konnte nicht geladen werden.';
 
 const TUNNEL_ZONES_LIMIT_MS = 6_000;
 const SPEED_LIMITS_LIMIT_MS = 8_000;

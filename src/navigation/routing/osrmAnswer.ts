@@ -3,7 +3,7 @@ import { roundHalfAwayFromZero } from '../../base/numbers';
 import { RouteStep, type GeoPoint } from '../route/routeModel';
 
 /** A requested point may lie at most this far from where OSRM put it on the road network. */
-export const MAX_SNAP_DISTANCE_M = 2000;
+const MAX_SNAP_DISTANCE_M = 2000;
 
 /** An OSRM route before enrichment. */
 export interface OsrmRouteParts {

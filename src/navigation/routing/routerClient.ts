@@ -2,7 +2,7 @@ import axios, { type AxiosInstance } from 'axios';
 import { fetchAdapter, toHttpClientError, type HttpTimeouts } from '../../api/httpTransport';
 
 /** The routing back ends: 8 s until the headers arrive, 15 s for the body. */
-export const ROUTER_TIMEOUTS: HttpTimeouts = { connectMs: 8_000, sendMs: 8_000, receiveMs: 15_000 };
+const ROUTER_TIMEOUTS: HttpTimeouts = { connectMs: 8_000, sendMs: 8_000, receiveMs: 15_000 };
 
 /**
  * The HTTP client of the routing back ends: no base URL, no bearer token, no interceptors,

@@ -7,7 +7,7 @@ import { encodePolyline } from '../route/polyline';
 import { NavigationRoute, RouteStep } from '../route/routeModel';
 
 /** Edge flag bit: the edge runs through a tunnel. */
-export const EDGE_FLAG_TUNNEL = 2;
+const EDGE_FLAG_TUNNEL = 2;
 const NAME_CAPACITY = 128;
 const NEAREST_RADIUS_M = 25;
 /** Offline steps are timed at 50 km/h. */

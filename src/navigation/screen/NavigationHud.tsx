@@ -7,7 +7,7 @@ import { MANEUVER_ICONS } from './maneuverIcons';
 
 const ORANGE = '#FF6D00';
 
-export function LaneStrip({ lanes, highlightedLane, isDark }: { lanes: readonly string[]; highlightedLane: number | null; isDark: boolean }) {
+function LaneStrip({ lanes, highlightedLane, isDark }: { lanes: readonly string[]; highlightedLane: number | null; isDark: boolean }) {
   if (lanes.length === 0) return null;
   const normal = isDark ? '#EEEEEE' : '#212121';
   return (
@@ -29,7 +29,7 @@ export function LaneStrip({ lanes, highlightedLane, isDark }: { lanes: readonly 
   );
 }
 
-export function SpeedLimitSign({ limitKmh, ring }: { limitKmh: number | null; ring: string | null }) {
+function SpeedLimitSign({ limitKmh, ring }: { limitKmh: number | null; ring: string | null }) {
   if (limitKmh === null || ring === null) return null;
   return (
     <Box

@@ -59,7 +59,7 @@ export function PassengerAvatar({ apiClient, url }: { apiClient: TokenSource; ur
   );
 }
 
-export function ChatButtonIcon({ unread }: { unread: number }) {
+function ChatButtonIcon({ unread }: { unread: number }) {
   return (
     <MuiBadge badgeContent={unread} color="error" invisible={unread < 1} data-testid="chat-badge">
       <Chat sx={{ fontSize: 18 }} />
@@ -67,7 +67,7 @@ export function ChatButtonIcon({ unread }: { unread: number }) {
   );
 }
 
-export function ArrivalPill({ time }: { time: string | null }) {
+function ArrivalPill({ time }: { time: string | null }) {
   if (time === null) return <Box sx={{ width: 0, height: 0 }} />;
   return (
     <Box data-testid="arrival-pill" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', borderRadius: '22px', px: 2, py: 0.5, textAlign: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.25)', whiteSpace: 'nowrap' }}>
@@ -161,7 +161,7 @@ function Card({ tint, children }: { tint: string; children: ReactNode }) {
   return <Box sx={{ bgcolor: tint, borderRadius: '12px', p: 1.25, mb: '10px' }}>{children}</Box>;
 }
 
-export function ActionButton({ status, busy, dark, onAction }: { status: string; busy: boolean; dark: boolean; onAction(action: 'arrive' | 'start'): void }) {
+function ActionButton({ status, busy, dark, onAction }: { status: string; busy: boolean; dark: boolean; onAction(action: 'arrive' | 'start'): void }) {
   const state = actionButtonState(status, busy);
   return (
     <Button

@@ -9,7 +9,7 @@ export interface TraceFix {
   timestampMs: number;
 }
 
-export function traceFixToJson(fix: TraceFix): Record<string, number> {
+function traceFixToJson(fix: TraceFix): Record<string, number> {
   return { lat: fix.lat, lng: fix.lng, accuracyM: fix.accuracyM, timestampMs: Math.floor(fix.timestampMs) };
 }
 
@@ -22,7 +22,7 @@ export interface NavigationContext {
   sourceFixTimestampMs: number;
 }
 
-export function navigationContextToJson(context: NavigationContext): Record<string, unknown> {
+function navigationContextToJson(context: NavigationContext): Record<string, unknown> {
   return {
     navigationGeneration: context.navigationGeneration,
     rideId: context.rideId,
@@ -99,7 +99,7 @@ export interface TraceMatchService {
   postTraceMatch(fixes: readonly TraceFix[], context: NavigationContext): Promise<TraceMatchResult | null>;
 }
 
-export const TRACE_MATCH_PATH = '/geo/trace-match';
+const TRACE_MATCH_PATH = '/geo/trace-match';
 
 /** Trace matching over the dispatch server's REST API. */
 export class TraceMatchApi implements TraceMatchService {

@@ -11,7 +11,7 @@ export interface TraceHistoryEntry {
 }
 
 /** Samples are taken every 5 s while the sampler runs. */
-export const TRACE_SAMPLE_INTERVAL_MS = 5000;
+const TRACE_SAMPLE_INTERVAL_MS = 5000;
 const HISTORY_LIMIT = 20;
 const MAX_ACCURACY_M = 35;
 const CLOCK_JUMP_MS = 2000;

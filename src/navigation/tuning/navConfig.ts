@@ -20,7 +20,7 @@ export interface NavRerouteConfig {
 
 /** The last server tuning document, JSON-encoded text. */
 export const NAV_CONFIG_PREFERENCE_KEY = 'nav.config.v2';
-export const NAV_CONFIG_PATH = '/nav-config';
+const NAV_CONFIG_PATH = '/nav-config';
 
 interface FieldRule {
   key: keyof NavRerouteConfig;

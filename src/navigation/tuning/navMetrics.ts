@@ -3,8 +3,8 @@ import { truncateTowardZero } from '../../base/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { TraceMatchResult } from '../traceMatch/traceMatch';
 
-export const NAV_METRICS_PATH = '/geo/navigation-metrics';
-export const NAV_METRICS_FLUSH_INTERVAL_MS = 60_000;
+const NAV_METRICS_PATH = '/geo/navigation-metrics';
+const NAV_METRICS_FLUSH_INTERVAL_MS = 60_000;
 /** 48 h: the most navigation time one send reports. */
 const MAX_NAVIGATION_SECONDS = 172_800;
 /** Bound of a counter that survives failed sends. */

@@ -56,7 +56,7 @@ export function cameraHudText(distanceM: number, passedActive: boolean): string 
 }
 
 /** The spoken far warning: "Achtung, Blitzkasten in 400 Metern, 50". */
-export function cameraFarWarning(distanceM: number, speedKmh: number | null): string {
+function cameraFarWarning(distanceM: number, speedKmh: number | null): string {
   const e = Math.min(600, Math.max(50, Math.floor((distanceM + 25) / 50) * 50));
   return `Achtung, Blitzkasten in ${e} Metern${speedKmh !== null ? `, ${speedKmh}` : ''}`;
 }

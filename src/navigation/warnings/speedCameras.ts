@@ -10,7 +10,7 @@ export interface CameraJson {
   m: number | null;
 }
 
-export interface SpeedCamera {
+interface SpeedCamera {
   readonly position: GeoPoint;
   /** The camera's limit in km/h, or null when not known. */
   readonly speedKmh: number | null;

@@ -48,7 +48,7 @@ export const ALERT_SIZE_SHEET_TITLE = 'Wie groß ist der Bereich?';
 export const ALERT_LIST_SHEET_TITLE = 'Aktive Meldungen';
 export const ALERT_LIST_EMPTY = 'Keine aktiven Meldungen.';
 
-export function alertIcon(type: string): AlertIcon {
+function alertIcon(type: string): AlertIcon {
   return ALERT_TYPE_ROWS.find((r) => r.type === type)?.icon ?? 'warningTriangle';
 }
 
@@ -75,7 +75,7 @@ export function alertListRow(alert: TrafficAlert, nowMs: number): AlertListRow {
 }
 
 /** Metres from the alert's centre to the point (great circle). */
-export function alertDistanceM(alert: Pick<TrafficAlert, 'centerLat' | 'centerLng'>, lat: number, lng: number): number {
+function alertDistanceM(alert: Pick<TrafficAlert, 'centerLat' | 'centerLng'>, lat: number, lng: number): number {
   return haversineMeters(alert.centerLat, alert.centerLng, lat, lng);
 }
 
@@ -135,7 +135,7 @@ function failedWithoutAnswer(error: unknown): boolean {
   return error instanceof HttpClientError && error.response === null && error.kind !== 'cancel';
 }
 
-export const NO_NETWORK_TEXT = 'Kein Internet — bitte später bestätigen.';
+const NO_NETWORK_TEXT = 'Kein Internet — bitte später bestätigen.';
 
 /** What the report and withdraw flows need of the ride screen. */
 export interface AlertFlowScreen {

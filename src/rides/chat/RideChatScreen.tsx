@@ -16,7 +16,7 @@ import { PageBar } from '../../ui/PageBar';
 const SCROLL_MS = 200;
 const SCROLL_STEP_MS = 16;
 
-export interface RideChatScreenProps {
+interface RideChatScreenProps {
   /** Closes the page. */
   onBack?: () => void;
   rideId: string;
@@ -53,7 +53,7 @@ function useScrollToEnd() {
 }
 
 /** The messages of one ride with quick replies and an input; sends and mark-reads go back to the opener. */
-export function RideChatScreen({ rideId, ownUserId, messages, onSend, onMarkRead, onBack }: RideChatScreenProps) {
+function RideChatScreen({ rideId, ownUserId, messages, onSend, onMarkRead, onBack }: RideChatScreenProps) {
   const [input, setInput] = useState('');
   const { list, scrollToEnd } = useScrollToEnd();
   const seenCount = useRef<number | null>(null);

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../base/changeNotifier';
 import type { FollowUpPresenter } from './followUpScheduler';
 
 export const CASH_REPORT_FAILED = 'Zahlungsbestätigung konnte nicht gesendet werden — die Fahrt bleibt für den Support offen.';
-export const RATING_FAILED = 'Bewertung konnte nicht gesendet werden. Bitte erneut versuchen.';
+const RATING_FAILED = 'Bewertung konnte nicht gesendet werden. Bitte erneut versuchen.';
 /** How long the thank-you stays before the sheet closes. */
 export const THANK_YOU_MS = 1_200;
 

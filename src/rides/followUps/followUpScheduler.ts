@@ -2,10 +2,10 @@ import { quietly } from '../../base/quietly';
 import type { Ride } from '../../api/records/ride';
 
 /** When the home screen asks the open questions after a ride. */
-export const CASH_DELAY_MS = 2_000;
-export const CASH_POSTPONE_MS = 3_000;
-export const RATING_DELAY_MS = 20_000;
-export const RATING_POSTPONE_MS = 5_000;
+const CASH_DELAY_MS = 2_000;
+const CASH_POSTPONE_MS = 3_000;
+const RATING_DELAY_MS = 20_000;
+const RATING_POSTPONE_MS = 5_000;
 
 /** What the scheduler reads and clears of the driver session. */
 export interface FollowUpSource {

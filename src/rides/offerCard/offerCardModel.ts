@@ -5,7 +5,7 @@ import { formatAirportTimeSuffix, formatKilometres } from '../rideFormat';
 export type OfferKind = 'courier' | 'airport' | 'taxi';
 
 /** "BOTENDIENST" rides carry a parcel instead of passengers. */
-export function isCourier(ride: Ride): boolean {
+function isCourier(ride: Ride): boolean {
   return ride.serviceType === 'BOTENDIENST';
 }
 
@@ -21,7 +21,7 @@ export function remainingWholeSeconds(expiresAtMs: number, nowMs: number): numbe
 }
 
 /** The number the card shows. */
-export function shownSeconds(remaining: number): number {
+function shownSeconds(remaining: number): number {
   return Math.min(999, Math.max(0, remaining));
 }
 

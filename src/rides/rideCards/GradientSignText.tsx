@@ -17,7 +17,7 @@ function gradientOf(colors: readonly string[]): string {
   return `linear-gradient(180deg, ${colors.map((c, i) => `${c} ${Math.round((100 * i) / last)}px`).join(', ')})`;
 }
 
-export function shadowOf(colors: readonly string[]): string {
+function shadowOf(colors: readonly string[]): string {
   return [...colors.map((c, i) => `0 ${i + 1}px 0 ${c}`), '0 7px 8px #000'].join(', ');
 }
 

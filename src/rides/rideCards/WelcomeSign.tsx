@@ -57,7 +57,7 @@ function WelcomeSignLayer({ presenter }: { presenter: WelcomeSignPresenter }) {
 }
 
 /** Black page with the guest's name in large gold letters, to hold up in the arrival hall. */
-export function WelcomeSign({ sign, onClose }: { sign: WelcomeSignData; onClose: () => void }) {
+function WelcomeSign({ sign, onClose }: { sign: WelcomeSignData; onClose: () => void }) {
   const lines = welcomeSignNameLines(sign.guestName);
   const sizes = welcomeSignLineSizes(lines.length);
   const subtitle = welcomeSignSubtitle(sign.flightNumber, sign.terminal, sign.arrival);

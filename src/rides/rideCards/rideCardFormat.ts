@@ -24,7 +24,7 @@ export function formatScheduledDate(time: IsoDateTime | null): string {
 }
 
 /** Whole minutes from now to the time, cut toward zero (59 s overdue is still 0). */
-export function wholeMinutesUntil(time: IsoDateTime, nowMs: number): number {
+function wholeMinutesUntil(time: IsoDateTime, nowMs: number): number {
   return truncateTowardZero((time.epochMs - nowMs) / 60_000);
 }
 

@@ -2,7 +2,7 @@ import { quietly } from '../../base/quietly';
 import type { PreferenceStore } from '../../platform/preferences';
 
 export const CHAT_OUTBOX_KEY = 'driver_chat_outbox_v1';
-export const CHAT_OUTBOX_LIMIT = 100;
+const CHAT_OUTBOX_LIMIT = 100;
 /** Held while a context reads, changes and writes the outbox, so no context's change is lost. */
 export const CHAT_OUTBOX_LOCK = 'quorvel.outbox.chat';
 /** Held for a whole flush, so each message is posted by one context only. */
@@ -43,7 +43,7 @@ export function loadChatOutbox(prefs: PreferenceStore): ChatOutboxEntry[] {
 }
 
 /** Keeps the newest 100 entries. */
-export function saveChatOutbox(prefs: PreferenceStore, entries: readonly ChatOutboxEntry[]): Promise<void> {
+function saveChatOutbox(prefs: PreferenceStore, entries: readonly ChatOutboxEntry[]): Promise<void> {
   const kept = entries.length > CHAT_OUTBOX_LIMIT ? entries.slice(entries.length - CHAT_OUTBOX_LIMIT) : entries;
   const json = kept.map(({ clientMessageId, rideId, text }) => ({ clientMessageId, rideId, text }));
   return prefs.setString(CHAT_OUTBOX_KEY, JSON.stringify(json));

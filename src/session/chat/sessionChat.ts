@@ -17,7 +17,7 @@ import { ChatMessage } from './chatMessage';
 import { CHAT_FLUSH_LOCK, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
 
 export const AUTO_READ_KEY = 'auto_read_messages';
-export const PASSENGER_MESSAGE_PREFIX = 'Nachricht vom Fahrgast: ';
+const PASSENGER_MESSAGE_PREFIX = 'Nachricht vom Fahrgast: ';
 const MESSAGE_REFUSED = 'Nachricht konnte nicht gesendet werden.';
 
 /**

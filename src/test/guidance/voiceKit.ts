@@ -98,7 +98,7 @@ export function straightRoute(lengthM: number, steps: StepAt[]): { points: GeoPo
 }
 
 /** A mutable stand-in of the ride screen's fields the guidance reads. */
-export class GuidanceScreenStub implements RideGuidanceScreen {
+class GuidanceScreenStub implements RideGuidanceScreen {
   sounds: NavSounds | null = null;
   speedKmh = 50;
   position: GeoPoint | null = null;

@@ -76,7 +76,7 @@ export function routeAlong(points: readonly GeoPoint[], options: { generation?: 
 }
 
 /** A route service whose answers the test gives, one request at a time. */
-export class ScriptedRouteService implements RouteService {
+class ScriptedRouteService implements RouteService {
   readonly requests: Array<{ from: GeoPoint; to: GeoPoint; vias: readonly GeoPoint[] | null; headingDeg: number | null; generation: number; resolve(route: NavigationRoute): void; reject(error: unknown): void }> = [];
   /** Answers every request at once with this, when set. */
   auto: ((from: GeoPoint, to: GeoPoint, generation: number) => NavigationRoute | Error) | null = null;
@@ -99,7 +99,7 @@ export class ScriptedRouteService implements RouteService {
   }
 }
 
-export class FakeCorridor implements CorridorRouter {
+class FakeCorridor implements CorridorRouter {
   loads: string[] = [];
   answer: NavigationRoute | null = null;
   failure: Error | null = null;
@@ -121,7 +121,7 @@ export class FakeCorridor implements CorridorRouter {
   }
 }
 
-export class FakeRideSession extends ChangeNotifier {
+class FakeRideSession extends ChangeNotifier {
   apiClient = {} as ApiClient;
   currentRide: Ride | null = null;
   preferredNavigationApp = 'internal';
@@ -149,7 +149,7 @@ export class FakeObd implements RideObd {
   }
 }
 
-export class RecordingVoice implements RideVoice {
+class RecordingVoice implements RideVoice {
   readonly spoken: string[] = [];
   stops = 0;
   recalcSounds = 0;

@@ -12,7 +12,7 @@ import { TokenStore } from '../../api/tokenStore';
 import { DriverSession } from '../../session/driverSession';
 import { FakeAlerts } from '../session/sessionTestKit';
 
-export interface KitDriver {
+interface KitDriver {
   userId: string;
   apiClient: ApiClient;
   socket: DispatchSocket;

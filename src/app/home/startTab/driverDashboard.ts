@@ -11,8 +11,8 @@ import type { MapStyleBundle } from '../../../map/mapStyleBundle';
 import { DashboardMapState, type DashboardMap, type DashboardMapDeps } from '../../../map/dashboard/dashboardMap';
 
 export const SWITCH_FAILED_TEXT = 'Status konnte nicht geändert werden. Bitte Verbindung prüfen.';
-export const PARTIAL_PREFIX = 'Teilweise aktiv: ';
-export const NO_GPS_MARK = 'Kein GPS-Signal';
+const PARTIAL_PREFIX = 'Teilweise aktiv: ';
+const NO_GPS_MARK = 'Kein GPS-Signal';
 export const PARTIAL_NOTICE_DELAY_MS = 5_000;
 
 /** What the dashboard reads and calls of the driver session. */
@@ -34,7 +34,7 @@ export interface DashboardDeps extends DashboardMapDeps {
 }
 
 /** Going online needs a profile the dispatch centre has approved. */
-export function isProfileApproved(profile: DriverProfile | null): boolean {
+function isProfileApproved(profile: DriverProfile | null): boolean {
   return profile !== null && profile.approvedAt !== null;
 }
 
