@@ -1,3 +1,4 @@
+import type { ErrorViewBuilder } from './errorScreen';
 import type { AlertOperations } from '../services/alertService';
 import type { PushTokenSource } from '../services/authSession';
 import type { PresenceService } from '../services/presenceService';
@@ -57,6 +58,8 @@ export interface StartupContext {
   /** The page's presence service and alert service, for the driver session. */
   presence?: PresenceService;
   alerts?: AlertOperations;
+  /** From its step on, a view that throws while rendering is replaced by what this returns. */
+  errorView?: ErrorViewBuilder;
 }
 
 /** A step may be synchronous; an asynchronous one finishes before the next begins. */

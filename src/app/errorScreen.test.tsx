@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppSettings, settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { installCrashReporter } from '../platform/crashReporting';
-import { buildErrorScreen, ERROR_SCREEN_HINT, ERROR_SCREEN_TITLE, installErrorViewBuilder, ViewErrorBoundary } from './errorScreen';
+import { buildErrorScreen, ERROR_SCREEN_HINT, ERROR_SCREEN_TITLE, ViewErrorBoundary } from './errorScreen';
 import { bootstrapApp } from './startupSteps';
 
 let reporter: FakeCrashReporter;
@@ -20,7 +20,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  installErrorViewBuilder(null);
   installCrashReporter(null);
   document.body.innerHTML = '';
 });
@@ -31,11 +30,10 @@ function Broken(): never {
 
 describe('error screen', () => {
   it('replaces a view that throws, reports the error once and leaves the rest running', async () => {
-    installErrorViewBuilder(buildErrorScreen);
     render(
       <div>
         <p>Kopfzeile</p>
-        <ViewErrorBoundary>
+        <ViewErrorBoundary builder={buildErrorScreen}>
           <Broken />
         </ViewErrorBoundary>
       </div>,

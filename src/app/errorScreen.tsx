@@ -14,13 +14,6 @@ export interface ErrorDetails {
 
 export type ErrorViewBuilder = (details: ErrorDetails) => ReactNode;
 
-let errorViewBuilder: ErrorViewBuilder | null = null;
-
-/** From now on a view that throws while rendering is replaced by what the builder returns. */
-export function installErrorViewBuilder(builder: ErrorViewBuilder | null): void {
-  errorViewBuilder = builder;
-}
-
 export const ERROR_SCREEN_TITLE = 'Die Ansicht konnte nicht geladen werden.';
 export const ERROR_SCREEN_HINT = 'Bitte schließe die App vollständig und starte sie erneut.';
 
@@ -69,10 +62,10 @@ interface BoundaryState {
 }
 
 /**
- * Shows the installed error view in place of children whose rendering threw; with none
- * installed the error goes on to the root.
+ * Shows the builder's error view in place of children whose rendering threw; without a builder
+ * (its start-up step has not run) the error goes on to the root.
  */
-export class ViewErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class ViewErrorBoundary extends Component<{ builder?: ErrorViewBuilder | null; children: ReactNode }, BoundaryState> {
   override state: BoundaryState = { error: null, view: null };
 
   static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
@@ -80,7 +73,7 @@ export class ViewErrorBoundary extends Component<{ children: ReactNode }, Bounda
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const builder = errorViewBuilder;
+    const builder = this.props.builder;
     if (!builder) return;
     const stack = info.componentStack ?? (error instanceof Error ? (error.stack ?? '') : '');
     this.setState({ view: builder({ exception: error, stack }) });
@@ -89,7 +82,7 @@ export class ViewErrorBoundary extends Component<{ children: ReactNode }, Bounda
   override render(): ReactNode {
     const { error, view } = this.state;
     if (error === null) return this.props.children;
-    if (!errorViewBuilder) throw error.value;
+    if (!this.props.builder) throw error.value;
     return view;
   }
 }

@@ -54,9 +54,8 @@ export function startupStepsOver(code: Loaded): StartupSteps {
     pushMessaging: async (context) => (await code.liveLink).startPushMessaging(context),
     foregroundServiceOptions: async (context) => (await code.liveLink).startPresenceService(context),
     alertService: async (context) => (await code.liveLink).startAlertService(context),
-    errorScreen: async () => {
-      const { buildErrorScreen, installErrorViewBuilder } = await code.errorScreen;
-      installErrorViewBuilder(buildErrorScreen);
+    errorScreen: async (context) => {
+      context.errorView = (await code.errorScreen).buildErrorScreen;
     },
     authSession: async (context) => {
       await (await code.authSession).startAuthSession(context);

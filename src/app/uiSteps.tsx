@@ -101,7 +101,7 @@ export async function startUi(context: StartupContext): Promise<void> {
   }
   const view = (
     <StrictMode>
-      <ViewErrorBoundary>
+      <ViewErrorBoundary builder={context.errorView}>
         <AppFacilitiesProvider facilities={browserAppFacilities()}>
         <MapStyleProvider value={appMapStyle(context.settings.mapArchiveUrl)}>
         {context.authSession ? (
