@@ -29,7 +29,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Ride } from '../../api/records/ride';
 import { AuthNetworkImage, type TokenSource } from '../../account/images/AuthNetworkImage';
 import { FixedPriceBadge } from '../../rides/offerCard/FixedPriceBadge';
@@ -313,20 +313,25 @@ function PlaceRow({ icon, colour, text }: { icon: ReactNode; colour: string; tex
 
 export function RideDetailsSheet({ ride, open, onClose }: { ride: Ride; open: boolean; onClose(): void }) {
   const sheet = detailsSheet(ride);
+  const titleId = useId();
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
       <Box data-testid="ride-details" sx={{ p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>Auftrag</Typography>
+          <Typography id={titleId} sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>
+            Auftrag
+          </Typography>
           <IconButton aria-label="Schließen" onClick={onClose}>
             <Close />
           </IconButton>
         </Box>
         {sheet.code !== null && (
-          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'baseline' }}>
-            <Typography sx={{ fontSize: 13 }}>{'Fahrt-Code  '}</Typography>
-            <Typography sx={{ fontSize: 24, fontWeight: 800, letterSpacing: '5px' }}>{sheet.code}</Typography>
-          </Box>
+          <Typography sx={{ mt: 0.5, fontSize: 13 }}>
+            {'Fahrt-Code '}
+            <Box component="span" sx={{ ml: 0.5, fontSize: 24, fontWeight: 800, letterSpacing: '5px' }}>
+              {sheet.code}
+            </Box>
+          </Typography>
         )}
         <Box sx={{ mt: 1.5, mb: '10px' }}>
           {sheet.places.map((p, i) =>
