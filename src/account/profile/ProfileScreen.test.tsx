@@ -138,6 +138,31 @@ describe('ProfileScreen', () => {
     expect(kit.standIn.script.requestsTo('/uploads/avatar')).toHaveLength(1);
   });
 
+  it('the settings row changes the photo without the profile\'s busy flag: a second start while one uploads still asks', async () => {
+    render(
+      <ProfileScreen
+        authSession={kit.auth}
+        driverSession={kit.session}
+        picker={picker}
+        sheets={sheets}
+        pictureLoader={loader}
+        renderSettings={(_close, changePhoto) => <button onClick={changePhoto}>Profilfoto</button>}
+      />,
+    );
+    fireEvent.click(screen.getByText('Einstellungen'));
+    kit.standIn.script.delayNext({ ms: 300, path: '/uploads/avatar' });
+    fireEvent.click(screen.getByRole('button', { name: 'Profilfoto' }));
+    picker.answers.push(pickedPicture('first'), pickedPicture('second'));
+    act(() => sheets.close('camera'));
+    await settle('the first pick', () => picker.requests.length === 1);
+    fireEvent.click(screen.getByRole('button', { name: 'Profilfoto' }));
+    expect(sheets.open).toBe(true);
+    act(() => sheets.close('gallery'));
+    await settle('both uploads', () => snacks.length === 2);
+    expect(snacks).toEqual(['Profilfoto aktualisiert.', 'Profilfoto aktualisiert.']);
+    expect(kit.standIn.script.requestsTo('/uploads/avatar')).toHaveLength(2);
+  });
+
   it.each([
     ['the server refuses', () => kit.standIn.script.failNext({ status: 500, path: '/uploads/avatar' })],
     ['the answer has no address', () => kit.standIn.script.failNext({ status: 200, path: '/uploads/avatar', body: { avatarUrl: 7 } })],
