@@ -12,6 +12,7 @@ import { ImageSourceSheets } from '../images/imageSourceSheet';
 import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { ProfileScreen } from './ProfileScreen';
 import { avatarAddress, profileName, vehicleSubtitle, vehicleTitle } from './profileFields';
+import { strayListItems } from '../../test/ui/listStructure';
 
 const profileJson = (fields: Record<string, unknown> = {}) => ({ userId: 'drv-1001', status: 'ONLINE', driverPhotoUrl: null, vehicle: null, ...fields });
 const vehicleJson = (fields: Record<string, unknown> = {}) => ({ make: 'Toyota', model: 'Corolla', plate: 'W-1 TX', color: 'Schwarz', seats: 4, year: 2022, ...fields });
@@ -87,6 +88,7 @@ describe('ProfileScreen', () => {
     });
     expect(screen.getByText('Online')).toBeTruthy();
     expect(screen.getByTestId('vehicle-subtitle').textContent).toBe('Kennzeichen: W-1 TX\nSchwarz · 4 Plätze');
+    expect(strayListItems(document.body)).toEqual([]);
     await act(() => kit.auth.logout());
     expect(screen.getByTestId('profile-name').textContent).toBe('Fahrer');
     expect(screen.getByTestId('profile-email').textContent).toBe('');

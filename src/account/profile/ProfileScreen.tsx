@@ -219,7 +219,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
         {vehicle !== null && vehicle.vehiclePhotoUrl !== null && vehicle.vehiclePhotoUrl !== '' && (
           <AuthNetworkImage apiClient={authSession.apiClient} url={vehicle.vehiclePhotoUrl} width={Infinity} height={140} fit="cover" errorBuilder={() => <Box sx={{ width: 0, height: 0 }} />} loader={pictureLoader} />
         )}
-        <ListItem alignItems={vehicle !== null ? 'flex-start' : 'center'}>
+        <ListItem component="div" alignItems={vehicle !== null ? 'flex-start' : 'center'}>
           <ListItemIcon>
             <LocalTaxi sx={{ fontSize: 34, color: '#F57C00' }} />
           </ListItemIcon>
