@@ -10,6 +10,7 @@ import type { MapStyleBundle } from './mapStyleBundle';
 import { screenMapCamera, type ScreenMapCamera } from './screenMapCamera';
 import { nightRasterHandler } from './nightRasterProtocol';
 import { useAppFacilities } from '../ui/appFacilitiesContext';
+import { MAP_LOCALE_DE } from './mapLocale';
 
 export type { ScreenMapCamera } from './screenMapCamera';
 
@@ -86,6 +87,7 @@ export function ScreenMapView(props: ScreenMapViewProps) {
       let map: MapLibreMap;
       try {
         map = new maplibre.Map({
+          locale: MAP_LOCALE_DE,
           container: container.current!,
           style: initial.style,
           center: [initial.centre.lng, initial.centre.lat],
