@@ -80,7 +80,7 @@ async function missedPoints(target: Locator): Promise<string[]> {
   );
 }
 
-async function expectTouchAreas(page: Page, targets: Record<string, Locator>): Promise<void> {
+async function expectTouchAreas(targets: Record<string, Locator>): Promise<void> {
   const misses: Record<string, string[]> = {};
   for (const [name, target] of Object.entries(targets)) {
     const missed = await missedPoints(target);
@@ -108,9 +108,9 @@ async function control(path: string): Promise<Record<string, unknown>> {
 describe('touch areas of 48 × 48 px', () => {
   it.each(['light', 'dark'] as const)('%s: login, start tab, ride screen, details sheet and chat', async (theme) => {
     const page = await openPhone(theme);
-    await expectTouchAreas(page, { 'Passwort anzeigen': button(page, 'Passwort anzeigen') });
+    await expectTouchAreas({ 'Passwort anzeigen': button(page, 'Passwort anzeigen') });
     await signIn(page);
-    await expectTouchAreas(page, { 'Fahrer-Schutz': button(page, 'Fahrer-Schutz'), 'Mein Standort': button(page, 'Mein Standort') });
+    await expectTouchAreas({ 'Fahrer-Schutz': button(page, 'Fahrer-Schutz'), 'Mein Standort': button(page, 'Mein Standort') });
 
     await control(`offer?lat=${START.lat}&lng=${START.lng}`);
     await tap(page, button(page, 'Annehmen'));
@@ -119,7 +119,7 @@ describe('touch areas of 48 × 48 px', () => {
     // The map introduces itself in German.
     expect(await page.locator('[data-map], .maplibregl-map').first().locator('[aria-label="Map"]').count()).toBe(0);
     expect(await page.locator('.maplibregl-canvas').first().getAttribute('aria-label')).toBe('Karte');
-    await expectTouchAreas(page, {
+    await expectTouchAreas({
       Kompass: button(page, 'Kompass'),
       Verkehrsmeldungen: button(page, 'Verkehrsmeldungen'),
       Zentrieren: button(page, 'Zentrieren'),
@@ -133,7 +133,7 @@ describe('touch areas of 48 × 48 px', () => {
     const sheet = page.getByRole('dialog', { name: 'Auftrag' });
     await sheet.waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await expectTouchAreas(page, { Schließen: sheet.getByRole('button', { name: 'Schließen' }) });
+    await expectTouchAreas({ Schließen: sheet.getByRole('button', { name: 'Schließen' }) });
     await page.screenshot({ path: join(screenshotDir, `touch-details-${theme}.png`) });
     await tap(page, sheet.getByRole('button', { name: 'Schließen' }));
     await sheet.waitFor({ state: 'detached' });
@@ -148,7 +148,7 @@ describe('touch areas of 48 × 48 px', () => {
       if (box.x + box.width <= 390) quick[`reply ${i}`] = replies.nth(i);
     }
     expect(Object.keys(quick).length).toBeGreaterThan(0);
-    await expectTouchAreas(page, { Zurück: button(page, 'Zurück'), Senden: button(page, 'Senden'), ...quick });
+    await expectTouchAreas({ Zurück: button(page, 'Zurück'), Senden: button(page, 'Senden'), ...quick });
     await page.screenshot({ path: join(screenshotDir, `touch-chat-${theme}.png`) });
     await tap(page, button(page, 'Zurück'));
     await button(page, 'Angekommen').waitFor();
@@ -162,18 +162,18 @@ describe('touch areas of 48 × 48 px', () => {
     await tap(page, more);
     await tap(page, page.getByText('Navigationspunkte', { exact: true }));
     const home = page.getByRole('group', { name: 'Zuhause', exact: true });
-    await expectTouchAreas(page, { Zurück: button(page, 'Zurück'), 'Zuhause festlegen': home.getByRole('button').first() });
+    await expectTouchAreas({ Zurück: button(page, 'Zurück'), 'Zuhause festlegen': home.getByRole('button').first() });
     await page.screenshot({ path: join(screenshotDir, 'touch-saved-places.png') });
     await tap(page, button(page, 'Zurück'));
 
     await tap(page, page.getByText('Offline-Karten', { exact: true }));
     const download = page.getByRole('button', { name: /herunterladen$/ }).first();
-    await expectTouchAreas(page, { Zurück: button(page, 'Zurück'), 'Region herunterladen': download });
+    await expectTouchAreas({ Zurück: button(page, 'Zurück'), 'Region herunterladen': download });
     await page.screenshot({ path: join(screenshotDir, 'touch-offline-maps.png') });
     await tap(page, button(page, 'Zurück'));
 
     await tap(page, page.getByText('Heatmap', { exact: true }));
-    await expectTouchAreas(page, { Zurück: button(page, 'Zurück'), 'Mein Standort': button(page, 'Mein Standort') });
+    await expectTouchAreas({ Zurück: button(page, 'Zurück'), 'Mein Standort': button(page, 'Mein Standort') });
     expect(await page.locator('.maplibregl-canvas').first().getAttribute('aria-label')).toBe('Karte');
     await tap(page, button(page, 'Zurück'));
   }, 120000);
