@@ -3,64 +3,15 @@
 // finger finds them: the centre and eight points on the 48 px circle around it hit the control
 // (round buttons take touches on a disc, so the square's corners are not asked).
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../server/standin';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
-import { distDir, launchBrowser, screenshotDir } from './harness';
-import { standInRasterTiles } from './rasterTiles';
+import { screenshotDir } from './harness';
+import { button, centreOf, closePhone, control, openPhone, signIn, tap } from './phone';
 
 const MIN_PX = 48;
 
-let browser: Browser | null = null;
-let standIn: StandIn | null = null;
-afterEach(async () => {
-  await browser?.close();
-  await standIn?.close();
-  browser = null;
-  standIn = null;
-});
-
-async function openPhone(theme: 'light' | 'dark'): Promise<Page> {
-  standIn = await startStandIn({ staticDir: distDir, controls: true });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'de-DE', timezoneId: 'Europe/Vienna' });
-  await standInRasterTiles(context);
-  await context.grantPermissions(['geolocation'], { origin: standIn.origin });
-  await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
-  const page = await context.newPage();
-  await page.addInitScript((mode) => {
-    // The theme preference, as the settings switch stores it, before the app reads it.
-    const open = indexedDB.open('quorvel-prefs');
-    open.onupgradeneeded = () => open.result.createObjectStore('kv');
-    open.onsuccess = () => {
-      const tx = open.result.transaction('kv', 'readwrite');
-      tx.objectStore('kv').put({ type: 'string', value: mode }, 'app_theme');
-      tx.oncomplete = () => open.result.close();
-    };
-  }, theme);
-  await page.goto(standIn.origin);
-  return page;
-}
-
-/** The control's centre on the visible screen, after checking that it is what lies there. */
-async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
-  await target.waitFor({ timeout: 15000 });
-  const box = (await target.boundingBox())!;
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const onTop = await target.evaluate((el, p) => {
-    const hit = document.elementFromPoint(p.x, p.y);
-    return hit !== null && (el === hit || el.contains(hit));
-  }, centre);
-  expect(onTop, `${target} is covered at its centre`).toBe(true);
-  return centre;
-}
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  const { x, y } = await centreOf(target);
-  await page.touchscreen.tap(x, y);
-}
+afterEach(closePhone);
 
 /** The points of the 48 px disc around the centre that do not reach the control. */
 async function missedPoints(target: Locator): Promise<string[]> {
@@ -87,22 +38,6 @@ async function expectTouchAreas(targets: Record<string, Locator>): Promise<void>
     if (missed.length > 0) misses[name] = missed;
   }
   expect(misses).toEqual({});
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email').fill(DEMO_EMAIL);
-  await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-  await tap(page, button(page, 'Anmelden'));
-  await tap(page, page.getByRole('button', { name: /^Status OFFLINE\./ }));
-  await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
-}
-
-async function control(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${standIn!.origin}/__standin/${path}`, { method: 'POST' });
-  expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
 }
 
 describe('touch areas of 48 × 48 px', () => {

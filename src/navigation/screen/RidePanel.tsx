@@ -177,6 +177,42 @@ export function ActionButton({ status, busy, dark, onAction }: { status: string;
   );
 }
 
+/** The width inside a box's padding, which holds the system's side insets; `fallback` until measured. */
+function useInnerWidth(fallback: number): [(el: HTMLDivElement | null) => void, number] {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      const inner = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (el.clientWidth > 0 && Number.isFinite(inner)) setWidth(inner);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return [setEl, width ?? fallback];
+}
+
+/** The bottom bar on the panel background, kept clear of the bottom and side insets. */
+function BottomBarPanel(props: { scale: number; width: number; compactLayout: boolean; internalNavigation: boolean; arrivalTime: string | null; busy: boolean; actions: PanelActions }) {
+  const margin = 12 * props.scale;
+  const [ref, innerWidth] = useInnerWidth(props.width - 2 * margin);
+  return (
+    <Box ref={ref} data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, pl: `calc(${margin}px + env(safe-area-inset-left))`, pr: `calc(${margin}px + env(safe-area-inset-right))`, pb: `calc(${margin}px + env(safe-area-inset-bottom))` }}>
+      <BottomBar width={innerWidth} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={props.actions} />
+    </Box>
+  );
+}
+
+/** At most 0.55 of the screen's height without the system's top and bottom insets and the keyboard. */
+export function panelMaxHeight(screenHeightPx: number): string {
+  return `calc(0.55 * (${screenHeightPx}px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px) - env(keyboard-inset-height, 0px)))`;
+}
+
 /**
  * The lower block of the ride screen; while the ride is under way it is only the bottom bar.
  * Memoised: the ticks of the screen pass the same props while nothing shown changed.
@@ -191,23 +227,17 @@ export const RidePanel = memo(function RidePanel(props: {
   scale: number;
   width: number;
   compactLayout: boolean;
-  maxHeightPx: number;
+  screenHeightPx: number;
   actions: PanelActions;
 }) {
   const { ride, actions } = props;
   const dark = useTheme().palette.mode === 'dark';
-  if (props.status === 'IN_PROGRESS') {
-    return (
-      <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, pl: `calc(${12 * props.scale}px + env(safe-area-inset-left))`, pr: `calc(${12 * props.scale}px + env(safe-area-inset-right))`, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
-        <BottomBar width={props.width - 24 * props.scale} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={actions} />
-      </Box>
-    );
-  }
+  if (props.status === 'IN_PROGRESS') return <BottomBarPanel {...props} />;
   const airport = airportCard(ride);
   const courier = courierCard(ride);
   const options = rideOptions(ride);
   return (
-    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: props.maxHeightPx, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: panelMaxHeight(props.screenHeightPx), display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       <Box sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         {showsRideCodeRow(ride) && (
           <Box sx={{ display: 'flex', alignItems: 'center', mb: '10px' }}>

@@ -62,7 +62,7 @@ function actions(): PanelActions & { calls: string[] } {
 function panel(r: Ride, busy = false, unread = 0) {
   const a = actions();
   render(
-    <RidePanel ride={r} status={r.status} busy={busy} unread={unread} internalNavigation arrivalTime="12:10" scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={a} />,
+    <RidePanel ride={r} status={r.status} busy={busy} unread={unread} internalNavigation arrivalTime="12:10" scale={1} width={390} compactLayout={false} screenHeightPx={836} actions={a} />,
   );
   return a;
 }
@@ -175,7 +175,7 @@ describe('light and dark', () => {
     const theme = buildAppTheme(mode);
     render(
       <ThemeProvider theme={theme}>
-        <RidePanel ride={ride()} status="ACCEPTED" busy={false} unread={0} internalNavigation arrivalTime={null} scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={actions()} />
+        <RidePanel ride={ride()} status="ACCEPTED" busy={false} unread={0} internalNavigation arrivalTime={null} scale={1} width={390} compactLayout={false} screenHeightPx={836} actions={actions()} />
         <RideDetailsSheet ride={ride()} open onClose={() => {}} />
       </ThemeProvider>,
     );
