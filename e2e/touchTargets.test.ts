@@ -99,6 +99,13 @@ describe('touch areas of 48 × 48 px', () => {
     const home = page.getByRole('group', { name: 'Zuhause', exact: true });
     await expectTouchAreas({ Zurück: button(page, 'Zurück'), 'Zuhause festlegen': home.getByRole('button').first() });
     await page.screenshot({ path: join(screenshotDir, 'touch-saved-places.png') });
+    // The picker opens at its default centre, over the demo archive's streets there.
+    await tap(page, home.getByRole('button', { name: 'Auf der Karte festlegen' }));
+    await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
+    expect(await page.locator('.maplibregl-canvas').getAttribute('aria-label')).toBe('Karte');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(screenshotDir, 'picker-default-centre.png') });
+    await tap(page, button(page, 'Zurück'));
     await tap(page, button(page, 'Zurück'));
 
     await tap(page, page.getByText('Offline-Karten', { exact: true }));
@@ -109,7 +116,10 @@ describe('touch areas of 48 × 48 px', () => {
 
     await tap(page, page.getByText('Heatmap', { exact: true }));
     await expectTouchAreas({ Zurück: button(page, 'Zurück'), 'Mein Standort': button(page, 'Mein Standort') });
+    await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
     expect(await page.locator('.maplibregl-canvas').first().getAttribute('aria-label')).toBe('Karte');
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(screenshotDir, 'heatmap-demo-area.png') });
     await tap(page, button(page, 'Zurück'));
   }, 120000);
 });

@@ -36,8 +36,8 @@ interface GridSpec {
   stepM: number;
   rows: Array<{ name: string; cls: RoadClass }>;
   cols: Array<{ name: string; cls: RoadClass }>;
-  /** Roads out of the grid to nearby places: from the grid's corner nearest to the first point. */
-  roads: Array<{ name: string; cls: RoadClass; points: LatLng[] }>;
+  /** Roads out to nearby places: from `from`, or else from the grid's corner nearest to the first point. */
+  roads: Array<{ name: string; cls: RoadClass; from?: LatLng; points: LatLng[] }>;
   places: Array<{ name: string; class: string; at: LatLng }>;
 }
 
@@ -60,7 +60,7 @@ function grid(spec: GridSpec): Outskirt {
   const corners = [point(0, 0), point(0, spec.cols.length - 1), point(spec.rows.length - 1, 0), point(spec.rows.length - 1, spec.cols.length - 1)];
   for (const road of spec.roads) {
     const first = road.points[0]!;
-    const from = corners.reduce((best, c) => (Math.hypot(c[0] - first[0], c[1] - first[1]) < Math.hypot(best[0] - first[0], best[1] - first[1]) ? c : best));
+    const from = road.from ?? corners.reduce((best, c) => (Math.hypot(c[0] - first[0], c[1] - first[1]) < Math.hypot(best[0] - first[0], best[1] - first[1]) ? c : best));
     ways.push({ name: road.name, class: road.cls, points: [from, ...road.points] });
   }
   const margin = 80;
@@ -117,11 +117,14 @@ export function buildOutskirts(): Outskirt[] {
         { name: 'Pinzgauer Straße', cls: 'primary', points: [[47.3, 12.78], [47.2726, 12.7598], [47.2285, 12.7212]] },
         { name: 'Loferer Bundesstraße', cls: 'primary', points: [[47.383, 12.782], [47.426, 12.848]] },
         { name: 'Brucker Bundesstraße', cls: 'primary', points: [[47.3, 12.815], [47.2812, 12.8315]] },
+        { name: 'Glemmtaler Straße', cls: 'secondary', from: [47.383, 12.782], points: [[47.405, 12.745], [47.4215, 12.7295]] },
+        { name: 'Pinzgauer Bundesstraße', cls: 'secondary', points: [[47.31, 12.76], [47.2982, 12.7212]] },
       ],
       places: [
         { name: 'Zell am See', class: 'town', at: [47.3235, 12.7955] },
         { name: 'Kaprun', class: 'village', at: [47.2726, 12.7598] },
         { name: 'Saalfelden', class: 'town', at: [47.426, 12.848] },
+        { name: 'Maishofen', class: 'village', at: [47.383, 12.782] },
       ],
     }),
   ];
