@@ -6,7 +6,7 @@ import { startStandIn, type StandIn, type StandInOptions } from '../server/stand
 
 const root = join(import.meta.dirname, '..');
 export const distDir = join(root, 'dist');
-const screenshotDir = join(root, 'e2e', 'screenshots');
+export const screenshotDir = join(root, 'e2e', 'screenshots');
 
 function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

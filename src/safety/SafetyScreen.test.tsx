@@ -13,6 +13,9 @@ import { FakeUrlLauncher } from '../platform/urlLauncher';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import type { SafetyScreenFacilities } from './safetyFacilities';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildAppTheme } from '../app/theme/appTheme';
+import { contrastRatio, over } from '../test/ui/contrast';
 import { SafetyScreen } from './SafetyScreen';
 import { setAppSettings, settingsFromEnv } from '../config/settings';
 import type { AppFacilities } from '../platform/appFacilities';
@@ -48,7 +51,7 @@ afterEach(async () => {
 });
 
 // The screen takes its facilities from the app's, as in the app.
-function openScreen(): void {
+function openScreen(mode: 'light' | 'dark' = 'light'): void {
   setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: facilities.dispatchPhoneNumber, VITE_GOOGLE_MAPS_URL: facilities.mapSearchUrl }, 'http://127.0.0.1'));
   const app = {
     motionSensors: facilities.motionSensors,
@@ -60,12 +63,14 @@ function openScreen(): void {
     clock: facilities.clock,
   } as Partial<AppFacilities> as AppFacilities;
   render(
-    <DriverSessionProvider session={kit.session}>
-      <AppFacilitiesProvider facilities={app}>
-        <SafetyScreen />
-      </AppFacilitiesProvider>
-      <SnackHost />
-    </DriverSessionProvider>,
+    <ThemeProvider theme={buildAppTheme(mode)}>
+      <DriverSessionProvider session={kit.session}>
+        <AppFacilitiesProvider facilities={app}>
+          <SafetyScreen />
+        </AppFacilitiesProvider>
+        <SnackHost />
+      </DriverSessionProvider>
+    </ThemeProvider>,
   );
 }
 
@@ -85,6 +90,14 @@ describe('SafetyScreen', () => {
     fireEvent.click(screen.getByText('Aufnahme läuft — tippen zum Beenden'));
     fireEvent.click(await screen.findByText('Letzte Aufnahme teilen'));
     await waitFor(() => expect(facilities.share.shared).toEqual([{ kind: 'files', paths: ['/documents/sicherung_20250307_090503.m4a'], subject: 'Velmora Aufnahme' }]));
+  });
+
+  it.each(['light', 'dark'] as const)('%s: "SOS Notruf" reads at 4.5:1 or more on its red-tinted card', (mode) => {
+    openScreen(mode);
+    const title = screen.getByText('SOS Notruf');
+    const card = title.closest('.MuiCard-root')!;
+    const background = over(getComputedStyle(card).backgroundColor, buildAppTheme(mode).palette.background.paper);
+    expect(contrastRatio(getComputedStyle(title).color, background)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the SOS button asks first; "ALARM senden" alarms the stand-in, dials 122 and shows "SOS AKTIV"', async () => {

@@ -6,7 +6,7 @@ import type { MapStyleBundle } from '../mapStyleBundle';
 import type { SavedPlace } from '../savedPlaces/savedPlace';
 import { coordinatesLine } from '../savedPlaces/savedPlace';
 
-const PICKER_DEFAULT_CENTRE = { lat: 47.7955, lng: 13.0475 } as const;
+export const PICKER_DEFAULT_CENTRE = { lat: 47.7955, lng: 13.0475 } as const;
 export const PICKER_ZOOM = 15;
 export const PICKER_MAX_ZOOM = 17;
 export const OWN_POSITION_TIMEOUT_MS = 15_000;
