@@ -90,5 +90,3 @@ class StepTimeoutError extends Error {
 export function withTimeout<T>(pending: Promise<T>, timeoutMs: number, label = 'step'): Promise<T> {
   return withTimeLimit(pending, timeoutMs, () => new StepTimeoutError(label, timeoutMs));
 }
-
-;
