@@ -282,4 +282,22 @@ describe('the keep-awake guard', () => {
     expect(h.wakeLock.enabled).toBe(false);
     expect(h.lifecycle.resumeListenerCount).toBe(0);
   });
+
+  it('on resume the lock the app handed in follows the ride: a lock some other owner dropped comes back on', async () => {
+    const h = await renderApp({});
+    act(() => {
+      h.driver.currentRide = { id: 'r1' };
+      h.driver.notifyListeners();
+    });
+    await nextFrame(h);
+    expect(h.wakeLock.enabled).toBe(true);
+    // the browser releases a screen lock while the page is hidden
+    await h.wakeLock.disable();
+    await act(async () => {
+      h.lifecycle.resume();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(h.wakeLock.enabled).toBe(true);
+    expect(h.wakeLock.history.at(-1)).toBe(true);
+  });
 });
