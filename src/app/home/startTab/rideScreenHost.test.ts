@@ -79,3 +79,32 @@ describe('ride screen host', () => {
     host.dispose();
   });
 });
+
+describe('ride screen host without the navigation core', () => {
+  it('holds a quick navigation as missing-core until it is closed, lets a ride take its place, and asks the core for its once-only report', async () => {
+    const { h } = await hostWithFakes();
+    const reportMissing = vi.fn();
+    const create = vi.fn();
+    const host = new RideScreenHost(h.session, create, { loadError: () => 'libgorvik.wasm: not a WebAssembly binary', reportMissing });
+    host.setUp();
+    expect(host.coreMissing).toBeNull();
+
+    host.navigateTo({ label: 'Zuhause', lat: PATH[80]!.lat, lng: PATH[80]!.lng });
+    expect([host.screen, host.coreMissing]).toEqual([null, 'libgorvik.wasm: not a WebAssembly binary']);
+    host.closeQuickNavigation();
+    expect(host.coreMissing).toBeNull();
+
+    host.navigateTo({ label: 'Zuhause', lat: PATH[80]!.lat, lng: PATH[80]!.lng });
+    h.session.currentRide = rideOf('ACCEPTED', pointOn(PATH, 1000), pointOn(PATH, 2000));
+    h.session.notifyListeners();
+    // the ride keeps the explanation: closing a quick navigation no longer clears it
+    host.closeQuickNavigation();
+    expect(host.coreMissing).not.toBeNull();
+    h.session.currentRide = null;
+    h.session.notifyListeners();
+    expect(host.coreMissing).toBeNull();
+    expect(create).not.toHaveBeenCalled();
+    expect(reportMissing).toHaveBeenCalled();
+    host.dispose();
+  });
+});
