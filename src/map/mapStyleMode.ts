@@ -32,7 +32,7 @@ export const MapStyleMode = {
   },
 } as const;
 
-/** The process-wide map style mode; notifies only when the member changes. */
+/** The app's map style mode (one per MapStyleServices); notifies only when the member changes. */
 export class MapStyleModeNotifier extends ChangeNotifier {
   private current: MapStyleMode;
 
@@ -52,8 +52,6 @@ export class MapStyleModeNotifier extends ChangeNotifier {
   }
 }
 
-export const mapStyleModeNotifier = new MapStyleModeNotifier('auto');
-
 export type PreferencesOpener = () => Promise<PreferenceStore>;
 
 /**
@@ -62,7 +60,7 @@ export type PreferencesOpener = () => Promise<PreferenceStore>;
  */
 export async function loadMapStyleMode(
   preferences: PreferencesOpener | null,
-  notifier: MapStyleModeNotifier = mapStyleModeNotifier,
+  notifier: MapStyleModeNotifier,
 ): Promise<MapStyleMode> {
   let mode: MapStyleMode = 'auto';
   try {
@@ -79,7 +77,7 @@ export async function loadMapStyleMode(
 /** Whether the map should be drawn at night right now, after reading the stored mode. */
 export async function loadIsNightStyle(
   preferences: PreferencesOpener | null,
-  notifier: MapStyleModeNotifier = mapStyleModeNotifier,
+  notifier: MapStyleModeNotifier,
   clock: Clock = systemClock,
 ): Promise<boolean> {
   return MapStyleMode.isNight(await loadMapStyleMode(preferences, notifier), clock);

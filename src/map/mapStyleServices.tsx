@@ -1,7 +1,7 @@
 import { valueContext } from '../ui/valueContext';
 import type { MapStyleBundle } from './mapStyleBundle';
 import { MapStyleBundles, type MapStyleBundleSetup } from './mapStyleBundles';
-import { loadIsNightStyle, loadMapStyleMode, mapStyleModeNotifier, type MapStyleMode, type MapStyleModeNotifier, type PreferencesOpener } from './mapStyleMode';
+import { loadIsNightStyle, loadMapStyleMode, MapStyleModeNotifier, type MapStyleMode, type PreferencesOpener } from './mapStyleMode';
 
 /** The map views' look: the stored mode over the app's preferences, and the style bundles. */
 export class MapStyleServices {
@@ -11,7 +11,7 @@ export class MapStyleServices {
   constructor(
     private readonly preferences: PreferencesOpener | null,
     setup: MapStyleBundleSetup | null,
-    readonly modeNotifier: MapStyleModeNotifier = mapStyleModeNotifier,
+    readonly modeNotifier: MapStyleModeNotifier = new MapStyleModeNotifier('auto'),
   ) {
     this.bundles = new MapStyleBundles(setup);
   }
