@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { driverData } from '../server/fixtures';
 import { requireRide } from '../server/routes/rides';
 import { drive, START, tripFrom } from './driveSimulator';
-import type { AppUnderTest } from './harness';
+import { tap, type AppUnderTest } from './harness';
 import { acceptOffer, control, firstRoute, OFFLINE_NOISE, onlineDriver, settledDialog } from './rideSession';
 
 let app: AppUnderTest | null = null;
@@ -61,18 +61,18 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     await control(app, 'chat', { text: 'Ich stehe beim Eingang.' });
     await expect.poll(() => page.getByTestId('chat-badge').textContent(), { timeout: 10000 }).toContain('1');
     await app.screenshot(`ride-${look}-3-chat-badge`);
-    await page.getByRole('button', { name: /Chat/ }).click();
+    await tap(page.getByRole('button', { name: /Chat/ }));
     await page.getByText('Ich stehe beim Eingang.').waitFor({ timeout: 10000 });
     await app.screenshot(`ride-${look}-4-chat`);
-    await page.getByRole('button', { name: 'Zurück' }).click();
+    await tap(page.getByRole('button', { name: 'Zurück' }));
 
-    await page.getByRole('button', { name: 'Angekommen' }).click();
+    await tap(page.getByRole('button', { name: 'Angekommen' }));
     await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
     expect(await hud.count()).toBe(0);
     await app.screenshot(`ride-${look}-5-arrived`);
     const answered = () => app!.responses.filter((r) => r.path.endsWith('/geo/route') && r.status === 200).length;
     const toPickup = answered();
-    await page.getByRole('button', { name: 'Fahrt starten' }).click();
+    await tap(page.getByRole('button', { name: 'Fahrt starten' }));
     await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
     // The route to the dropoff replaces the one to the pickup.
     await expect.poll(answered, { timeout: 15000 }).toBeGreaterThan(toPickup);
@@ -119,16 +119,16 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     // No long task after the first second of the drive (map following at 10 Hz, a fix a second).
     expect(longTasks).toEqual([]);
 
-    await page.getByRole('button', { name: 'Beenden' }).click();
+    await tap(page.getByRole('button', { name: 'Beenden' }));
     await page.getByText('Barzahlung').waitFor({ timeout: 10000 });
     await page.getByText(/Bitte kassieren Sie .* \(Festpreis\) vom Fahrgast\./).waitFor();
     await settledDialog(page);
     await app.screenshot(`ride-${look}-8-cash-dialog`);
-    await page.getByRole('button', { name: 'Fahrt abschließen' }).click();
+    await tap(page.getByRole('button', { name: 'Fahrt abschließen' }));
     await page.getByText(/erhalten\?/).waitFor({ timeout: 15000 });
     await settledDialog(page);
     await app.screenshot(`ride-${look}-9-cash-question`);
-    await page.getByRole('button', { name: 'Ja' }).click();
+    await tap(page.getByRole('button', { name: 'Ja' }));
     await page.getByText('Wie war dein Fahrgast?').waitFor({ timeout: 30000 });
     await settledDialog(page);
     await app.screenshot(`ride-${look}-10-rating`);
@@ -161,12 +161,12 @@ describe('ride screen, other ways', () => {
     const { page, standIn } = app;
     const { rideId } = await acceptOffer(app);
     await page.getByText('Externe Navigation aktiv').waitFor({ timeout: 10000 });
-    await page.getByRole('button', { name: 'Angekommen' }).click();
+    await tap(page.getByRole('button', { name: 'Angekommen' }));
     await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
     expect(standIn.script.requestsTo(`/rides/${rideId}/arrive`)).toHaveLength(1);
     expect(requireRide(standIn.state, rideId).json.status).toBe('ARRIVED');
     await app.screenshot('ride-external-2-arrived');
-    await page.getByRole('button', { name: 'Fahrt starten' }).click();
+    await tap(page.getByRole('button', { name: 'Fahrt starten' }));
     await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
     expect(standIn.script.requestsTo(`/rides/${rideId}/start`)).toHaveLength(1);
     await app.screenshot('ride-external-3-in-progress');
@@ -177,7 +177,7 @@ describe('ride screen, other ways', () => {
     const { page, standIn } = app;
     const { rideId } = await acceptOffer(app);
     await control(app, 'network', { online: 'false' });
-    await page.getByRole('button', { name: 'Angekommen' }).click();
+    await tap(page.getByRole('button', { name: 'Angekommen' }));
     await page.getByText('Kein Internet — wird automatisch gesendet, sobald die Verbindung zurück ist.').waitFor({ timeout: 15000 });
     await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
     await app.screenshot('ride-offline-1-queued');
