@@ -181,3 +181,25 @@ export async function expectNoPageScroll(page: Page, where: string): Promise<voi
 export async function spoken(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { spokenTexts: string[] }).spokenTexts]);
 }
+
+/**
+ * A long press at the element's centre (or `position` inside it), after the same check as
+ * `tap`. A phone's browser turns a held finger into a `contextmenu` event; headless Chromium on
+ * Linux does not (a held touch ends in a click there), so the press comes as the secondary
+ * mouse button, the one input that brings the same event here.
+ */
+export async function longPress(target: Locator, options: { position?: { x: number; y: number } } = {}): Promise<void> {
+  const page = target.page();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`cannot press ${String(target)}: not shown`);
+  const x = box.x + (options.position?.x ?? box.width / 2);
+  const y = box.y + (options.position?.y ?? box.height / 2);
+  const hit = await target.evaluate((el, [px, py]) => {
+    const under = document.elementFromPoint(px!, py!);
+    return under !== null && (under === el || el.contains(under));
+  }, [x, y]);
+  if (!hit) throw new Error(`cannot press ${String(target)}: another element lies at (${Math.round(x)}, ${Math.round(y)})`);
+  await page.mouse.move(x, y);
+  await page.mouse.down({ button: 'right' });
+  await page.mouse.up({ button: 'right' });
+}
