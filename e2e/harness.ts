@@ -154,6 +154,44 @@ export async function tap(target: Locator, options: { timeout?: number; position
   await target.page().touchscreen.tap(aim.x, aim.y);
 }
 
+/**
+ * Swipes the screen up (or down) with a finger, as a driver scrolls a long page, until the
+ * element's centre is on the visible screen. The swipe runs in the middle of the screen, so it
+ * moves whatever scrolls there.
+ */
+export async function swipeTo(target: Locator, options: { maxSwipes?: number } = {}): Promise<void> {
+  const page = target.page();
+  await target.waitFor({ state: 'attached' });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let swipe = 0; ; swipe++) {
+      const where = await target.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const y = box.top + box.height / 2;
+        return { y, screen: window.innerHeight, width: window.innerWidth };
+      });
+      // a margin at each end, where bars and the system's own edges lie
+      const margin = where.screen * 0.15;
+      if (where.y >= margin && where.y <= where.screen - margin) return;
+      if (swipe >= (options.maxSwipes ?? 12)) throw new Error(`cannot swipe ${String(target)} into view: its centre stays at y ${Math.round(where.y)}`);
+      const x = where.width / 2;
+      const down = where.y < margin;
+      const from = where.screen * (down ? 0.35 : 0.65);
+      const to = where.screen * (down ? 0.65 : 0.35);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+      for (let step = 1; step <= 8; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + ((to - from) * step) / 8 }] });
+      }
+      // held still at the end, so the page stops where the finger lifts instead of flinging on
+      await page.waitForTimeout(150);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Taps a point of the screen, after checking that it lies on `on` (a map's canvas, say). */
 export async function tapAt(on: Locator, x: number, y: number, options: { timeout?: number } = {}): Promise<void> {
   const box = await on.boundingBox();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, pressBack, tap, tapAt, type AppUnderTest } from './harness';
+import { openApp, pressBack, swipeTo, tap, tapAt, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -165,9 +165,13 @@ describe('screens of the More tab and the profile', () => {
     await openSettings();
     const save = page.getByRole('button', { name: 'Speichern' });
     await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
-    await page.getByRole('switch', { name: /Kein Bargeld/ }).check();
+    const noCash = page.getByRole('switch', { name: /Kein Bargeld/ });
+    await swipeTo(noCash);
+    await tap(noCash);
+    await expect.poll(() => noCash.isChecked()).toBe(true);
     await page.getByLabel('IBAN').fill('AT61 1904 3002 3457 3201');
     await page.getByLabel('Kontoinhaber').fill('Max Lenker');
+    await swipeTo(save);
     await tap(save);
     await page.getByText('Einstellungen gespeichert').waitFor();
     await settled(page);
@@ -181,6 +185,7 @@ describe('screens of the More tab and the profile', () => {
     expect(await page.getByLabel('Kontoinhaber').inputValue()).toBe('Max Lenker');
 
     await page.getByLabel('IBAN').fill('AT00 1234 5678');
+    await swipeTo(page.getByRole('button', { name: 'Speichern' }));
     await tap(page.getByRole('button', { name: 'Speichern' }));
     await page.getByText('Ungültige IBAN — bitte im Format AT61 1904 3002 3457 3201 prüfen.').waitFor();
     await settled(page);
@@ -193,9 +198,10 @@ describe('screens of the More tab and the profile', () => {
     await tap(page.getByText('Filter, Navigation und SOS-Kontakt'));
     await page.getByText('Einstellungen konnten nicht geladen werden.').waitFor({ timeout: 10000 });
     expect(await page.getByRole('button', { name: 'Speichern' }).isDisabled()).toBe(true);
-    await page.getByRole('button', { name: 'Speichern' }).scrollIntoViewIfNeeded();
+    await swipeTo(page.getByRole('button', { name: 'Speichern' }));
     await settled(page);
     await app.screenshot('settings-load-failed');
+    await swipeTo(page.getByRole('button', { name: 'Erneut laden' }));
     await tap(page.getByRole('button', { name: 'Erneut laden' }));
     await expect.poll(() => page.getByRole('button', { name: 'Speichern' }).isEnabled(), { timeout: 10000 }).toBe(true);
     expect(await page.getByLabel('IBAN').inputValue()).toBe('AT61 1904 3002 3457 3201');
