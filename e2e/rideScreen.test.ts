@@ -53,10 +53,11 @@ function tabBar(page: Page): Locator {
  * Presses back on an open overlay of the ride screen: that overlay closes, the ride screen
  * stays with its ride, and the app does not ask to be left.
  */
-async function backCloses(app: AppUnderTest, overlay: Locator, rideId: string): Promise<void> {
+async function backCloses(app: AppUnderTest, overlay: Locator, rideId: string, screenshot?: string): Promise<void> {
   const { page, standIn } = app;
   await overlay.waitFor({ timeout: 10000 });
   await settledDialog(page);
+  if (screenshot) await app.screenshot(screenshot);
   await pressBack(page);
   await overlay.waitFor({ state: 'hidden', timeout: 5000 });
   await page.getByTestId('ride-screen').waitFor({ timeout: 1000 });
@@ -73,6 +74,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     // Home before the ride: the tab bar, and nothing to scroll.
     await tabBar(page).waitFor({ timeout: 5000 });
     await expectNoPageScroll(page, 'home before the ride');
+    await app.screenshot(`ride-${look}-0-home`);
     const { rideId, pickup, dropoff } = await acceptOffer(app, TRIP);
     // The ride fills the screen at once: no tab bar over it, nothing to scroll the HUD away.
     await expect.poll(() => tabBar(page).count(), { timeout: 1000 }).toBe(0);
@@ -83,14 +85,14 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
 
     // Every overlay of the ride screen closes alone with the back action.
     await tap(page.getByRole('button', { name: 'Auftrag' }));
-    await backCloses(app, page.getByTestId('ride-details'), rideId);
+    await backCloses(app, page.getByTestId('ride-details'), rideId, `ride-${look}-1a-details`);
     await tap(page.getByRole('button', { name: 'Verkehrsmeldungen' }));
-    await backCloses(app, page.getByText('Aktive Meldungen'), rideId);
+    await backCloses(app, page.getByText('Aktive Meldungen'), rideId, `ride-${look}-1b-alert-list`);
     // a long press on the map, beside the markers in its middle, reports an alert there
     const canvas = page.locator('.maplibregl-canvas');
     const mapBox = (await canvas.boundingBox())!;
     await longPress(canvas, { position: { x: mapBox.width * 0.25, y: mapBox.height * 0.3 } });
-    await backCloses(app, page.getByText('Was ist passiert?'), rideId);
+    await backCloses(app, page.getByText('Was ist passiert?'), rideId, `ride-${look}-1c-alert-type`);
 
     // Towards the pickup: HUD, lane strip and speed sign come from the demo town's route; the
     // heads-up and the arrival are said.
@@ -172,7 +174,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
 
     // The bottom bar's overlays: the details sheet, and the cash dialog, which back cancels.
     await tap(page.getByRole('button', { name: 'Auftrag' }));
-    await backCloses(app, page.getByTestId('ride-details'), rideId);
+    await backCloses(app, page.getByTestId('ride-details'), rideId, `ride-${look}-7a-details`);
     await tap(page.getByRole('button', { name: 'Beenden' }));
     await backCloses(app, page.getByText('Barzahlung'), rideId);
     expect(standIn.script.requestsTo('/complete')).toHaveLength(0);
