@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
-import { openApp, tapCentre, type AppUnderTest } from './harness';
+import { expectNoPageScroll, openApp, tap, type AppUnderTest } from './harness';
 import { control } from './rideSession';
 import { standInRasterTiles } from './rasterTiles';
 
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 describe('a damaged navigation module', () => {
   it('an accepted ride shows the missing-core page instead of the ride screen, and the app goes on', async () => {
-    app = await openApp({ controls: true, damagedFiles: ['/native/libgorvik.wasm'] }, '/', { touch: true });
+    app = await openApp({ controls: true, damagedFiles: ['/native/libgorvik.wasm'] });
     const { page, context, standIn } = app;
     await page.setViewportSize({ width: 390, height: 844 });
     await standInRasterTiles(context);
@@ -22,12 +22,12 @@ describe('a damaged navigation module', () => {
 
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await tapCentre(page, page.getByRole('button', { name: 'Anmelden' }));
-    await tapCentre(page, page.getByRole('button', { name: /^Status OFFLINE\./ }));
+    await tap(page.getByRole('button', { name: 'Anmelden' }));
+    await tap(page.getByRole('button', { name: /^Status OFFLINE\./ }), { timeout: 15000 });
     await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
 
     await control(app, `offer?lat=${START.lat}&lng=${START.lng}`);
-    await tapCentre(page, page.getByRole('button', { name: 'Annehmen' }));
+    await tap(page.getByRole('button', { name: 'Annehmen' }), { timeout: 15000 });
 
     await page.getByText('Navigationsmodul nicht geladen').waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByText(/^Diese App-Version ist unvollständig installiert\..*externe Navigations-App/).count()).toBe(1);
@@ -35,7 +35,7 @@ describe('a damaged navigation module', () => {
     expect(await page.getByTestId('navigation-hud').count()).toBe(0);
     await app.screenshot('nav-core-missing');
     // the explanation fills the screen without scrolling, and nothing escaped the session's listeners
-    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight <= window.innerHeight)).toBe(true);
+    await expectNoPageScroll(page, 'missing-core page');
     expect(app.errors.filter((e) => /Native navigation core/.test(e))).toEqual([]);
   });
 });

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Explore from '@mui/icons-material/Explore';
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
@@ -11,7 +10,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -158,14 +156,9 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   if (chatOpen && ride) {
     return (
       <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-          <IconButton aria-label="Zurück" onClick={() => setChatOpen(false)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700 }}>Chat</Typography>
-        </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
-          <SessionRideChatScreen session={session} rideId={ride.id} ownUserId={ownUserId} />
+          {/* its own title bar ("Nachrichten") carries the way back and answers the back action */}
+          <SessionRideChatScreen session={session} rideId={ride.id} ownUserId={ownUserId} onBack={() => setChatOpen(false)} />
         </Box>
       </Box>
     );

@@ -144,7 +144,7 @@ function ChatBubble({ message, own }: { message: ChatMessage; own: boolean }) {
  * through the chat outbox and marks the current ride's chat read; a failure goes to the crash
  * reporter.
  */
-export function SessionRideChatScreen({ session, rideId, ownUserId }: { session: DriverSession; rideId: string; ownUserId: string }) {
+export function SessionRideChatScreen({ session, rideId, ownUserId, onBack }: { session: DriverSession; rideId: string; ownUserId: string; onBack?: () => void }) {
   useNotifier(session);
   const report = (error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined);
   return (
@@ -154,6 +154,7 @@ export function SessionRideChatScreen({ session, rideId, ownUserId }: { session:
       messages={session.chatMessages}
       onSend={(text) => session.sendChatMessage(rideId, text).catch(report)}
       onMarkRead={() => session.markChatRead().catch(report)}
+      onBack={onBack}
     />
   );
 }
