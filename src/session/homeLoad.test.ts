@@ -6,7 +6,8 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
 import { bindPresenceDataStore, resetPresenceServiceForTests } from '../services/presenceService';
 import { RESTORED_ONLINE_NOTICE } from './homeLoad';
-import { driveToEnd, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
+import { HttpClientError } from '../api/httpError';
+import { deferred, driveToEnd, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 let presence: PresenceDataStore;
@@ -135,6 +136,62 @@ describe('profile and navigation app', () => {
   });
 });
 
+describe('races with a sign-out', () => {
+  const transient = () => new HttpClientError('connectionError', 'GET /driver');
+
+  it('the home loads end after a sign-out and a new profile: the online state is not restored for the old load', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    const earnings = deferred<Record<string, unknown>>();
+    vi.spyOn(kit.session.driverApi, 'fetchEarnings').mockReturnValueOnce(earnings.promise);
+    const loading = kit.session.loadHome();
+    await until(() => requests('/driver/me').length === 1 && requests('/driver/offers').length === 1, 'loads started');
+    await kit.session.resetForLogout();
+    // The next driver signs in and wants to be online too; only that driver's own load may restore it.
+    await presence.saveData('driver_online_requested', 'true');
+    await kit.session.loadProfile();
+    earnings.resolve({});
+    await driveToEnd(loading);
+    expect(requests('/driver/status')).toEqual([]);
+    expect(kit.session.online).toBe(false);
+  });
+
+  it('the settings answer arrives after a sign-out: the profile load ends without marking itself done or notifying', async () => {
+    const settings = deferred<Record<string, unknown>>();
+    vi.spyOn(kit.session.driverApi, 'fetchSettings').mockReturnValueOnce(settings.promise);
+    const loading = kit.session.loadProfile();
+    await until(() => kit.session.driverProfile !== null, 'profile loaded');
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    settings.resolve({ preferredNavigationApp: 'waze' });
+    await loading;
+    expect(kit.session.profileLoadEnded).toBe(false);
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('the profile request fails after a sign-out: the load ends without marking itself done or notifying', async () => {
+    const answer = deferred<never>();
+    vi.spyOn(kit.session.driverApi, 'fetchProfile').mockReturnValueOnce(answer.promise);
+    const loading = kit.session.loadProfile();
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    answer.reject(transient());
+    await loading;
+    expect(kit.session.profileLoadEnded).toBe(false);
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('the earnings request fails after a sign-out: nothing is notified', async () => {
+    const answer = deferred<never>();
+    vi.spyOn(kit.session.driverApi, 'fetchEarnings').mockReturnValueOnce(answer.promise);
+    const loading = kit.session.reloadEarnings();
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    answer.reject(transient());
+    await loading;
+    expect(kit.notifications()).toBe(afterReset);
+  });
+});
+
 describe('restoring the online state', () => {
   it('does nothing without a stored wish while offline', async () => {
     kit.session.driverProfile = profile('OFFLINE');
@@ -229,6 +286,18 @@ describe('return to the foreground', () => {
     const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
     await expect(kit.session.refreshOnResume()).resolves.toBeUndefined();
     expect(flush).not.toHaveBeenCalled();
+    expect(requests('/driver/me')).toEqual([]);
+  });
+
+  it('a sign-out while the queued ride actions are sent stops it before the home load', async () => {
+    kit.session.driverProfile = profile('OFFLINE');
+    // The flush re-reads the stored outbox first; the driver signs out meanwhile.
+    const reload = kit.prefs.reload.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'reload').mockImplementationOnce(async () => {
+      await kit.session.resetForLogout();
+      await reload();
+    });
+    await expect(kit.session.refreshOnResume()).resolves.toBeUndefined();
     expect(requests('/driver/me')).toEqual([]);
   });
 });

@@ -83,10 +83,10 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   };
 
   // The next flush (timer, socket sign-in, return to the foreground) sends both in order.
-  if (await hasQueuedActionOf(session, rideId)) {
-    if (session.profileGeneration !== generation) throw new Error('signed out');
-    return queue();
-  }
+  const waitsBehindQueued = await hasQueuedActionOf(session, rideId);
+  // After a sign-out the action belongs to nobody: neither sent nor queued.
+  if (session.profileGeneration !== generation) throw new Error('signed out');
+  if (waitsBehindQueued) return queue();
   try {
     await postRideAction(session, rideId, action, distanceM, durationS, null);
   } catch (error) {
@@ -204,7 +204,6 @@ export async function flushRideActionOutboxOnce(session: RideActionsSession): Pr
  * A sign-out during the pass ends it without writing.
  */
 export async function flushRideActionOutbox(session: RideActionsSession, generation = session.profileGeneration): Promise<void> {
-  if (session.profileGeneration !== generation) return;
   const prefs = await session.openPreferences();
   await prefs.reload();
   if (session.profileGeneration !== generation) return;
