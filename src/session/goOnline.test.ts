@@ -177,6 +177,48 @@ describe('going online', () => {
   });
 });
 
+describe('the heartbeat', () => {
+  const pings = () => o.socket.emitted.filter((e) => e.event === 'ping').length;
+
+  it.each([
+    ['an answered ping leaves the link alone', true, 0],
+    ['an unanswered ping reconnects the link', false, 1],
+  ])('%s', async (_name, answered, reconnects) => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    o.socket.ackAnswer = (event) => (event === 'ping' ? answered : true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 2, 'the second ping');
+    await driveToEnd(Promise.resolve());
+    expect(o.socket.reconnects).toBe(reconnects);
+  });
+
+  it('a restarted heartbeat replaces the running timer: still one ping per 30 s', async () => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    o.session.startHeartbeatTimer();
+    await until(() => pings() === 2, 'the ping of the restart');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 3, 'the next beat');
+    await driveToEnd(Promise.resolve());
+    expect(pings()).toBe(3);
+  });
+});
+
+describe('races of going online', () => {
+  it('going offline while the presence token is fetched: no later go-online step starts', async () => {
+    o.kit.standIn.script.delayNext({ ms: 2_000, path: '/driver/presence-token' });
+    const online = o.session.setOnline(true);
+    await until(() => requests('/driver/presence-token').length === 1, 'the token request');
+    const offline = o.session.setOnline(false);
+    await driveToEnd(Promise.all([online, offline]));
+    expect(statusPosts()).toEqual(['ONLINE', 'OFFLINE']);
+    expect(await o.dataStore.getData('heartbeat_token')).toBeNull();
+    expect([o.service.startRequests.length, o.geo.watches.length, o.socket.connects, o.session.heartbeatTimer]).toEqual([0, 0, 0, null]);
+    expect(o.session.online).toBe(false);
+  });
+});
+
 describe('going offline', () => {
   it('stops the heartbeat at once, tells the server, then empties offers and takes everything down', async () => {
     await goOnline();

@@ -227,6 +227,15 @@ const rows: Row[] = [
     notifies: 1,
   },
   {
+    name: 'ride_status at the same status with a changed destination replaces the ride',
+    given: (s) => s.setCurrentRide(ride('r-1', { status: 'ARRIVED' })),
+    type: 'ride_status',
+    payload: { ride: rideJson('r-1', { status: 'ARRIVED', dropoff: { lat: 48.21, lng: 16.36, address: 'Praterstern 1, 1020 Wien' } }) },
+    then: (s) => expect([s.currentRide?.status, s.currentRide?.dropoff.address]).toEqual(['ARRIVED', 'Praterstern 1, 1020 Wien']),
+    alerts: [],
+    notifies: 1,
+  },
+  {
     name: 'ride_status COMPLETED for a ride that is not current only stops the alarms',
     given: (s) => s.setCurrentRide(ride('r-1', { status: 'ARRIVED' })),
     type: 'ride_status',
@@ -475,6 +484,20 @@ describe('events from the dispatch server', () => {
       'Fahrt zugewiesen',
     ]);
     expect(kit.session.ridesRevision).toBe(3);
+  });
+});
+
+describe('a dispatcher\u2019s change reloads the current and the scheduled rides', () => {
+  it.each([
+    ['dispatcher_assignment', { rideId: 'ride-given' }],
+    ['ride_revoked', { rideId: 'ride-taken' }],
+  ])('%s', async (type, payload) => {
+    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' });
+    kit.session.setCurrentRide(ride('ride-taken'));
+    createRide(kit.standIn.state, { id: 'ride-given', driverId: 'drv-1001', status: 'ACCEPTED' });
+    await kit.serverSends(type, payload);
+    await until(() => kit.session.currentRide?.id === 'ride-given', 'the server\u2019s ride current');
+    await until(() => kit.standIn.script.requestsTo('/rides/upcoming').length === 1, 'scheduled rides reloaded');
   });
 });
 
