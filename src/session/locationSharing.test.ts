@@ -209,6 +209,50 @@ describe('sending the position', () => {
   });
 });
 
+describe('thresholds and pacing', () => {
+  /** Metres north of VIENNA as a latitude. */
+  const northOfVienna = (m: number) => VIENNA.lat + m / 111_195;
+
+  it.each([
+    ['a step of 10.5 m is a move', 10.5, true],
+    ['a step of 9.5 m is the phone\u2019s drift', 9.5, false],
+  ])('%s', async (_name, stepM, moves) => {
+    await startTracking();
+    o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    await settle();
+    const movedAt = o.session.lastMovedAt;
+    await vi.advanceTimersByTimeAsync(1_000);
+    o.geo.emit(fixAt(northOfVienna(stepM), VIENNA.lng));
+    await settle();
+    expect(o.session.lastMovedAt !== movedAt).toBe(moves);
+  });
+
+  it('positions the screen cannot use notify at most every 900 ms', async () => {
+    await startTracking();
+    const notified: number[] = [];
+    for (const waitMs of [0, 800, 100]) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      const before = o.notifications();
+      o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng, { accuracyM: 50 }));
+      await settle();
+      notified.push(o.notifications() - before);
+    }
+    expect(notified).toEqual([1, 0, 1]);
+  });
+
+  it('a last-known position that never comes holds the start for 2 s, no longer', async () => {
+    vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValue(new Promise(() => undefined));
+    signIn();
+    o.session.online = true;
+    const starting = o.session.startLocationTracking();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(o.session.positionSubscription).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(o.session.positionSubscription).not.toBeNull();
+  });
+});
+
 describe('GPS problems', () => {
   it('a last-known fix older than 5 s flags a problem at start; the first delivered position clears flag and text', async () => {
     o.geo.serviceEnabled = false;
