@@ -151,8 +151,8 @@ describe('reset after logout', () => {
     createOffer(kit.standIn.state);
     await kit.session.loadActiveRide();
     await kit.session.loadOffers();
-    kit.session.offers = [...kit.session.offers];
-    kit.session.notifiedRideIds.add('ride-9');
+    kit.session.record({ offers: [...kit.session.offers] });
+    kit.session.record({ announced: 'ride-9' });
     kit.session.queueFollowUps(ride({ id: 'ride-8', paymentMethod: 'CASH' }));
     kit.standIn.script.offline = true;
     await kit.session.sendChatMessage('ride-9', 'offen');

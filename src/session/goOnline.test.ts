@@ -151,7 +151,7 @@ describe('going online', () => {
     await goOnline();
     expect(o.session.statusMessage).toBe(GO_ONLINE_WARNINGS.notifications);
     o.socket.ackAnswer = ack;
-    if (changeLine) o.session.statusMessage = 'Andere Meldung';
+    if (changeLine) o.session.record({ statusMessage: 'Andere Meldung' });
     await vi.advanceTimersByTimeAsync(4_000);
     await until(() => o.socket.emitted.filter((e) => e.event === 'ping').length >= (changeLine ? 1 : 2), 'the pings');
     await vi.advanceTimersByTimeAsync(0);

@@ -109,7 +109,7 @@ describe('profile and navigation app', () => {
 
   it('keeps the previous profile when the load fails, and still notifies twice', async () => {
     const previous = profile('ONLINE');
-    kit.session.driverProfile = previous;
+    kit.session.record({ driverProfile: previous });
     kit.standIn.script.failNext({ status: 503, path: '/driver/me' });
     const before = kit.notifications();
     await kit.session.loadProfile();
@@ -194,7 +194,7 @@ describe('races with a sign-out', () => {
 
 describe('restoring the online state', () => {
   it('does nothing without a stored wish while offline', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     const before = kit.notifications();
     await driveToEnd(kit.session.restoreOnlineState());
     expect(kit.session.online).toBe(false);
@@ -211,7 +211,7 @@ describe('restoring the online state', () => {
 
   it('with the wish and a profile already "BUSY" runs the go-online steps without posting a status', async () => {
     await presence.saveData('driver_online_requested', 'true');
-    kit.session.driverProfile = profile('BUSY');
+    kit.session.record({ driverProfile: profile('BUSY') });
     const sequence = vi.spyOn(kit.session, 'runGoOnlineSequence');
     await driveToEnd(kit.session.restoreOnlineState());
     expect(sequence).toHaveBeenCalledTimes(1);
@@ -222,7 +222,7 @@ describe('restoring the online state', () => {
 
   it('posts the status again when the server has the driver offline, keeping a warning already shown', async () => {
     await presence.saveData('driver_online_requested', 'true');
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     await driveToEnd(kit.session.restoreOnlineState());
     expect(requests('/driver/status').map((r) => r.body)).toEqual([{ status: 'ONLINE' }]);
     expect(kit.session.online).toBe(true);
@@ -235,11 +235,11 @@ describe('restoring the online state', () => {
     ['tells the driver the link had dropped when nothing else is shown', 1, RESTORED_ONLINE_NOTICE],
     ['says nothing when another online change came in between', 2, null],
   ])('%s', async (_name, generationSteps, expected) => {
-    kit.session.online = true;
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ online: true });
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     vi.spyOn(kit.session, 'setOnline').mockImplementation(async () => {
-      kit.session.onlineGeneration += generationSteps;
-      kit.session.online = true;
+      for (let i = 0; i < generationSteps; i++) kit.session.beginOnlineChange();
+      kit.session.record({ online: true });
     });
     await kit.session.restoreOnlineState();
     expect(kit.session.statusMessage).toBe(expected);
@@ -247,7 +247,7 @@ describe('restoring the online state', () => {
 
   it('a failed status post is silent', async () => {
     await presence.saveData('driver_online_requested', 'true');
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     kit.standIn.script.failNext({ status: 500, path: '/driver/status' });
     await expect(driveToEnd(kit.session.restoreOnlineState())).resolves.toBeUndefined();
     expect(kit.session.statusMessage).toBeNull();
@@ -267,7 +267,7 @@ describe('return to the foreground', () => {
   });
 
   it('silences the alarm, reconnects, sends queued ride actions, then loads the home screen', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
     const home = vi.spyOn(kit.session, 'loadHome');
     await driveToEnd(kit.session.refreshOnResume());
@@ -278,7 +278,7 @@ describe('return to the foreground', () => {
   });
 
   it('a sign-out during the reconnect stops it before the outbox and the home load', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     vi.spyOn(kit.socket, 'connect').mockImplementation(async () => {
       await kit.session.resetForLogout();
       throw new Error('link down');
@@ -290,7 +290,7 @@ describe('return to the foreground', () => {
   });
 
   it('a sign-out while the queued ride actions are sent stops it before the home load', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     // The flush re-reads the stored outbox first; the driver signs out meanwhile.
     const reload = kit.prefs.reload.bind(kit.prefs);
     vi.spyOn(kit.prefs, 'reload').mockImplementationOnce(async () => {

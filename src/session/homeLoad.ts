@@ -1,10 +1,11 @@
 import { JsonFields, type JsonObject } from '../api/json';
 import { isOnlineStatus } from '../api/driverApi';
 import { presenceDataStore } from '../services/presenceService';
+import type { SessionChange } from './sessionChange';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
+export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'apply' | 'record' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
 
 export const RESTORED_ONLINE_NOTICE =
   'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
@@ -40,26 +41,25 @@ export async function loadHome(session: HomeLoadSession): Promise<void> {
  */
 export async function loadProfile(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
-  session.notifyListeners();
+  session.apply({});
   try {
     const profile = await session.driverApi.fetchProfile();
     if (session.profileGeneration !== generation) return;
-    session.driverProfile = profile;
+    session.record({ driverProfile: profile });
     await session.loadNavigationPreference();
     if (session.profileGeneration !== generation) return;
     session.loadUpcomingRides({ shareRecent: true }).catch(() => undefined);
   } catch {
     if (session.profileGeneration !== generation) return;
   }
-  session.profileLoadEnded = true;
-  session.notifyListeners();
+  session.apply({ profileLoadEnded: true });
 }
 
 /** Reads the driver's navigation app; none set means the app's own. A failure keeps the value. */
 export async function loadNavigationPreference(session: HomeLoadSession): Promise<void> {
   try {
     const settings: JsonObject = await session.driverApi.fetchSettings();
-    session.preferredNavigationApp = new JsonFields(settings, 'settings').text('preferredNavigationApp', 'internal');
+    session.record({ preferredNavigationApp: new JsonFields(settings, 'settings').text('preferredNavigationApp', 'internal') });
   } catch {
     // The previous choice stays.
   }
@@ -87,16 +87,15 @@ export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOper
   const profile = session.driverProfile;
   if (profile === null) return;
   if (!wanted && !session.online) return;
-  session.online = true;
+  session.record({ online: true });
 
   if (isOnlineStatus(profile.status)) {
     const warnings: string[] = [];
     await session.runGoOnlineSequence(warnings, generation);
     if (session.onlineGeneration !== generation || !session.online) return;
     const text = warnings.length > 0 ? warnings.join(' · ') : null;
-    session.statusMessage = text;
+    session.apply({ statusMessage: text });
     if (text !== null) session.scheduleStatusRecheck(text);
-    session.notifyListeners();
     return;
   }
 
@@ -107,8 +106,7 @@ export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOper
     return;
   }
   if (session.onlineGeneration === before + 1 && session.online && session.statusMessage === null) {
-    session.statusMessage = RESTORED_ONLINE_NOTICE;
-    session.notifyListeners();
+    session.apply({ statusMessage: RESTORED_ONLINE_NOTICE });
   }
 }
 
@@ -118,12 +116,13 @@ export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOper
  */
 export async function reloadEarnings(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
+  let change: SessionChange = {};
   try {
     const earnings = await session.driverApi.fetchEarnings();
     if (session.profileGeneration !== generation) return;
-    session.earnings = earnings;
+    change = { earnings };
   } catch {
     if (session.profileGeneration !== generation) return;
   }
-  session.notifyListeners();
+  session.apply(change);
 }

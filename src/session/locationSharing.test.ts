@@ -31,12 +31,12 @@ const VIENNA = { lat: 48.2082, lng: 16.3738 };
 const MOVED = { lat: 48.2084, lng: 16.3738 };
 
 function signIn(): void {
-  o.session.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' });
+  o.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' }) });
 }
 
 async function startTracking(): Promise<void> {
   signIn();
-  o.session.online = true;
+  o.session.record({ online: true });
   await o.session.startLocationTracking();
 }
 
@@ -161,7 +161,7 @@ describe('sending the position', () => {
     let answer!: (ok: boolean) => void;
     o.socket.ackAnswer = () => new Promise<boolean>((resolve) => (answer = resolve));
     signIn();
-    o.session.online = true;
+    o.session.record({ online: true });
     const sending = o.session.onNavigationFix(fixAt(48.1, 16.1));
     await settle();
     expect(o.session.sendInFlight).toBe(true);
@@ -243,7 +243,7 @@ describe('thresholds and pacing', () => {
   it('a last-known position that never comes holds the start for 2 s, no longer', async () => {
     vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValue(new Promise(() => undefined));
     signIn();
-    o.session.online = true;
+    o.session.record({ online: true });
     const starting = o.session.startLocationTracking();
     await vi.advanceTimersByTimeAsync(1_999);
     expect(o.session.positionSubscription).toBeNull();
@@ -374,7 +374,7 @@ describe('refreshing and restarting', () => {
     await o.session.startLocationSharingIfPermitted();
     expect(o.geo.watches).toHaveLength(0);
     signIn();
-    o.session.online = true;
+    o.session.record({ online: true });
     o.geo.permission = 'denied';
     await o.session.startLocationSharingIfPermitted();
     expect(o.geo.watches).toHaveLength(0);

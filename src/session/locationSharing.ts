@@ -9,6 +9,7 @@ import type { Ride } from '../api/records/ride';
 import type { Clock } from '../platform/clock';
 import type { DispatchSocket } from '../services/dispatchSocket';
 import { isFixFresh, type TripOdometer } from './tripOdometer';
+import type { SessionChange } from './sessionChange';
 
 /** What location sharing needs of the platform position source. */
 export interface SessionLocationSource {
@@ -84,12 +85,15 @@ export interface LocationLink {
   readonly online: boolean;
   readonly onlineGeneration: number;
   readonly profileGeneration: number;
-  rideStartedAt: IsoDateTime | null;
+  readonly rideStartedAt: IsoDateTime | null;
   readonly socket: Pick<DispatchSocket, 'emitWithAck'>;
   readonly tripOdometer: TripOdometer;
-  statusMessage: string | null;
-  tripDistanceM: number;
-  notifyListeners(): void;
+  readonly statusMessage: string | null;
+  readonly tripDistanceM: number;
+  /** Writes what the views show and notifies once. */
+  apply(change: SessionChange): void;
+  /** Writes without notifying; a later `apply` shows it. */
+  record(change: SessionChange): void;
 }
 
 function sameFix(a: PositionFix | null, b: PositionFix | null): boolean {
@@ -137,6 +141,17 @@ export class LocationSharing {
     this.lastSentAt = null;
     this.trackingStartedAt = null;
     this.gpsProblem = false;
+  }
+
+  /** Stops the once-a-second watchdog; tracking itself goes on until stopped. */
+  stopWatchdog(): void {
+    if (this.locationWatchdog !== null) clearInterval(this.locationWatchdog);
+    this.locationWatchdog = null;
+  }
+
+  /** Makes every location step still running give up (going offline starts). */
+  invalidate(): void {
+    this.locationGeneration += 1;
   }
 
   private wholeSecondsSince(atMs: number): number {
@@ -198,10 +213,7 @@ export class LocationSharing {
     }
     const always = await ensureAlwaysLocationPermission(this.session.location);
     if (!this.isTracking(g)) return;
-    if (!always) {
-      this.session.statusMessage = ALWAYS_PERMISSION_TEXT;
-      this.session.notifyListeners();
-    }
+    if (!always) this.session.apply({ statusMessage: ALWAYS_PERMISSION_TEXT });
     await this.stopLocationTracking({ bumpGeneration: false });
     if (!this.isTracking(g)) return;
     this.trackingStartedAt = this.session.clock.nowMs();
@@ -223,8 +235,7 @@ export class LocationSharing {
   async stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
     if (options.bumpGeneration ?? true) this.locationGeneration += 1;
     this.queuedSend = null;
-    if (this.locationWatchdog !== null) clearInterval(this.locationWatchdog);
-    this.locationWatchdog = null;
+    this.stopWatchdog();
     const taken = this.positionSubscription;
     this.positionSubscription = null;
     this.lastMovedFix = null;
@@ -245,10 +256,13 @@ export class LocationSharing {
     this.streamRetryCount = 0;
     this.offerFix(fix);
     const nowMs = this.session.clock.nowMs();
+    // The trip's figures change on every fix; they are shown with the next notify below.
+    const trip: SessionChange = {};
     if (this.session.currentRide?.status === 'IN_PROGRESS' && isFixFresh(fix, nowMs)) {
-      this.session.rideStartedAt ??= IsoDateTime.local(nowMs);
-      this.session.tripDistanceM += this.session.tripOdometer.addFix(fix);
+      trip.rideStartedAt = this.session.rideStartedAt ?? IsoDateTime.local(nowMs);
+      trip.tripDistanceM = this.session.tripDistanceM + this.session.tripOdometer.addFix(fix);
     }
+    this.session.record(trip);
     const moved = this.lastMovedFix;
     if (moved === null || haversineMeters(moved.latitude, moved.longitude, fix.latitude, fix.longitude) > MOVED_M) {
       this.lastMovedFix = fix;
@@ -256,7 +270,7 @@ export class LocationSharing {
     }
     if (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS) {
       this.lastPositionNotifyAt = nowMs;
-      this.session.notifyListeners();
+      this.session.apply({});
     }
   }
 
@@ -266,7 +280,7 @@ export class LocationSharing {
     const wasUsable = this.usableFix() !== null;
     if (before === null || fix.timestampMs >= before.timestampMs) this.lastFix = fix;
     const isUsable = this.usableFix() !== null;
-    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.lastFix))) this.session.notifyListeners();
+    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.lastFix))) this.session.apply({});
   }
 
   /** Drops the newest fix and restarts the stream 5 s later, at most 5 times without a fix between. */
@@ -274,7 +288,7 @@ export class LocationSharing {
     if (!this.isTracking(g)) return;
     this.positionStreamFailed = true;
     this.lastFix = null;
-    this.session.notifyListeners();
+    this.session.apply({});
     if (this.streamRetryCount >= MAX_STREAM_RETRIES) return;
     this.streamRetryCount += 1;
     setTimeout(() => {
@@ -335,8 +349,7 @@ export class LocationSharing {
       this.lastSentAt = this.session.clock.nowMs();
       if (this.gpsProblem) {
         this.gpsProblem = false;
-        if (this.session.statusMessage?.startsWith(NO_GPS_PREFIX)) this.session.statusMessage = null;
-        this.session.notifyListeners();
+        this.session.apply(this.session.statusMessage?.startsWith(NO_GPS_PREFIX) ? { statusMessage: null } : {});
       }
     } catch {
       // Not delivered: the watchdog tries again when the next send is due.
@@ -425,7 +438,7 @@ export class LocationSharing {
   markGpsProblem(): void {
     if (this.gpsProblem) return;
     this.gpsProblem = true;
-    this.session.notifyListeners();
+    this.session.apply({});
     void this.updateGpsProblemMessage();
   }
 
@@ -441,8 +454,7 @@ export class LocationSharing {
     }
     const fix = this.lastFix;
     if (this.gpsProblem && text !== null && (fix === null || isFixStale(fix, this.session.clock.nowMs()))) {
-      this.session.statusMessage = text;
-      this.session.notifyListeners();
+      this.session.apply({ statusMessage: text });
     }
   }
 

@@ -27,13 +27,14 @@ describe('a ride carried out while the server cannot be reached', () => {
     const startMs = Date.now();
     for (let t = 1; t <= 60; t++) {
       vi.setSystemTime(startMs + t * 1000);
-      kit.session.tripDistanceM += kit.session.tripOdometer.addFix({
+      const stepM = kit.session.tripOdometer.addFix({
         latitude: 48.2 + (t * 10) / M_PER_DEG,
         longitude: 16.37,
         timestampMs: startMs + t * 1000,
         accuracyM: 5,
         speedMps: 10,
       });
+      kit.session.record({ tripDistanceM: kit.session.tripDistanceM + stepM });
     }
     expect(await kit.session.sendRideAction(RIDE, 'complete')).toBe(RideActionResult.queued);
     expect(kit.session.currentRide).toBeNull();
@@ -74,13 +75,14 @@ describe('an action of a ride whose earlier action waits in the outbox', () => {
   const driveNorth = (startMs: number, seconds: number) => {
     for (let t = 1; t <= seconds; t++) {
       vi.setSystemTime(startMs + t * 1000);
-      kit.session.tripDistanceM += kit.session.tripOdometer.addFix({
+      const stepM = kit.session.tripOdometer.addFix({
         latitude: 48.2 + (t * 10) / M_PER_DEG,
         longitude: 16.37,
         timestampMs: startMs + t * 1000,
         accuracyM: 5,
         speedMps: 10,
       });
+      kit.session.record({ tripDistanceM: kit.session.tripDistanceM + stepM });
     }
   };
 

@@ -159,8 +159,8 @@ describe('completing a ride', () => {
     { name: 'a distance under half a metre', distanceM: 0.4, startedSAgo: null, body: { actualDistanceM: 0 } },
   ])('sends $name', async ({ distanceM, startedSAgo, body }) => {
     await rideIn('IN_PROGRESS');
-    kit.session.tripDistanceM = distanceM;
-    kit.session.rideStartedAt = startedSAgo === null ? null : IsoDateTime.local(Date.now() - startedSAgo * 1000);
+    kit.session.record({ tripDistanceM: distanceM });
+    kit.session.record({ rideStartedAt: startedSAgo === null ? null : IsoDateTime.local(Date.now() - startedSAgo * 1000) });
     await kit.session.sendRideAction(RIDE, 'complete');
     expect(kit.standIn.script.requestsTo(`/rides/${RIDE}/complete`).map((r) => r.body)).toEqual([body]);
     expect([kit.session.tripDistanceM, kit.session.rideStartedAt]).toEqual([0, null]);
@@ -168,7 +168,7 @@ describe('completing a ride', () => {
 
   it("adds the odometer's pending tail to the distance", async () => {
     await rideIn('IN_PROGRESS');
-    kit.session.tripDistanceM = 100;
+    kit.session.record({ tripDistanceM: 100 });
     const t0 = Date.now();
     for (let i = 0; i < 3; i++) {
       vi.setSystemTime(t0 + i * 1000);
@@ -204,8 +204,8 @@ describe('completing a ride', () => {
 
   it('a queued start still starts the trip clock and clears the trip', async () => {
     await rideIn('ARRIVED');
-    kit.session.tripDistanceM = 42;
-    kit.session.rideStartedAt = IsoDateTime.local(Date.now() - 600_000);
+    kit.session.record({ tripDistanceM: 42 });
+    kit.session.record({ rideStartedAt: IsoDateTime.local(Date.now() - 600_000) });
     kit.standIn.script.offline = true;
     expect(await kit.session.sendRideAction(RIDE, 'start')).toBe(RideActionResult.queued);
     expect(kit.session.tripDistanceM).toBe(0);

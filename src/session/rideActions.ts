@@ -16,7 +16,7 @@ import {
 } from './rideActionOutbox';
 
 /** What these steps read and call of the session. */
-export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'reloadEarnings' | 'rideActionFlushBusy' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'setCurrentRide' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
+export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'apply' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'record' | 'reloadEarnings' | 'rideActionFlush' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
 
 /** The three steps of an accepted ride, in the order the driver takes them. */
 export type RideAction = 'arrive' | 'start' | 'complete';
@@ -64,13 +64,14 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   let distanceM: number | null = null;
   let durationS: number | null = null;
   if (completing) {
-    session.tripDistanceM += session.tripOdometer.finish();
+    // The odometer's tail counts; the trip stays until the values are sent or stored.
+    session.record({ tripDistanceM: session.tripDistanceM + session.tripOdometer.finish() });
     distanceM = session.tripDistanceM > 0 ? roundHalfAwayFromZero(session.tripDistanceM) : null;
     durationS =
       session.rideStartedAt === null ? null : Math.max(0, Math.trunc((nowMs - session.rideStartedAt.epochMs) / 1000));
   } else if (action === 'start') {
     resetTrip(session);
-    session.rideStartedAt = IsoDateTime.local(nowMs);
+    session.record({ rideStartedAt: IsoDateTime.local(nowMs) });
   }
   const entry = new RideActionEntry(rideId, action, null, distanceM, durationS, IsoDateTime.local(nowMs));
 
@@ -140,27 +141,26 @@ export function applyRideActionLocally(session: RideActionsSession, rideId: stri
   const ride = session.currentRide;
   if (action === 'complete') {
     if (ride?.id === rideId) {
-      session.setCurrentRide(null);
+      session.apply({ ride: null });
       void session.saveActiveRideId(null);
+    } else {
+      session.apply({});
     }
-    session.notifyListeners();
     return;
   }
   if (ride === null || ride.id !== rideId) return;
-  session.setCurrentRide(ride.copyWithStatus(action === 'arrive' ? 'ARRIVED' : 'IN_PROGRESS'));
-  session.notifyListeners();
+  session.apply({ ride: ride.copyWithStatus(action === 'arrive' ? 'ARRIVED' : 'IN_PROGRESS') });
 }
 
 export function clearActiveRide(session: RideActionsSession): void {
-  session.setCurrentRide(null);
+  session.apply({ ride: null });
   void session.saveActiveRideId(null);
-  session.notifyListeners();
 }
 
-export function resetTrip(session: RideActionsSession): void {
-  session.tripDistanceM = 0;
+/** Clears the trip's distance, odometer and start; shown with the next change. */
+export function resetTrip(session: Pick<RideActionsSession, 'record' | 'tripOdometer'>): void {
   session.tripOdometer.clear();
-  session.rideStartedAt = null;
+  session.record({ tripDistanceM: 0, rideStartedAt: null });
 }
 
 /**
@@ -186,15 +186,11 @@ export async function reportRideActionError(
  * workers the flush runs under a lock and reads the outbox again inside it, so an entry
  * another context already sent is not posted twice.
  */
-export async function flushRideActionOutboxOnce(session: RideActionsSession): Promise<void> {
-  if (session.rideActionFlushBusy) return;
-  session.rideActionFlushBusy = true;
-  try {
+export function flushRideActionOutboxOnce(session: RideActionsSession): Promise<void> {
+  return session.rideActionFlush.run(async () => {
     const generation = session.profileGeneration;
     await session.locks.withLock(RIDE_ACTION_FLUSH_LOCK, () => flushRideActionOutbox(session, generation));
-  } finally {
-    session.rideActionFlushBusy = false;
-  }
+  });
 }
 
 /**

@@ -17,6 +17,9 @@ import type { FollowUps } from './followUps';
 import type { ReadOptions, SharedReads } from './sharedReads';
 import type { TripOdometer } from './tripOdometer';
 import type { LocationSharing, SessionLocation } from './locationSharing';
+import type { GoOnline } from './goOnline';
+import type { SessionChange } from './sessionChange';
+import type { SingleFlight } from './singleFlight';
 
 /** What the session needs of the alert service: the offer alarm and the notices. */
 export type SessionAlerts = Pick<
@@ -28,8 +31,10 @@ export type SessionAlerts = Pick<
 export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide' | 'connect' | 'emitWithAck' | 'reconnectNow'>;
 
 /**
- * The driver's state as the session's steps read and write it. Each step module takes the
- * `Pick<>` it needs; the steps call one another directly, never back through the session.
+ * The driver's state as the session's steps see it: facilities, read-only views of the
+ * fields, and the session's own methods to change them. Each step module takes the
+ * `Pick<>` it needs. `apply` is the one place that writes a shown field and notifies;
+ * `record` writes without notifying, for a change the step notifies of later with `apply`.
  */
 export interface SessionState {
   readonly apiClient: ApiClient;
@@ -50,42 +55,43 @@ export interface SessionState {
   readonly followUps: FollowUps;
   readonly chat: SessionChat;
   readonly locationSharing: LocationSharing;
+  readonly goOnline: GoOnline;
+  /** One refresh of the active ride at a time. */
+  readonly activeRideRefresh: SingleFlight;
+  /** One flush of the ride-action outbox at a time in this context. */
+  readonly rideActionFlush: SingleFlight;
 
   readonly currentRide: Ride | null;
   readonly rideVersion: number;
-  setCurrentRide(ride: Ride | null): void;
+  readonly driverProfile: DriverProfile | null;
+  readonly profileLoadEnded: boolean;
+  readonly offers: readonly RideOffer[];
+  readonly notifiedRideIds: ReadonlySet<string>;
+  readonly ridesRevision: number;
+  readonly earnings: Record<string, unknown> | null;
+  readonly statusMessage: string | null;
+  readonly online: boolean;
+  readonly ttsReady: boolean;
+  readonly tripDistanceM: number;
+  readonly rideStartedAt: IsoDateTime | null;
+  readonly preferredNavigationApp: string;
+  /** Raised by a sign-out: every step of the driver who left gives up. */
+  readonly profileGeneration: number;
+  /** Raised by every online change and by a sign-out. */
+  readonly onlineGeneration: number;
+
+  apply(change: SessionChange): void;
+  record(change: SessionChange): void;
+  /** Raises `onlineGeneration` and gives the new value, the owner of the change that starts. */
+  beginOnlineChange(): number;
+  /** Raises both generations at a sign-out and gives the new profile generation. */
+  beginSignOut(): number;
   subscribeRide(rideId: string | null | undefined): void;
-  notifyListeners(): void;
   runAlert(call: () => Promise<void>): void;
   postDispatchNotice(title: string, body: string): void;
   updateRideActionOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
   updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
   readonly ttsSetup: Promise<void>;
-
-  heartbeatTimer: ReturnType<typeof setInterval> | null;
-  driverProfile: DriverProfile | null;
-  /** The first profile load since sign-in has ended (either way), so views can tell "not loaded yet" from "no profile". */
-  profileLoadEnded: boolean;
-  refreshingActiveRide: boolean;
-  offers: RideOffer[];
-  readonly notifiedRideIds: Set<string>;
-  ridesRevision: number;
-  earnings: Record<string, unknown> | null;
-  statusMessage: string | null;
-  lastNotice: string | null;
-  noticeCount: number;
-  online: boolean;
-  ttsReady: boolean;
-  tripDistanceM: number;
-  rideStartedAt: IsoDateTime | null;
-  profileGeneration: number;
-  onlineGeneration: number;
-  operationChain: Promise<void>;
-  statusPostChain: Promise<void>;
-  goOnlineRun: Promise<string[]> | null;
-  goOnlineRunGeneration: number | null;
-  preferredNavigationApp: string;
-  rideActionFlushBusy: boolean;
 }
 
 /**

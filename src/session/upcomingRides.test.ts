@@ -10,7 +10,7 @@ const DEMO = 'drv-1001';
 const KEY = upcomingRidesCacheKey(DEMO);
 
 function signIn(userId: string): void {
-  kit.session.driverProfile = DriverProfile.fromJson({ userId });
+  kit.session.record({ driverProfile: DriverProfile.fromJson({ userId }) });
 }
 
 beforeEach(async () => {
@@ -71,7 +71,7 @@ describe('loadUpcomingRides', () => {
   it('asks nothing for a driver without a user id', async () => {
     signIn('');
     expect(await kit.session.loadUpcomingRides()).toEqual([]);
-    kit.session.driverProfile = null;
+    kit.session.record({ driverProfile: null });
     expect(await kit.session.loadUpcomingRides()).toEqual([]);
     expect(kit.standIn.script.requestsTo('/rides/upcoming')).toHaveLength(0);
   });

@@ -14,6 +14,7 @@ import type { TextToSpeech } from '../../platform/speech';
 import type { SharedReads } from '../sharedReads';
 import { keepsQueuedEntry } from '../failureKinds';
 import { ChatMessage } from './chatMessage';
+import type { SessionChange } from '../sessionChange';
 import { CHAT_FLUSH_LOCK, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
 
 export const AUTO_READ_KEY = 'auto_read_messages';
@@ -45,7 +46,8 @@ export interface ChatLink {
   readonly profileGeneration: number;
   readonly ttsReady: boolean;
   readonly ttsSetup: Promise<void>;
-  notifyListeners(): void;
+  /** Tells the views; the session notifies once per change. */
+  apply(change: SessionChange): void;
   /** One change of the stored chat outbox, over what every context last wrote. */
   updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
 }
@@ -67,6 +69,17 @@ export class SessionChat {
 
   get flushBusy(): boolean {
     return this.flushBusyValue;
+  }
+
+  /** The unread count the server gave with the ride; the caller notifies. */
+  setUnreadCount(count: number): void {
+    this.unreadCount = count;
+  }
+
+  /** A message of the passenger from the socket: listed and counted; the caller notifies. */
+  receive(message: ChatMessage): void {
+    this.messages.push(message);
+    this.unreadCount += 1;
   }
 
   /** Drops the ride's chat once the ride is over; the caller notifies. */
@@ -92,7 +105,7 @@ export class SessionChat {
         clientMessageId,
       ),
     );
-    this.session.notifyListeners();
+    this.session.apply({});
     await this.flushChatOutboxOnce();
   }
 
@@ -153,7 +166,7 @@ export class SessionChat {
       }
       await this.session.updateChatOutbox((store) => removeQueuedChatMessage(store, entry.clientMessageId));
     }
-    if (changed) this.session.notifyListeners();
+    if (changed) this.session.apply({});
     if (refusal !== null) this.session.tellDriver(userMessageFor(refusal, MESSAGE_REFUSED));
   }
 
@@ -162,7 +175,7 @@ export class SessionChat {
     const rideId = this.session.currentRide?.id;
     if (!rideId || this.unreadCount === 0) return;
     this.unreadCount = 0;
-    this.session.notifyListeners();
+    this.session.apply({});
     try {
       await this.session.ridesApi.markChatRead(rideId);
     } catch {
@@ -203,7 +216,7 @@ export class SessionChat {
   setAutoRead(value: boolean): void {
     this.settingsGeneration += 1;
     this.autoRead = value;
-    this.session.notifyListeners();
+    this.session.apply({});
     void this.saveAutoReadSetting(value);
   }
 
@@ -223,7 +236,7 @@ export class SessionChat {
       const prefs = await this.session.openPreferences();
       if (this.settingsGeneration !== generation) return;
       this.autoRead = prefs.getBool(AUTO_READ_KEY) ?? true;
-      this.session.notifyListeners();
+      this.session.apply({});
     } catch {
       // Missing preferences leave reading aloud on.
     }
