@@ -643,10 +643,6 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.locationSharing.lastFix;
   }
 
-  set lastFix(value: PositionFix | null) {
-    this.locationSharing.lastFix = value;
-  }
-
   get lastMovedFix(): PositionFix | null {
     return this.locationSharing.lastMovedFix;
   }

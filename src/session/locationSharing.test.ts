@@ -88,7 +88,7 @@ describe('fix rules', () => {
 
   it('keeps the newer fix: an older timestamp does not replace, an equal one does; a 36 m fix is kept but not usable', async () => {
     const s = o.session;
-    s.lastFix = fixAt(48.1, 16.1);
+    s.locationSharing.offerFix(fixAt(48.1, 16.1));
     o.geo.lastKnown = fixAt(47, 15, { ageMs: 1_000 });
     await s.refreshPosition();
     expect(s.lastFix?.latitude).toBe(48.1);

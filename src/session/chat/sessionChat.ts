@@ -59,7 +59,7 @@ export interface ChatLink {
 export class SessionChat {
   /** One list object for the life of the session; cleared and refilled in place. */
   readonly messages: ChatMessage[] = [];
-  unreadCount = 0;
+  private unread = 0;
   autoRead = true;
   /** Raised at every switch change, so a stored value read meanwhile does not win. */
   private settingsGeneration = 0;
@@ -67,25 +67,29 @@ export class SessionChat {
 
   constructor(private readonly session: ChatLink) {}
 
+  get unreadCount(): number {
+    return this.unread;
+  }
+
   get flushBusy(): boolean {
     return this.flushBusyValue;
   }
 
   /** The unread count the server gave with the ride; the caller notifies. */
   setUnreadCount(count: number): void {
-    this.unreadCount = count;
+    this.unread = count;
   }
 
   /** A message of the passenger from the socket: listed and counted; the caller notifies. */
   receive(message: ChatMessage): void {
     this.messages.push(message);
-    this.unreadCount += 1;
+    this.unread += 1;
   }
 
   /** Drops the ride's chat once the ride is over; the caller notifies. */
   clear(): void {
     this.messages.length = 0;
-    this.unreadCount = 0;
+    this.unread = 0;
   }
 
   /**
@@ -173,8 +177,8 @@ export class SessionChat {
   /** Marks the current ride's chat as read; nothing is sent when nothing is unread. */
   async markChatRead(): Promise<void> {
     const rideId = this.session.currentRide?.id;
-    if (!rideId || this.unreadCount === 0) return;
-    this.unreadCount = 0;
+    if (!rideId || this.unread === 0) return;
+    this.unread = 0;
     this.session.apply({});
     try {
       await this.session.ridesApi.markChatRead(rideId);
@@ -196,7 +200,7 @@ export class SessionChat {
       if (this.session.currentRide?.id !== rideId) return;
       this.messages.length = 0;
       for (const json of history.messages) this.messages.push(ChatMessage.fromJson(json, this.session.clock));
-      this.unreadCount = history.unreadCount;
+      this.unread = history.unreadCount;
     } catch {
       // The list keeps what was read so far.
     }
