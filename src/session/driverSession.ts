@@ -76,9 +76,16 @@ export const OUTBOX_FLUSH_INTERVAL_MS = 10_000;
 /**
  * The signed-in driver's observable state: profile, online status, offers, current ride,
  * open follow-ups, the ride chat and the dispatch notices. Created once at start-up and
- * never disposed; a sign-out resets it. The chat, the follow-up questions and location
- * sharing are parts that own their state; the other steps live in modules per concern and
- * take the narrow view of the session they declare. The views call the methods below.
+ * never disposed; a sign-out resets it. The views call the methods below.
+ *
+ * The session owns the fields the views show and is their one writer: a step hands what it
+ * found to `apply` (written, then one notify) or `record` (written; a later `apply` shows
+ * it), and the generations go up only through `beginOnlineChange` and `beginSignOut`.
+ * Going online (`goOnline.ts`) is the part to copy for a step with state of its own: a class
+ * taking a narrow link in its constructor, fields private, changes reported as a
+ * `SessionChange`. Socket events show the other half: the step returns an outcome (the
+ * change and the steps to run next) and the session applies it. The other steps are
+ * stateless functions over the narrow view they declare, calling one another directly.
  *
  * Every async step captures its owner (a generation counter or `rideVersion`) before a
  * wait and drops a stale result without writing or notifying.

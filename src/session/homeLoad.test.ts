@@ -33,7 +33,8 @@ const profile = (status: string) => DriverProfile.fromJson({ userId: 'drv-1001',
 describe('home load', () => {
   it('starts the four loads side by side and restores the online state only after all of them', async () => {
     kit.standIn.script.delayNext({ ms: 1_000, path: '/driver/me' });
-    const restore = vi.spyOn(kit.session, 'restoreOnlineState');
+    // The restore starts by reading the online wish.
+    const restore = vi.spyOn(presence, 'readOnlineRequested');
     const loading = kit.session.loadHome();
     await until(() => ['/rides/active', '/driver/offers', '/driver/earnings'].every((p) => requests(p).length === 1), 'loads');
     expect(paths().slice(0, 4)).toEqual(['/driver/me', '/rides/active', '/driver/offers', '/driver/earnings']);
@@ -212,7 +213,7 @@ describe('restoring the online state', () => {
   it('with the wish and a profile already "BUSY" runs the go-online steps without posting a status', async () => {
     await presence.saveData('driver_online_requested', 'true');
     kit.session.record({ driverProfile: profile('BUSY') });
-    const sequence = vi.spyOn(kit.session, 'runGoOnlineSequence');
+    const sequence = vi.spyOn(kit.session.goOnline, 'runGoOnlineSequence');
     await driveToEnd(kit.session.restoreOnlineState());
     expect(sequence).toHaveBeenCalledTimes(1);
     expect(requests('/driver/status')).toEqual([]);
@@ -237,7 +238,7 @@ describe('restoring the online state', () => {
   ])('%s', async (_name, generationSteps, expected) => {
     kit.session.record({ online: true });
     kit.session.record({ driverProfile: profile('OFFLINE') });
-    vi.spyOn(kit.session, 'setOnline').mockImplementation(async () => {
+    vi.spyOn(kit.session.goOnline, 'setOnline').mockImplementation(async () => {
       for (let i = 0; i < generationSteps; i++) kit.session.beginOnlineChange();
       kit.session.record({ online: true });
     });
@@ -268,8 +269,9 @@ describe('return to the foreground', () => {
 
   it('silences the alarm, reconnects, sends queued ride actions, then loads the home screen', async () => {
     kit.session.record({ driverProfile: profile('OFFLINE') });
-    const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
-    const home = vi.spyOn(kit.session, 'loadHome');
+    // The outbox flush starts by re-reading the stored outbox, the home load with the profile.
+    const flush = vi.spyOn(kit.prefs, 'reload');
+    const home = vi.spyOn(kit.session.driverApi, 'fetchProfile');
     await driveToEnd(kit.session.refreshOnResume());
     expect(kit.alerts.calls[0]).toEqual({ kind: 'stop', offerId: null });
     expect(kit.socket.connects).toBe(1);
@@ -283,7 +285,8 @@ describe('return to the foreground', () => {
       await kit.session.resetForLogout();
       throw new Error('link down');
     });
-    const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    // The outbox flush starts by re-reading the stored outbox.
+    const flush = vi.spyOn(kit.prefs, 'reload');
     await expect(kit.session.refreshOnResume()).resolves.toBeUndefined();
     expect(flush).not.toHaveBeenCalled();
     expect(requests('/driver/me')).toEqual([]);
@@ -304,8 +307,9 @@ describe('return to the foreground', () => {
 
 describe('the 10 s outbox tick', () => {
   it('flushes the chat outbox first, then the ride actions, and survives a failing flush', async () => {
-    const chat = vi.spyOn(kit.session, 'flushChatOutboxOnce').mockRejectedValueOnce(new Error('store gone'));
-    const actions = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    const chat = vi.spyOn(kit.session.chat, 'flushChatOutboxOnce').mockRejectedValueOnce(new Error('store gone'));
+    // The ride-action flush starts by re-reading the stored outbox.
+    const actions = vi.spyOn(kit.prefs, 'reload');
     await kit.session.flushOutboxesTick();
     expect(chat.mock.invocationCallOrder[0]!).toBeLessThan(actions.mock.invocationCallOrder[0]!);
   });

@@ -3,19 +3,16 @@ import { isOnlineStatus } from '../api/driverApi';
 import { presenceDataStore } from '../services/presenceService';
 import type { SessionChange } from './sessionChange';
 import type { SessionPart } from './sessionState';
+import { loadActiveRide, loadOffers, type OffersSession } from './offers';
+import { loadUpcomingRides, type UpcomingRidesSession } from './upcomingRides';
 
 /** What these steps read and call of the session. */
-export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'apply' | 'record' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
+export type HomeLoadSession = Pick<SessionPart, 'apply' | 'driverApi' | 'driverProfile' | 'goOnline' | 'online' | 'onlineGeneration' | 'profileGeneration' | 'record' | 'statusMessage'> &
+  OffersSession &
+  UpcomingRidesSession;
 
 export const RESTORED_ONLINE_NOTICE =
   'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
-
-/** The going-online steps the restore reuses. */
-export interface GoOnlineOperations {
-  setOnline(wanted: boolean): Promise<void>;
-  runGoOnlineSequence(warnings: string[], generation: number): Promise<unknown>;
-  scheduleStatusRecheck(text: string): void;
-}
 
 /**
  * Everything the home screen shows, loaded side by side, then the online state the driver
@@ -25,10 +22,10 @@ export async function loadHome(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
   // The socket's sign-in asks for the same lists at about this moment; they are shared.
   const shared = { shareRecent: true };
-  await Promise.allSettled([session.loadProfile(), session.loadActiveRide(shared), session.loadOffers(shared), session.reloadEarnings()]);
+  await Promise.allSettled([loadProfile(session), loadActiveRide(session, shared), loadOffers(session, shared), reloadEarnings(session)]);
   if (session.profileGeneration !== generation) return;
   try {
-    await session.restoreOnlineState();
+    await restoreOnlineState(session);
   } catch {
     // The driver stays as the switch shows.
   }
@@ -46,9 +43,9 @@ export async function loadProfile(session: HomeLoadSession): Promise<void> {
     const profile = await session.driverApi.fetchProfile();
     if (session.profileGeneration !== generation) return;
     session.record({ driverProfile: profile });
-    await session.loadNavigationPreference();
+    await loadNavigationPreference(session);
     if (session.profileGeneration !== generation) return;
-    session.loadUpcomingRides({ shareRecent: true }).catch(() => undefined);
+    loadUpcomingRides(session, { shareRecent: true }).catch(() => undefined);
   } catch {
     if (session.profileGeneration !== generation) return;
   }
@@ -80,7 +77,7 @@ export async function readOnlineRequested(): Promise<boolean> {
  * the status is posted anew, and the driver is told that the link had dropped unless a
  * status line is already shown. Gives up when an online change came in between.
  */
-export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOperations): Promise<void> {
+export async function restoreOnlineState(session: HomeLoadSession): Promise<void> {
   const generation = session.onlineGeneration;
   const wanted = await readOnlineRequested();
   if (session.onlineGeneration !== generation) return;
@@ -91,17 +88,17 @@ export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOper
 
   if (isOnlineStatus(profile.status)) {
     const warnings: string[] = [];
-    await session.runGoOnlineSequence(warnings, generation);
+    await session.goOnline.runGoOnlineSequence(warnings, generation);
     if (session.onlineGeneration !== generation || !session.online) return;
     const text = warnings.length > 0 ? warnings.join(' · ') : null;
     session.apply({ statusMessage: text });
-    if (text !== null) session.scheduleStatusRecheck(text);
+    if (text !== null) session.goOnline.scheduleStatusRecheck(text);
     return;
   }
 
   const before = session.onlineGeneration;
   try {
-    await session.setOnline(true);
+    await session.goOnline.setOnline(true);
   } catch {
     return;
   }

@@ -4,9 +4,11 @@ import { clearChatOutbox } from './chat/chatOutbox';
 import type { SessionPart } from './sessionState';
 import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
+import { saveActiveRideId } from './offers';
+import { resetTrip } from './rideActions';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'apply' | 'beginSignOut' | 'chat' | 'driverProfile' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'goOnline' | 'locationSharing' | 'logoutServiceCleanup' | 'openPreferences' | 'profileGeneration' | 'record' | 'resetTrip' | 'runAlert' | 'saveActiveRideId'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'apply' | 'beginSignOut' | 'chat' | 'driverProfile' | 'followUps' | 'followedRides' | 'goOnline' | 'locationSharing' | 'openPreferences' | 'profileGeneration' | 'record' | 'runAlert' | 'tripOdometer'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -23,20 +25,20 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   const userId = session.driverProfile?.userId ?? null;
   const generation = session.beginSignOut();
 
-  const serviceCleanup = session.enqueueOperation(() => session.logoutServiceCleanup());
+  const serviceCleanup = session.goOnline.enqueueOperation(() => logoutServiceCleanup());
 
   session.goOnline.cancelOnlineTimers();
   session.locationSharing.stopLocationTracking().catch(report);
 
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
-  void session.saveActiveRideId(null);
+  void saveActiveRideId(session, null);
 
   session.record({ driverProfile: null, profileLoadEnded: false, ride: null, offers: [], earnings: null, statusMessage: null });
   session.followUps.clear();
   session.followedRides.clear();
   session.chat.clear();
   session.locationSharing.forgetDriver();
-  session.resetTrip();
+  resetTrip(session);
 
   try {
     const prefs = await session.openPreferences();

@@ -138,7 +138,7 @@ export async function loadActiveRide(session: OffersSession, options: ReadOption
 }
 
 /** Remembers the current ride's id for the offer alarm; none or empty removes it. Never throws. */
-export async function saveActiveRideId(session: OffersSession, rideId: string | null): Promise<void> {
+export async function saveActiveRideId(session: Pick<OffersSession, 'openPreferences'>, rideId: string | null): Promise<void> {
   try {
     const prefs = await session.openPreferences();
     if (rideId) await prefs.setString(ACTIVE_RIDE_ID_KEY, rideId);

@@ -5,6 +5,8 @@ import { IsoDateTime } from '../base/isoDateTime';
 import { roundHalfAwayFromZero } from '../base/numbers';
 import type { Ride } from '../api/records/ride';
 import type { SessionPart } from './sessionState';
+import { loadActiveRide, saveActiveRideId, type OffersSession } from './offers';
+import { reloadEarnings, type HomeLoadSession } from './homeLoad';
 import { keepsQueuedEntry } from './failureKinds';
 import {
   clearRideActionOutbox,
@@ -16,7 +18,9 @@ import {
 } from './rideActionOutbox';
 
 /** What these steps read and call of the session. */
-export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'apply' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'record' | 'reloadEarnings' | 'rideActionFlush' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
+export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'apply' | 'clock' | 'currentRide' | 'locks' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'record' | 'rideActionFlush' | 'rideStartedAt' | 'ridesApi' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'> &
+  OffersSession &
+  HomeLoadSession;
 
 /** The three steps of an accepted ride, in the order the driver takes them. */
 export type RideAction = 'arrive' | 'start' | 'complete';
@@ -98,7 +102,7 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   if (completing) resetTrip(session);
   if (rememberedRide !== null && session.profileGeneration === generation) {
     session.followUps.queue(rememberedRide);
-    void session.reloadEarnings();
+    void reloadEarnings(session);
   }
   return RideActionResult.sent;
 }
@@ -142,7 +146,7 @@ export function applyRideActionLocally(session: RideActionsSession, rideId: stri
   if (action === 'complete') {
     if (ride?.id === rideId) {
       session.apply({ ride: null });
-      void session.saveActiveRideId(null);
+      void saveActiveRideId(session, null);
     } else {
       session.apply({});
     }
@@ -154,7 +158,7 @@ export function applyRideActionLocally(session: RideActionsSession, rideId: stri
 
 export function clearActiveRide(session: RideActionsSession): void {
   session.apply({ ride: null });
-  void session.saveActiveRideId(null);
+  void saveActiveRideId(session, null);
 }
 
 /** Clears the trip's distance, odometer and start; shown with the next change. */
@@ -174,7 +178,7 @@ export async function reportRideActionError(
   queue?: SnackQueue,
 ): Promise<void> {
   if (error instanceof HttpClientError && error.status === 409) {
-    await session.loadActiveRide();
+    await loadActiveRide(session);
     showSnack(RIDE_CHANGED_TEXT, owner, queue);
     return;
   }
@@ -217,7 +221,7 @@ export async function flushRideActionOutbox(session: RideActionsSession, generat
     await session.updateRideActionOutbox((store) => removeQueuedRideAction(store, entry, session.clock));
     handled += 1;
   }
-  if (handled > 0 && session.profileGeneration === generation) await session.loadActiveRide();
+  if (handled > 0 && session.profileGeneration === generation) await loadActiveRide(session);
 }
 
 export async function clearStoredRideActionOutbox(session: RideActionsSession): Promise<void> {

@@ -14,7 +14,7 @@ import type { AlertOperations } from '../services/alertService';
 import type { DispatchSocket, FollowedRides } from '../services/dispatchSocket';
 import type { SessionChat } from './chat/sessionChat';
 import type { FollowUps } from './followUps';
-import type { ReadOptions, SharedReads } from './sharedReads';
+import type { SharedReads } from './sharedReads';
 import type { TripOdometer } from './tripOdometer';
 import type { LocationSharing, SessionLocation } from './locationSharing';
 import type { GoOnline } from './goOnline';
@@ -94,30 +94,5 @@ export interface SessionState {
   readonly ttsSetup: Promise<void>;
 }
 
-/**
- * The session's steps that other steps run through the session, so that a step replaced on
- * the session (a test's spy) is the one that runs.
- */
-export interface SessionSteps {
-  loadOffers(options?: ReadOptions): Promise<void>;
-  loadActiveRide(options?: ReadOptions): Promise<void>;
-  saveActiveRideId(rideId: string | null): Promise<void>;
-  flushChatOutboxOnce(): Promise<void>;
-  reloadEarnings(): Promise<void>;
-  loadUpcomingRides(options?: ReadOptions): Promise<Ride[]>;
-  flushRideActionOutboxOnce(): Promise<void>;
-  resetTrip(): void;
-  refreshActiveRide(options?: ReadOptions): Promise<void>;
-  loadHome(): Promise<void>;
-  loadProfile(): Promise<void>;
-  loadNavigationPreference(): Promise<void>;
-  restoreOnlineState(): Promise<void>;
-  setOnline(wanted: boolean): Promise<void>;
-  runGoOnlineSequence(warnings: string[], generation: number): Promise<void>;
-  scheduleStatusRecheck(text: string): void;
-  enqueueOperation<T>(operation: () => Promise<T>): Promise<T>;
-  logoutServiceCleanup(): Promise<void>;
-}
-
 /** The session as its steps see it. */
-export type SessionPart = SessionState & SessionSteps;
+export type SessionPart = SessionState;

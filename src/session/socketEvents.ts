@@ -8,10 +8,11 @@ import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';
 import type { SessionChange } from './sessionChange';
 import type { SessionPart } from './sessionState';
+import { saveActiveRideId } from './offers';
 import { matchesId, offerMatchesRideId, rideStatusRank } from './rideStatus';
 
 /** What these steps read and call of the session. */
-export type SocketEventsSession = Pick<SessionPart, 'activeRideRefresh' | 'alerts' | 'apply' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'followedRides' | 'notifiedRideIds' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'record' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'saveActiveRideId' | 'subscribeRide'>;
+export type SocketEventsSession = Pick<SessionPart, 'activeRideRefresh' | 'alerts' | 'apply' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'followedRides' | 'notifiedRideIds' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'record' | 'rideVersion' | 'ridesApi' | 'openPreferences' | 'runAlert' | 'subscribeRide'>;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'CANCELLED_RIDER', 'CANCELLED_DRIVER', 'EXPIRED']);
@@ -52,7 +53,7 @@ export function scheduledActiveBody(ride: Ride, waitsBehindLiveRide: boolean): s
 function forgetCurrentRide(session: SocketEventsSession, rideId: string): SessionChange {
   session.followedRides.forget(rideId);
   session.chat.clear();
-  void session.saveActiveRideId(null);
+  void saveActiveRideId(session, null);
   return { ride: null };
 }
 
@@ -242,7 +243,7 @@ function onRideStatus(session: SocketEventsSession, payload: JsonObject): Socket
     const newlyActiveScheduled = status === 'ACCEPTED' && ride.scheduledAt !== null && !isCurrent;
     if (current !== null && !isCurrent) session.followedRides.forget(current.id);
     session.subscribeRide(ride.id);
-    void session.saveActiveRideId(ride.id);
+    void saveActiveRideId(session, ride.id);
     const offers = hasDriver ? offersDroppedForAssignedRide(session) : {};
     if (hasDriver && newlyActiveScheduled) {
       showScheduledNotice(session, 'Geplante Fahrt jetzt aktiv', scheduledActiveBody(ride, false));
@@ -301,13 +302,13 @@ export function refreshActiveRide(session: SocketEventsSession, options: ReadOpt
       if (ride === null) {
         if (rememberedId === null) return;
         session.apply({ ride: null });
-        void session.saveActiveRideId(null);
+        void saveActiveRideId(session, null);
         return;
       }
       if (ride.id !== rememberedId) session.subscribeRide(ride.id);
       // The chat loads for the ride just made current; the views hear of both once it is in.
       session.record({ ride });
-      void session.saveActiveRideId(ride.id);
+      void saveActiveRideId(session, ride.id);
       session.chat.setUnreadCount(ride.unreadChatCount);
       await session.chat.loadChat();
       session.apply({});
