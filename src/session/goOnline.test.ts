@@ -3,11 +3,12 @@ import { presenceData } from '../../server/routes/presence';
 import { statusData } from '../../server/routes/status';
 import { driverData } from '../../server/fixtures';
 import { ApiException } from '../api/apiException';
+import { DriverProfile } from '../api/records/driverProfile';
 import { Ride } from '../api/records/ride';
 import { userMessageFor } from '../api/userMessages';
 import { BATTERY_OPTIMIZATION_ASKED_KEY, GO_ONLINE_WARNINGS, OFFLINE_DURING_RIDE } from './goOnline';
 import { startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
-import { driveToEnd, until, useSessionTimers } from '../test/session/sessionTestKit';
+import { deferred, driveToEnd, until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 
@@ -206,6 +207,33 @@ describe('the heartbeat', () => {
 });
 
 describe('races of going online', () => {
+  it('the online post fails after the driver went offline meanwhile: nothing is put back and nothing thrown', async () => {
+    const answer = deferred<never>();
+    const post = vi.spyOn(o.session.driverApi, 'postStatus').mockReturnValueOnce(answer.promise);
+    const online = o.session.setOnline(true).then(() => 'done', () => 'thrown');
+    await until(() => post.mock.calls.length === 1, 'the online post');
+    const offline = o.session.setOnline(false);
+    answer.reject(new Error('no answer'));
+    expect(await online).toBe('done');
+    expect(o.session.online).toBe(false);
+    await driveToEnd(offline);
+  });
+
+  it('the online post answers after the driver went offline meanwhile: its profile and online state are not taken', async () => {
+    const first = deferred<DriverProfile>();
+    const second = deferred<DriverProfile>();
+    const post = vi.spyOn(o.session.driverApi, 'postStatus').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const online = o.session.setOnline(true);
+    await until(() => post.mock.calls.length === 1, 'the online post');
+    const offline = o.session.setOnline(false);
+    first.resolve(DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' }));
+    await online;
+    expect([o.session.online, o.session.driverProfile]).toEqual([false, null]);
+    second.resolve(DriverProfile.fromJson({ userId: 'drv-1001', status: 'OFFLINE' }));
+    await driveToEnd(offline);
+    expect(o.session.driverProfile?.status).toBe('OFFLINE');
+  });
+
   it('going offline while the presence token is fetched: no later go-online step starts', async () => {
     o.kit.standIn.script.delayNext({ ms: 2_000, path: '/driver/presence-token' });
     const online = o.session.setOnline(true);

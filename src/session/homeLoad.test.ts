@@ -246,6 +246,18 @@ describe('restoring the online state', () => {
     expect(kit.session.statusMessage).toBe(expected);
   });
 
+  it('the driver goes online while the stored wish is read: the restore leaves it to that change', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
+    const wish = deferred<boolean>();
+    vi.spyOn(presence, 'readOnlineRequested').mockReturnValueOnce(wish.promise);
+    const restoring = kit.session.restoreOnlineState();
+    const online = kit.session.setOnline(true);
+    wish.resolve(true);
+    await driveToEnd(Promise.all([restoring, online]));
+    expect(requests('/driver/status').map((r) => r.body)).toEqual([{ status: 'ONLINE' }]);
+  });
+
   it('a failed status post is silent', async () => {
     await presence.saveData('driver_online_requested', 'true');
     kit.session.record({ driverProfile: profile('OFFLINE') });
