@@ -136,7 +136,6 @@ export class SessionChat {
    * wait for the next one. A sign-out during the pass ends it without writing.
    */
   private async flushChatOutbox(generation: number): Promise<void> {
-    if (this.session.profileGeneration !== generation) return;
     const prefs = await this.session.openPreferences();
     await prefs.reload();
     if (this.session.profileGeneration !== generation) return;
