@@ -12,7 +12,7 @@ import {
   NO_GPS_SERVICE_TEXT,
 } from './locationSharing';
 import { fixAt, startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
-import { until, useSessionTimers } from '../test/session/sessionTestKit';
+import { deferred, until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 
@@ -206,6 +206,74 @@ describe('sending the position', () => {
     }
     expect(o.session.tripDistanceM).toBeGreaterThan(150);
     expect(o.session.rideStartedAt).not.toBeNull();
+  });
+});
+
+describe('races of starting and sending with a stop', () => {
+  function startOnline(): Promise<void> {
+    signIn();
+    o.session.record({ online: true });
+    return o.session.startLocationTracking();
+  }
+
+  it('tracking stops while the location permission is asked: the location-always question is not asked', async () => {
+    const answer = deferred<'whileInUse'>();
+    vi.spyOn(o.geo, 'requestPermission').mockReturnValueOnce(answer.promise);
+    const checks = vi.spyOn(o.permissions, 'status');
+    const starting = startOnline();
+    await o.session.stopLocationTracking();
+    answer.resolve('whileInUse');
+    await starting;
+    expect([checks.mock.calls, o.permissions.requests]).toEqual([[], []]);
+    expect(o.session.positionSubscription).toBeNull();
+  });
+
+  it('tracking stops while location-always is checked: its text is not shown', async () => {
+    o.permissions.answers.set('locationAlways', 'denied');
+    const status = deferred<'denied'>();
+    vi.spyOn(o.permissions, 'status').mockReturnValueOnce(status.promise);
+    const starting = startOnline();
+    await until(() => vi.mocked(o.permissions.status).mock.calls.length === 1, 'the location-always check');
+    await o.session.stopLocationTracking();
+    status.resolve('denied');
+    await starting;
+    expect(o.session.statusMessage).not.toBe(ALWAYS_PERMISSION_TEXT);
+  });
+
+  it('tracking stops while the last-known position is read: no watch starts', async () => {
+    const lastKnown = deferred<PositionFix | null>();
+    const read = vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValueOnce(lastKnown.promise);
+    const starting = startOnline();
+    await until(() => read.mock.calls.length === 1, 'the last-known read');
+    await o.session.stopLocationTracking();
+    lastKnown.resolve(fixAt(VIENNA.lat, VIENNA.lng));
+    await starting;
+    expect([o.session.positionSubscription, o.geo.activeWatches.length]).toEqual([null, 0]);
+  });
+
+  it('tracking stops while the first position is sent: the watchdog does not start', async () => {
+    o.geo.lastKnown = fixAt(VIENNA.lat, VIENNA.lng);
+    const ack = deferred<boolean>();
+    o.socket.ackAnswer = () => ack.promise;
+    const starting = startOnline();
+    await until(() => sentUpdates().length === 1, 'the first send');
+    await o.session.stopLocationTracking();
+    ack.resolve(true);
+    await starting;
+    expect(o.session.locationWatchdog).toBeNull();
+  });
+
+  it('the posted position is answered after tracking stopped: no send time is written', async () => {
+    o.socket.ackAnswer = false;
+    const answer = deferred();
+    const post = vi.spyOn(o.session.driverApi, 'postLocation').mockReturnValueOnce(answer.promise);
+    signIn();
+    const sending = o.session.onNavigationFix(fixAt(48.1, 16.1));
+    await until(() => post.mock.calls.length === 1, 'the post');
+    await o.session.stopLocationTracking();
+    answer.resolve();
+    await sending;
+    expect(o.session.lastSentAt).toBeNull();
   });
 });
 
