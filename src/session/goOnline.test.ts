@@ -194,6 +194,32 @@ describe('the heartbeat', () => {
     expect(o.socket.reconnects).toBe(reconnects);
   });
 
+  it('the ping goes unanswered after the driver went offline: the link is not reconnected', async () => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    const answer = deferred<boolean>();
+    o.socket.ackAnswer = (event) => (event === 'ping' ? answer.promise : true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 2, 'the second ping');
+    const offline = o.session.setOnline(false);
+    answer.resolve(false);
+    await driveToEnd(offline);
+    expect(o.socket.reconnects).toBe(0);
+  });
+
+  it('the driver goes offline while the session beats itself: no ping follows', async () => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    await o.service.stop();
+    o.kit.standIn.script.delayNext({ ms: 2_000, path: '/driver/background-heartbeat' });
+    const beats = () => requests('/driver/background-heartbeat').length;
+    const before = beats();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => beats() === before + 1, 'the session beat');
+    await driveToEnd(o.session.setOnline(false));
+    expect(pings()).toBe(1);
+  });
+
   it('a restarted heartbeat replaces the running timer: still one ping per 30 s', async () => {
     await goOnline();
     await until(() => pings() === 1, 'the first ping');
@@ -302,6 +328,23 @@ describe('going offline', () => {
     expect(o.geo.watches).toHaveLength(0);
     expect(statusData(o.kit.standIn.state).statusChanges.map((c) => c.status)).toEqual(['ONLINE', 'OFFLINE']);
     expect(await o.dataStore.getData('driver_online_requested')).toBeNull();
+  });
+
+  it('going online again while the offline clean-up runs: position sharing stays on', async () => {
+    await goOnline();
+    const removing = deferred();
+    const remove = o.dataStore.removeData.bind(o.dataStore);
+    vi.spyOn(o.dataStore, 'removeData').mockImplementationOnce(async (key) => {
+      await removing.promise;
+      await remove(key);
+    });
+    const offline = o.session.setOnline(false);
+    await until(() => vi.mocked(o.dataStore.removeData).mock.calls.length === 1, 'the clean-up');
+    const online = o.session.setOnline(true);
+    removing.resolve();
+    await driveToEnd(Promise.all([offline, online]));
+    expect([o.session.online, o.geo.activeWatches.length]).toEqual([true, 1]);
+    expect(o.session.statusMessage).toBeNull();
   });
 
   it('a post whose generation is gone before it runs is not sent', async () => {
