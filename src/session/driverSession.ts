@@ -116,14 +116,14 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   private onlineGenerationValue = 0;
   private preferredNavigationAppValue = 'internal';
   /** The one odometer; fed while the current ride is in progress. */
-  readonly tripOdometer: TripOdometer;
+  readonly tripOdometer: Readonly<TripOdometer>;
   /** The questions due after a completed ride. */
   readonly followUps = new FollowUps(() => this.apply({}));
-  readonly chat: SessionChat;
+  readonly chat: Readonly<SessionChat>;
   /** The driver's position and its sends to the server. */
-  readonly locationSharing: LocationSharing;
+  readonly locationSharing: Readonly<LocationSharing>;
   /** Going online and offline, the presence service and the heartbeat. */
-  readonly goOnline: GoOnline;
+  readonly goOnline: Readonly<GoOnline>;
   readonly activeRideRefresh = new SingleFlight();
   readonly rideActionFlush = new SingleFlight();
   readonly socket: SessionSocket;

@@ -87,7 +87,7 @@ export interface LocationLink {
   readonly profileGeneration: number;
   readonly rideStartedAt: IsoDateTime | null;
   readonly socket: Pick<DispatchSocket, 'emitWithAck'>;
-  readonly tripOdometer: TripOdometer;
+  readonly tripOdometer: Pick<TripOdometer, 'addFix'>;
   readonly statusMessage: string | null;
   readonly tripDistanceM: number;
   /** Writes what the views show and notifies once. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationSharing } from './locationSharing';
 import { createRide } from '../../server/routes/rides';
 import { DriverProfile } from '../api/records/driverProfile';
 import { FakeForegroundService } from '../platform/foregroundService';
@@ -50,7 +51,8 @@ describe('reset after logout', () => {
     vi.spyOn(s.goOnline, 'sendHeartbeatAndPing').mockImplementation(async () => ticks());
     s.startHeartbeatTimer();
     ticks.mockClear();
-    s.locationSharing.locationWatchdog = setInterval(() => ticks(), 10);
+    // A watchdog as tracking would have started it.
+    (s.locationSharing as LocationSharing).locationWatchdog = setInterval(() => ticks(), 10);
     await kit.prefs.setString(RIDE_ACTION_OUTBOX_KEY, JSON.stringify([{ rideId: 'r-1', action: 'arrive' }]));
     await kit.prefs.setString(CHAT_OUTBOX_KEY, JSON.stringify([{ clientMessageId: 'c-1', rideId: 'r-1', text: 'Hallo' }]));
     await kit.prefs.setString(upcomingRidesCacheKey('drv-1001'), '[]');

@@ -51,11 +51,12 @@ export interface SessionState {
   readonly locks: Locks;
   readonly reads: SharedReads;
   readonly textToSpeech: TextToSpeech;
-  readonly tripOdometer: TripOdometer;
+  /** Parts are read-only here: their state changes only through their own methods. */
+  readonly tripOdometer: Readonly<TripOdometer>;
   readonly followUps: FollowUps;
-  readonly chat: SessionChat;
-  readonly locationSharing: LocationSharing;
-  readonly goOnline: GoOnline;
+  readonly chat: Readonly<SessionChat>;
+  readonly locationSharing: Readonly<LocationSharing>;
+  readonly goOnline: Readonly<GoOnline>;
   /** One refresh of the active ride at a time. */
   readonly activeRideRefresh: SingleFlight;
   /** One flush of the ride-action outbox at a time in this context. */
