@@ -70,9 +70,11 @@ export async function loadOffers(session: OffersSession, options: ReadOptions = 
 export async function respondToOffer(session: OffersSession, offerId: string, accept: boolean): Promise<void> {
   const generation = session.profileGeneration;
   const offer = session.offers.find((o) => o.id === offerId) ?? null;
-  const announced = accept && offer ? offer.rideId || offer.ride.id : undefined;
   session.runAlert(() => session.alerts.stopOfferAlarm(offerId));
-  session.apply({ offers: session.offers.filter((o) => o.id !== offerId), ...(announced === undefined ? {} : { announced }) });
+  session.apply({
+    offers: session.offers.filter((o) => o.id !== offerId),
+    announced: accept && offer ? offer.rideId || offer.ride.id : undefined,
+  });
 
   let failure: unknown;
   for (let attempt = 1; ; attempt++) {
