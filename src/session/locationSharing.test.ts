@@ -263,6 +263,26 @@ describe('races of starting and sending with a stop', () => {
     expect(o.session.locationWatchdog).toBeNull();
   });
 
+  it('a position delivered while tracking stops is not taken', async () => {
+    await startOnline();
+    const stopping = o.session.stopLocationTracking();
+    // The watch is cancelled a step later; what it delivers meanwhile belongs to the old run.
+    o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    await stopping;
+    expect([o.session.lastFix, o.session.lastMovedAt]).toEqual([null, null]);
+  });
+
+  it('a stream error delivered while tracking stops restarts nothing', async () => {
+    // Once restarted, the source passes stream errors on to its listeners.
+    o.source.degraded = true;
+    await startOnline();
+    const stopping = o.session.stopLocationTracking();
+    o.geo.fail(new Error('watch lost'));
+    await stopping;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([o.session.positionStreamFailed, o.session.streamRetryCount, o.geo.activeWatches.length]).toEqual([false, 0, 0]);
+  });
+
   it('the posted position is answered after tracking stopped: no send time is written', async () => {
     o.socket.ackAnswer = false;
     const answer = deferred();
