@@ -458,6 +458,41 @@ describe('refreshing and restarting', () => {
     expect(o.session.lastFix).toBeNull();
   });
 
+  it('a stop while the last-known position is read: neither the permission nor the current position is asked', async () => {
+    const lastKnown = deferred<PositionFix | null>();
+    vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValueOnce(lastKnown.promise);
+    const check = vi.spyOn(o.geo, 'checkPermission');
+    const current = vi.spyOn(o.geo, 'currentPosition');
+    const refresh = o.session.refreshPosition();
+    await o.session.stopLocationTracking();
+    lastKnown.resolve(null);
+    await refresh;
+    expect([check.mock.calls.length, current.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('a stop while the permission is checked: the current position is not asked', async () => {
+    const permission = deferred<'whileInUse'>();
+    vi.spyOn(o.geo, 'checkPermission').mockReturnValueOnce(permission.promise);
+    const current = vi.spyOn(o.geo, 'currentPosition');
+    const refresh = o.session.refreshPosition({ awaitCurrent: true });
+    await until(() => vi.mocked(o.geo.checkPermission).mock.calls.length === 1, 'the permission check');
+    await o.session.stopLocationTracking();
+    permission.resolve('whileInUse');
+    await refresh;
+    expect(current).not.toHaveBeenCalled();
+  });
+
+  it('the current position arrives after a stop: it is not taken', async () => {
+    const position = deferred<PositionFix>();
+    const current = vi.spyOn(o.geo, 'currentPosition').mockReturnValueOnce(position.promise);
+    const refresh = o.session.refreshPosition({ awaitCurrent: true });
+    await until(() => current.mock.calls.length === 1, 'the current position asked');
+    await o.session.stopLocationTracking();
+    position.resolve(fixAt(48.1, 16.1));
+    await refresh;
+    expect(o.session.lastFix).toBeNull();
+  });
+
   it('starts sharing on return to the foreground only when online, not tracking, and permitted', async () => {
     await o.session.startLocationSharingIfPermitted();
     expect(o.geo.watches).toHaveLength(0);
