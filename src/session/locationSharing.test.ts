@@ -421,6 +421,20 @@ describe('GPS problems', () => {
     expect(o.session.streamRetryCount).toBe(5);
   });
 
+  it('tracking stops while the source restarts after a stream error: tracking does not start again', async () => {
+    o.source.degraded = true;
+    await startTracking();
+    const restarting = deferred();
+    const restart = vi.spyOn(o.source, 'restart').mockReturnValueOnce(restarting.promise);
+    o.geo.fail(new Error('stream'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => restart.mock.calls.length === 1, 'the restart');
+    await o.session.stopLocationTracking();
+    restarting.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([o.session.positionSubscription, o.geo.activeWatches.length]).toEqual([null, 0]);
+  });
+
   it('a fix between stream errors resets the count', async () => {
     o.source.degraded = true;
     o.source.alwaysPermissionHeld = true;
