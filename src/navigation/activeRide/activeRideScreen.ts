@@ -138,7 +138,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     super();
     this.inputs = inputs;
     const clock = deps.facilities.clock;
-    const handles = new NavCoreHandles(clock);
+    const handles = new NavCoreHandles(clock, () => this.rideStatus);
     this.handles = handles;
     const shell = () => this;
     const makeVoice = deps.voice;

@@ -170,6 +170,32 @@ describe('drive with the voice', () => {
     expect(tts.spoken).toContain('Route wird neu berechnet');
     h.screen.disposeNavigation();
   });
+
+  it.each([
+    ['ACCEPTED', 'Abholpunkt in 150 Metern. Das Ziel ist erreicht'],
+    ['IN_PROGRESS', 'Ziel in 150 Metern. Das Ziel ist erreicht'],
+  ])('names the target of a %s ride in the 150 m heads-up', async (status, expected) => {
+    const tts = new FakeTextToSpeech();
+    const route = pathOf(ORIGIN, [[800, 0]]);
+    const h = await makeRideHarness({
+      inputs: { ride: rideOf(status, route[route.length - 1]!, route[route.length - 1]!) },
+      deps: {
+        voice: (parts) =>
+          new GuidanceVoice({
+            ...parts,
+            facilities: { textToSpeech: tts, createSoundPlayer: () => new FakeSoundPlayer(), phoneState: new FakePhoneState() },
+            openPreferences: async () => ({ getBool: () => null }),
+          }),
+      },
+    });
+    h.routes.auto = (_from, _to, generation) => routeAlong(route, { generation });
+    h.screen.initNavigation();
+    await vi.advanceTimersByTimeAsync(0);
+    const sim = new DriveSimulator(h, route, { speedMps: 12, noiseM: [3, 5], seed: 4 });
+    await sim.drive(800 / 12 - 3);
+    expect(tts.spoken).toContain(expected);
+    h.screen.disposeNavigation();
+  });
 });
 
 describe('drive with the warnings', () => {

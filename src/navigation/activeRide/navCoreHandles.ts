@@ -22,7 +22,8 @@ export class NavCoreHandles {
   sensorHub: SensorHub | null = null;
   private disposed = false;
 
-  constructor(clock: Clock) {
+  /** `rideStatus` names the target in the arrival heads-up ("Abholpunkt" before the pickup). */
+  constructor(clock: Clock, rideStatus: () => string) {
     const made: Array<{ dispose(): void }> = [];
     try {
       this.navStateMachine = remember(made, new NavStateMachine());
@@ -30,7 +31,7 @@ export class NavCoreHandles {
       this.positionFilter = remember(made, new PositionFilter());
       this.speedKeeper = remember(made, new SpeedKeeper());
       this.estimator = remember(made, new PositionEstimator({ clock }));
-      this.guidance = remember(made, new GuidanceController());
+      this.guidance = remember(made, new GuidanceController({ rideStatus }));
     } catch (error) {
       // a half-made set gives back what it took
       for (const handle of made.reverse()) handle.dispose();
