@@ -215,6 +215,25 @@ describe('route life cycle', () => {
     expect(h.screen.lifecycle.retryTimer).not.toBeNull();
   });
 
+  it('after the start of the ride asks the corridor for the dropoff when the route service fails, with the pickup route dropped', async () => {
+    const h = await internal('ACCEPTED');
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH.slice(0, 61), { generation });
+    sendAlong(h, 0);
+    await h.settle();
+    expect(h.screen.route).not.toBeNull();
+    h.routes.auto = () => routingUnavailable();
+    const corridorRoute = routeAlong(PATH);
+    h.corridor.answer = corridorRoute;
+    h.screen.onRideChanged({ ride: rideOf('IN_PROGRESS', PICKUP, DROPOFF), destination: null });
+    // the pickup route is gone at once: the HUD must not guide to the pickup
+    expect(h.screen.route).toBeNull();
+    expect(h.screen.routePoints).toEqual([]);
+    await h.settle();
+    expect(h.routes.last.to).toEqual({ lat: DROPOFF.lat, lng: DROPOFF.lng });
+    expect(h.screen.route).toBe(corridorRoute);
+    expect(h.screen.routeError).toBeNull();
+  });
+
   it('still sets the error and arms the retry when the corridor routing throws, with no unhandled rejection', async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);

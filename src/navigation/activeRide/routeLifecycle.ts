@@ -75,7 +75,7 @@ export interface FetchOptions {
 /**
  * Asking for routes: one request at a time, a generation per request so a late answer is
  * dropped, one queued forced refetch, the offline route on the corridor when the services fail
- * and a route is held, the error text and retries with back-off and jitter; and the stopovers.
+ * and a route was adopted before, the error text and retries with back-off and jitter; and the stopovers.
  */
 export class RouteLifecycle {
   routeGeneration = 0;
@@ -204,7 +204,9 @@ export class RouteLifecycle {
     this.retryCount += 1;
     let adoptedOffline = false;
     try {
-      if (guidance.hasRoute) {
+      // The corridor holds the graph around every route adopted here; after the pickup route
+      // is dropped for the dropoff it can still route the car from where it stands.
+      if (this.routeCounter > 0) {
         const router = this.deps.corridorRouter();
         if (router !== null) {
           await router.awaitPendingLoad();
