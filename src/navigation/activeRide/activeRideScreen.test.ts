@@ -290,6 +290,35 @@ describe('route life cycle', () => {
     expect(again.routes.last.vias).toEqual([later]);
   });
 
+  it('asks every route through one route service, the one the corridor downloads with', async () => {
+    const made: unknown[] = [];
+    const corridorServices: unknown[] = [];
+    const h = await makeRideHarness({
+      inputs: { ride: rideOf('IN_PROGRESS', PICKUP, DROPOFF) },
+      deps: {
+        routing: {
+          routeService: () => {
+            made.push(h.routes);
+            return h.routes;
+          },
+          corridorRouter: (service) => {
+            corridorServices.push(service);
+            return h.corridor;
+          },
+        },
+      },
+    });
+    h.screen.initNavigation();
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
+    sendAlong(h, 0);
+    await h.settle();
+    await h.screen.fetchRoute({ force: true });
+    await h.screen.fetchRoute({ force: true });
+    expect(h.routes.requests).toHaveLength(3);
+    expect(made).toHaveLength(1);
+    expect(corridorServices).toEqual([h.routes]);
+  });
+
   it('sends a heading only above 7 km/h', async () => {
     const h = await internal();
     sendAlong(h, 0, { speedMps: 1.5, headingDeg: 90, headingAccuracyDeg: 5 });

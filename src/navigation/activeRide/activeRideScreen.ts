@@ -123,6 +123,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   traceSampler: TraceMatchSampler | null = null;
   metrics: RideMetrics | null = null;
   corridor: CorridorRouter | null = null;
+  private ownRouteService: RouteService | null = null;
   private mounted = false;
   private disposed = false;
   private positionSubscription: Subscription | null = null;
@@ -271,7 +272,7 @@ export class ActiveRideScreen extends ChangeNotifier {
           return fix === null ? null : { lat: fix.latitude, lng: fix.longitude };
         },
       },
-      routeService: () => this.newRouteService(),
+      routeService: () => this.routeServiceForRequest(),
       corridorRouter: () => this.corridor,
       preferences: () => deps.facilities.openPreferences(),
       random: deps.random ?? Math.random,
@@ -779,14 +780,21 @@ export class ActiveRideScreen extends ChangeNotifier {
     return this.lifecycle.fetchRoute(options);
   }
 
-  private newRouteService(): RouteService {
+  /** The metrics start with the first route request. */
+  private routeServiceForRequest(): RouteService {
     const session = this.deps.session;
     if (session === null) throw new Error('no driver session');
     if (this.metrics === null) {
       const create = this.deps.createMetrics ?? ((s: RideSession) => new NavMetrics(s.apiClient, this.deps.facilities.clock));
       this.metrics = create(session);
     }
-    return this.deps.routing.routeService(session.apiClient);
+    return this.routeService(session);
+  }
+
+  /** One route service (and so one HTTP client to the back ends) for the screen's life. */
+  private routeService(session: RideSession): RouteService {
+    this.ownRouteService ??= this.deps.routing.routeService(session.apiClient);
+    return this.ownRouteService;
   }
 
   // Adoption.
@@ -817,7 +825,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       this.traceSampler?.reset(this.traceGeneration, this.inputs.ride?.id ?? QUICKNAV_RIDE_ID, identity);
       this.traceSampler?.startTimer();
       if (this.corridor === null && session !== null) {
-        this.corridor = this.deps.routing.corridorRouter(this.deps.routing.routeService(session.apiClient), this.inputs.ride?.id ?? QUICKNAV_RIDE_ID);
+        this.corridor = this.deps.routing.corridorRouter(this.routeService(session), this.inputs.ride?.id ?? QUICKNAV_RIDE_ID);
       }
       void this.corridor?.startLoad(route.polyline).catch(() => {});
     } catch (error) {

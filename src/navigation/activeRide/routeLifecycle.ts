@@ -160,9 +160,7 @@ export class RouteLifecycle {
         const heading = positions.speedKmh > HEADING_MIN_KMH ? positions.headingDeg : null;
         const vias = this.unvisitedStopovers();
         const target = host.navigationTarget();
-        route = await service.fetchRoute(start.lat, start.lng, target.lat, target.lng, vias.length === 0 ? null : vias, heading, generation, (name) =>
-          host.count(name),
-        );
+        route = await service.fetchRoute({ from: start, to: target, vias, headingDeg: heading, navigationGeneration: generation }, (name) => host.count(name));
         if (stillCurrent() && route.navigationGeneration === generation) {
           this.cancelRetry();
           this.retryCount = 0;
@@ -213,7 +211,7 @@ export class RouteLifecycle {
           if (host.mounted && host.rideStatus() === status && this.routeGeneration === generation) {
             const target = host.navigationTarget();
             const heading = positions.speedKmh > HEADING_MIN_KMH ? positions.headingDeg : -1;
-            const offline = router.offlineRoute(start.lat, start.lng, target.lat, target.lng, heading);
+            const offline = router.offlineRoute(start, target, heading);
             if (offline !== null && host.mounted) {
               host.applyRoute(offline, false, true);
               adoptedOffline = true;

@@ -16,6 +16,7 @@ import type { CorridorRouter, RideFacilities, RideScreenInputs, RideVoice, Route
 import { encodePolyline } from '../../navigation/route/polyline';
 import { cumulativeDistances, pointAtDistance } from '../../navigation/route/routeGeometry';
 import { NavigationRoute, RouteStep, type GeoPoint } from '../../navigation/route/routeModel';
+import type { RouteRequest } from '../../navigation/routing/geoApi';
 
 export const ORIGIN: GeoPoint = { lat: 47.3, lng: 12.8 };
 const M_PER_DEG_LAT = 111_194.92664455873;
@@ -81,10 +82,10 @@ export class ScriptedRouteService implements RouteService {
   /** Answers every request at once with this, when set. */
   auto: ((from: GeoPoint, to: GeoPoint, generation: number) => NavigationRoute | Error) | null = null;
 
-  fetchRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, vias: readonly GeoPoint[] | null, headingDeg: number | null, generation: number): Promise<NavigationRoute> {
+  fetchRoute(request: RouteRequest): Promise<NavigationRoute> {
     return new Promise((resolve, reject) => {
-      const from = { lat: fromLat, lng: fromLng };
-      const to = { lat: toLat, lng: toLng };
+      const { from, to, headingDeg, navigationGeneration: generation } = request;
+      const vias = request.vias.length === 0 ? null : request.vias;
       this.requests.push({ from, to, vias, headingDeg, generation, resolve, reject });
       if (this.auto) {
         const answer = this.auto(from, to, generation);
