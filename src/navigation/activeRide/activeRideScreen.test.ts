@@ -106,7 +106,6 @@ describe('fix pipeline', () => {
     expect(h.screen.intake.position).toEqual(pointOn(PATH, 0));
 
     sendAlong(h, 0, { accuracyM: 10 });
-    h.screen.intake.smoothedSpeedMps = 10;
     const last = h.screen.intake.position!;
     await h.advance(2000);
     h.facilities.positions.add(fixAt(offsetPoint(last, 100, 0), h.facilities.clock.nowMs(), { accuracyM: 10, speedMps: null }));
@@ -212,7 +211,7 @@ describe('route life cycle', () => {
     await h.settle();
     expect(h.screen.lifecycle.offlineRoute).toBe(true);
     expect(h.screen.routeError).toBeNull();
-    expect(h.screen.lifecycle.retryTimer).not.toBeNull();
+    expect(h.screen.lifecycle.isRetryArmed).toBe(true);
   });
 
   it('after the start of the ride asks the corridor for the dropoff when the route service fails, with the pickup route dropped', async () => {
@@ -247,7 +246,7 @@ describe('route life cycle', () => {
       h.corridor.failure = new Error('graph broken');
       await h.screen.fetchRoute({ force: true });
       expect(h.screen.routeError).toBe(ROUTE_UNAVAILABLE_TEXT);
-      expect(h.screen.lifecycle.retryTimer).not.toBeNull();
+      expect(h.screen.lifecycle.isRetryArmed).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
     } finally {
       process.off('unhandledRejection', onUnhandled);
@@ -324,9 +323,7 @@ describe('route life cycle', () => {
     sendAlong(h, 0, { speedMps: 1.5, headingDeg: 90, headingAccuracyDeg: 5 });
     expect(h.routes.last.headingDeg).toBeNull();
     const fast = await internal();
-    fast.screen.intake.speedKmh = 30;
-    fast.screen.tick.headingDeg = 91;
-    fast.facilities.positions.add(fixAt(pointOn(PATH, 0), fast.facilities.clock.nowMs(), { speedMps: null }));
+    fast.facilities.positions.add(fixAt(pointOn(PATH, 0), fast.facilities.clock.nowMs(), { speedMps: 30 / 3.6, headingDeg: 91, headingAccuracyDeg: 5 }));
     expect(fast.routes.last.headingDeg).toBe(91);
   });
 });

@@ -30,6 +30,7 @@ import {
   type ExternalLauncher,
   type RideDestination,
   type RideFacilities,
+  type RideMap,
   type RideScreenInputs,
   type RideSession,
   type RideVoice,
@@ -39,6 +40,7 @@ import {
   type RoutingFactory,
 } from './ports';
 import { RideMapStyle, type RideMapStyleDeps } from './rideMapStyle';
+import type { MapStyleBundle } from '../../map/mapStyleBundle';
 import type { WarningScreen } from './rideWarnings';
 import { RouteLifecycle } from './routeLifecycle';
 import { NavMetrics } from '../tuning/navMetrics';
@@ -187,8 +189,7 @@ export class ActiveRideScreen extends ChangeNotifier {
         get fixStepM() { return intake().fixStepM; },
         get lastAccuracyM() { return intake().lastAccuracyM; },
         get navStatus() { return intake().navStatus; },
-        get speedResync() { return intake().speedResync; },
-        set speedResync(value: boolean) { intake().speedResync = value; },
+        takeSpeedResync: () => intake().takeSpeedResync(),
       },
       estimator: handles.estimator,
       positionFilter: handles.positionFilter,
@@ -306,10 +307,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       get metrics() { return screen().metrics; },
       traceDisagreeCount: 0,
       lastTraceCorrectionAt: 0,
-      get traceMatchedPoint() { return lifecycle.traceMatchedPoint; },
-      set traceMatchedPoint(value) { lifecycle.traceMatchedPoint = value; },
-      get traceMatchedAt() { return lifecycle.traceMatchedAt; },
-      set traceMatchedAt(value) { lifecycle.traceMatchedAt = value; },
+      noteTraceMatch: (point, fixAtMs) => lifecycle.noteTraceMatch(point, fixAtMs),
     };
   }
 
@@ -410,7 +408,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get isRefetchPending(): boolean {
-    return this.handles.guidance.refetchPending;
+    return this.lifecycle.refetchPending;
   }
 
   get routePoints(): readonly GeoPoint[] {
@@ -484,6 +482,62 @@ export class ActiveRideScreen extends ChangeNotifier {
   /** Cuts the prompt being spoken ("Angekommen"). */
   stopSpeech(): void {
     this.voice.stopSpeech();
+  }
+
+  /** Heading-up (true) or north-up, as the compass button shows it. */
+  get headingUp(): boolean {
+    return this.camera.headingUp;
+  }
+
+  /** The vector style of the ride map once loaded; null keeps the raster layer. */
+  get mapStyleBundle(): MapStyleBundle | null {
+    return this.mapStyle?.styleBundle ?? null;
+  }
+
+  /** The ride map shows its night look (the default until the look is known). */
+  get mapIsNight(): boolean {
+    return this.mapStyle?.styleIsNight ?? false;
+  }
+
+  /** The held route was computed on the corridor graph. */
+  get offlineRoute(): boolean {
+    return this.lifecycle.offlineRoute;
+  }
+
+  /** The vehicle moves (the HUD shows the speed limit then). */
+  get moving(): boolean {
+    return this.tick.moving;
+  }
+
+  /** Metres along the route of the marker. */
+  get shownAlongM(): number {
+    return this.progress.shownAlongM;
+  }
+
+  /** The map view is ready: the camera moves it from now on, starting at the car. */
+  onMapReady(map: RideMap): void {
+    this.camera.onMapReady(map);
+    this.camera.followNow();
+  }
+
+  /** The map view went away. */
+  onMapGone(): void {
+    this.camera.onMapGone();
+  }
+
+  /** The driver moved the map: the camera stops following for a while. */
+  onMapGesture(): void {
+    this.camera.onMapMoved(true);
+  }
+
+  /** The driver zoomed the map by gesture. */
+  onZoomGesture(zoom: number): void {
+    this.camera.onZoomGesture(zoom);
+  }
+
+  /** Shows the whole route (the overview button). */
+  fitRouteToView(): void {
+    this.camera.fitCameraToRoute(false);
   }
 
   /** The recentre button: following again at once. */
@@ -584,8 +638,9 @@ export class ActiveRideScreen extends ChangeNotifier {
     try {
       const fix = await this.deps.facilities.geolocation.lastKnownPosition();
       if (fix === null || !this.mounted || !(fix.accuracyM <= LAST_KNOWN_MAX_ACCURACY_M)) return;
-      this.intake.position = { lat: fix.latitude, lng: fix.longitude };
-      if (isHeadingTrusted(fix.headingDeg ?? NaN, fix.headingAccuracyDeg ?? NaN, fix.speedMps ?? NaN)) this.tick.headingDeg = fix.headingDeg!;
+      // a live fix that came during the wait is newer than the cached one
+      if (!this.intake.useLastKnown({ lat: fix.latitude, lng: fix.longitude })) return;
+      if (isHeadingTrusted(fix.headingDeg ?? NaN, fix.headingAccuracyDeg ?? NaN, fix.speedMps ?? NaN)) this.tick.useHeading(fix.headingDeg!);
       this.changed();
       void this.lifecycle.fetchRoute();
     } catch {
@@ -608,7 +663,8 @@ export class ActiveRideScreen extends ChangeNotifier {
     const ride = next.ride;
     if (!this.mounted || oldRide === null || ride === null) return;
     if (oldRide.id === ride.id && oldRide.status === ride.status) return;
-    this.lifecycle.routeGeneration += 1;
+    // an answer or a retry asked for the old status is dropped when it comes
+    this.lifecycle.invalidate();
     this.resetTraceState();
     const guidance = this.handles.guidance;
     if (ride.status === 'ARRIVED') {
@@ -622,13 +678,11 @@ export class ActiveRideScreen extends ChangeNotifier {
     guidance.setArrivalAnnounced(false);
     this.arrivalAnnounced = false;
     this.voice.setArrivalAnnounced(false);
-    this.lifecycle.rerouteAnnounced = false;
+    this.lifecycle.targetChanged();
     this.handles.estimator.reset();
-    this.intake.headingConsistent = false;
-    this.intake.lastFixHeading = null;
+    this.intake.targetChanged();
     this.tick.resetForNewTarget();
     this.needInitialHeading = true;
-    this.lifecycle.routeGeneration += 1;
     const target = this.navigationTarget;
     if (oldTarget === null || oldTarget.lat !== target.lat || oldTarget.lng !== target.lng) this.dropRoute();
     void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
@@ -644,22 +698,10 @@ export class ActiveRideScreen extends ChangeNotifier {
    * way): the HUD, the map and the remaining time must not read it until the new one comes.
    */
   private dropRoute(): void {
-    const guidance = this.handles.guidance;
-    const progress = this.progress;
-    this.lifecycle.route = null;
-    this.lifecycle.offlineRoute = false;
-    guidance.points = [];
-    guidance.cumulativeM = [];
-    guidance.steps = [];
-    guidance.stepStartsM = [];
-    guidance.currentStep = 0;
-    progress.tunnelZones = [];
-    progress.maneuverArrow = [];
-    progress.matchedAlongM = 0;
-    progress.shownAlongM = 0;
-    progress.lastProjectedAlongM = 0;
-    progress.alongCorrectionM = 0;
-    this.tick.deadReckonedPoint = null;
+    this.lifecycle.dropRoute();
+    this.handles.guidance.clearRoute();
+    this.progress.clearRoute();
+    this.tick.clearRoute();
     this.warnings.routeDropped?.();
   }
 
@@ -669,7 +711,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       if (this.paused) return;
       this.paused = true;
       if (this.metrics) void this.metrics.pause().catch(() => {});
-      this.lifecycle.routeGeneration += 1;
+      this.lifecycle.invalidate();
       this.resetTraceState();
       this.lifecycle.cancelRetry();
     } else if (state === 'resumed' && this.paused) {
@@ -679,7 +721,7 @@ export class ActiveRideScreen extends ChangeNotifier {
         const adoptedAt = this.lifecycle.routeAdoptedAt;
         if (adoptedAt !== null) this.metrics.noteResume(this.deps.facilities.clock.nowMs() - adoptedAt);
       }
-      this.lifecycle.routeGeneration += 1;
+      this.lifecycle.invalidate();
       this.resetTraceState();
       this.refetchOnNextFix = this.internalNavigation;
     }
@@ -688,9 +730,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   resetTraceState(): void {
     this.traceGeneration += 1;
     this.traceSampler?.reset();
-    this.lifecycle.routeIdentity = null;
-    this.lifecycle.traceMatchedPoint = null;
-    this.lifecycle.traceMatchedAt = null;
+    this.lifecycle.forgetTrace();
     this.traceScreen.traceDisagreeCount = 0;
   }
 
@@ -709,10 +749,10 @@ export class ActiveRideScreen extends ChangeNotifier {
   private handleFix(fix: PositionFix): void {
     const now = this.deps.facilities.clock.monotonicNowMs();
     const outcome = this.intake.handleFix(fix, this.paused);
-    if (outcome.slow) this.tick.lastStillAt = now;
+    if (outcome.slow) this.tick.noteSlowFix(now);
     if (!outcome.accepted) return;
     this.tick.noteFixAccepted(now);
-    if (outcome.trustedHeading !== null && this.tick.headingDeg === 0) this.tick.headingDeg = outcome.trustedHeading;
+    if (outcome.trustedHeading !== null) this.tick.useFixHeadingIfUnset(outcome.trustedHeading);
     if (this.refetchOnNextFix && !this.handles.guidance.isLoading && !outcome.inTunnel && !outcome.forced && outcome.freshEnough) {
       this.refetchOnNextFix = false;
       void this.lifecycle.fetchRoute({ fromRawPosition: true, force: true, fitCamera: false });
@@ -744,7 +784,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.voice.announceGuidance(guidance.steps, outcome.projection);
     if (!outcome.nearEnd) {
       const now = this.deps.facilities.clock.monotonicNowMs();
-      guidance.speedKmh = this.intake.speedKmh;
+      guidance.setSpeed(this.intake.speedKmh);
       const d = outcome.projection.alongM;
       if (guidance.offRouteDecision(this.isGnssUsable(), this.progress.isInTunnelZone(d), this.tick.gpsRegainedAt, this.intake.lastAccuracyM, outcome.projection.lateralM, now)) {
         this.reroute(false);
@@ -763,13 +803,12 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   private reroute(stopSpeech: boolean): void {
-    if (!this.lifecycle.rerouteAnnounced) {
-      this.lifecycle.rerouteAnnounced = true;
+    const started = this.lifecycle.startReroute();
+    if (started.announce) {
       this.voice.playRecalculationSound();
       if (stopSpeech) this.voice.stopSpeech();
       this.voice.speak('Route wird neu berechnet');
     }
-    this.lifecycle.rerouting = true;
     this.changed();
     this.metrics?.increment('reroutes');
     void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
@@ -807,13 +846,13 @@ export class ActiveRideScreen extends ChangeNotifier {
     }
     const guidance = this.handles.guidance;
     this.resetTraceState();
-    const identity = this.lifecycle.noteAdopted(route, offline);
-    this.intake.offRouteFixShared = false;
+    const { identity } = this.lifecycle.noteAdopted(route, offline);
+    this.intake.routeAdopted();
     let previous: GeoPoint | null = null;
     if (guidance.points.length >= 2 && guidance.cumulativeM.length >= 2) {
       previous = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(this.progress.shownAlongM, 0, guidance.routeEndM));
     }
-    this.progress.tunnelZones = route.tunnelZones.filter((z) => z.length >= 2).map((z) => [z[0]!, z[1]!] as const);
+    this.progress.useTunnelZones(route.tunnelZones);
     this.adoptRouteIntoGuidance(previous, points, route);
     this.warnings.routeAdopted(route, points);
     const session = this.deps.session;
@@ -831,22 +870,16 @@ export class ActiveRideScreen extends ChangeNotifier {
     } catch (error) {
       logWarning('navigation', `trace or corridor not started: ${String(error)}`);
     }
-    if (this.lifecycle.rerouteAnnounced) {
-      this.voice.speak('Neue Route berechnet');
-      this.lifecycle.rerouteAnnounced = false;
-    }
-    if (fitCamera) {
-      this.camera.userZoom = null;
-      this.camera.fitCameraToRoute(true);
-    }
+    if (this.lifecycle.takeNewRouteAnnouncement()) this.voice.speak('Neue Route berechnet');
+    if (fitCamera) this.camera.fitToNewRoute();
     this.changed();
   }
 
   private adoptRouteIntoGuidance(previous: GeoPoint | null, points: readonly GeoPoint[], route: NavigationRoute): void {
     const guidance = this.handles.guidance;
     const progress = this.progress;
-    progress.alongCorrectionM = 0;
-    guidance.speedKmh = this.intake.speedKmh;
+    progress.beginAdoption();
+    guidance.setSpeed(this.intake.speedKmh);
     guidance.adoptSteps(previous !== null, points, route, progress.matchedAlongM);
     this.handles.routeMatcher.setRoute(points);
     const position = this.intake.position;
@@ -854,22 +887,16 @@ export class ActiveRideScreen extends ChangeNotifier {
       const end = guidance.routeEndM;
       // A new route starts where the car is: when it comes back past this place later, the
       // car stands on its first pass, not near the end.
-      progress.matchedAlongM = projectEarliestFrom(position, guidance.points, guidance.cumulativeM, 0).alongM;
-      progress.forwardJumpCount = 0;
+      const matchedM = projectEarliestFrom(position, guidance.points, guidance.cumulativeM, 0).alongM;
       const d = clamp(projectEarliestFrom(previous ?? position, guidance.points, guidance.cumulativeM, 0).alongM, 0, end);
-      progress.shownAlongM = d;
-      progress.lastProjectedAlongM = d;
+      progress.placeOnNewRoute(matchedM, d);
       if (previous === null || this.needInitialHeading) {
         const a = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(d - 15, 0, end));
         const b = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(d + 15, 0, end));
         const bearing = initialBearing(a, b);
-        if (Number.isFinite(bearing)) {
-          this.tick.headingDeg = bearing;
-          this.displayPosition.set(pointAtDistance(guidance.points, guidance.cumulativeM, d), bearing);
-        }
+        this.tick.startOnNewRoute(bearing, this.deps.facilities.clock.monotonicNowMs() + FRESH_ROUTE_MS);
+        if (Number.isFinite(bearing)) this.displayPosition.set(pointAtDistance(guidance.points, guidance.cumulativeM, d), bearing);
         this.needInitialHeading = false;
-        this.tick.freshRouteUntil = this.deps.facilities.clock.monotonicNowMs() + FRESH_ROUTE_MS;
-        this.tick.headingDivergenceSince = null;
       }
     }
     this.updateRouteProgress(null);

@@ -68,7 +68,7 @@ describe('drive simulator', () => {
     expect(leftAtS).not.toBeNull();
     expect(askedAtS).not.toBeNull();
     expect(askedAtS! - leftAtS!).toBeLessThanOrEqual(3);
-    expect(h.screen.lifecycle.routeCounter).toBeGreaterThanOrEqual(2);
+    expect(h.screen.lifecycle.adoptedCount).toBeGreaterThanOrEqual(2);
     expect(h.session.handedFixes.length).toBeGreaterThanOrEqual(1);
     h.screen.disposeNavigation();
   });

@@ -137,6 +137,36 @@ export class NavigationTick {
     this.deadReckoningSpeed = -1;
   }
 
+  /** A fix slow enough to count the car as standing. */
+  noteSlowFix(nowMs: number): void {
+    this.lastStillAt = nowMs;
+  }
+
+  /** A heading from outside the tick (the cached position's); ignored when not finite. */
+  useHeading(headingDeg: number): void {
+    if (Number.isFinite(headingDeg)) this.headingDeg = headingDeg;
+  }
+
+  /** The first trusted fix heading, while the tick has none of its own yet. */
+  useFixHeadingIfUnset(headingDeg: number): void {
+    if (this.headingDeg === 0) this.headingDeg = headingDeg;
+  }
+
+  /** The route was dropped: no modelled point on it. */
+  clearRoute(): void {
+    this.deadReckonedPoint = null;
+  }
+
+  /**
+   * A route adopted where the car has no heading of the route yet: the heading starts from
+   * the route (when `routeBearingDeg` is finite) and the smoothing is quick until `freshUntilMs`.
+   */
+  startOnNewRoute(routeBearingDeg: number, freshUntilMs: number): void {
+    if (Number.isFinite(routeBearingDeg)) this.headingDeg = routeBearingDeg;
+    this.freshRouteUntil = freshUntilMs;
+    this.headingDivergenceSince = null;
+  }
+
   /** A ride change starts the learning and the heading over. */
   resetForNewTarget(): void {
     this.trafficFactor = 1.0;

@@ -8,8 +8,8 @@ import { RouteProgress, type ProgressFixFacts } from './routeProgress';
 
 const PATH = pathOf(ORIGIN, [[2000, 0]], 10);
 
-function progressAt(fields: Partial<ProgressFixFacts> = {}, options: { gnssUsable?: boolean; lastTunnelExit?: number | null } = {}) {
-  const fix: ProgressFixFacts = {
+function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }> = {}, options: { gnssUsable?: boolean; lastTunnelExit?: number | null } = {}) {
+  const fix: ProgressFixFacts & { speedResync: boolean } = {
     position: null,
     smoothedSpeedMps: 10,
     fixAgeMs: 0,
@@ -18,6 +18,11 @@ function progressAt(fields: Partial<ProgressFixFacts> = {}, options: { gnssUsabl
     lastAccuracyM: 5,
     navStatus: { ...INITIAL_NAV_STATUS_SNAPSHOT, showRawPos: false },
     speedResync: false,
+    takeSpeedResync() {
+      const due = fix.speedResync;
+      fix.speedResync = false;
+      return due;
+    },
     ...fields,
   };
   const guidance = { points: PATH, cumulativeM: cumulativeDistances(PATH), steps: [] as RouteStep[], stepStartsM: [] as number[], currentStep: 0 };

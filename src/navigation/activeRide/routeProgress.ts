@@ -17,7 +17,7 @@ export interface ProgressGuidance {
   currentStep: number;
 }
 
-/** The fix facts route progress reads; `speedResync` is cleared here. */
+/** The fix facts route progress reads; the speed resync is taken (and so cleared) here. */
 export interface ProgressFixFacts {
   readonly position: GeoPoint | null;
   readonly smoothedSpeedMps: number;
@@ -26,7 +26,8 @@ export interface ProgressFixFacts {
   readonly fixStepM: number;
   readonly lastAccuracyM: number;
   readonly navStatus: NavStatusSnapshot;
-  speedResync: boolean;
+  /** True once after a forced acceptance. */
+  takeSpeedResync(): boolean;
 }
 
 export interface ProgressDeps {
@@ -71,6 +72,34 @@ export class RouteProgress {
   tunnelZones: Array<readonly [number, number]> = [];
 
   constructor(private readonly deps: ProgressDeps) {}
+
+  /** The route was dropped for a new target: nothing along it is known. */
+  clearRoute(): void {
+    this.tunnelZones = [];
+    this.maneuverArrow = [];
+    this.matchedAlongM = 0;
+    this.shownAlongM = 0;
+    this.lastProjectedAlongM = 0;
+    this.alongCorrectionM = 0;
+  }
+
+  /** A new route's tunnel zones, [from, to] metres along it. */
+  useTunnelZones(zones: ReadonlyArray<readonly number[]>): void {
+    this.tunnelZones = zones.filter((z) => z.length >= 2).map((z) => [z[0]!, z[1]!] as const);
+  }
+
+  /** A new route is adopted: the correction of the old one no longer applies. */
+  beginAdoption(): void {
+    this.alongCorrectionM = 0;
+  }
+
+  /** Where the car stands on the new route (`matchedM`) and where the marker continues (`shownM`). */
+  placeOnNewRoute(matchedM: number, shownM: number): void {
+    this.matchedAlongM = matchedM;
+    this.forwardJumpCount = 0;
+    this.shownAlongM = shownM;
+    this.lastProjectedAlongM = shownM;
+  }
 
   get routeEndM(): number {
     const c = this.deps.guidance.cumulativeM;
@@ -129,8 +158,7 @@ export class RouteProgress {
     const u = speed * (fix.fixIntervalS + fix.fixAgeMs / 1000);
     const v = Math.max(60, 1.5 * u + 30);
     const bigStepExplained = fix.fixStepM > 30 && diff <= 2 * fix.fixStepM + 30;
-    const resync = fix.speedResync && diff > 25;
-    fix.speedResync = false;
+    const resync = fix.takeSpeedResync() && diff > 25;
     const snap = () => {
       this.shownAlongM = t;
       this.alongCorrectionM = 0;

@@ -87,10 +87,7 @@ export class GuidanceController {
   currentStep = 0;
   speedKmh = 0;
   lastNowInstruction: string | null = null;
-  /** A route request is in flight. */
-  isLoading = false;
-  /** Another route request is wanted when the running one ends. */
-  refetchPending = false;
+  private loading = false;
   private readonly clock: Pick<Clock, 'nowMs'>;
 
   /** Throws "Native navigation core: …" when the core is unavailable. */
@@ -101,6 +98,39 @@ export class GuidanceController {
     this.bindings = NativeNavCore.ensureLoaded().navCore;
     this.announcer = this.bindings.gv_cl_create();
     this.rerouteGate = this.bindings.gv_rg_create();
+  }
+
+  /** A route request is in flight; the reroute gates wait for it. */
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  noteFetchStarted(): void {
+    this.loading = true;
+  }
+
+  /** The request ended, whatever its answer. */
+  noteFetchEnded(): void {
+    this.loading = false;
+  }
+
+  /** The speed the prompts and the reroute gate work with, km/h. */
+  setSpeed(speedKmh: number): void {
+    this.speedKmh = speedKmh;
+  }
+
+  /** The sound output once voice set-up has finished; null silences the prompts. */
+  useSounds(sounds: NavSounds | null): void {
+    this.sounds = sounds;
+  }
+
+  /** Forgets the route (a new target): no points, no steps, no current step. */
+  clearRoute(): void {
+    this.points = [];
+    this.cumulativeM = [];
+    this.steps = [];
+    this.stepStartsM = [];
+    this.currentStep = 0;
   }
 
   /** A route of at least two points with its distances. */
@@ -271,13 +301,13 @@ export class GuidanceController {
   noteFetchOk(): void {
     if (this.isDisposed) return;
     this.bindings.gv_rg_note_fetch_ok(this.rerouteGate);
-    this.isLoading = false;
+    this.loading = false;
   }
 
   noteFetchFailed(): void {
     if (this.isDisposed) return;
     this.bindings.gv_rg_note_fetch_failed(this.rerouteGate);
-    this.isLoading = false;
+    this.loading = false;
   }
 
   setRerouteConfig(config: NavRerouteConfig): void {

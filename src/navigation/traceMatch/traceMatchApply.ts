@@ -47,9 +47,8 @@ export interface TraceMatchScreen {
   traceDisagreeCount: number;
   /** Monotonic ms of the last soft correction, 0 at start. */
   lastTraceCorrectionAt: number;
-  traceMatchedPoint: GeoPoint | null;
-  /** Wall-clock epoch ms of the fix the match was made for. */
-  traceMatchedAt: number | null;
+  /** The road point the server matched, and the wall-clock epoch ms of the fix it was made for. */
+  noteTraceMatch(point: GeoPoint, fixAtMs: number): void;
 }
 
 /** Heading of the matched path at its end: the last step of at least 8 m, or null. */
@@ -132,8 +131,7 @@ export function applyTraceMatch(screen: TraceMatchScreen, result: TraceMatchResu
       screen.traceDisagreeCount = 0;
   }
 
-  screen.traceMatchedPoint = matched;
-  screen.traceMatchedAt = source;
+  screen.noteTraceMatch(matched, source);
 }
 
 /** Connects a screen's sampler: answers are applied to the screen, stale ones counted. */
