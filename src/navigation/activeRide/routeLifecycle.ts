@@ -361,7 +361,8 @@ export class RouteLifecycle {
   private onRetry(): void {
     this.retryTimer = null;
     const { host, guidance } = this.deps;
-    if (!host.mounted || host.paused) return;
+    // a paused screen asks nothing either: fetchRoute checks that itself
+    if (!host.mounted) return;
     if (guidance.isLoading) {
       this.scheduleRouteRetry();
       return;
