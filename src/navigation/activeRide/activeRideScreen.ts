@@ -149,7 +149,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       typeof makeVoice === 'function'
         ? makeVoice({
             controller: handles.guidance,
-            stateMachine: handles.navStateMachine as never,
+            stateMachine: handles.navStateMachine,
             screen: {
               get speedKmh() { return shell().speedKmh; },
               get position() { return shell().position; },

@@ -4,13 +4,14 @@ import { nowPrompt } from '../guidance/guidanceTexts';
 import { setUpNavSounds, type NavSounds, type NavSoundsFacilities } from '../guidance/navSounds';
 import { RideGuidance, type RideGuidanceScreen } from '../guidance/rideGuidance';
 import type { RouteProjection, RouteStep } from '../route/routeModel';
-import type { RideVoice } from './ports';
+import type { NavTransitions, RideVoice } from './ports';
+import type { Subscription } from '../../base/eventStream';
 
 export interface GuidanceVoiceDeps {
   controller: GuidanceController;
   /** The screen as the guidance reads it; `sounds` is filled in here. */
   screen: Omit<RideGuidanceScreen, 'sounds'>;
-  stateMachine: { onTransition: ((from: never, to: never) => void) | null };
+  stateMachine: NavTransitions;
   facilities: NavSoundsFacilities;
   openPreferences: () => Promise<Pick<PreferenceStore, 'getBool'>>;
 }
@@ -23,6 +24,7 @@ export class GuidanceVoice implements RideVoice {
   sounds: NavSounds | null = null;
   readonly guidance: RideGuidance;
   private disposed = false;
+  private transitions: Subscription | null = null;
 
   constructor(private readonly deps: GuidanceVoiceDeps) {
     const voice = () => this;
@@ -51,8 +53,8 @@ export class GuidanceVoice implements RideVoice {
           return;
         }
         this.sounds = sounds;
-        this.deps.controller.sounds = sounds;
-        this.deps.stateMachine.onTransition = ((from: never, to: never) => this.guidance.announceTunnel(from, to)) as never;
+        this.deps.controller.useSounds(sounds);
+        this.transitions = this.deps.stateMachine.listenTransitions((from, to) => this.guidance.announceTunnel(from, to));
         void sounds.startPhoneStateListener().catch(() => {});
       },
       () => {
@@ -88,7 +90,8 @@ export class GuidanceVoice implements RideVoice {
 
   dispose(): void {
     this.disposed = true;
-    this.deps.stateMachine.onTransition = null;
+    this.transitions?.cancel();
+    this.transitions = null;
     this.sounds?.dispose();
     this.sounds = null;
   }

@@ -2,6 +2,8 @@
 // service and the corridor router, and the guidance, warning and map operations it calls.
 import type { ApiClient } from '../../api/apiClient';
 import type { Place } from '../../api/records/place';
+import type { Subscription } from '../../base/eventStream';
+import type { NavStatus } from '../../positioning/navMatchState';
 import type { Ride } from '../../api/records/ride';
 import type { AppFacilities } from '../../platform/appFacilities';
 import type { DriverSession } from '../../session/driverSession';
@@ -82,10 +84,15 @@ export interface RideVoice {
   dispose(): void;
 }
 
+/** The state machine's changes of state, as the voice hears them (the tunnel announcement). */
+export interface NavTransitions {
+  listenTransitions(listener: (from: NavStatus, to: NavStatus) => void): Subscription;
+}
+
 /** What a voice is made from: the screen's guidance controller, state machine and facts. */
 export interface VoiceParts {
   controller: GuidanceController;
-  stateMachine: { onTransition: ((from: never, to: never) => void) | null };
+  stateMachine: NavTransitions;
   screen: {
     readonly speedKmh: number;
     readonly position: GeoPoint | null;
