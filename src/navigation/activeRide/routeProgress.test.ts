@@ -8,7 +8,7 @@ import { RouteProgress, type ProgressFixFacts } from './routeProgress';
 
 const PATH = pathOf(ORIGIN, [[2000, 0]], 10);
 
-function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }> = {}, options: { gnssUsable?: boolean; lastTunnelExit?: number | null } = {}) {
+function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }> = {}, options: { gnssUsable?: boolean; lastTunnelExit?: number | null; seeded?: boolean } = {}) {
   const fix: ProgressFixFacts & { speedResync: boolean } = {
     position: null,
     smoothedSpeedMps: 10,
@@ -27,10 +27,11 @@ function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }>
   };
   const guidance = { points: PATH, cumulativeM: cumulativeDistances(PATH), steps: [] as RouteStep[], stepStartsM: [] as number[], currentStep: 0 };
   let filterResets = 0;
+  const mapMatches: Array<{ lat: number; lng: number; sigmaM: number }> = [];
   const progress = new RouteProgress({
     guidance,
     fix,
-    estimator: { isSeeded: () => false, updateMapMatch: () => {} },
+    estimator: { isSeeded: () => options.seeded ?? false, updateMapMatch: (lat, lng, sigmaM) => void mapMatches.push({ lat, lng, sigmaM }) },
     positionFilter: { reset: () => void filterResets++ },
     lastTunnelExit: () => options.lastTunnelExit ?? null,
     isGnssUsable: () => options.gnssUsable ?? true,
@@ -41,7 +42,7 @@ function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }>
     (fix as { position: GeoPoint | null }).position = offsetPoint(p, 0, lateralM);
     return progress.update(null)!;
   };
-  return { progress, fix, guidance, moveTo, resets: () => filterResets };
+  return { progress, fix, guidance, moveTo, resets: () => filterResets, mapMatches };
 }
 
 describe('route progress', () => {
@@ -117,6 +118,27 @@ describe('route progress', () => {
     moveTo(200);
     expect(progress.rawDisplayMode).toBe(false);
     expect(resets()).toBe(1);
+  });
+});
+
+describe('route progress: the estimator', () => {
+  it.each([
+    ['seeded, 10 m beside the route', true, 8, 10, 18],
+    ['seeded, 30 m beside the route', true, 8, 30, null],
+    ['not seeded', false, 8, 10, null],
+    ['no map-match spread from the state machine', true, null, 10, null],
+  ])('gets the route point as a map match when %s', (_name, seeded, sigma, lateralM, expectedSigma) => {
+    const { mapMatches, moveTo } = progressAt({ navStatus: { ...INITIAL_NAV_STATUS_SNAPSHOT, showRawPos: false, mapMatchSigmaM: sigma } }, { seeded });
+    moveTo(800, lateralM);
+    if (expectedSigma === null) {
+      expect(mapMatches).toEqual([]);
+    } else {
+      const onRoute = pointOn(PATH, 800);
+      expect(mapMatches).toHaveLength(1);
+      expect(mapMatches[0]!.lat).toBeCloseTo(onRoute.lat, 6);
+      expect(mapMatches[0]!.lng).toBeCloseTo(onRoute.lng, 6);
+      expect(mapMatches[0]!.sigmaM).toBeCloseTo(expectedSigma, 1);
+    }
   });
 });
 
