@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
-import { openMemoryPreferences } from '../../platform/preferences';
+import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
+import type { PositionFix } from '../../platform/geolocation';
 import {
   fixAt,
   makeRideHarness,
@@ -34,6 +35,13 @@ async function internal(status = 'ACCEPTED', extra: Parameters<typeof makeRideHa
   const h = await makeRideHarness({ inputs: { ride: rideOf(status, PICKUP, DROPOFF) }, ...extra });
   h.screen.initNavigation();
   return h;
+}
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** Sends a fix `sAgoMs` before now at a point along the test path. */
@@ -436,6 +444,48 @@ describe('screen life cycle', () => {
       await h.settle();
       expect(h.routes.requests).toHaveLength(requests);
     }
+  });
+
+  it('keeps no last known position that arrives after the screen closed', async () => {
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) } });
+    const cached = deferred<PositionFix | null>();
+    vi.spyOn(h.facilities.geolocation, 'lastKnownPosition').mockReturnValue(cached.promise);
+    h.screen.initNavigation();
+    h.screen.disposeNavigation();
+    cached.resolve(fixAt(pointOn(PATH, 0), h.facilities.clock.nowMs(), { accuracyM: 10 }));
+    await h.settle();
+    expect(h.screen.position).toBeNull();
+    expect(h.routes.requests).toHaveLength(0);
+  });
+
+  it('keeps the live position when the last known one arrives after the first fix', async () => {
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) } });
+    const cached = deferred<PositionFix | null>();
+    vi.spyOn(h.facilities.geolocation, 'lastKnownPosition').mockReturnValue(cached.promise);
+    h.screen.initNavigation();
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
+    sendAlong(h, 100);
+    await h.settle();
+    cached.resolve(fixAt(pointOn(PATH, 0), h.facilities.clock.nowMs() - 60_000, { accuracyM: 10 }));
+    await h.settle();
+    expect(h.screen.position).toEqual(pointOn(PATH, 100));
+    expect(h.routes.requests).toHaveLength(1);
+    expect(h.routes.last.from).toEqual(pointOn(PATH, 100));
+  });
+
+  it('starts no sensor hub when the sensor set-up finishes after the screen closed', async () => {
+    const preferences = deferred<PreferenceStore>();
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) }, deps: { sensorOptions: {} } });
+    vi.spyOn(h.facilities, 'openPreferences').mockReturnValue(preferences.promise);
+    const restore = vi.spyOn(h.screen.handles.estimator, 'restoreState');
+    const start = vi.spyOn(h.screen.handles, 'startSensorHub');
+    h.screen.initNavigation();
+    h.screen.disposeNavigation();
+    preferences.resolve(await openMemoryPreferences());
+    await h.settle();
+    expect(restore).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+    expect(h.screen.sensorHub).toBeNull();
   });
 
   it('notifies its views only when the step or the distance text changes', async () => {

@@ -5,6 +5,7 @@ import type { EventStream, Subscription } from '../../base/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
 import { logWarning } from '../../base/log';
 import type { PageVisibilityState } from '../../platform/pageVisibility';
+import type { PreferenceStore } from '../../platform/preferences';
 import type { NavStatus, NavStatusSnapshot } from '../../positioning/navMatchState';
 import { isHeadingTrusted } from '../../positioning/navStateMachine';
 import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
@@ -619,14 +620,22 @@ export class ActiveRideScreen extends ChangeNotifier {
   private async setUpSensors(): Promise<void> {
     const options = this.deps.sensorOptions;
     if (options === null || options === undefined) return;
+    let preferences: PreferenceStore | null = null;
     try {
-      this.handles.estimator.usePreferences(await this.deps.facilities.openPreferences());
-      this.handles.estimator.restoreState();
+      preferences = await this.deps.facilities.openPreferences();
     } catch (error) {
       logWarning('navigation', `estimator state not restored: ${String(error)}`);
     }
-    await Promise.resolve();
+    // the estimator and the hub go with the screen: a set-up that ends late starts nothing
     if (!this.mounted) return;
+    try {
+      if (preferences !== null) {
+        this.handles.estimator.usePreferences(preferences);
+        this.handles.estimator.restoreState();
+      }
+    } catch (error) {
+      logWarning('navigation', `estimator state not restored: ${String(error)}`);
+    }
     try {
       this.handles.startSensorHub(options, () => this.vehicleState(), (mps) => this.calibrateObdSpeed(mps));
     } catch (error) {
