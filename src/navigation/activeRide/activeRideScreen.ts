@@ -237,7 +237,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       track: progress,
       guidance,
       fix: this.intake,
-      native: { stateMachine: handles.navStateMachine, estimator: handles.estimator, speedKeeper: handles.speedKeeper, positionFilter: handles.positionFilter },
+      native: { stateMachine: handles.navStateMachine, estimator: handles.estimator, speedKeeper: handles.speedKeeper },
       sensors: hub,
       obd: deps.obd,
       voice: this.voice,

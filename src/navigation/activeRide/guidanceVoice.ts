@@ -85,7 +85,7 @@ export class GuidanceVoice implements RideVoice {
   }
 
   setArrivalAnnounced(announced: boolean): void {
-    this.guidance.arrivalAnnounced = announced;
+    this.guidance.setArrivalAnnounced(announced);
   }
 
   dispose(): void {

@@ -6,6 +6,7 @@ import { ORIGIN, pathOf } from '../../test/navigation/rideTestKit';
 import { cumulativeDistances } from '../route/routeGeometry';
 import { RouteStep, type GeoPoint } from '../route/routeModel';
 import { NavigationTick, type TickFixFacts, type TickSensors, type TickTrack } from './navigationTick';
+import { correctionStep } from './routeProgress';
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
@@ -15,7 +16,7 @@ const PATH = pathOf(ORIGIN, [[5000, 0]], 10);
 
 interface Rig {
   tick: NavigationTick;
-  track: TickTrack & { tunnelZones: number[][] };
+  track: Omit<TickTrack, 'shownAlongM' | 'matchedAlongM' | 'alongCorrectionM' | 'tunnelZones'> & { shownAlongM: number; matchedAlongM: number; alongCorrectionM: number; tunnelZones: number[][] };
   fix: { -readonly [K in keyof TickFixFacts]: TickFixFacts[K] };
   clock: FakeClock;
   status: { value: NavStatus };
@@ -59,6 +60,24 @@ function rig(options: { stepStartsM?: number[]; withHub?: boolean } = {}): Rig {
       const changed = j !== guidance.currentStep;
       guidance.currentStep = j;
       return changed;
+    },
+    repairShownAlong() {
+      if (Number.isNaN(this.shownAlongM)) this.shownAlongM = Number.isNaN(this.matchedAlongM) ? 0 : this.matchedAlongM;
+    },
+    advanceShownBy(deltaM: number) {
+      this.shownAlongM = Math.min(Math.max(this.shownAlongM + deltaM, 0), end);
+    },
+    blendCorrection(maxStepM: number) {
+      if (this.alongCorrectionM === 0) return;
+      const { stepM, leftM } = correctionStep(this.alongCorrectionM, maxStepM);
+      this.shownAlongM = Math.min(Math.max(this.shownAlongM + stepM, 0), end);
+      this.alongCorrectionM = leftM;
+    },
+    matchShown() {
+      this.matchedAlongM = this.shownAlongM;
+    },
+    filterRawPosition(position: GeoPoint) {
+      this.filteredRawPosition = position;
     },
     routeSliceToManeuver() {},
     clearRawPosition() {},
@@ -106,7 +125,6 @@ function rig(options: { stepStartsM?: number[]; withHub?: boolean } = {}): Rig {
       stateMachine: { status: () => status.value, onTick: () => {} },
       estimator: { tickLoss: () => {}, isSeeded: () => false, heading: () => NaN },
       speedKeeper: { update: () => {}, predict: () => {}, isReady: () => keeper.ready, speed: () => keeper.speed },
-      positionFilter: { push: (lat, lng) => ({ lat, lng }) },
     },
     sensors: () => hub,
     obd: { connected: false, speedKmh: -1 },

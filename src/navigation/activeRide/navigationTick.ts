@@ -27,15 +27,20 @@ export interface TickSensors {
 
 /** The along-route position the tick advances (route progress). */
 export interface TickTrack {
-  shownAlongM: number;
-  matchedAlongM: number;
-  alongCorrectionM: number;
+  readonly shownAlongM: number;
+  readonly matchedAlongM: number;
+  readonly alongCorrectionM: number;
   readonly rawDisplayMode: boolean;
-  filteredRawPosition: GeoPoint | null;
+  readonly filteredRawPosition: GeoPoint | null;
   readonly tunnelZones: ReadonlyArray<readonly number[]>;
   readonly routeEndM: number;
   isInTunnelZone(alongM: number): boolean;
   advanceStep(alongM: number): boolean;
+  repairShownAlong(): void;
+  advanceShownBy(deltaM: number): void;
+  blendCorrection(maxStepM: number): void;
+  matchShown(): void;
+  filterRawPosition(position: GeoPoint): void;
   routeSliceToManeuver(): void;
   clearRawPosition(): void;
   distanceToManeuver(): number;
@@ -74,7 +79,6 @@ export interface TickNative {
   stateMachine: { status(): NavStatus; onTick(nowMs: number, speedMps: number): void };
   estimator: { tickLoss(lost: boolean): void; isSeeded(): boolean; heading(): number };
   speedKeeper: { update(mps: number, dtS: number, noise: number): void; predict(dtS: number): void; isReady(): boolean; speed(): number };
-  positionFilter: { push(lat: number, lng: number): { lat: number; lng: number } };
 }
 
 export interface TickDeps {
@@ -194,7 +198,7 @@ export class NavigationTick {
     const { track, guidance, fix, native, clock } = this.deps;
     const hub = this.deps.sensors();
     const now = clock.monotonicNowMs();
-    if (Number.isNaN(track.shownAlongM)) track.shownAlongM = Number.isNaN(track.matchedAlongM) ? 0 : track.matchedAlongM;
+    track.repairShownAlong();
 
     // Signal state
     const sinceFix = secondsSince(now, fix.lastAcceptedFixAt);
@@ -238,7 +242,7 @@ export class NavigationTick {
 
     // Display mode
     if (track.rawDisplayMode && !this.gpsLost && fix.lastAccuracyM <= 30 && !track.isInTunnelZone(track.shownAlongM)) {
-      if (fix.position !== null) track.filteredRawPosition = native.positionFilter.push(fix.position.lat, fix.position.lng);
+      if (fix.position !== null) track.filterRawPosition(fix.position);
       const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : (hub?.compassCarHeading() ?? null);
       this.deadReckonedPoint = null;
       if (heading !== null && Number.isFinite(heading)) this.headingDeg = heading;
@@ -281,14 +285,8 @@ export class NavigationTick {
         if (t < 75) speed *= clamp(Math.cos((t * Math.PI) / 180), 0.25, 1.0);
       }
     }
-    track.shownAlongM = clamp(track.shownAlongM + speed * dt, 0, end);
-    if (track.alongCorrectionM !== 0 && speed > 0.5 && !this.gpsLost) {
-      const c = track.alongCorrectionM;
-      const step = Math.sign(c) * Math.min(Math.abs(c), Math.max(2.5, speed) * dt);
-      track.shownAlongM = clamp(track.shownAlongM + step, 0, end);
-      track.alongCorrectionM = c - step;
-      if (Math.abs(track.alongCorrectionM) < 0.5) track.alongCorrectionM = 0;
-    }
+    track.advanceShownBy(speed * dt);
+    if (speed > 0.5 && !this.gpsLost) track.blendCorrection(Math.max(2.5, speed) * dt);
     if (speed > 1.5 && !this.gpsLost && guidance.steps.length > 0 && guidance.cumulativeM.length > 0) {
       const ahead = Math.min(25, end - track.shownAlongM);
       if (ahead >= 10) {
@@ -300,7 +298,7 @@ export class NavigationTick {
         }
       }
     }
-    track.matchedAlongM = track.shownAlongM;
+    track.matchShown();
     const atHold = hold !== null && track.shownAlongM >= hold;
     let stepChanged = false;
     if (guidance.stepStartsM.length > 0 && !atHold && track.advanceStep(track.matchedAlongM)) {
@@ -406,7 +404,7 @@ export class NavigationTick {
     if (wall - this.lastTunnelStepCheckAt < 1000) return false;
     if (guidance.steps.length === 0 || guidance.points.length < 2 || guidance.cumulativeM.length === 0) return false;
     this.lastTunnelStepCheckAt = wall;
-    track.matchedAlongM = track.shownAlongM;
+    track.matchShown();
     const changed = track.advanceStep(track.matchedAlongM);
     if (changed) {
       track.routeSliceToManeuver();

@@ -25,14 +25,21 @@ function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }>
     },
     ...fields,
   };
-  const guidance = { points: PATH, cumulativeM: cumulativeDistances(PATH), steps: [] as RouteStep[], stepStartsM: [] as number[], currentStep: 0 };
+  const guidance = {
+    points: PATH,
+    cumulativeM: cumulativeDistances(PATH),
+    steps: [] as RouteStep[],
+    stepStartsM: [] as number[],
+    currentStep: 0,
+    setCurrentStep: (step: number) => void (guidance.currentStep = step),
+  };
   let filterResets = 0;
   const mapMatches: Array<{ lat: number; lng: number; sigmaM: number }> = [];
   const progress = new RouteProgress({
     guidance,
     fix,
     estimator: { isSeeded: () => options.seeded ?? false, updateMapMatch: (lat, lng, sigmaM) => void mapMatches.push({ lat, lng, sigmaM }) },
-    positionFilter: { reset: () => void filterResets++ },
+    positionFilter: { reset: () => void filterResets++, push: (lat: number, lng: number) => ({ lat, lng }) },
     lastTunnelExit: () => options.lastTunnelExit ?? null,
     isGnssUsable: () => options.gnssUsable ?? true,
     nowMs: () => 100_000,

@@ -14,7 +14,8 @@ export interface ProgressGuidance {
   readonly cumulativeM: readonly number[];
   readonly steps: readonly RouteStep[];
   readonly stepStartsM: readonly number[];
-  currentStep: number;
+  readonly currentStep: number;
+  setCurrentStep(step: number): void;
 }
 
 /** The fix facts route progress reads; the speed resync is taken (and so cleared) here. */
@@ -34,7 +35,7 @@ export interface ProgressDeps {
   guidance: ProgressGuidance;
   fix: ProgressFixFacts;
   estimator: { isSeeded(): boolean; updateMapMatch(lat: number, lng: number, sigmaM: number): void };
-  positionFilter: { reset(): void };
+  positionFilter: { reset(): void; push(lat: number, lng: number): GeoPoint };
   /** Monotonic ms of the last tunnel exit, or null. */
   lastTunnelExit(): number | null;
   isGnssUsable(): boolean;
@@ -51,6 +52,16 @@ export interface ProgressOutcome {
 
 function clamp(value: number, lo: number, hi: number): number {
   return Math.min(Math.max(value, lo), hi);
+}
+
+/**
+ * One tick's share of the correction left to blend in: at most `maxStepM` of it, and what stays
+ * (none once under half a metre).
+ */
+export function correctionStep(correctionM: number, maxStepM: number): { readonly stepM: number; readonly leftM: number } {
+  const stepM = Math.sign(correctionM) * Math.min(Math.abs(correctionM), maxStepM);
+  const left = correctionM - stepM;
+  return { stepM, leftM: Math.abs(left) < 0.5 ? 0 : left };
 }
 
 /**
@@ -81,6 +92,34 @@ export class RouteProgress {
     this.shownAlongM = 0;
     this.lastProjectedAlongM = 0;
     this.alongCorrectionM = 0;
+  }
+
+  /** A shown distance that became NaN starts again from the matched one (or 0). */
+  repairShownAlong(): void {
+    if (Number.isNaN(this.shownAlongM)) this.shownAlongM = Number.isNaN(this.matchedAlongM) ? 0 : this.matchedAlongM;
+  }
+
+  /** The tick's modelled advance, kept on the route. */
+  advanceShownBy(deltaM: number): void {
+    this.shownAlongM = clamp(this.shownAlongM + deltaM, 0, this.routeEndM);
+  }
+
+  /** Blends up to `maxStepM` of the correction left by the last projection into the shown distance. */
+  blendCorrection(maxStepM: number): void {
+    if (this.alongCorrectionM === 0) return;
+    const { stepM, leftM } = correctionStep(this.alongCorrectionM, maxStepM);
+    this.shownAlongM = clamp(this.shownAlongM + stepM, 0, this.routeEndM);
+    this.alongCorrectionM = leftM;
+  }
+
+  /** Between fixes the matched distance is the shown one. */
+  matchShown(): void {
+    this.matchedAlongM = this.shownAlongM;
+  }
+
+  /** The raw position shown in raw display mode, smoothed by the position filter. */
+  filterRawPosition(position: GeoPoint): void {
+    this.filteredRawPosition = this.deps.positionFilter.push(position.lat, position.lng);
   }
 
   /** A new route's tunnel zones, [from, to] metres along it. */
@@ -239,7 +278,7 @@ export class RouteProgress {
       }
     }
     if (j === g.currentStep) return false;
-    g.currentStep = j;
+    g.setCurrentStep(j);
     return true;
   }
 

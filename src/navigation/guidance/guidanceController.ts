@@ -114,6 +114,11 @@ export class GuidanceController {
     this.loading = false;
   }
 
+  /** Route progress moves the next maneuver on (or back, on a new route). */
+  setCurrentStep(step: number): void {
+    this.currentStep = step;
+  }
+
   /** The speed the prompts and the reroute gate work with, km/h. */
   setSpeed(speedKmh: number): void {
     this.speedKmh = speedKmh;

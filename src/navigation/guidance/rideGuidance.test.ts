@@ -29,7 +29,7 @@ describe('then-suffix', () => {
   ])('at %i km/h a gap of %i m gives "%s"', async (speedKmh, gapM, suffix, named) => {
     const rig = await guidanceRig(2000, turnsAt(gapM));
     rig.screen.speedKmh = speedKmh;
-    rig.controller.currentStep = 1;
+    rig.controller.setCurrentStep(1);
     expect(rig.guidance.thenSuffix()).toBe(suffix);
     expect(rig.guidance.thenSuffixStep).toBe(named);
   });
@@ -97,7 +97,7 @@ describe('arrival texts', () => {
 
   it('says "Sie haben Ihr Ziel erreicht" only beside the route, near its end and nearly standing', async () => {
     const rig = await guidanceRig(400, toPickup);
-    rig.controller.currentStep = 1;
+    rig.controller.setCurrentStep(1);
     const besideEnd = (lateralM: number, speedKmh: number) => {
       rig.screen.speedKmh = speedKmh;
       rig.screen.position = eastOf(398, lateralM);
@@ -143,7 +143,7 @@ describe('tunnel announcement', () => {
     vi.advanceTimersByTime(40_000);
     rig.guidance.announceTunnel('onRoute', 'tunnel'); // 42 s after the first
     await vi.advanceTimersByTimeAsync(3_000);
-    rig.controller.currentStep = 1;
+    rig.controller.setCurrentStep(1);
     rig.screen.shownAlongM = 1000; // 1900 m before the end
     rig.guidance.announceTunnel('onRoute', 'tunnel');
     await letSpeechFinish();
