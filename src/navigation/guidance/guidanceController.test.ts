@@ -53,7 +53,7 @@ describe('GuidanceController: reroute gate and native state', () => {
     g.setRerouteConfig({ ...config, streak: 1, cooldownS: 0, minSpeedKmh: 5 });
     const onFix = vi.spyOn(tables.navCore, 'gv_rg_on_fix');
     const gate = vi.spyOn(tables.navCore, 'gv_rg_machine_gate');
-    g.speedKmh = 40;
+    g.setSpeed(40);
     g.noteFetchStarted();
     g.offRouteDecision(true, false, 5_000, 8, 120, 1_768_467_600_000);
     expect(onFix.mock.calls[0]).toEqual([g.rerouteGate, 120, 8, 40, 0, 5_000n, 1, 1, 1_768_467_600_000n]);
@@ -171,8 +171,8 @@ describe('GuidanceController: prompts', () => {
     const g = new GuidanceController({ clock: fakeTimerClock });
     const { points, route } = straightRoute(1000, [{ atM: 500, type: 'turn', modifier: 'left', name: 'Ringstraße' }]);
     g.adoptSteps(false, points, route, 0);
-    g.sounds = sounds;
-    g.speedKmh = 20;
+    g.useSounds(sounds);
+    g.setSpeed(20);
     const chime = vi.spyOn(sounds, 'chimeThenSpeak');
     tts.holdSpeech = true;
     void sounds.speak('Achtung '.repeat(80).trim()); // 40 s of speech already handed over

@@ -72,21 +72,19 @@ export class GuidanceController {
   readonly bindings: NavCoreBindings;
   readonly announcer: number;
   readonly rerouteGate: number;
-  isDisposed = false;
-  /** Copied from the screen at every guidance pass. */
-  sounds: NavSounds | null = null;
-  /** ", dann …" for the current step; the screen binds its own. */
-  thenSuffixSource: () => string = () => '';
-  targetLabel: () => string;
-  arrivalSideText: (step: RouteStep) => string = arrivalSideText;
+  private disposed = false;
+  private soundOutput: NavSounds | null = null;
+  private thenSuffixSource: () => string = () => '';
+  private readonly targetLabel: () => string;
+  private readonly arrivalSideText: (step: RouteStep) => string = arrivalSideText;
   points: GeoPoint[] = [];
   cumulativeM: number[] = [];
   steps: RouteStep[] = [];
   stepStartsM: number[] = [];
   /** Index of the next maneuver; route progress keeps it current. */
   currentStep = 0;
-  speedKmh = 0;
-  lastNowInstruction: string | null = null;
+  private speed = 0;
+  private lastNow: string | null = null;
   private loading = false;
   private readonly clock: Pick<Clock, 'nowMs'>;
 
@@ -98,6 +96,30 @@ export class GuidanceController {
     this.bindings = NativeNavCore.ensureLoaded().navCore;
     this.announcer = this.bindings.gv_cl_create();
     this.rerouteGate = this.bindings.gv_rg_create();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** The sound output the prompts go through, once voice set-up has finished. */
+  get sounds(): NavSounds | null {
+    return this.soundOutput;
+  }
+
+  /** The speed the prompts and the reroute gate work with, km/h. */
+  get speedKmh(): number {
+    return this.speed;
+  }
+
+  /** The instruction of the last "Jetzt" prompt, carried over to a new route. */
+  get lastNowInstruction(): string | null {
+    return this.lastNow;
+  }
+
+  /** Binds ", dann …" for the current step (the ride guidance's own). */
+  useThenSuffix(source: () => string): void {
+    this.thenSuffixSource = source;
   }
 
   /** A route request is in flight; the reroute gates wait for it. */
@@ -121,12 +143,12 @@ export class GuidanceController {
 
   /** The speed the prompts and the reroute gate work with, km/h. */
   setSpeed(speedKmh: number): void {
-    this.speedKmh = speedKmh;
+    this.speed = speedKmh;
   }
 
   /** The sound output once voice set-up has finished; null silences the prompts. */
   useSounds(sounds: NavSounds | null): void {
-    this.sounds = sounds;
+    this.soundOutput = sounds;
   }
 
   /** Forgets the route (a new target): no points, no steps, no current step. */
@@ -158,28 +180,28 @@ export class GuidanceController {
    * it. Returns the native code (0 nothing, 1 far, 2 "Jetzt", 3 follow the road).
    */
   tick(index: number, next: RouteStep | null, nowMonoMs: number, previous: RouteStep | null, step: RouteStep, distanceM: number): number {
-    if (this.isDisposed || this.sounds === null || index >= this.steps.length) return PROMPT_NONE;
+    if (this.disposed || this.soundOutput === null || index >= this.steps.length) return PROMPT_NONE;
     const announced = isAnnounced(step, next, previous);
     const followRoad = !announced && isSilentBend(step, next, previous) && step.distanceM >= FOLLOW_ROAD_MIN_STEP_M;
     const code = this.bindings.gv_cl_tick(
       this.announcer,
       index,
       distanceM,
-      this.speedKmh,
+      this.speed,
       announced ? 1 : 0,
       followRoad ? 1 : 0,
       this.nowRadius(step),
       BigInt(Math.trunc(nowMonoMs)),
     );
     if (code === PROMPT_NONE) return code;
-    const speedMps = this.speedKmh / 3.6;
+    const speedMps = this.speed / 3.6;
     const deadlineMs =
       speedMps > DEADLINE_MIN_SPEED_MPS && Number.isFinite(distanceM)
         ? this.clock.nowMs() + Math.round(Math.min(MAX_DEADLINE_S, Math.max(0, distanceM / speedMps))) * 1000
         : null;
-    const sounds = this.sounds;
+    const sounds = this.soundOutput;
     if (code === PROMPT_NOW) {
-      this.lastNowInstruction = maneuverInstruction(step);
+      this.lastNow = maneuverInstruction(step);
       void sounds.speak(nowPrompt(step, this.thenSuffixSource()), deadlineMs);
     } else if (code === PROMPT_FAR) {
       void sounds.chimeThenSpeak(farPrompt(step, Math.round(distanceM), this.thenSuffixSource()), deadlineMs);
@@ -191,40 +213,40 @@ export class GuidanceController {
 
   /** Metres before the maneuver at which its "Jetzt" prompt must start at the current speed. */
   nowRadius(step: RouteStep): number {
-    if (this.isDisposed) return 0;
-    const speakingS = this.sounds === null ? 0 : estimateSpeechSeconds(nowPrompt(step));
-    return this.bindings.gv_now_radius_m(this.speedKmh, speakingS);
+    if (this.disposed) return 0;
+    const speakingS = this.soundOutput === null ? 0 : estimateSpeechSeconds(nowPrompt(step));
+    return this.bindings.gv_now_radius_m(this.speed, speakingS);
   }
 
   /** Metres before a maneuver at which far prompts start at that speed. */
   farThreshold(speedKmh: number): number {
-    if (this.isDisposed) return 0;
+    if (this.disposed) return 0;
     return this.bindings.gv_far_threshold_m(speedKmh);
   }
 
   /** "Ziel in 150 Metern…" once, when the native announcer says it is due. */
   arrivalHeadsUp(step: RouteStep, remainingM: number): boolean {
-    if (this.isDisposed) return false;
+    if (this.disposed) return false;
     const label = this.targetLabel();
     if (this.bindings.gv_cl_arrival_heads_up(this.announcer, remainingM) === 0) return false;
-    if (this.sounds !== null) void this.sounds.speak(`${label} in 150 Metern${this.arrivalSideText(step)}`);
+    if (this.soundOutput !== null) void this.soundOutput.speak(`${label} in 150 Metern${this.arrivalSideText(step)}`);
     return true;
   }
 
   setAnnouncedFar(stepIndex: number): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.bindings.gv_cl_set_announced_far(this.announcer, stepIndex);
   }
 
   /** Index of the step whose far prompt was given last. */
   announcedFarIndex(): number {
-    if (this.isDisposed) return 0;
+    if (this.disposed) return 0;
     return this.bindings.gv_cl_announced_far(this.announcer);
   }
 
   /** Index of the step whose "Jetzt" prompt was given last. */
   announcedNowIndex(): number {
-    if (this.isDisposed) return 0;
+    if (this.disposed) return 0;
     return this.bindings.gv_cl_announced_now(this.announcer);
   }
 
@@ -238,7 +260,7 @@ export class GuidanceController {
    * "Jetzt" prompt counts as spoken.
    */
   adoptSteps(keepSpoken: boolean, points: readonly GeoPoint[], route: NavigationRoute, alongM: number): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     const oldSteps = [...this.steps];
     const oldCurrent = this.currentStep;
     const oldFar = this.announcedFarIndex();
@@ -257,7 +279,7 @@ export class GuidanceController {
     if (oldSteps.length > 0 && oldCurrent >= 0 && oldCurrent < oldSteps.length && (oldCurrent === oldFar || oldCurrent === oldNow)) {
       spoken.add(maneuverInstruction(oldSteps[oldCurrent]!));
     }
-    if (this.lastNowInstruction !== null) spoken.add(this.lastNowInstruction);
+    if (this.lastNow !== null) spoken.add(this.lastNow);
     let spokenIndex = -1;
     const searchEnd = Math.min(this.steps.length, this.stepStartsM.length);
     for (let i = searchEnd - 1; i >= 0; i--) {
@@ -273,21 +295,21 @@ export class GuidanceController {
 
   /** Keeps a prompt just spoken on the old route from being repeated on the new one. */
   rerouteEchoGuard(alongM: number): void {
-    if (this.isDisposed || this.currentStep < 0 || this.currentStep >= this.stepStartsM.length) return;
+    if (this.disposed || this.currentStep < 0 || this.currentStep >= this.stepStartsM.length) return;
     const step = this.currentStep < this.steps.length ? this.steps[this.currentStep]! : null;
-    const same = this.lastNowInstruction !== null && step !== null && this.lastNowInstruction === maneuverInstruction(step);
-    this.bindings.gv_cl_reroute_echo_guard(this.announcer, this.currentStep, this.stepStartsM[this.currentStep]! - alongM, this.speedKmh, same ? 1 : 0);
+    const same = this.lastNow !== null && step !== null && this.lastNow === maneuverInstruction(step);
+    this.bindings.gv_cl_reroute_echo_guard(this.announcer, this.currentStep, this.stepStartsM[this.currentStep]! - alongM, this.speed, same ? 1 : 0);
   }
 
   /** The reroute gate on the lateral offset of a fix: true when a reroute is due now. */
   offRouteDecision(gnssUsable: boolean, inTunnelZone: boolean, gpsRegainedAtMs: number, accuracyM: number, lateralM: number, nowMs: number): boolean {
-    if (this.isDisposed) return false;
+    if (this.disposed) return false;
     return (
       this.bindings.gv_rg_on_fix(
         this.rerouteGate,
         lateralM,
         accuracyM,
-        this.speedKmh,
+        this.speed,
         inTunnelZone ? 1 : 0,
         toNativeMs(Math.floor(gpsRegainedAtMs)),
         gnssUsable ? 1 : 0,
@@ -299,24 +321,24 @@ export class GuidanceController {
 
   /** The reroute gate on the state machine's pending reroute. */
   machineRerouteGate(allowNow: boolean, pending: boolean, nowMs: number): boolean {
-    if (this.isDisposed) return false;
+    if (this.disposed) return false;
     return this.bindings.gv_rg_machine_gate(this.rerouteGate, pending ? 1 : 0, allowNow ? 1 : 0, this.isLoading ? 1 : 0, toNativeMs(Math.floor(nowMs))) !== 0;
   }
 
   noteFetchOk(): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.bindings.gv_rg_note_fetch_ok(this.rerouteGate);
     this.loading = false;
   }
 
   noteFetchFailed(): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.bindings.gv_rg_note_fetch_failed(this.rerouteGate);
     this.loading = false;
   }
 
   setRerouteConfig(config: NavRerouteConfig): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.bindings.gv_rg_set_config(
       this.rerouteGate,
       config.offRouteBaseM,
@@ -330,24 +352,24 @@ export class GuidanceController {
 
   /** The step after which the last tunnel prompt was spoken. */
   lastTunnelAfterStep(): number {
-    if (this.isDisposed) return 0;
+    if (this.disposed) return 0;
     return this.bindings.gv_cl_last_tunnel_after_step(this.announcer);
   }
 
   setLastTunnelAfterStep(step: number): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.bindings.gv_cl_set_last_tunnel_after_step(this.announcer, step);
   }
 
   /** The ride became "ARRIVED" (or left it): whether the arrival heads-up counts as given. */
   setArrivalAnnounced(announced: boolean): void {
-    if (this.isDisposed) return;
+    if (this.disposed) return;
     this.bindings.gv_cl_set_announced_arrival(this.announcer, announced ? 1 : 0);
   }
 
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
+    if (this.disposed) return;
+    this.disposed = true;
     this.bindings.gv_cl_destroy(this.announcer);
     this.bindings.gv_rg_destroy(this.rerouteGate);
   }

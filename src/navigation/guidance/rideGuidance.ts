@@ -61,7 +61,7 @@ export class RideGuidance {
     private readonly screen: RideGuidanceScreen,
     private readonly clock: Clock = systemClock,
   ) {
-    controller.thenSuffixSource = () => this.thenSuffix();
+    controller.useThenSuffix(() => this.thenSuffix());
   }
 
   /** For the map camera: the next maneuver and where the maneuvers lie. */
