@@ -941,10 +941,8 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.handles.disposeSensorHub();
     this.obdSubscription?.cancel();
     this.obdSubscription = null;
-    if (this.traceSampler !== null) {
-      this.traceSampler.onResult = null;
-      this.traceSampler.dispose();
-    }
+    // dispose lets go of the answer handlers too
+    this.traceSampler?.dispose();
     this.metrics?.dispose();
     this.traceSampler = null;
     this.corridor?.dispose();

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { DriveSimulator } from '../../test/navigation/driveSimulator';
-import { makeRideHarness, ORIGIN, pathOf, rideOf, routeAlong, type RideHarness } from '../../test/navigation/rideTestKit';
+import { makeRideHarness, NO_API, ORIGIN, pathOf, rideOf, routeAlong, type RideHarness } from '../../test/navigation/rideTestKit';
 import { haversineMeters, projectOntoPolyline, cumulativeDistances } from '../route/routeGeometry';
 import { FakePhoneState } from '../../platform/phoneState';
 import { FakeSoundPlayer } from '../../platform/soundPlayer';
@@ -213,7 +213,7 @@ describe('drive with the warnings', () => {
           }),
       },
     });
-    h.deps.warnings = (screen) => new RideWarningSet(screen, { api: {} as never, assets: new MemoryAssetBundle(new Map()), clock: h.facilities.clock });
+    h.deps.warnings = (screen) => new RideWarningSet(screen, { api: NO_API, assets: new MemoryAssetBundle(new Map()), clock: h.facilities.clock });
     const screen = new ActiveRideScreen(h.screen.inputs, h.deps);
     const ahead = route[40]!;
     activeAlerts.replace([TrafficAlert.fromJson({ id: 'a1', type: 'ACCIDENT', centerLat: ahead.lat, centerLng: ahead.lng, radiusM: 50 }, h.facilities.clock)]);

@@ -60,9 +60,9 @@ describe('GeoApi.fetchRoute from the dispatch server', () => {
     const seen: string[] = [];
     const spy = {
       baseUrl: apiClient.baseUrl,
-      get: (path: string, query?: Record<string, unknown>) => {
+      get: (path: string, query?: Parameters<ApiClient['get']>[1]) => {
         seen.push(path, JSON.stringify(query));
-        return apiClient.get(path, query as never);
+        return apiClient.get(path, query);
       },
       post: apiClient.post.bind(apiClient),
       postForBytes: apiClient.postForBytes.bind(apiClient),

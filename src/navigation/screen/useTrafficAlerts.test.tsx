@@ -21,7 +21,7 @@ function setUp() {
   const snacks: string[] = [];
   const showSnack = (text: string) => void snacks.push(text);
   function Harness() {
-    const on = useTrafficAlerts(rideScreen, api as never, showSnack, alerts);
+    const on = useTrafficAlerts(rideScreen, api as unknown as Parameters<typeof useTrafficAlerts>[1], showSnack, alerts);
     return (
       <>
         <button onClick={() => void on.flows.openAlertList()}>Meldungen {on.mapAlerts.length}</button>

@@ -1,7 +1,8 @@
 // Test kit of the ride screen's engine: fake session, facilities, route service and corridor,
 // and a screen built on them over the real navigation core.
 import { vi } from 'vitest';
-import type { ApiClient } from '../../api/apiClient';
+import { ApiClient } from '../../api/apiClient';
+import type { RideWarningDeps } from '../../navigation/activeRide/rideWarnings';
 import { ApiException } from '../../api/apiException';
 import { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
@@ -238,7 +239,7 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
   };
   const inputs: RideScreenInputs = { ride: null, destination: null, ...options.inputs };
   const deps: ActiveRideDeps = {
-    session: session as never,
+    session,
     facilities,
     positions: facilities.positions,
     random: options.random ?? (() => 0.5),
@@ -292,5 +293,13 @@ export function fixAt(p: GeoPoint, timestampMs: number, fields: Partial<Position
 export function pointOn(points: readonly GeoPoint[], alongM: number): GeoPoint {
   return pointAtDistance(points, cumulativeDistances(points), alongM);
 }
+
+/** The warnings' server link on a drive without network: every request fails. */
+export const NO_API: RideWarningDeps['api'] = {
+  get: () => Promise.reject(new Error('no network in this drive')),
+  post: () => Promise.reject(new Error('no network in this drive')),
+  delete: () => Promise.reject(new Error('no network in this drive')),
+  unwrap: ApiClient.unwrap,
+};
 
 export const routingUnavailable = () => new ApiException('routingUnavailable', 'Rute konnte nicht geladen werden.');
