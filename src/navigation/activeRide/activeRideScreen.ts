@@ -109,7 +109,7 @@ function clamp(value: number, lo: number, hi: number): number {
  * through `displayPosition`, which notifies on its own.
  */
 export class ActiveRideScreen extends ChangeNotifier {
-  inputs: RideScreenInputs;
+  private currentInputs: RideScreenInputs;
   readonly displayPosition = new DisplayPositionNotifier();
   readonly handles: NavCoreHandles;
   readonly intake: FixIntake;
@@ -119,13 +119,13 @@ export class ActiveRideScreen extends ChangeNotifier {
   readonly external: ExternalMode;
   readonly camera: CameraRules;
   readonly mapStyle: RideMapStyle | null;
-  internalNavigation = true;
-  paused = false;
-  refetchOnNextFix = false;
-  arrivalAnnounced = false;
-  traceSampler: TraceMatchSampler | null = null;
-  metrics: RideMetrics | null = null;
-  corridor: CorridorRouter | null = null;
+  private internal = true;
+  private pausedNow = false;
+  private refetchOnFix = false;
+  private arrivalSaid = false;
+  private traceSampler: TraceMatchSampler | null = null;
+  private metricsMade: RideMetrics | null = null;
+  private corridorMade: CorridorRouter | null = null;
   private ownRouteService: RouteService | null = null;
   private mounted = false;
   private disposed = false;
@@ -140,7 +140,7 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   constructor(inputs: RideScreenInputs, private readonly deps: ActiveRideDeps) {
     super();
-    this.inputs = inputs;
+    this.currentInputs = inputs;
     const clock = deps.facilities.clock;
     const handles = new NavCoreHandles(clock, () => this.rideStatus);
     this.handles = handles;
@@ -250,15 +250,15 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.lifecycle = new RouteLifecycle({
       host: {
         get mounted() { return screen().mounted; },
-        get paused() { return screen().paused; },
-        get internalNavigation() { return screen().internalNavigation; },
+        get paused() { return screen().pausedNow; },
+        get internalNavigation() { return screen().internal; },
         rideStatus: () => this.rideStatus,
         navigationTarget: () => this.navigationTarget,
-        stopovers: () => this.inputs.ride?.stopovers ?? [],
-        rideKey: () => this.inputs.ride?.id ?? QUICKNAV_RIDE_ID,
-        rideId: () => this.inputs.ride?.id || null,
+        stopovers: () => this.currentInputs.ride?.stopovers ?? [],
+        rideKey: () => this.currentInputs.ride?.id ?? QUICKNAV_RIDE_ID,
+        rideId: () => this.currentInputs.ride?.id || null,
         applyRoute: (route, fitCamera, offline) => this.applyRoute(route, fitCamera, offline),
-        count: (name) => void this.metrics?.increment(name),
+        count: (name) => void this.metricsMade?.increment(name),
         changed: () => this.changed(),
       },
       guidance,
@@ -275,7 +275,7 @@ export class ActiveRideScreen extends ChangeNotifier {
         },
       },
       routeService: () => this.routeServiceForRequest(),
-      corridorRouter: () => this.corridor,
+      corridorRouter: () => this.corridorMade,
       preferences: () => deps.facilities.openPreferences(),
       random: deps.random ?? Math.random,
       nowWallMs: () => clock.nowMs(),
@@ -294,9 +294,9 @@ export class ActiveRideScreen extends ChangeNotifier {
     const lifecycle = this.lifecycle;
     this.traceScreen = {
       get shown() { return screen().mounted; },
-      get paused() { return screen().paused; },
-      get traceGeneration() { return screen().traceGeneration; },
-      get rideId() { return screen().inputs.ride?.id ?? null; },
+      get paused() { return screen().pausedNow; },
+      get traceGeneration() { return screen().traceGen; },
+      get rideId() { return screen().currentInputs.ride?.id ?? null; },
       get routeIdentity() { return lifecycle.routeIdentity; },
       get routePoints() { return guidance.points; },
       get cumulativeM() { return guidance.cumulativeM; },
@@ -305,27 +305,67 @@ export class ActiveRideScreen extends ChangeNotifier {
       get navStatus() { return intake().navStatus.status; },
       get smoothedSpeedMps() { return intake().smoothedSpeedMps; },
       get speedKmh() { return intake().speedKmh; },
-      get metrics() { return screen().metrics; },
+      get metrics() { return screen().metricsMade; },
       traceDisagreeCount: 0,
       lastTraceCorrectionAt: 0,
       noteTraceMatch: (point, fixAtMs) => lifecycle.noteTraceMatch(point, fixAtMs),
     };
   }
 
-  traceGeneration = 0;
+  private traceGen = 0;
 
   // Derived values the views read.
 
+  /** The ride or destination the screen shows. */
+  get inputs(): RideScreenInputs {
+    return this.currentInputs;
+  }
+
+  /** The screen navigates itself (false: an outside navigation app does). */
+  get internalNavigation(): boolean {
+    return this.internal;
+  }
+
+  /** The page is hidden: no route requests, no trace matching. */
+  get paused(): boolean {
+    return this.pausedNow;
+  }
+
+  /** After a resume the next fresh fix asks for a new route. */
+  get refetchOnNextFix(): boolean {
+    return this.refetchOnFix;
+  }
+
+  /** The ride reached "ARRIVED" (the arrival is announced). */
+  get arrivalAnnounced(): boolean {
+    return this.arrivalSaid;
+  }
+
+  /** The navigation metrics, from the first route request on. */
+  get metrics(): RideMetrics | null {
+    return this.metricsMade;
+  }
+
+  /** The offline router over the adopted routes' corridors, from the first adoption on. */
+  get corridor(): CorridorRouter | null {
+    return this.corridorMade;
+  }
+
+  /** Raised whenever the trace state starts over; trace answers of an older one are dropped. */
+  get traceGeneration(): number {
+    return this.traceGen;
+  }
+
   get ride(): Ride | null {
-    return this.inputs.ride;
+    return this.currentInputs.ride;
   }
 
   get destination(): RideDestination | null {
-    return this.inputs.destination;
+    return this.currentInputs.destination;
   }
 
   get rideStatus(): string {
-    const status = this.inputs.ride?.status;
+    const status = this.currentInputs.ride?.status;
     return status ? status : 'IN_PROGRESS';
   }
 
@@ -334,9 +374,9 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get navigationTarget(): GeoPoint {
-    const destination = this.inputs.destination;
+    const destination = this.currentInputs.destination;
     if (destination) return { lat: destination.lat, lng: destination.lng };
-    const ride = this.inputs.ride!;
+    const ride = this.currentInputs.ride!;
     const place = this.isRideInProgress ? ride.dropoff : ride.pickup;
     return { lat: place.lat, lng: place.lng };
   }
@@ -366,9 +406,9 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get targetName(): string {
-    const destination = this.inputs.destination;
+    const destination = this.currentInputs.destination;
     if (destination) return destination.label;
-    const ride = this.inputs.ride!;
+    const ride = this.currentInputs.ride!;
     return this.isRideInProgress ? ride.dropoff.address : ride.pickup.address;
   }
 
@@ -381,15 +421,15 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get position(): GeoPoint | null {
-    return this.internalNavigation ? this.intake.position : this.external.position;
+    return this.internal ? this.intake.position : this.external.position;
   }
 
   get headingDeg(): number {
-    return this.internalNavigation ? this.tick.headingDeg : this.external.headingDeg;
+    return this.internal ? this.tick.headingDeg : this.external.headingDeg;
   }
 
   get speedKmh(): number {
-    return this.internalNavigation ? this.intake.speedKmh : this.external.speedKmh;
+    return this.internal ? this.intake.speedKmh : this.external.speedKmh;
   }
 
   get route(): NavigationRoute | null {
@@ -567,12 +607,12 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.unsubscribeVisibility = facilities.pageVisibility.onChange((state) => this.onAppLifecycleChanged(state));
     void this.lifecycle.loadVisitedStopovers();
     try {
-      this.internalNavigation = session === null || session.preferredNavigationApp === 'internal';
+      this.internal = session === null || session.preferredNavigationApp === 'internal';
     } catch {
-      this.internalNavigation = true;
+      this.internal = true;
     }
-    if (this.inputs.destination) {
-      this.internalNavigation = true;
+    if (this.currentInputs.destination) {
+      this.internal = true;
       setKeepScreenOnRequested(true);
       void this.setKeepScreenOn(this.sessionHasCurrentRide);
       if (session !== null) {
@@ -582,7 +622,7 @@ export class ActiveRideScreen extends ChangeNotifier {
         session.addListener(this.quickNavListener);
       }
     }
-    if (!this.internalNavigation) {
+    if (!this.internal) {
       this.external.attachSessionPosition();
       return;
     }
@@ -665,9 +705,9 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   /** New screen inputs. */
   onRideChanged(next: RideScreenInputs): void {
-    const old = this.inputs;
+    const old = this.currentInputs;
     const oldTarget = old.ride === null && !old.destination ? null : this.navigationTarget;
-    this.inputs = next;
+    this.currentInputs = next;
     const oldRide = old.ride;
     const ride = next.ride;
     if (!this.mounted || oldRide === null || ride === null) return;
@@ -678,14 +718,14 @@ export class ActiveRideScreen extends ChangeNotifier {
     const guidance = this.handles.guidance;
     if (ride.status === 'ARRIVED') {
       this.voice.stopSpeech();
-      this.arrivalAnnounced = true;
+      this.arrivalSaid = true;
       this.voice.setArrivalAnnounced(true);
       guidance.setArrivalAnnounced(true);
       this.changed();
       return;
     }
     guidance.setArrivalAnnounced(false);
-    this.arrivalAnnounced = false;
+    this.arrivalSaid = false;
     this.voice.setArrivalAnnounced(false);
     this.lifecycle.targetChanged();
     this.handles.estimator.reset();
@@ -700,7 +740,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   /** The heading comes from the route at the next adoption. */
-  needInitialHeading = false;
+  private needInitialHeading = false;
 
   /**
    * Forgets the route of a target that no longer applies (the pickup once the ride is under
@@ -717,27 +757,27 @@ export class ActiveRideScreen extends ChangeNotifier {
   onAppLifecycleChanged(state: PageVisibilityState): void {
     if (!this.mounted) return;
     if (state === 'paused' || state === 'hidden') {
-      if (this.paused) return;
-      this.paused = true;
-      if (this.metrics) void this.metrics.pause().catch(() => {});
+      if (this.pausedNow) return;
+      this.pausedNow = true;
+      if (this.metricsMade) void this.metricsMade.pause().catch(() => {});
       this.lifecycle.invalidate();
       this.resetTraceState();
       this.lifecycle.cancelRetry();
-    } else if (state === 'resumed' && this.paused) {
-      this.paused = false;
-      if (this.metrics) {
-        this.metrics.resume();
+    } else if (state === 'resumed' && this.pausedNow) {
+      this.pausedNow = false;
+      if (this.metricsMade) {
+        this.metricsMade.resume();
         const adoptedAt = this.lifecycle.routeAdoptedAt;
-        if (adoptedAt !== null) this.metrics.noteResume(this.deps.facilities.clock.nowMs() - adoptedAt);
+        if (adoptedAt !== null) this.metricsMade.noteResume(this.deps.facilities.clock.nowMs() - adoptedAt);
       }
       this.lifecycle.invalidate();
       this.resetTraceState();
-      this.refetchOnNextFix = this.internalNavigation;
+      this.refetchOnFix = this.internal;
     }
   }
 
   resetTraceState(): void {
-    this.traceGeneration += 1;
+    this.traceGen += 1;
     this.traceSampler?.reset();
     this.lifecycle.forgetTrace();
     this.traceScreen.traceDisagreeCount = 0;
@@ -757,20 +797,20 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   private handleFix(fix: PositionFix): void {
     const now = this.deps.facilities.clock.monotonicNowMs();
-    const outcome = this.intake.handleFix(fix, this.paused);
+    const outcome = this.intake.handleFix(fix, this.pausedNow);
     if (outcome.slow) this.tick.noteSlowFix(now);
     if (!outcome.accepted) return;
     this.tick.noteFixAccepted(now);
     if (outcome.trustedHeading !== null) this.tick.useFixHeadingIfUnset(outcome.trustedHeading);
-    if (this.refetchOnNextFix && !this.handles.guidance.isLoading && !outcome.inTunnel && !outcome.forced && outcome.freshEnough) {
-      this.refetchOnNextFix = false;
+    if (this.refetchOnFix && !this.handles.guidance.isLoading && !outcome.inTunnel && !outcome.forced && outcome.freshEnough) {
+      this.refetchOnFix = false;
       void this.lifecycle.fetchRoute({ fromRawPosition: true, force: true, fitCamera: false });
     } else if (outcome.firstPosition) {
       void this.lifecycle.fetchRoute();
     }
     if (outcome.firstPosition) this.camera.followNow();
     this.updateRouteProgress(outcome.trustedHeading);
-    if (this.inputs.ride !== null && this.intake.offRouteHandOff(this.progress.lateralOffsetM)) {
+    if (this.currentInputs.ride !== null && this.intake.offRouteHandOff(this.progress.lateralOffsetM)) {
       const session = this.deps.session;
       if (session !== null) session.onNavigationFix(fix).catch(() => {});
     }
@@ -819,7 +859,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       this.voice.speak('Route wird neu berechnet');
     }
     this.changed();
-    this.metrics?.increment('reroutes');
+    this.metricsMade?.increment('reroutes');
     void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
   }
 
@@ -832,9 +872,9 @@ export class ActiveRideScreen extends ChangeNotifier {
   private routeServiceForRequest(): RouteService {
     const session = this.deps.session;
     if (session === null) throw new Error('no driver session');
-    if (this.metrics === null) {
+    if (this.metricsMade === null) {
       const create = this.deps.createMetrics ?? ((s: RideSession) => new NavMetrics(s.apiClient, this.deps.facilities.clock));
-      this.metrics = create(session);
+      this.metricsMade = create(session);
     }
     return this.routeService(session);
   }
@@ -870,12 +910,12 @@ export class ActiveRideScreen extends ChangeNotifier {
         this.traceSampler = new TraceMatchSampler(new TraceMatchApi(session.apiClient), this.deps.facilities.clock);
         connectTraceSampler(this.traceSampler, this.traceScreen, this.deps.facilities.clock);
       }
-      this.traceSampler?.reset(this.traceGeneration, this.inputs.ride?.id ?? QUICKNAV_RIDE_ID, identity);
+      this.traceSampler?.reset(this.traceGen, this.currentInputs.ride?.id ?? QUICKNAV_RIDE_ID, identity);
       this.traceSampler?.startTimer();
-      if (this.corridor === null && session !== null) {
-        this.corridor = this.deps.routing.corridorRouter(this.routeService(session), this.inputs.ride?.id ?? QUICKNAV_RIDE_ID);
+      if (this.corridorMade === null && session !== null) {
+        this.corridorMade = this.deps.routing.corridorRouter(this.routeService(session), this.currentInputs.ride?.id ?? QUICKNAV_RIDE_ID);
       }
-      void this.corridor?.startLoad(route.polyline).catch(() => {});
+      void this.corridorMade?.startLoad(route.polyline).catch(() => {});
     } catch (error) {
       logWarning('navigation', `trace or corridor not started: ${String(error)}`);
     }
@@ -920,7 +960,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.unsubscribeVisibility = null;
     this.resetTraceState();
     const session = this.deps.session;
-    if (this.inputs.destination) {
+    if (this.currentInputs.destination) {
       setKeepScreenOnRequested(false);
       void this.setKeepScreenOn(this.sessionHasCurrentRide);
     }
@@ -943,10 +983,10 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.obdSubscription = null;
     // dispose lets go of the answer handlers too
     this.traceSampler?.dispose();
-    this.metrics?.dispose();
+    this.metricsMade?.dispose();
     this.traceSampler = null;
-    this.corridor?.dispose();
-    this.corridor = null;
+    this.corridorMade?.dispose();
+    this.corridorMade = null;
     this.handles.dispose();
     this.displayPosition.dispose();
     this.mapStyle?.dispose();
