@@ -21,7 +21,7 @@ export interface GuidanceVoiceDeps {
  * texts through the one `NavSounds`, once voice set-up has finished; before that nothing speaks.
  */
 export class GuidanceVoice implements RideVoice {
-  sounds: NavSounds | null = null;
+  private soundOutput: NavSounds | null = null;
   readonly guidance: RideGuidance;
   private disposed = false;
   private transitions: Subscription | null = null;
@@ -40,8 +40,13 @@ export class GuidanceVoice implements RideVoice {
     });
   }
 
+  /** The sound output once set up; null before and after dispose. */
+  get sounds(): NavSounds | null {
+    return this.soundOutput;
+  }
+
   get hasSounds(): boolean {
-    return this.sounds !== null;
+    return this.soundOutput !== null;
   }
 
   setUp(): void {
@@ -52,7 +57,7 @@ export class GuidanceVoice implements RideVoice {
           sounds.dispose();
           return;
         }
-        this.sounds = sounds;
+        this.soundOutput = sounds;
         this.deps.controller.useSounds(sounds);
         this.transitions = this.deps.stateMachine.listenTransitions((from, to) => this.guidance.announceTunnel(from, to));
         void sounds.startPhoneStateListener().catch(() => {});
@@ -64,15 +69,15 @@ export class GuidanceVoice implements RideVoice {
   }
 
   speak(text: string): void {
-    void this.sounds?.speak(text).catch(() => {});
+    void this.soundOutput?.speak(text).catch(() => {});
   }
 
   stopSpeech(): void {
-    void this.sounds?.stopSpeaking().catch(() => {});
+    void this.soundOutput?.stopSpeaking().catch(() => {});
   }
 
   playRecalculationSound(): void {
-    void this.sounds?.playRecalc().catch(() => {});
+    void this.soundOutput?.playRecalc().catch(() => {});
   }
 
   announceGuidance(steps: readonly RouteStep[], projection: RouteProjection): void {
@@ -92,7 +97,7 @@ export class GuidanceVoice implements RideVoice {
     this.disposed = true;
     this.transitions?.cancel();
     this.transitions = null;
-    this.sounds?.dispose();
-    this.sounds = null;
+    this.soundOutput?.dispose();
+    this.soundOutput = null;
   }
 }
