@@ -535,7 +535,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     return this.mapStyle?.styleBundle ?? null;
   }
 
-  /** The ride map shows its night look (the default until the look is known). */
+  /** The ride map shows its night look (night until the mode is known; day without style loading). */
   get mapIsNight(): boolean {
     return this.mapStyle?.styleIsNight ?? false;
   }
