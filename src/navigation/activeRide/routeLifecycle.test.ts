@@ -188,7 +188,7 @@ describe('route life cycle: stale answers', () => {
     void rig.lifecycle.fetchRoute();
     await rig.answer();
     let loaded!: () => void;
-    rig.corridor.awaitPendingLoad = () => new Promise<void>((resolve) => (loaded = resolve));
+    vi.spyOn(rig.corridor, 'awaitPendingLoad').mockReturnValue(new Promise<void>((resolve) => (loaded = resolve)));
     rig.corridor.answer = routeAlong(PATH);
     const offline = vi.spyOn(rig.corridor, 'offlineRoute');
     void rig.lifecycle.fetchRoute({ force: true });
