@@ -174,7 +174,7 @@ describe('drive with the voice', () => {
   it.each([
     ['ACCEPTED', 'Abholpunkt in 150 Metern. Das Ziel ist erreicht'],
     ['IN_PROGRESS', 'Ziel in 150 Metern. Das Ziel ist erreicht'],
-  ])('names the target of a %s ride in the 150 m heads-up', async (status, expected) => {
+  ])('names the target of the ride in the 150 m heads-up while it is %s', async (status, expected) => {
     const tts = new FakeTextToSpeech();
     const route = pathOf(ORIGIN, [[800, 0]]);
     const h = await makeRideHarness({
