@@ -105,8 +105,11 @@ function clamp(value: number, lo: number, hi: number): number {
 /**
  * The engine of the active-ride screen: one per open screen. It holds the parts (fix intake,
  * tick, route life cycle, progress, external mode, camera) and the native handles, wires them,
- * decides, and notifies its views only when something they show changes. The marker moves
- * through `displayPosition`, which notifies on its own.
+ * decides, and notifies its views only when something they show changes. Each part keeps its
+ * state private and changes only through its own methods; the shell applies what they answer
+ * (an adoption, a reroute to announce, a dropped route), raises the life cycle's generation
+ * where the ride or the visibility changes, and notifies once. Views call the shell, never a
+ * part. The marker moves through `displayPosition`, which notifies on its own.
  */
 export class ActiveRideScreen extends ChangeNotifier {
   private currentInputs: RideScreenInputs;
