@@ -46,9 +46,7 @@ export class NavCoreHandles {
   /** Makes and starts the sensor hub on the estimator; once, and never after dispose. */
   startSensorHub(options: SensorHubOptions, vehicleState: () => { headingDeg: number; speedKmh: number }, calibrateObd: (mps: number) => number): SensorHub | null {
     if (this.disposed || this.sensorHub !== null) return this.sensorHub;
-    const hub = new SensorHub(this.estimator, options);
-    hub.compassPair = vehicleState;
-    hub.obdCalibration = calibrateObd;
+    const hub = new SensorHub(this.estimator, { ...options, compassPair: vehicleState, obdCalibration: calibrateObd });
     this.sensorHub = hub;
     hub.start();
     return hub;
