@@ -295,6 +295,8 @@ export class ActiveRideScreen extends ChangeNotifier {
       ? new RideMapStyle({ ...deps.mapStyle, clock, mounted: () => this.mounted, changed: () => this.changed() })
       : null;
     const lifecycle = this.lifecycle;
+    // the trace matching's own bookkeeping, kept with the screen's trace adapter
+    const trace = { disagreeCount: 0, lastCorrectionAt: 0 };
     this.traceScreen = {
       get shown() { return screen().mounted; },
       get paused() { return screen().pausedNow; },
@@ -309,8 +311,11 @@ export class ActiveRideScreen extends ChangeNotifier {
       get smoothedSpeedMps() { return intake().smoothedSpeedMps; },
       get speedKmh() { return intake().speedKmh; },
       get metrics() { return screen().metricsMade; },
-      traceDisagreeCount: 0,
-      lastTraceCorrectionAt: 0,
+      get traceDisagreeCount() { return trace.disagreeCount; },
+      get lastTraceCorrectionAt() { return trace.lastCorrectionAt; },
+      noteTraceDisagreement: () => ++trace.disagreeCount,
+      clearTraceDisagreement: () => void (trace.disagreeCount = 0),
+      noteTraceCorrection: (nowMs) => void (trace.lastCorrectionAt = nowMs),
       noteTraceMatch: (point, fixAtMs) => lifecycle.noteTraceMatch(point, fixAtMs),
     };
   }
@@ -783,7 +788,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.traceGen += 1;
     this.traceSampler?.reset();
     this.lifecycle.forgetTrace();
-    this.traceScreen.traceDisagreeCount = 0;
+    this.traceScreen.clearTraceDisagreement();
   }
 
   // Fixes and ticks.
