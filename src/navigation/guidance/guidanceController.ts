@@ -77,12 +77,7 @@ export class GuidanceController {
   private thenSuffixSource: () => string = () => '';
   private readonly targetLabel: () => string;
   private readonly arrivalSideText: (step: RouteStep) => string = arrivalSideText;
-  points: GeoPoint[] = [];
-  cumulativeM: number[] = [];
-  steps: RouteStep[] = [];
-  stepStartsM: number[] = [];
-  /** Index of the next maneuver; route progress keeps it current. */
-  currentStep = 0;
+  private readonly route = { points: [] as GeoPoint[], cumulativeM: [] as number[], steps: [] as RouteStep[], stepStartsM: [] as number[], currentStep: 0 };
   private speed = 0;
   private lastNow: string | null = null;
   private loading = false;
@@ -96,6 +91,31 @@ export class GuidanceController {
     this.bindings = NativeNavCore.ensureLoaded().navCore;
     this.announcer = this.bindings.gv_cl_create();
     this.rerouteGate = this.bindings.gv_rg_create();
+  }
+
+  /** The route's points; empty without a route. */
+  get points(): readonly GeoPoint[] {
+    return this.route.points;
+  }
+
+  /** Metres along the route at each point. */
+  get cumulativeM(): readonly number[] {
+    return this.route.cumulativeM;
+  }
+
+  /** The maneuvers, roundabout entries merged with their exits. */
+  get steps(): readonly RouteStep[] {
+    return this.route.steps;
+  }
+
+  /** Metres along the route where each maneuver lies. */
+  get stepStartsM(): readonly number[] {
+    return this.route.stepStartsM;
+  }
+
+  /** Index of the next maneuver; route progress keeps it current. */
+  get currentStep(): number {
+    return this.route.currentStep;
   }
 
   get isDisposed(): boolean {
@@ -138,7 +158,7 @@ export class GuidanceController {
 
   /** Route progress moves the next maneuver on (or back, on a new route). */
   setCurrentStep(step: number): void {
-    this.currentStep = step;
+    this.route.currentStep = step;
   }
 
   /** The speed the prompts and the reroute gate work with, km/h. */
@@ -153,26 +173,26 @@ export class GuidanceController {
 
   /** Forgets the route (a new target): no points, no steps, no current step. */
   clearRoute(): void {
-    this.points = [];
-    this.cumulativeM = [];
-    this.steps = [];
-    this.stepStartsM = [];
-    this.currentStep = 0;
+    this.route.points = [];
+    this.route.cumulativeM = [];
+    this.route.steps = [];
+    this.route.stepStartsM = [];
+    this.route.currentStep = 0;
   }
 
   /** A route of at least two points with its distances. */
   get hasRoute(): boolean {
-    return this.points.length >= 2 && this.cumulativeM.length > 0;
+    return this.route.points.length >= 2 && this.route.cumulativeM.length > 0;
   }
 
   /** The route's length in metres; 0 without one. */
   get routeEndM(): number {
-    return this.cumulativeM.length === 0 ? 0 : this.cumulativeM[this.cumulativeM.length - 1]!;
+    return this.route.cumulativeM.length === 0 ? 0 : this.route.cumulativeM[this.route.cumulativeM.length - 1]!;
   }
 
   /** The along-route metres of the last route point, or −1 without a route. */
   private totalM(): number {
-    return this.cumulativeM.length > 0 ? this.cumulativeM[this.cumulativeM.length - 1]! : -1;
+    return this.route.cumulativeM.length > 0 ? this.route.cumulativeM[this.route.cumulativeM.length - 1]! : -1;
   }
 
   /**
@@ -180,7 +200,7 @@ export class GuidanceController {
    * it. Returns the native code (0 nothing, 1 far, 2 "Jetzt", 3 follow the road).
    */
   tick(index: number, next: RouteStep | null, nowMonoMs: number, previous: RouteStep | null, step: RouteStep, distanceM: number): number {
-    if (this.disposed || this.soundOutput === null || index >= this.steps.length) return PROMPT_NONE;
+    if (this.disposed || this.soundOutput === null || index >= this.route.steps.length) return PROMPT_NONE;
     const announced = isAnnounced(step, next, previous);
     const followRoad = !announced && isSilentBend(step, next, previous) && step.distanceM >= FOLLOW_ROAD_MIN_STEP_M;
     const code = this.bindings.gv_cl_tick(
@@ -261,19 +281,19 @@ export class GuidanceController {
    */
   adoptSteps(keepSpoken: boolean, points: readonly GeoPoint[], route: NavigationRoute, alongM: number): void {
     if (this.disposed) return;
-    const oldSteps = [...this.steps];
-    const oldCurrent = this.currentStep;
+    const oldSteps = [...this.route.steps];
+    const oldCurrent = this.route.currentStep;
     const oldFar = this.announcedFarIndex();
     const oldNow = this.announcedNowIndex();
     const oldTotalM = this.totalM();
 
-    this.points = [...points];
-    this.cumulativeM = cumulativeDistances(this.points);
-    this.steps = mergeRoundaboutSteps(route.steps);
+    this.route.points = [...points];
+    this.route.cumulativeM = cumulativeDistances(this.route.points);
+    this.route.steps = mergeRoundaboutSteps(route.steps);
     // Each maneuver on the stretch after the one before: a street driven out and back would
     // otherwise put a later turn on the first pass and the next maneuver would jump to the end.
-    this.stepStartsM = stepStartsAlong(this.steps.map((s) => geoPoint(s.lat, s.lng)), this.points, this.cumulativeM);
-    this.currentStep = 0;
+    this.route.stepStartsM = stepStartsAlong(this.route.steps.map((s) => geoPoint(s.lat, s.lng)), this.route.points, this.route.cumulativeM);
+    this.route.currentStep = 0;
 
     const spoken = new Set<string>();
     if (oldSteps.length > 0 && oldCurrent >= 0 && oldCurrent < oldSteps.length && (oldCurrent === oldFar || oldCurrent === oldNow)) {
@@ -281,24 +301,24 @@ export class GuidanceController {
     }
     if (this.lastNow !== null) spoken.add(this.lastNow);
     let spokenIndex = -1;
-    const searchEnd = Math.min(this.steps.length, this.stepStartsM.length);
+    const searchEnd = Math.min(this.route.steps.length, this.route.stepStartsM.length);
     for (let i = searchEnd - 1; i >= 0; i--) {
-      if (spoken.has(maneuverInstruction(this.steps[i]!))) {
+      if (spoken.has(maneuverInstruction(this.route.steps[i]!))) {
         spokenIndex = i;
         break;
       }
     }
-    const newTotalM = this.cumulativeM.length > 0 ? this.cumulativeM[this.cumulativeM.length - 1]! : 0;
+    const newTotalM = this.route.cumulativeM.length > 0 ? this.route.cumulativeM[this.route.cumulativeM.length - 1]! : 0;
     this.bindings.gv_cl_adopt_route(this.announcer, oldTotalM, newTotalM, spokenIndex);
     if (keepSpoken) this.rerouteEchoGuard(alongM);
   }
 
   /** Keeps a prompt just spoken on the old route from being repeated on the new one. */
   rerouteEchoGuard(alongM: number): void {
-    if (this.disposed || this.currentStep < 0 || this.currentStep >= this.stepStartsM.length) return;
-    const step = this.currentStep < this.steps.length ? this.steps[this.currentStep]! : null;
+    if (this.disposed || this.route.currentStep < 0 || this.route.currentStep >= this.route.stepStartsM.length) return;
+    const step = this.route.currentStep < this.route.steps.length ? this.route.steps[this.route.currentStep]! : null;
     const same = this.lastNow !== null && step !== null && this.lastNow === maneuverInstruction(step);
-    this.bindings.gv_cl_reroute_echo_guard(this.announcer, this.currentStep, this.stepStartsM[this.currentStep]! - alongM, this.speed, same ? 1 : 0);
+    this.bindings.gv_cl_reroute_echo_guard(this.announcer, this.route.currentStep, this.route.stepStartsM[this.route.currentStep]! - alongM, this.speed, same ? 1 : 0);
   }
 
   /** The reroute gate on the lateral offset of a fix: true when a reroute is due now. */

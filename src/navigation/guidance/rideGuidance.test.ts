@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
-import { eastOf, guidanceRig, letSpeechFinish, type StepAt } from '../../test/guidance/voiceKit';
+import { eastOf, fakeTimerClock, guidanceRig, letSpeechFinish, straightRoute, type StepAt } from '../../test/guidance/voiceKit';
+import { GuidanceController } from './guidanceController';
+import { RideGuidance } from './rideGuidance';
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
@@ -41,8 +43,22 @@ describe('then-suffix', () => {
       { atM: 580, type: 'turn', modifier: 'left', name: 'Lindengasse' },
     ]);
     expect(rig.guidance.thenSuffix()).toBe(', dann links abbiegen auf lindengasse');
-    rig.controller.stepStartsM = [500];
-    expect([rig.guidance.thenSuffix(), rig.guidance.thenSuffixStep]).toEqual(['', -1]);
+    // a controller that knows where only one of the steps lies
+    class OneStart extends GuidanceController {
+      override get stepStartsM(): readonly number[] {
+        return [500];
+      }
+    }
+    const short = new OneStart({ clock: fakeTimerClock });
+    const { points, route } = straightRoute(2000, [
+      { atM: 500, type: 'turn', modifier: 'right', name: 'Ringstraße' },
+      { atM: 540, type: 'continue', modifier: 'straight', name: 'Ringstraße' },
+      { atM: 580, type: 'turn', modifier: 'left', name: 'Lindengasse' },
+    ]);
+    short.adoptSteps(false, points, route, 0);
+    const guidance = new RideGuidance(short, rig.screen, fakeTimerClock);
+    expect([guidance.thenSuffix(), guidance.thenSuffixStep]).toEqual(['', -1]);
+    short.dispose();
   });
 
   it('marks the named step\'s far prompt as given, so it gets none of its own', async () => {
