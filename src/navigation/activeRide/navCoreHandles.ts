@@ -19,7 +19,7 @@ export class NavCoreHandles {
   readonly speedKeeper: SpeedKeeper;
   readonly estimator: PositionEstimator;
   readonly guidance: GuidanceController;
-  sensorHub: SensorHub | null = null;
+  private hub: SensorHub | null = null;
   private disposed = false;
 
   /** `rideStatus` names the target in the arrival heads-up ("Abholpunkt" before the pickup). */
@@ -39,23 +39,28 @@ export class NavCoreHandles {
     }
   }
 
+  /** The sensor hub once set-up started it; null before, after its release and without sensors. */
+  get sensorHub(): SensorHub | null {
+    return this.hub;
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }
 
   /** Makes and starts the sensor hub on the estimator; once, and never after dispose. */
   startSensorHub(options: SensorHubOptions, vehicleState: () => { headingDeg: number; speedKmh: number }, calibrateObd: (mps: number) => number): SensorHub | null {
-    if (this.disposed || this.sensorHub !== null) return this.sensorHub;
+    if (this.disposed || this.hub !== null) return this.hub;
     const hub = new SensorHub(this.estimator, { ...options, compassPair: vehicleState, obdCalibration: calibrateObd });
-    this.sensorHub = hub;
+    this.hub = hub;
     hub.start();
     return hub;
   }
 
   /** The hub goes first in the tear-down, before the trace sampler, the metrics and the corridor. */
   disposeSensorHub(): void {
-    this.sensorHub?.dispose();
-    this.sensorHub = null;
+    this.hub?.dispose();
+    this.hub = null;
   }
 
   /** Matcher, estimator, guidance, state machine, filter, speed keeper: in this order, each once. */
