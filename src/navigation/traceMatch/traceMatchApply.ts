@@ -140,6 +140,6 @@ export function applyTraceMatch(screen: TraceMatchScreen, result: TraceMatchResu
 
 /** Connects a screen's sampler: answers are applied to the screen, stale ones counted. */
 export function connectTraceSampler(sampler: TraceMatchSampler, screen: TraceMatchScreen, clock: Clock = systemClock): void {
-  sampler.onResult = (result) => applyTraceMatch(screen, result, clock);
-  sampler.onStale = () => void screen.metrics?.increment('droppedStaleTrace');
+  sampler.onResults((result) => applyTraceMatch(screen, result, clock));
+  sampler.onStaleAnswers(() => void screen.metrics?.increment('droppedStaleTrace'));
 }
