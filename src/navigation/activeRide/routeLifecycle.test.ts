@@ -201,6 +201,23 @@ describe('route life cycle: stale answers', () => {
     expect(rig.host.adopted.filter((a) => a.offline)).toHaveLength(0);
   });
 
+  it('asks for the new target when the route retry fires after the ride changed', async () => {
+    const rig = await lifecycleRig();
+    rig.host.status = 'ACCEPTED';
+    rig.routes.auto = () => routingUnavailable();
+    void rig.lifecycle.fetchRoute();
+    await rig.settle();
+    expect(rig.routes.last.to).toEqual(PICKUP);
+    rig.host.status = 'IN_PROGRESS';
+    rig.lifecycle.invalidate();
+    rig.routes.auto = null;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(rig.routes.requests).toHaveLength(2);
+    expect(rig.routes.last.to).toEqual(TARGET);
+    await rig.answer();
+    expect(rig.host.adopted).toHaveLength(1);
+  });
+
   it('asks nothing when the route retry fires after the screen was paused', async () => {
     const rig = await lifecycleRig();
     rig.routes.auto = () => routingUnavailable();
