@@ -109,4 +109,12 @@ describe('routeCameraTiles', () => {
     expect(routeCameraTiles([geoPoint(48.2, 16.3), geoPoint(48.21, 16.31)])).toHaveLength(1);
     expect(routeCameraTiles([geoPoint(48, 10), geoPoint(48.1, 14)])).toHaveLength(3);
   });
+
+  it('takes the box of a route of 300 000 points', () => {
+    const points = Array.from({ length: 300_000 }, (_, i) => geoPoint(47 + i * 1e-6, 13 + i * 1e-6));
+    const tiles = routeCameraTiles(points);
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]!.minLat).toBeCloseTo(46.98);
+    expect(tiles[0]!.maxLng).toBeCloseTo(13.319999);
+  });
 });

@@ -149,10 +149,20 @@ const TILE_DEG = 1.8;
 /** The route's box widened by 0.02°, cut into tiles of at most 1.8° × 1.8°, row by row. */
 export function routeCameraTiles(points: readonly GeoPoint[]): CameraBox[] {
   if (points.length === 0) return [];
-  const minLat = Math.min(...points.map((p) => p.lat)) - BOX_MARGIN_DEG;
-  const maxLat = Math.max(...points.map((p) => p.lat)) + BOX_MARGIN_DEG;
-  const minLng = Math.min(...points.map((p) => p.lng)) - BOX_MARGIN_DEG;
-  const maxLng = Math.max(...points.map((p) => p.lng)) + BOX_MARGIN_DEG;
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const p of points) {
+    minLat = Math.min(minLat, p.lat);
+    maxLat = Math.max(maxLat, p.lat);
+    minLng = Math.min(minLng, p.lng);
+    maxLng = Math.max(maxLng, p.lng);
+  }
+  minLat -= BOX_MARGIN_DEG;
+  maxLat += BOX_MARGIN_DEG;
+  minLng -= BOX_MARGIN_DEG;
+  maxLng += BOX_MARGIN_DEG;
   const rows = Math.max(1, Math.ceil((maxLat - minLat) / TILE_DEG));
   const columns = Math.max(1, Math.ceil((maxLng - minLng) / TILE_DEG));
   const tiles: CameraBox[] = [];
