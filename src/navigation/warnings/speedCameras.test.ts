@@ -18,6 +18,8 @@ describe('parseSpeedCameras', () => {
       { la: 48.2, lo: 16.37, m: 50 },
       { lat: -33.9, lng: 151.2, speedKmh: 60.6 },
       { la: 48.1, lo: 16.1, m: 0 },
+      { la: 48.3, lo: 16.1, m: 0.4 },
+      { la: 48.3, lo: 16.2, m: 0.5 },
       { la: 48.1, lo: 16.2, m: '50' },
       { la: 48.1, lat: 12, lo: 16.3, lng: 13 },
       { la: 91, lo: 16 },
@@ -32,6 +34,8 @@ describe('parseSpeedCameras', () => {
       { la: 48.2, lo: 16.37, m: 50 },
       { la: -33.9, lo: 151.2, m: 61 },
       { la: 48.1, lo: 16.1, m: null },
+      { la: 48.3, lo: 16.1, m: null },
+      { la: 48.3, lo: 16.2, m: 1 },
       { la: 48.1, lo: 16.2, m: null },
       { la: 48.1, lo: 16.3, m: null },
     ];
