@@ -75,6 +75,18 @@ describe('fix rules', () => {
   });
 
   it.each([
+    // age of the fix, ms since the source last repeated it unchanged, stale, usable
+    [600_000, 5_000, false, true],
+    [600_000, 5_001, true, true],
+    [600_000, 300_001, true, false],
+    [1_000, 60_000, false, true],
+  ])('a fix %s ms old, repeated %s ms ago: stale %s, usable %s', (ageMs, heldAgoMs, stale, usable) => {
+    const now = Date.now();
+    const fix = fixAt(48, 16, { ageMs });
+    expect([isFixStale(fix, now, now - heldAgoMs), isUsableFix(fix, now, now - heldAgoMs)]).toEqual([stale, usable]);
+  });
+
+  it.each([
     [-1, null],
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
