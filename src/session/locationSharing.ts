@@ -268,14 +268,15 @@ export class LocationSharing {
     if (!this.isTracking(g)) return;
     this.streamRetryCount = 0;
     const nowMs = this.session.clock.nowMs();
-    if (isRepeatOf(fix, this.lastFix)) {
-      // Nothing moved and nothing to show: the position only still holds.
+    const repeat = isRepeatOf(fix, this.lastFix);
+    if (repeat) {
+      // The position only still holds: nothing new to show.
       const wasUsable = this.usableFix() !== null;
       this.lastFixHeldAt = nowMs;
       if (!wasUsable && this.usableFix() !== null) this.session.notifyListeners();
-      return;
+    } else {
+      this.offerFix(fix);
     }
-    this.offerFix(fix);
     if (this.session.currentRide?.status === 'IN_PROGRESS' && isFixFresh(fix, nowMs)) {
       this.session.rideStartedAt ??= IsoDateTime.local(nowMs);
       this.session.tripDistanceM += this.session.tripOdometer.addFix(fix);
@@ -285,7 +286,7 @@ export class LocationSharing {
       this.lastMovedFix = fix;
       this.lastMovedAt = nowMs;
     }
-    if (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS) {
+    if (!repeat && (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS)) {
       this.lastPositionNotifyAt = nowMs;
       this.session.notifyListeners();
     }
