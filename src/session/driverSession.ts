@@ -22,6 +22,7 @@ import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import { SessionChat } from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import { FollowUps } from './followUps';
+import { FollowUpStore } from './followUpStore';
 import * as offers from './offers';
 import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
 import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
@@ -101,7 +102,11 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   /** The one odometer; fed while the current ride is in progress. */
   readonly tripOdometer: TripOdometer;
   /** The questions due after a completed ride. */
-  readonly followUps = new FollowUps(() => this.notifyListeners());
+  readonly followUps = new FollowUps(
+    () => this.notifyListeners(),
+    (open) => void this.followUpStore.save(open).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : currentStack())),
+  );
+  private readonly followUpStore: FollowUpStore;
   readonly chat: SessionChat;
   /** The driver's position and its sends to the server. */
   readonly locationSharing: LocationSharing;
@@ -151,6 +156,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
     this.chat = new SessionChat(this);
     this.locationSharing = new LocationSharing(this);
+    this.followUpStore = new FollowUpStore(this.openPreferences, this.clock);
+    void this.restoreFollowUps();
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
@@ -328,6 +335,17 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
 
   set pendingRatingRide(ride: Ride | null) {
     this.followUps.pendingRatingRide = ride;
+  }
+
+  /** The questions still open when the app was closed; asked again on this start. */
+  async restoreFollowUps(): Promise<void> {
+    const generation = this.profileGeneration;
+    try {
+      const open = await this.followUpStore.load();
+      if (this.profileGeneration === generation) this.followUps.restore(open);
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
   }
 
   queueFollowUps(ride: Ride): void {
