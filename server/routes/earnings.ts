@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { StandInState } from '../state';
 import { requireUser } from './auth';
+import { seedDriverRides } from './rideLists';
 import { rideStore } from './rides';
 
 interface Period {
@@ -14,6 +15,9 @@ function startOfDay(d: Date): number {
 
 /** Earnings of the driver's completed rides by period, and the cash/card settlement. */
 export function earningsSummary(state: StandInState, driverId: string, now = new Date()): Record<string, unknown> {
+  // The same records as the rides list, whichever of the two is asked first.
+  const user = state.users.get(driverId);
+  if (user) seedDriverRides(state, user, now.getTime());
   const dayStart = startOfDay(now);
   const weekStart = dayStart - ((now.getDay() + 6) % 7) * 86_400_000;
   const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
