@@ -11,7 +11,7 @@ import type { SessionPart } from './sessionState';
 import { matchesId, offerMatchesRideId, rideStatusRank } from './rideStatus';
 
 /** What these steps read and call of the session. */
-export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'subscribeRide'>;
+export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'reloadEarnings' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'subscribeRide'>;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'CANCELLED_RIDER', 'CANCELLED_DRIVER', 'EXPIRED']);
@@ -219,7 +219,11 @@ function onRideStatus(session: SocketEventsSession, payload: JsonObject): void {
 
   if (TERMINAL_STATUSES.has(status)) {
     if (isCurrent) {
-      if (status === 'COMPLETED') session.followUps.queue(ride);
+      if (status === 'COMPLETED') {
+        session.followUps.queue(ride);
+        // Completed by the server (or our own completion's echo): the earnings count it now.
+        void session.reloadEarnings();
+      }
       clearCurrentRideForEvent(session, ride.id);
     }
     session.runAlert(() => session.alerts.stopOfferAlarm(null));
