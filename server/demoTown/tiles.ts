@@ -112,7 +112,10 @@ function index(): Index {
   }
   const lats = town.data.nodes.map((n) => n[0]);
   const lngs = town.data.nodes.map((n) => n[1]);
-  built = { layers, bounds: { west: Math.min(...lngs) - 0.01, south: Math.min(...lats) - 0.01, east: Math.max(...lngs) + 0.01, north: Math.max(...lats) + 0.01 } };
+  // Reduced, not spread: a spread of a long list overflows the stack.
+  const min = (xs: number[]) => xs.reduce((a, b) => Math.min(a, b), Infinity);
+  const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), -Infinity);
+  built = { layers, bounds: { west: min(lngs) - 0.01, south: min(lats) - 0.01, east: max(lngs) + 0.01, north: max(lats) + 0.01 } };
   return built;
 }
 
@@ -129,7 +132,7 @@ export function townTile(z: number, x: number, y: number): Uint8Array | null {
     const tile = layer.index.getTile(z, x, y);
     if (!tile || tile.features.length === 0) continue;
     const into = byLayer[layer.name];
-    if (into) into.features.push(...tile.features);
+    if (into) for (const feature of tile.features) into.features.push(feature);
     else byLayer[layer.name] = { ...tile, features: [...tile.features] };
   }
   if (Object.keys(byLayer).length === 0) return null;

@@ -1,4 +1,5 @@
 import type { DriverProfile } from '../api/records/driverProfile';
+import { appendAll } from '../base/arrays';
 import { logLine } from '../base/log';
 import {
   checkNotificationPermission,
@@ -198,7 +199,7 @@ export async function runGoOnlineSequence(session: GoOnlineSession, warnings: st
   }
   try {
     const found = await run;
-    if (isCurrent(session, generation)) warnings.push(...found);
+    if (isCurrent(session, generation)) appendAll(warnings, found);
   } finally {
     if (session.goOnlineRun === run) {
       session.goOnlineRun = null;
