@@ -209,6 +209,26 @@ describe('sending the position', () => {
     expect(sentUpdates()).toHaveLength(1);
   });
 
+  it('a position that only still holds (repeated unchanged) goes out every 30 s, also right after driving', async () => {
+    await startTracking();
+    let last = fixAt(VIENNA.lat, VIENNA.lng);
+    for (let i = 0; i < 20; i++) {
+      last = fixAt(VIENNA.lat + i * 0.0002, VIENNA.lng, { speedMps: 22 });
+      o.geo.emit(last);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const silentFrom = Date.now();
+    // The car stops in a spot the browser does not update: its watch repeats the newest fix every 3 s.
+    for (let s = 0; s < 120; s += 3) {
+      o.geo.emit({ ...last });
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    const times = o.socket.emitted.filter((e) => e.event === 'location_update' && e.atMs > silentFrom + 5_000).map((e) => e.atMs);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(times.slice(1).map((t, i) => t - times[i]!))).toEqual(new Set([30_000]));
+    expect([o.session.gpsProblem, o.session.usableFix?.latitude]).toEqual([false, last.latitude]);
+  });
+
   it('feeds the trip odometer while the ride is in progress', async () => {
     o.session.setCurrentRide(Ride.fromJson({ id: 'ride-1', status: 'IN_PROGRESS' }));
     await startTracking();

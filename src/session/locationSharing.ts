@@ -341,7 +341,9 @@ export class LocationSharing {
       this.markGpsProblem();
       return;
     }
-    const standing = this.lastMovedAt === null || this.wholeSecondsSince(this.lastMovedAt) >= STANDING_AFTER_S;
+    // A fix that only still holds (stale by its own time) says nothing of moving: standing cadence.
+    const held = isFixStale(fix, this.session.clock.nowMs());
+    const standing = held || this.lastMovedAt === null || this.wholeSecondsSince(this.lastMovedAt) >= STANDING_AFTER_S;
     const intervalS = standing ? SEND_INTERVAL_STANDING_S : SEND_INTERVAL_MOVING_S;
     if (this.lastSentAt === null || this.wholeSecondsSince(this.lastSentAt) >= intervalS) await this.sendPosition();
   }

@@ -72,14 +72,14 @@ describe('a driver standing at one place while online', () => {
   it('is still seen: a position goes out every 30 s although the watch stays silent and re-reads time out', async () => {
     await driveToEnd(o.session.setOnline(true));
     const sendTimes = () => o.socket.emitted.filter((e) => e.event === 'location_update').map((e) => e.atMs);
-    // The first 180 s after the start count as moving (every 5 s); then the car stands.
-    for (let s = 0; s < 200; s++) await vi.advanceTimersByTimeAsync(1_000);
-    const before = sendTimes().length;
-    expect(before).toBeGreaterThan(30);
-    for (let s = 0; s < 400; s++) await vi.advanceTimersByTimeAsync(1_000);
-    const standing = sendTimes().slice(before);
-    expect(standing.length).toBeGreaterThanOrEqual(13);
-    expect(new Set(standing.slice(1).map((t, i) => t - standing[i]!))).toEqual(new Set([30_000]));
+    for (let s = 0; s < 600; s++) await vi.advanceTimersByTimeAsync(1_000);
+    // Once the one fix is older than 5 s it only still holds: every 30 s from then on.
+    const sent = sendTimes();
+    const gaps = sent.slice(1).map((t, i) => t - sent[i]!);
+    expect(sent.length).toBeGreaterThanOrEqual(20);
+    expect(new Set(gaps.slice(2))).toEqual(new Set([30_000]));
+    expect(gaps.every((gap) => gap <= 30_000)).toBe(true);
+    expect(Date.now() - sent.at(-1)!).toBeLessThanOrEqual(30_000);
     expect(browser.timedOut).toBeGreaterThan(10);
     // Ten minutes on the one fix: still no GPS problem, and the start tab still shows the position.
     expect([o.session.gpsProblem, o.session.statusMessage, o.session.usableFix?.latitude]).toEqual([false, null, 47.8]);
