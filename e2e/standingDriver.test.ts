@@ -33,8 +33,8 @@ describe('a driver standing at a taxi rank', () => {
     }
     const gapsS = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
     console.log(`[standing] ${arrivals.length} positions in ${STANDING_MS / 1000} s; longest gap ${gapsS.reduce((a, b) => Math.max(a, b), 0)} s`);
-    // Every 5 s while the start counts as moving, then every 30 s; one step of slack for the socket.
-    expect(arrivals.length).toBeGreaterThan(STANDING_MS / 30_000);
+    // Every 30 s (the one fix only still holds), with one step of slack for the socket.
+    expect(arrivals.length).toBeGreaterThanOrEqual(STANDING_MS / 30_000 - 1);
     expect(arrivals[0]).toBeLessThanOrEqual(31);
     expect(gapsS.reduce((a, b) => Math.max(a, b), 0)).toBeLessThanOrEqual(31);
     expect(STANDING_MS / 1000 - arrivals.at(-1)!).toBeLessThanOrEqual(31);
