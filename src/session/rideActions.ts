@@ -226,7 +226,7 @@ export async function flushRideActionOutbox(session: RideActionsSession, generat
   }
   if (handled > 0 && session.profileGeneration === generation) await session.loadActiveRide();
   // As after a completion sent at once: the earnings count the ride now.
-  if (completed && session.profileGeneration === generation) await session.reloadEarnings();
+  if (completed && session.profileGeneration === generation) void session.reloadEarnings();
 }
 
 export async function clearStoredRideActionOutbox(session: RideActionsSession): Promise<void> {
