@@ -16,28 +16,44 @@ describe('a driver standing at a taxi rank', () => {
     // Chromium's watch reports one fixed position once; the page's clock runs six minutes ahead.
     app = await onlineDriver('day', async ({ page }) => {
       await page.clock.install();
+      // The page's time of every position it sends, over the socket or by POST.
+      await page.addInitScript(() => {
+        const w = window as unknown as { positionSends: number[] };
+        w.positionSends = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+          if (typeof data === 'string' && data.includes('"location_update"')) w.positionSends.push(Date.now());
+          return send.call(this, data);
+        };
+        const fetchFn = window.fetch.bind(window);
+        window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = input instanceof Request ? input.url : String(input);
+          if (url.includes('/driver/location')) w.positionSends.push(Date.now());
+          return fetchFn(input, init);
+        };
+      });
     });
     const { page, standIn } = app;
-    const positions = () => standIn.socket.eventsNamed('location_update').length + standIn.script.requestsTo('/driver/location').length;
-    await expect.poll(positions, { timeout: 15000 }).toBeGreaterThan(0);
+    const arrived = () => standIn.socket.eventsNamed('location_update').length + standIn.script.requestsTo('/driver/location').length;
+    const sends = () => page.evaluate(() => (window as unknown as { positionSends: number[] }).positionSends);
+    await expect.poll(arrived, { timeout: 15000 }).toBeGreaterThan(0);
 
-    // The page's seconds in which a position reached the stand-in.
-    const arrivals: number[] = [];
-    let seen = positions();
+    const from = await page.evaluate(() => Date.now());
     for (let atMs = STEP_MS; atMs <= STANDING_MS; atMs += STEP_MS) {
       await page.clock.runFor(STEP_MS);
       // Real time for the send and its acknowledgement to cross the socket.
       await page.waitForTimeout(15);
-      const now = positions();
-      for (; seen < now; seen++) arrivals.push(atMs / 1000);
     }
-    const gapsS = arrivals.slice(1).map((t, i) => t - arrivals[i]!);
-    console.log(`[standing] ${arrivals.length} positions in ${STANDING_MS / 1000} s; longest gap ${gapsS.reduce((a, b) => Math.max(a, b), 0)} s`);
-    // Every 30 s (the one fix only still holds), with one step of slack for the socket.
-    expect(arrivals.length).toBeGreaterThanOrEqual(STANDING_MS / 30_000 - 1);
-    expect(arrivals[0]).toBeLessThanOrEqual(31);
-    expect(gapsS.reduce((a, b) => Math.max(a, b), 0)).toBeLessThanOrEqual(31);
-    expect(STANDING_MS / 1000 - arrivals.at(-1)!).toBeLessThanOrEqual(31);
+    const until = await page.evaluate(() => Date.now());
+    const sent = (await sends()).filter((t) => t >= from - 30_000);
+    // Every send reached the stand-in.
+    await expect.poll(async () => arrived() - (await sends()).length, { timeout: 5000 }).toBe(0);
+    const times = [from, ...sent.filter((t) => t > from), until];
+    const gapsMs = times.slice(1).map((t, i) => t - times[i]!);
+    const longestS = gapsMs.reduce((a, b) => Math.max(a, b), 0) / 1000;
+    console.log(`[standing] ${sent.length} positions in ${(until - from) / 1000} s; longest gap ${longestS} s`);
+    expect(until - from).toBeGreaterThanOrEqual(STANDING_MS);
+    expect(longestS).toBeLessThanOrEqual(30);
     expect(new Set(standIn.socket.eventsNamed('location_update').map((e) => JSON.stringify(e.data))).size).toBe(1);
 
     // No GPS warning, and the start tab still shows a good fix.

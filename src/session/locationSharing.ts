@@ -362,6 +362,8 @@ export class LocationSharing {
     }
     if (this.sendInFlight) return;
     const stamp = this.takeStamp(fix);
+    // The cadence counts from when the position went out, whatever the acknowledgement takes.
+    const sentAt = this.session.clock.nowMs();
     this.sendInFlight = true;
     try {
       const acknowledged = await this.session.socket.emitWithAck('location_update', locationUpdatePayload(fix));
@@ -370,7 +372,7 @@ export class LocationSharing {
         await this.session.driverApi.postLocation(fix.latitude, fix.longitude, isValidHeading(fix.headingDeg) ? fix.headingDeg : null);
         if (!this.isSendStillCurrent(stamp)) return;
       }
-      this.lastSentAt = this.session.clock.nowMs();
+      this.lastSentAt = sentAt;
       if (this.gpsProblem) {
         this.gpsProblem = false;
         if (this.session.statusMessage?.startsWith(NO_GPS_PREFIX)) this.session.statusMessage = null;

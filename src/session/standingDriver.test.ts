@@ -85,6 +85,14 @@ describe('a driver standing at one place while online', () => {
     expect([o.session.gpsProblem, o.session.statusMessage, o.session.usableFix?.latitude]).toEqual([false, null, 47.8]);
   });
 
+  it('keeps to 30 s when each acknowledgement takes 1.5 s: the cadence counts from when a position goes out', async () => {
+    o.socket.ackAnswer = () => new Promise((resolve) => setTimeout(() => resolve(true), 1_500));
+    await driveToEnd(o.session.setOnline(true));
+    for (let s = 0; s < 300; s++) await vi.advanceTimersByTimeAsync(1_000);
+    const sent = o.socket.emitted.filter((e) => e.event === 'location_update').map((e) => e.atMs);
+    expect(new Set(sent.slice(3).map((t, i) => t - sent[i + 2]!))).toEqual(new Set([30_000]));
+  });
+
   it('a watch that fails holds its fix no longer: it is dropped and nothing more is sent', async () => {
     await driveToEnd(o.session.setOnline(true));
     for (let s = 0; s < 20; s++) await vi.advanceTimersByTimeAsync(1_000);
