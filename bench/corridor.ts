@@ -41,7 +41,7 @@ for (const gzip of [false, true]) {
     const t1 = performance.now();
     const start = route[0]!;
     const end = route[route.length - 1]!;
-    const offline = graph.offlineRoute(start.lat, start.lng, end.lat, end.lng, -1);
+    const offline = graph.offlineRoute(start, end, -1);
     const t2 = performance.now();
     if (offline === null) throw new Error('no offline route across the corridor');
     loadMs.push(t1 - t0);

@@ -59,8 +59,8 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
   const clock = new FakeClock();
   const preferences = await openMemoryPreferences();
   const routes: RouteService = {
-    fetchRoute: async (_a, _b, _c, _d, _v, _h, generation) =>
-      new NavigationRoute({ distanceM: Math.round(total), durationS: Math.round(total / SPEED_MPS), polyline: encodePolyline(points), steps, navigationGeneration: generation }),
+    fetchRoute: async ({ navigationGeneration }) =>
+      new NavigationRoute({ distanceM: Math.round(total), durationS: Math.round(total / SPEED_MPS), polyline: encodePolyline(points), steps, navigationGeneration }),
   };
   const positions = new Broadcast<PositionFix>();
   const end = points[points.length - 1]!;

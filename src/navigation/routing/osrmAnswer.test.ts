@@ -62,7 +62,7 @@ describe('readOsrmAnswer', () => {
       { maneuver: { type: 'roundabout', exit: 2.9, location: [] } },
       { maneuver: { location: [16.1] } },
       {},
-    ] as never;
+    ] as unknown as typeof answer.routes[0]['legs'][0]['steps'];
     const steps = readOsrmAnswer(answer, START)!.steps;
     expect(steps.map((s) => [s.maneuverType, s.exitNumber, s.name, s.lat, s.lng])).toEqual([
       ['roundabout', 2, '', START.lat, START.lng],
