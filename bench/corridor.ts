@@ -55,8 +55,8 @@ for (const gzip of [false, true]) {
   const across = percentile(routeMs, 50);
   console.log(
     `${gzip ? 'gzip ' : 'plain'} container ${(container.length / 1024).toFixed(0)} KiB, ${tiles} tiles, ${edges} edges: ` +
-      `load median ${load.toFixed(1)} ms (max ${Math.max(...loadMs).toFixed(1)}), ` +
-      `offline route of ${distanceKm.toFixed(1)} km median ${across.toFixed(1)} ms (max ${Math.max(...routeMs).toFixed(1)})`,
+      `load median ${load.toFixed(1)} ms (max ${loadMs.reduce((a, b) => Math.max(a, b), 0).toFixed(1)}), ` +
+      `offline route of ${distanceKm.toFixed(1)} km median ${across.toFixed(1)} ms (max ${routeMs.reduce((a, b) => Math.max(a, b), 0).toFixed(1)})`,
   );
   if (load > LOAD_GOAL_MS || across > ROUTE_GOAL_MS) {
     console.log(`  over the goal (load ≤ ${LOAD_GOAL_MS} ms, route ≤ ${ROUTE_GOAL_MS} ms)`);

@@ -22,6 +22,7 @@ import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import { SessionChat } from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import { FollowUps } from './followUps';
+import { FollowUpStore } from './followUpStore';
 import * as offers from './offers';
 import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
 import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
@@ -118,7 +119,11 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   /** The one odometer; fed while the current ride is in progress. */
   readonly tripOdometer: Readonly<TripOdometer>;
   /** The questions due after a completed ride. */
-  readonly followUps = new FollowUps(() => this.apply({}));
+  readonly followUps = new FollowUps(
+    () => this.apply({}),
+    (open) => void this.followUpStore.save(open).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : currentStack())),
+  );
+  private readonly followUpStore: FollowUpStore;
   readonly chat: Readonly<SessionChat>;
   /** The driver's position and its sends to the server. */
   readonly locationSharing: Readonly<LocationSharing>;
@@ -164,6 +169,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.chat = new SessionChat(this);
     this.locationSharing = new LocationSharing(this);
     this.goOnline = new GoOnline(this);
+    this.followUpStore = new FollowUpStore(this.openPreferences, this.clock);
+    void this.restoreFollowUps();
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
@@ -378,6 +385,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
         return detach(() => this.loadOffers(options), { quietly: true });
       case 'loadUpcomingRides':
         return detach(() => this.loadUpcomingRides(options), { quietly: true });
+      case 'reloadEarnings':
+        return detach(() => this.reloadEarnings(), { quietly: true });
     }
   }
 
@@ -488,6 +497,17 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
 
   set pendingRatingRide(ride: Ride | null) {
     this.followUps.pendingRatingRide = ride;
+  }
+
+  /** The questions still open when the app was closed; asked again on this start. */
+  async restoreFollowUps(): Promise<void> {
+    const generation = this.profileGeneration;
+    try {
+      const open = await this.followUpStore.load();
+      if (this.profileGeneration === generation) this.followUps.restore(open);
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
   }
 
   queueFollowUps(ride: Ride): void {

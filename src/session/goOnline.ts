@@ -1,4 +1,5 @@
 import type { DriverProfile } from '../api/records/driverProfile';
+import { appendAll } from '../base/arrays';
 import { logLine } from '../base/log';
 import {
   checkNotificationPermission,
@@ -241,7 +242,7 @@ export class GoOnline {
     }
     try {
       const found = await run;
-      if (this.isCurrent(generation)) warnings.push(...found);
+      if (this.isCurrent(generation)) appendAll(warnings, found);
     } finally {
       if (this.run === run) {
         this.run = null;

@@ -75,6 +75,18 @@ describe('fix rules', () => {
   });
 
   it.each([
+    // age of the fix, ms since the source last repeated it unchanged, stale, usable
+    [600_000, 5_000, false, true],
+    [600_000, 5_001, true, true],
+    [600_000, 300_001, true, false],
+    [1_000, 60_000, false, true],
+  ])('a fix %s ms old, repeated %s ms ago: stale %s, usable %s', (ageMs, heldAgoMs, stale, usable) => {
+    const now = Date.now();
+    const fix = fixAt(48, 16, { ageMs });
+    expect([isFixStale(fix, now, now - heldAgoMs), isUsableFix(fix, now, now - heldAgoMs)]).toEqual([stale, usable]);
+  });
+
+  it.each([
     [-1, null],
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
@@ -195,6 +207,26 @@ describe('sending the position', () => {
     expect(o.session.online).toBe(false);
     await o.session.onNavigationFix(fixAt(48.1, 16.1));
     expect(sentUpdates()).toHaveLength(1);
+  });
+
+  it('a position that only still holds (repeated unchanged) goes out every 30 s, also right after driving', async () => {
+    await startTracking();
+    let last = fixAt(VIENNA.lat, VIENNA.lng);
+    for (let i = 0; i < 20; i++) {
+      last = fixAt(VIENNA.lat + i * 0.0002, VIENNA.lng, { speedMps: 22 });
+      o.geo.emit(last);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const silentFrom = Date.now();
+    // The car stops in a spot the browser does not update: its watch repeats the newest fix every 3 s.
+    for (let s = 0; s < 120; s += 3) {
+      o.geo.emit({ ...last });
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    const times = o.socket.emitted.filter((e) => e.event === 'location_update' && e.atMs > silentFrom + 5_000).map((e) => e.atMs);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(times.slice(1).map((t, i) => t - times[i]!))).toEqual(new Set([30_000]));
+    expect([o.session.gpsProblem, o.session.usableFix?.latitude]).toEqual([false, last.latitude]);
   });
 
   it('feeds the trip odometer while the ride is in progress', async () => {

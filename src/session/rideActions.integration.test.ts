@@ -124,3 +124,21 @@ describe('an action of a ride whose earlier action waits in the outbox', () => {
   });
 });
 
+describe('the earnings after a completion that waited in the outbox', () => {
+  it('"Heute" counts the ride once the queued completion is delivered, as the rides list does', async () => {
+    createRide(kit.standIn.state, { id: RIDE, driverId: 'drv-1001', status: 'IN_PROGRESS', paymentMethod: 'CARD', fareEstimateCents: 1450 });
+    await kit.session.loadActiveRide();
+    await kit.session.reloadEarnings();
+    const today = () => kit.session.earnings?.today as { rides: number; earningsCents: number } | undefined;
+    const before = today()!;
+
+    kit.standIn.script.offline = true;
+    expect(await kit.session.sendRideAction(RIDE, 'complete')).toBe(RideActionResult.queued);
+    kit.standIn.script.offline = false;
+    await kit.session.flushOutboxesTick();
+    await until(() => !kit.session.rideActionFlushBusy, 'outbox delivered');
+    expect(rideStore(kit.standIn.state).rides.get(RIDE)!.json.status).toBe('COMPLETED');
+    await until(() => today()?.rides !== before.rides, 'the earnings reloaded');
+    expect(today()).toEqual({ rides: before.rides + 1, earningsCents: before.earningsCents + 1450 });
+  });
+});

@@ -201,7 +201,7 @@ export function flushRideActionOutboxOnce(session: RideActionsSession): Promise<
  * Posts the stored actions strictly in order. An answer that only means "not now" stops
  * the pass and keeps this and every later entry; a refused entry is dropped without a
  * message, since the reload of the active ride that follows shows the server's state.
- * A sign-out during the pass ends it without writing.
+ * A delivered completion reloads the earnings. A sign-out during the pass ends it without writing.
  */
 export async function flushRideActionOutbox(session: RideActionsSession, generation = session.profileGeneration): Promise<void> {
   const prefs = await session.openPreferences();
@@ -209,6 +209,7 @@ export async function flushRideActionOutbox(session: RideActionsSession, generat
   if (session.profileGeneration !== generation) return;
   const entries = loadRideActionOutbox(prefs, session.clock);
   let handled = 0;
+  let completed = false;
   for (const entry of entries) {
     let failure: unknown = null;
     try {
@@ -220,8 +221,11 @@ export async function flushRideActionOutbox(session: RideActionsSession, generat
     if (failure !== null && keepsQueuedEntry(failure, session.apiClient)) break;
     await session.updateRideActionOutbox((store) => removeQueuedRideAction(store, entry, session.clock));
     handled += 1;
+    if (failure === null && entry.action === 'complete') completed = true;
   }
   if (handled > 0 && session.profileGeneration === generation) await loadActiveRide(session);
+  // As after a completion sent at once: the earnings count the ride now.
+  if (completed && session.profileGeneration === generation) void reloadEarnings(session);
 }
 
 export async function clearStoredRideActionOutbox(session: RideActionsSession): Promise<void> {

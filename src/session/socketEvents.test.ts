@@ -474,6 +474,15 @@ describe('events from the dispatch server', () => {
     expect(kit.session.offers).toEqual([]);
   });
 
+  it('a current ride completed by the server is counted in the earnings at once', async () => {
+    kit.session.setCurrentRide(ride('r-1', { status: 'IN_PROGRESS' }));
+    await kit.session.reloadEarnings();
+    const before = (kit.session.earnings?.today as { rides: number }).rides;
+    createRide(kit.standIn.state, { id: 'r-1', driverId: 'drv-1001', status: 'COMPLETED', completedAt: new Date().toISOString() });
+    await kit.serverSends('ride_status', { ride: rideJson('r-1', { status: 'COMPLETED', driverId: 'drv-1001' }) });
+    await until(() => (kit.session.earnings?.today as { rides: number }).rides === before + 1, 'the earnings reloaded');
+  });
+
   it('a ride revoked after it was announced is announced again on its next assignment', async () => {
     await kit.serverSends('dispatcher_assignment', { rideId: 'r-1' });
     await kit.serverSends('ride_revoked', { rideId: 'r-1' });

@@ -64,7 +64,7 @@ function requiredId(fields: JsonFields, key: string): string | null {
 }
 
 /** The session's steps an event asks to run next, each on its own. */
-export type NextStep = 'flushChatOutbox' | 'flushRideActionOutbox' | 'refreshActiveRide' | 'loadOffers' | 'loadUpcomingRides';
+export type NextStep = 'flushChatOutbox' | 'flushRideActionOutbox' | 'refreshActiveRide' | 'loadOffers' | 'loadUpcomingRides' | 'reloadEarnings';
 
 /**
  * What one event came to: the change the views are to show (null: nothing to show, no
@@ -221,7 +221,8 @@ function onRideStatus(session: SocketEventsSession, payload: JsonObject): Socket
       change = forgetCurrentRide(session, ride.id);
     }
     session.runAlert(() => session.alerts.stopOfferAlarm(null));
-    return shows(change);
+    // Completed by the server (or our own completion's echo): the earnings count it now.
+    return shows(change, isCurrent && status === 'COMPLETED' ? ['reloadEarnings'] : []);
   }
 
   if (isCurrent && rideStatusRank(status) < rideStatusRank(current.status)) return NOTHING;

@@ -94,6 +94,16 @@ describe('readOsrmAnswer', () => {
   ])('fails on %s', (_label, body) => {
     expect(() => readOsrmAnswer(body, START)).toThrow(TypeError);
   });
+
+  it.each([
+    ['a latitude of 95', [16.37, 95]],
+    ['a longitude of -181', [-181, 48.2]],
+    ['a latitude that overflowed JSON', [16.37, Number.POSITIVE_INFINITY]],
+  ])('fails on a manoeuvre location with %s', (_label, location) => {
+    const answer = recorded();
+    answer.routes[0]!.legs[0]!.steps[1]!.maneuver.location = location as [number, number];
+    expect(() => readOsrmAnswer(answer, START)).toThrow(RangeError);
+  });
 });
 
 describe('osrmCoordinates', () => {
