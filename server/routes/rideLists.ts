@@ -19,7 +19,7 @@ function timeOf(ride: StandInRide, key: string): number {
  * Puts the demo rides of a driver into the shared ride store once, so the lists and the
  * ride actions (take-over, chat) work on the same records.
  */
-function seedDriverRides(state: StandInState, user: StandInUser, nowMs = Date.now()): void {
+export function seedDriverRides(state: StandInState, user: StandInUser, nowMs = Date.now()): void {
   const seeded = state.bucket<Set<string>>('rideLists:seeded', () => new Set());
   if (seeded.has(user.id)) return;
   seeded.add(user.id);
@@ -32,7 +32,7 @@ function seedDriverRides(state: StandInState, user: StandInUser, nowMs = Date.no
 }
 
 /** The driver's rides, seeded with the demo rides on first use. */
-function ridesOfDriver(state: StandInState, user: StandInUser): StandInRide[] {
+export function ridesOfDriver(state: StandInState, user: StandInUser): StandInRide[] {
   seedDriverRides(state, user);
   return [...rideStore(state).rides.values()].filter((r) => r.json.driverId === user.id);
 }

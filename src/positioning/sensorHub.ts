@@ -18,13 +18,16 @@ const STILL_FOR_S = 5;
 /** The screen's travel heading (degrees) and speed (km/h), or null when it has none. */
 export type CompassPair = () => { headingDeg: number; speedKmh: number } | null;
 
-/** The phone's sensors the hub listens to, handed in by the app's wiring. */
 export interface SensorHubOptions {
   clock?: Clock;
   motionSensors: MotionSensorsPort;
   barometer: EventStream<BaroSample>;
   gnssStatus: EventStream<GnssStatus>;
   obdLink: ObdSpeedSource;
+  /** The vehicle's heading and speed the compass calibration reads. */
+  compassPair?: CompassPair;
+  /** Speed m/s → calibrated speed m/s, for the OBD speed the estimator gets. */
+  obdCalibration?: (speedMps: number) => number;
 }
 
 function allFinite(s: AxisSample): boolean {
@@ -68,6 +71,8 @@ export class SensorHub {
     options: SensorHubOptions,
   ) {
     this.options = options;
+    this.compassPair = options.compassPair ?? null;
+    this.obdCalibration = options.obdCalibration ?? null;
     this.clock = options.clock ?? systemClock;
     this.startedAtMs = this.clock.monotonicNowMs();
     this.bindings = NativeNavCore.ensureLoaded().sensorHub;

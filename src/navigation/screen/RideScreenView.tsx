@@ -112,8 +112,8 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       {
         rerouting: screen.rerouting,
         routeError: screen.routeError,
-        offlineRoute: screen.lifecycle.offlineRoute,
-        moving: screen.tick.moving,
+        offlineRoute: screen.offlineRoute,
+        moving: screen.moving,
         speedKmh: screen.speedKmh,
         hasRoute: route !== null,
         step,
@@ -121,7 +121,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         remainingMeters: screen.remainingMeters(),
         remainingSeconds,
         targetName: screen.targetName,
-        limitKmh: speedLimitAt(route?.speedLimits ?? null, screen.progress.shownAlongM),
+        limitKmh: speedLimitAt(route?.speedLimits ?? null, screen.shownAlongM),
         cameraDistanceM: screen.cameraHudDistanceM,
         cameraPassed: screen.cameraPassedActive,
       },
@@ -146,7 +146,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         void session.markChatRead();
         setChatOpen(true);
       },
-      fitRoute: () => screen.camera.fitCameraToRoute(false),
+      fitRoute: () => screen.fitRouteToView(),
       runAction: (action) => void actions.runRideAction(session, action),
       complete: () => void actions.completeRide(session),
     }),
@@ -236,8 +236,8 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       <Box sx={{ position: 'relative', flex: 1, minHeight: 120, overflow: 'hidden', mt: situation.hud ? 1 : 0 }}>
         <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} nightPng={nightPng} />
         <Box sx={{ position: 'absolute', right: 12 * scale, bottom: 12 * scale, display: 'flex', flexDirection: short ? 'row' : 'column', gap: `${8 * scale}px` }}>
-          <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.camera.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
-            {screen.camera.headingUp ? <Explore /> : <ExploreOutlined />}
+          <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
+            {screen.headingUp ? <Explore /> : <ExploreOutlined />}
           </Fab>
           <Fab size="small" data-tag="avoidRide" aria-label="Verkehrsmeldungen" onClick={() => void alerts.flows.openAlertList()}>
             <MuiBadge badgeContent={alerts.mapAlerts.length} color="error" invisible={alerts.mapAlerts.length === 0}>
