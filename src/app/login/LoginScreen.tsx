@@ -11,6 +11,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useSnack } from '../../ui/SnackHost';
+import { useStepwiseMount } from '../../ui/useStepwiseMount';
+import { StartScreenCover } from '../startScreenCover';
 import type { ChangeNotifier } from '../../base/changeNotifier';
 import { appSettings } from '../../config/settings';
 import { useNotifier } from '../../base/useNotifier';
@@ -36,6 +38,10 @@ export interface LoginScreenProps {
 }
 
 type ResetResult = boolean | undefined;
+
+// The screen goes on the page in steps (the fields, then the buttons), behind the start screen:
+// in one piece its first commit blocked a slow phone for over 100 ms.
+const MOUNT_STEPS = 2;
 
 // The dialogs load when first opened: the form itself paints without their code.
 const LoginHelpDialog = lazy(() => import('./LoginDialogs').then((m) => ({ default: m.LoginHelpDialog })));
@@ -66,6 +72,7 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
   const [resetShown, setResetShown] = useState(false);
   const lastDialogError = useRef<string | null>(null);
   const mounted = useRef(false);
+  const complete = useStepwiseMount(MOUNT_STEPS) === MOUNT_STEPS - 1;
 
   useEffect(() => {
     mounted.current = true;
@@ -124,7 +131,8 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box' }}>
-      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }}>
+      {!complete && <StartScreenCover />}
+      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }} style={complete ? undefined : { visibility: 'hidden' }}>
         <Box component="img" src="/assets/logo.png" alt="" sx={{ height: 160, objectFit: 'contain', alignSelf: 'center' }} />
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24, textAlign: 'center' }}>
           Velmora A - Fahrer
@@ -155,20 +163,24 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
             </InputAdornment>
           }
         />
-        {session.errorText !== null && (
-          <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
-            {session.errorText}
-          </Typography>
+        {complete && (
+          <>
+            {session.errorText !== null && (
+              <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
+                {session.errorText}
+              </Typography>
+            )}
+            <Button type="submit" variant="contained" size="large">
+              Anmelden
+            </Button>
+            <Button variant="text" onClick={() => void openReset(email.trim())}>
+              Passwort vergessen?
+            </Button>
+            <Button variant="text" onClick={() => void openRegistrationPage()} sx={{ alignSelf: 'center', textAlign: 'center' }}>
+              Noch kein Konto? Fahrer / Taxi-Firma registrieren
+            </Button>
+          </>
         )}
-        <Button type="submit" variant="contained" size="large">
-          Anmelden
-        </Button>
-        <Button variant="text" onClick={() => void openReset(email.trim())}>
-          Passwort vergessen?
-        </Button>
-        <Button variant="text" onClick={() => void openRegistrationPage()} sx={{ alignSelf: 'center', textAlign: 'center' }}>
-          Noch kein Konto? Fahrer / Taxi-Firma registrieren
-        </Button>
       </Stack>
 
       {helpShown && (
