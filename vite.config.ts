@@ -190,6 +190,12 @@ export { addProtocol } from ${librarySource('source/protocol_crud.ts')};
 import { config } from ${librarySource('util/config.ts')};
 export function setWorkerUrl(url) { config.WORKER_URL = url; }`;
 
+// A part left out of the map library: a map that asks for it fails with this message.
+const leftOut = (name: string, what: string) =>
+  `const ${name}: any = class { constructor() { throw new Error('this build of the map has no ${what}'); } };`;
+// A part only ever used with one that is left out; built, never used.
+const neverUsed = (name: string) => `const ${name}: any = class { constructor(..._parts: unknown[]) {} };`;
+
 /**
  * Library modules built in a smaller form, each as a list of exact replacements in its source; the
  * build stops when the source no longer reads as expected.
@@ -198,6 +204,12 @@ export function setWorkerUrl(url) { config.WORKER_URL = url; }`;
  *   bidirectional algorithm (`bidi-js` and its tables) and the Arabic letter shaping stay out.
  * - Its styles are its own, checked by its tests against the style specification, and its maps are
  *   made with `validateStyle: false`: the specification's validator stays out and reports nothing.
+ * - Its maps are flat (mercator), without terrain, and draw vector, raster and GeoJSON sources with
+ *   background, fill, line, symbol, circle and raster layers: the globe and vertical-perspective
+ *   projections with their camera code, the terrain, the raster-DEM, video and canvas sources,
+ *   and the hillshade, colour-relief, fill-extrusion and heatmap layers stay out.
+ * - Nor does it use the URL hash, the MapLibre logo or the debug drawings (tile boundaries,
+ *   padding, collision boxes): these draw nothing in this build.
  */
 const MAP_LIBRARY_TRIMS: Record<string, Array<[string, string]>> = {
   'source/vector_tile_mlt.ts': [
@@ -218,6 +230,50 @@ const bidi = {
     ["import {ENCODED_JOINING_TYPES, LIGATURES, PRESENTATION_FORMS} from '../util/unicode_properties.g.ts';",
       "const ENCODED_JOINING_TYPES = {}; const LIGATURES: any = []; const PRESENTATION_FORMS: any = [];"],
     ['    if (!ARABIC.test(text)) {', '    if (true) {'],
+  ],
+  'geo/projection/projection_factory.ts': [
+    ["import {GlobeProjection} from './globe_projection.ts';", leftOut('GlobeProjection', 'globe projection')],
+    ["import {VerticalPerspectiveProjection} from './vertical_perspective_projection.ts';", leftOut('VerticalPerspectiveProjection', 'vertical-perspective projection')],
+  ],
+  'geo/projection/covering_tiles_details_provider_factory.ts': [
+    ["import {GlobeCoveringTilesDetailsProvider} from './globe_covering_tiles_details_provider.ts';", leftOut('GlobeCoveringTilesDetailsProvider', 'globe projection')],
+  ],
+  'camera/camera_math_factory.ts': [["import {GlobeCameraMath} from './globe_camera_math.ts';", neverUsed('GlobeCameraMath')]],
+  'camera/camera_motions_factory.ts': [
+    ["import {VerticalPerspectiveCameraMotions} from './vertical_perspective_camera_motions.ts';", neverUsed('VerticalPerspectiveCameraMotions')],
+  ],
+  'camera/camera_solver_factory.ts': [
+    ["import {VerticalPerspectiveCameraSolver} from './vertical_perspective_camera_solver.ts';", neverUsed('VerticalPerspectiveCameraSolver')],
+  ],
+  'ui/map.ts': [
+    ["import {Terrain} from '../render/terrain.ts';", leftOut('Terrain', 'terrain')],
+    ["import {Hash} from './hash.ts';", leftOut('Hash', 'URL hash')],
+    ["import {LogoControl} from './control/logo_control.ts';", leftOut('LogoControl', 'MapLibre logo')],
+  ],
+  'source/worker.ts': [
+    ["import {RasterDEMTileWorkerSource} from './raster_dem_tile_worker_source.ts';", leftOut('RasterDEMTileWorkerSource', 'raster-dem source')],
+  ],
+  'webgl/draw/draw_symbol.ts': [["import {drawCollisionDebug} from './draw_collision_debug.ts';", 'const drawCollisionDebug: any = () => {};']],
+  'source/source.ts': [
+    ["import {RasterDEMTileSource} from '../source/raster_dem_tile_source.ts';", leftOut('RasterDEMTileSource', 'raster-dem source')],
+    ["import {VideoSource} from '../source/video_source.ts';", leftOut('VideoSource', 'video source')],
+    ["import {CanvasSource} from '../source/canvas_source.ts';", leftOut('CanvasSource', 'canvas source')],
+  ],
+  'style/create_style_layer.ts': [
+    ["import {HillshadeStyleLayer} from './style_layer/hillshade_style_layer.ts';", leftOut('HillshadeStyleLayer', 'hillshade layer')],
+    ["import {ColorReliefStyleLayer} from './style_layer/color_relief_style_layer.ts';", leftOut('ColorReliefStyleLayer', 'color-relief layer')],
+  ],
+  'style/create_worker_style_layer.ts': [
+    ["import {FillExtrusionStyleLayer} from './style_layer/fill_extrusion_style_layer.ts';", leftOut('FillExtrusionStyleLayer', 'fill-extrusion layer')],
+    ["import {HeatmapStyleLayer} from './style_layer/heatmap_style_layer.ts';", leftOut('HeatmapStyleLayer', 'heatmap layer')],
+  ],
+  'webgl/draw/index.ts': [
+    ["import {drawHeatmap} from './draw_heatmap.ts';", 'const drawHeatmap: any = () => {};'],
+    ["import {drawFillExtrusion} from './draw_fill_extrusion.ts';", 'const drawFillExtrusion: any = () => {};'],
+    ["import {drawHillshade} from './draw_hillshade.ts';", 'const drawHillshade: any = () => {};'],
+    ["import {drawColorRelief} from './draw_color_relief.ts';", 'const drawColorRelief: any = () => {};'],
+    ["import {drawDebug, drawDebugPadding, selectDebugSource} from './draw_debug.ts';",
+      "import {selectDebugSource} from './draw_debug.ts';\nconst drawDebug: any = () => {};\nconst drawDebugPadding: any = () => {};"],
   ],
   'style/validate_style.ts': [
     ["import {latest as styleSpec, validateStyleMin} from '@maplibre/maplibre-gl-style-spec';", "import {latest as styleSpec} from '@maplibre/maplibre-gl-style-spec';"],
