@@ -208,8 +208,9 @@ const neverUsed = (name: string) => `const ${name}: any = class { constructor(..
  *   background, fill, line, symbol, circle and raster layers: the globe and vertical-perspective
  *   projections with their camera code, the terrain, the raster-DEM, video and canvas sources,
  *   and the hillshade, colour-relief, fill-extrusion and heatmap layers stay out.
- * - Nor does it use the URL hash, the MapLibre logo or the debug drawings (tile boundaries,
- *   padding, collision boxes): these draw nothing in this build.
+ * - Nor does it use the URL hash, the MapLibre logo, the attribution control (every map is made
+ *   with `attributionControl: false`) or the debug drawings (tile boundaries, padding, collision
+ *   boxes), which draw nothing in this build.
  */
 const MAP_LIBRARY_TRIMS: Record<string, Array<[string, string]>> = {
   'source/vector_tile_mlt.ts': [
@@ -249,6 +250,8 @@ const bidi = {
     ["import {Terrain} from '../render/terrain.ts';", leftOut('Terrain', 'terrain')],
     ["import {Hash} from './hash.ts';", leftOut('Hash', 'URL hash')],
     ["import {LogoControl} from './control/logo_control.ts';", leftOut('LogoControl', 'MapLibre logo')],
+    ["import {AttributionControl, type AttributionControlOptions, defaultAttributionControlOptions} from './control/attribution_control.ts';",
+      `import {type AttributionControlOptions, defaultAttributionControlOptions} from './control/attribution_control.ts';\n${leftOut('AttributionControl', 'attribution control')}`],
   ],
   'source/worker.ts': [
     ["import {RasterDEMTileWorkerSource} from './raster_dem_tile_worker_source.ts';", leftOut('RasterDEMTileWorkerSource', 'raster-dem source')],
