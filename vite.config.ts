@@ -86,7 +86,7 @@ export const SOURCE_MAP_DIR = 'sourcemaps';
  * paths still hold), and a host that copies `dist/` has none to serve. `clean` empties the folder
  * first, for the build that owns it.
  */
-function sourceMapsOutsideOutDir(clean: boolean): Plugin {
+export function sourceMapsOutsideOutDir(clean: boolean): Plugin {
   let mapsDir = '';
   const maps = new Map<string, string | Uint8Array>();
   return {
