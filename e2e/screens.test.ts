@@ -77,7 +77,7 @@ describe('screens of the More tab and the profile', () => {
     await card(page, 'Zuhause').getByText('Meine Position').waitFor();
 
     await page.getByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }).click();
-    await page.getByRole('dialog').getByLabel('Name').fill('  Taxistand  ');
+    await page.getByRole('dialog').getByRole('textbox').fill('  Taxistand  ');
     await page.getByRole('button', { name: 'Weiter' }).click();
     await page.getByRole('heading', { name: 'Taxistand festlegen' }).waitFor();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
@@ -91,7 +91,7 @@ describe('screens of the More tab and the profile', () => {
     expect(firstCoords).not.toBe('47.79550, 13.04750');
 
     await own.getByRole('button', { name: 'Namen ändern' }).click();
-    const nameField = page.getByRole('dialog').getByLabel('Name');
+    const nameField = page.getByRole('dialog').getByRole('textbox');
     expect(await nameField.inputValue()).toBe('Taxistand');
     await nameField.fill('Taxistand Nord');
     await nameField.press('Enter');

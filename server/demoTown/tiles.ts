@@ -7,6 +7,7 @@
 import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { demoTown, type DemoTown, type LatLng } from './network';
+import { buildOutskirts, type Outskirt } from './outskirts';
 
 export interface TileId {
   z: number;
@@ -43,7 +44,7 @@ const POIS: Array<{ class: string; name: string; at: LatLng }> = [
   { class: 'hospital', name: 'Spital Alsergrund', at: [48.2185, 16.349] },
 ];
 
-function layerSources(town: DemoTown): Record<string, LayerSource[]> {
+function layerSources(town: DemoTown, outskirts: Outskirt[]): Record<string, LayerSource[]> {
   const nodes = town.data.nodes;
   const roads: Feature[] = [];
   const names: Feature[] = [];
@@ -57,11 +58,17 @@ function layerSources(town: DemoTown): Record<string, LayerSource[]> {
     (way.class === 'minor' || way.class === 'tertiary' ? minor : roads).push(feature);
     names.push(line({ name: way.name, 'name:de': way.name, class: way.class }, points));
   }
+  for (const way of outskirts.flatMap((o) => o.ways)) {
+    (way.class === 'minor' || way.class === 'tertiary' ? minor : roads).push(line({ class: way.class }, way.points));
+    names.push(line({ name: way.name, 'name:de': way.name, class: way.class }, way.points));
+  }
+  const outskirtLanduse = outskirts.map((o) => polygon({ class: 'residential' }, o.landuse));
+  const places = [...town.data.places, ...outskirts.flatMap((o) => o.places)];
   const areas = (kind: string) => town.data.areas.filter((a) => a.kind === kind).map((a) => polygon(a.name ? { class: a.class, name: a.name } : { class: a.class }, a.ring));
   const river = town.data.waterways.map((w) => line({ class: w.class, name: w.name }, w.line));
   const waterNames = town.data.waterways.map((w) => point({ class: w.class, name: w.name }, w.line[Math.floor(w.line.length / 2)]!));
   return {
-    landuse: [{ minZoom: 8, features: areas('landuse') }],
+    landuse: [{ minZoom: 8, features: [...areas('landuse'), ...outskirtLanduse] }],
     park: [{ minZoom: 10, features: areas('park') }],
     water: [{ minZoom: 6, features: areas('water') }],
     waterway: [{ minZoom: 10, features: river }],
@@ -72,7 +79,7 @@ function layerSources(town: DemoTown): Record<string, LayerSource[]> {
       { minZoom: 11, features: minor },
     ],
     transportation_name: [{ minZoom: 13, features: names }],
-    place: [{ minZoom: 10, features: town.data.places.map((p) => point({ class: p.class, name: p.name, 'name:de': p.name }, p.at)) }],
+    place: [{ minZoom: 10, features: places.map((p) => point({ class: p.class, name: p.name, 'name:de': p.name }, p.at)) }],
     poi: [{ minZoom: 14, features: POIS.map((p, i) => point({ class: p.class, subclass: p.class, name: p.name, rank: i + 1 }, p.at)) }],
     aerodrome_label: [{ minZoom: 9, features: town.data.places.filter((p) => p.name.startsWith('Flughafen')).map((p) => point({ class: 'international', name: p.name, iata: 'VIE' }, p.at)) }],
   };
@@ -93,9 +100,25 @@ export const TOWN_LAYER_FIELDS: Record<string, Record<string, string>> = {
   aerodrome_label: { class: 'String', name: 'String', iata: 'String' },
 };
 
+interface Bounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
 interface Index {
   layers: Array<{ name: string; minZoom: number; index: GeoJSONVT }>;
-  bounds: { west: number; south: number; east: number; north: number };
+  /** All of the archive's data. */
+  bounds: Bounds;
+  /** The town and each outlying area: tiles are listed only over these. */
+  parts: Bounds[];
+}
+
+function boundsOf(points: LatLng[]): Bounds {
+  const lats = points.map((p) => p[0]);
+  const lngs = points.map((p) => p[1]);
+  return { west: Math.min(...lngs) - 0.01, south: Math.min(...lats) - 0.01, east: Math.max(...lngs) + 0.01, north: Math.max(...lats) + 0.01 };
 }
 
 let built: Index | null = null;
@@ -103,20 +126,26 @@ let built: Index | null = null;
 function index(): Index {
   if (built) return built;
   const town = demoTown();
+  const outskirts = buildOutskirts();
   const layers: Index['layers'] = [];
-  for (const [name, sources] of Object.entries(layerSources(town))) {
+  for (const [name, sources] of Object.entries(layerSources(town, outskirts))) {
     for (const s of sources) {
       if (s.features.length === 0) continue;
       layers.push({ name, minZoom: s.minZoom, index: new GeoJSONVT({ type: 'FeatureCollection', features: s.features } as never, { maxZoom: TOWN_MAX_ZOOM, indexMaxZoom: 4, extent: 4096, buffer: 64, tolerance: 2 }) });
     }
   }
-  const lats = town.data.nodes.map((n) => n[0]);
-  const lngs = town.data.nodes.map((n) => n[1]);
-  built = { layers, bounds: { west: Math.min(...lngs) - 0.01, south: Math.min(...lats) - 0.01, east: Math.max(...lngs) + 0.01, north: Math.max(...lats) + 0.01 } };
+  const parts = [boundsOf(town.data.nodes), ...outskirts.map((o) => boundsOf([...o.ways.flatMap((w) => w.points), ...o.landuse]))];
+  const bounds = {
+    west: Math.min(...parts.map((b) => b.west)),
+    south: Math.min(...parts.map((b) => b.south)),
+    east: Math.max(...parts.map((b) => b.east)),
+    north: Math.max(...parts.map((b) => b.north)),
+  };
+  built = { layers, bounds, parts };
   return built;
 }
 
-/** The town's bounds in degrees, with a margin. */
+/** The bounds of the archive's data (the town and the outlying areas) in degrees, with a margin. */
 export function townBounds(): Index['bounds'] {
   return index().bounds;
 }
@@ -142,14 +171,26 @@ export function tileOf(lat: number, lng: number, z: number): [number, number] {
   return [Math.floor(((lng + 180) / 360) * n), Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n)];
 }
 
-/** Every tile from zoom 0 to 14 over the town (at low zooms the town may draw nothing in it). */
+/**
+ * Every tile from zoom 0 to 14 over the town and over each outlying area (at low zooms they
+ * may draw nothing in it), the town's first and in the order of zoom, x, y within each part.
+ */
 export function townTiles(): TileId[] {
-  const { west, south, east, north } = townBounds();
+  const seen = new Set<string>();
   const out: TileId[] = [];
-  for (let z = 0; z <= TOWN_MAX_ZOOM; z++) {
-    const [x0, y0] = tileOf(north, west, z);
-    const [x1, y1] = tileOf(south, east, z);
-    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) if (z < 10 || townTile(z, x, y)) out.push({ z, x, y });
+  for (const { west, south, east, north } of index().parts) {
+    for (let z = 0; z <= TOWN_MAX_ZOOM; z++) {
+      const [x0, y0] = tileOf(north, west, z);
+      const [x1, y1] = tileOf(south, east, z);
+      for (let x = x0; x <= x1; x++) {
+        for (let y = y0; y <= y1; y++) {
+          const key = `${z}/${x}/${y}`;
+          if (seen.has(key) || (z >= 10 && !townTile(z, x, y))) continue;
+          seen.add(key);
+          out.push({ z, x, y });
+        }
+      }
+    }
   }
   return out;
 }

@@ -16,7 +16,9 @@ export type ArchiveMisbehaviour =
   | { kind: 'unknownTotal' }
   | { kind: 'noContentRange' }
   | { kind: 'status'; status: number }
-  | { kind: 'corruptGzip' };
+  | { kind: 'corruptGzip' }
+  /** The bytes of the range `shiftBytes` further on, named so in "Content-Range", with `total` when given. */
+  | { kind: 'otherRange'; shiftBytes: number; total?: number };
 
 export interface ArchiveRequest {
   range: string | undefined;
@@ -77,8 +79,13 @@ export class MapArchiveHost {
       res.end();
       return;
     }
+    let total = trick?.kind === 'unknownTotal' ? '*' : String(size);
+    if (trick?.kind === 'otherRange') {
+      range.start += trick.shiftBytes;
+      range.end += trick.shiftBytes;
+      total = String(trick.total ?? size);
+    }
     let body: Uint8Array = this.archive.slice(range.start, range.end + 1);
-    const total = trick?.kind === 'unknownTotal' ? '*' : String(size);
     const headers: Record<string, string> = { ...base };
     if (trick?.kind !== 'noContentRange') headers['Content-Range'] = `bytes ${range.start}-${range.end}/${total}`;
     if (trick?.kind === 'short') body = body.slice(0, Math.max(0, body.length - trick.missingBytes));

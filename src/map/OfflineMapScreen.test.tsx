@@ -24,7 +24,7 @@ beforeEach(async () => {
   const clock = new FakeClock(NOW);
   fs = new MemoryFileSystem(clock);
   const archiveUrl = kit.standIn.origin + MAP_ARCHIVE_PATH;
-  const reader = { responseTimeoutMs: 1e9, stallTimeoutMs: 1e9, discardTimeoutMs: 1e9 };
+  const reader = { responseTimeoutMs: 1e9, stallTimeoutMs: 1e9, readDeadlineMs: 1e9 };
   facilities = {
     fs,
     preferences: async () => kit.prefs,

@@ -6,6 +6,7 @@ import type { MapStyleBundle } from './mapStyleBundle';
 import type { OfflineRegion } from './offlineRegions';
 import { DEFAULT_REGION_CENTRE } from './offlineRegions';
 import { regionBounds } from './offlineMapScreenState';
+import { MAP_LOCALE_DE } from './mapLocale';
 
 /** Steps of a circle polygon: a circle in metres drawn as a ring of points. */
 function circleRing(region: OfflineRegion, steps = 96): [number, number][] {
@@ -36,6 +37,7 @@ export function OfflinePreviewMap({ bundle, region }: { bundle: MapStyleBundle; 
       const centre = region?.centre ?? DEFAULT_REGION_CENTRE;
       const b = region ? regionBounds(region) : null;
       const created = new maplibre.Map({
+        locale: MAP_LOCALE_DE,
         container: container.current,
         style,
         center: [centre.lng, centre.lat],

@@ -7,14 +7,12 @@ import { NIGHT_RASTER_PROTOCOL } from './dashboard/dashboardMapStyle';
 import type { HotspotCircle } from './heatmap/demandHotspots';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from './mapRuntime';
 import type { MapStyleBundle } from './mapStyleBundle';
+import { screenMapCamera, type ScreenMapCamera } from './screenMapCamera';
 import { nightRasterHandler } from './nightRasterProtocol';
 import { useAppFacilities } from '../ui/appFacilitiesContext';
+import { MAP_LOCALE_DE } from './mapLocale';
 
-/** Camera operations a screen's state uses of its map. */
-export interface ScreenMapCamera {
-  zoom(): number;
-  moveTo(lat: number, lng: number, zoom: number): void;
-}
+export type { ScreenMapCamera } from './screenMapCamera';
 
 export interface ScreenMapViewProps {
   style: StyleSpecification;
@@ -89,6 +87,7 @@ export function ScreenMapView(props: ScreenMapViewProps) {
       let map: MapLibreMap;
       try {
         map = new maplibre.Map({
+          locale: MAP_LOCALE_DE,
           container: container.current!,
           style: initial.style,
           center: [initial.centre.lng, initial.centre.lat],
@@ -134,10 +133,7 @@ export function ScreenMapView(props: ScreenMapViewProps) {
           },
         });
       });
-      latest.current.onCamera?.({
-        zoom: () => map.getZoom(),
-        moveTo: (lat, lng, zoom) => map.easeTo({ center: [lng, lat], zoom }),
-      });
+      latest.current.onCamera?.(screenMapCamera(map));
       placePin(map, maplibre);
       return map;
     };

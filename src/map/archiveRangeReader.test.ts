@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArchiveRangeReader, totalFromContentRange } from './archiveRangeReader';
+import { ArchiveRangeReader, parseContentRange, READ_DEADLINE_MS } from './archiveRangeReader';
 import { serveMapArchiveForTests } from '../test/map/mapArchiveTestKit';
 
 const archiveServer = serveMapArchiveForTests();
@@ -64,6 +64,17 @@ describe('ArchiveRangeReader against the stand-in', () => {
     expect(reader.archiveSize).toBeNull();
   });
 
+  it.each([
+    ['the bytes of another range with the true total', { kind: 'otherRange', shiftBytes: 40 } as const],
+    ['another range and another total', { kind: 'otherRange', shiftBytes: -100, total: 16384 } as const],
+  ])('refuses a 206 of the right length with %s and learns no size from it', async (_name, trick) => {
+    archiveServer.host.next(trick);
+    const reader = new ArchiveRangeReader(archiveServer.url);
+    await expect(reader.read(200, 30)).rejects.toMatchObject({ kind: 'range' });
+    expect(reader.archiveSize).toBeNull();
+    expect(await reader.read(200, 30)).toEqual(archiveServer.host.archive.slice(200, 230));
+  });
+
   it('fails with a connection error when nothing listens', async () => {
     const reader = new ArchiveRangeReader('http://127.0.0.1:1/pmtiles/central-europe.pmtiles');
     await expect(reader.read(0, 10)).rejects.toMatchObject({ kind: 'connection' });
@@ -108,15 +119,60 @@ describe('ArchiveRangeReader deadlines', () => {
     expect(await seen).toMatchObject({ kind: 'timeout' });
   });
 
-  it('reads a refused body away for at most 15 s before failing with the status', async () => {
+  /** A body that hands out `pieceBytes` every `everyMs` for as long as it is read, and notes its cancel. */
+  function tricklingBody(everyMs: number, pieceBytes = 1) {
+    const seen = { cancelled: false, sentBytes: 0 };
+    const body = new ReadableStream<Uint8Array>({
+      pull: (c) =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            seen.sentBytes += pieceBytes;
+            if (!seen.cancelled) c.enqueue(new Uint8Array(pieceBytes));
+            resolve();
+          }, everyMs),
+        ),
+      cancel: () => {
+        seen.cancelled = true;
+      },
+    });
+    return { body, seen };
+  }
+
+  it('cancels the body of a refused answer at once instead of reading it away', async () => {
     vi.useFakeTimers();
-    const endless = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new Uint8Array(8)) });
-    const fetchFn: typeof fetch = async () => new Response(endless, { status: 200 });
-    const seen = new ArchiveRangeReader('http://archive.test/a.pmtiles', { fetch: fetchFn }).read(0, 1).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(14_999);
-    expect(await Promise.race([seen, Promise.resolve('pending')])).toBe('pending');
+    const { body, seen } = tricklingBody(1, 64 * 1024);
+    const fetchFn: typeof fetch = async () => new Response(body, { status: 200 });
+    const read = new ArchiveRangeReader('http://archive.test/a.pmtiles', { fetch: fetchFn }).read(0, 1).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await Promise.race([read, Promise.resolve('pending')])).toMatchObject({ message: 'Unexpected status code: 200' });
+    expect(seen.cancelled).toBe(true);
+    expect(seen.sentBytes).toBe(0);
+  });
+
+  it.each([
+    ['another range', 'bytes 10-13/100'],
+    ['a total inside the range', 'bytes 5-8/6'],
+    ['text that names no range', 'bytes x/100'],
+  ])('refuses a 206 naming %s and cancels its body', async (_name, contentRange) => {
+    const { body, seen } = tricklingBody(1, 4);
+    const fetchFn: typeof fetch = async () => new Response(body, { status: 206, headers: { 'content-range': contentRange } });
+    const reader = new ArchiveRangeReader('http://archive.test/a.pmtiles', { fetch: fetchFn });
+    await expect(reader.read(5, 4)).rejects.toMatchObject({ kind: 'range' });
+    expect(seen.cancelled).toBe(true);
+    expect(reader.archiveSize).toBeNull();
+  });
+
+  it('ends a read that trickles a byte now and then at its overall deadline', async () => {
+    vi.useFakeTimers();
+    // One byte every 10 s never trips the 20 s stall timer.
+    const { body, seen } = tricklingBody(10_000);
+    const fetchFn: typeof fetch = async () => new Response(body, { status: 206, headers: { 'content-range': 'bytes 0-9999/20000' } });
+    const read = new ArchiveRangeReader('http://archive.test/a.pmtiles', { fetch: fetchFn }).read(0, 10_000).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(READ_DEADLINE_MS - 1);
+    expect(await Promise.race([read, Promise.resolve('pending')])).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(await seen).toMatchObject({ message: 'Unexpected status code: 200' });
+    expect(await read).toMatchObject({ kind: 'deadline' });
+    expect(seen.cancelled).toBe(true);
   });
 
   it('sends only the range header and no authorization', async () => {
@@ -128,15 +184,20 @@ describe('ArchiveRangeReader deadlines', () => {
   });
 });
 
-describe('totalFromContentRange', () => {
+describe('parseContentRange', () => {
   it.each([
-    ['bytes 0-9/12345', 12345],
-    ['bytes 0-9/*', null],
+    ['bytes 0-9/12345', { start: 0, end: 9, total: 12345 }],
+    ['Bytes 5-8/*', { start: 5, end: 8, total: null }],
+    [' bytes 16384-32767/40000 ', { start: 16384, end: 32767, total: 40000 }],
+    ['bytes 0-9/10', { start: 0, end: 9, total: 10 }],
+    ['bytes 0-9/9', null],
     ['bytes 0-9/0', null],
+    ['bytes 9-0/100', null],
     ['bytes 0-9/12x', null],
+    ['bytes */100', null],
     ['bytes 0-9', null],
-    [null, null],
-  ])('%s gives %s', (header, total) => {
-    expect(totalFromContentRange(header)).toBe(total);
+    ['', null],
+  ])('%j gives %j', (header, range) => {
+    expect(parseContentRange(header)).toEqual(range);
   });
 });

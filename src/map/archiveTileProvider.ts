@@ -1,4 +1,5 @@
-import { PMTiles, type Source } from 'pmtiles';
+import type { PMTiles, Source } from 'pmtiles';
+import { openArchive } from './archiveDecompress';
 import { TileProviderError } from './tileProviderError';
 
 /** A tile position of the web-mercator pyramid. */
@@ -38,7 +39,7 @@ export type ArchiveSourceFactory = () => Source;
 
 /** Opens the archive: one read of the first 16384 bytes, which must hold a usable header. */
 export async function createArchiveTileProvider(makeSource: ArchiveSourceFactory): Promise<ArchiveTileProvider> {
-  const archive = new PMTiles(makeSource());
+  const archive = openArchive(makeSource());
   await archive.getHeader();
   return new ArchiveTileProvider(archive);
 }

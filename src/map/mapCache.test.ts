@@ -136,6 +136,39 @@ describe('MapCache reads', () => {
     expect(await fs.exists(`${DIR}/c_0.3`)).toBe(false);
   });
 
+  it.each([
+    ['the bytes of another range', { kind: 'otherRange', shiftBytes: 40 } as const],
+    ['another range with another total', { kind: 'otherRange', shiftBytes: -300, total: 16384 } as const],
+  ])('one answer with %s neither wipes nor poisons the cache', async (_name, trick) => {
+    const { fs, cache, log } = setUp();
+    for (const offset of [0, 1000, 2000]) await cache.read(offset, 100);
+    await fs.writeFile(`${DIR}/14-8936-5681.mvt`, Uint8Array.of(1));
+    const before = (await fs.list(DIR)).map((e) => e.name).sort();
+    archiveServer.host.next(trick);
+    await expect(cache.read(500, 100)).rejects.toMatchObject({ kind: 'range' });
+    expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(before);
+    expect(log).not.toHaveBeenCalled();
+    // The next read asks the network again and keeps the true bytes.
+    expect(await cache.read(500, 100)).toEqual(archiveServer.host.archive.slice(500, 600));
+    expect(await fs.readFile(`${DIR}/c_500.100`)).toEqual(archiveServer.host.archive.slice(500, 600));
+  });
+
+  it('a device that fills while the marker and a chunk are written leaves neither half-written, and wipes nothing later', async () => {
+    const reader = new CountingReader(123_456);
+    const { fs, cache, log } = setUp(reader);
+    await fs.createDirectory(DIR, true);
+    await fs.writeFile(`${DIR}/archive.size`, text('123456'));
+    await fs.writeFile(`${DIR}/14-8936-5681.mvt`, Uint8Array.of(1));
+    // Room for three bytes more than the files hold: the rewritten marker stops after "123".
+    fs.capacityBytes = fs.usedBytes() - 6 + 3;
+    expect((await cache.read(0, 50)).length).toBe(50);
+    expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['14-8936-5681.mvt']);
+    fs.capacityBytes = null;
+    await cache.read(100, 50);
+    expect(log).not.toHaveBeenCalled();
+    expect((await fs.list(DIR)).map((e) => e.name).sort()).toEqual(['14-8936-5681.mvt', 'archive.size', 'c_100.50']);
+  });
+
   it('passes a network failure on and writes nothing', async () => {
     const { fs, cache } = setUp();
     archiveServer.host.next({ kind: 'ignoreRange' });

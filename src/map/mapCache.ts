@@ -1,8 +1,10 @@
 import type { RangeResponse, Source } from 'pmtiles';
 import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
+import { inflateGzipCapped, startsLikeGzip, type InflateOutcome } from '../base/cappedInflate';
 import { logLine } from '../base/log';
 import { appSettings } from '../config/settings';
+import { MAX_INFLATED_RANGE_BYTES, type InflatedRanges } from './archiveDecompress';
 import { ArchiveRangeReader, type ArchiveRangeReaderOptions } from './archiveRangeReader';
 
 /** Ranges above this are read straight from the network and never stored. */
@@ -35,6 +37,8 @@ export class MapCache {
   private readonly fs: FileSystem;
   private readonly clock: Clock;
   private readonly log: (message: string) => void;
+  /** What the gzip check decoded from a fetched range, until the archive takes it. */
+  private readonly inflated = new WeakMap<ArrayBufferLike, InflateOutcome>();
 
   constructor(
     readonly reader: ArchiveRangeReader,
@@ -72,14 +76,15 @@ export class MapCache {
     const size = this.reader.archiveSize;
     if (size !== null) {
       await this.archiveTest(dir);
-      await this.fs.writeFile(this.sizeMarkerFile(dir), new TextEncoder().encode(String(size))).catch(() => undefined);
+      await this.writeSizeMarker(dir, size);
     }
     let written = false;
     try {
       await this.fs.writeFile(chunk, bytes);
       written = true;
     } catch {
-      // A full or failing device only costs the next read a network fetch.
+      // A full or failing device only costs the next read a network fetch; a part left behind only takes space.
+      await this.fs.delete(chunk).catch(() => undefined);
     }
     if (written) {
       this.writes += 1;
@@ -110,9 +115,22 @@ export class MapCache {
 
   async fetchChecked(offset: number, length: number): Promise<Uint8Array> {
     const first = await this.reader.read(offset, length);
-    if (!(await isCorruptGzip(first))) return first;
+    if (!startsLikeGzip(first)) return first;
+    const outcome = await inflateGzipCapped(first, MAX_INFLATED_RANGE_BYTES);
+    if (outcome.kind !== 'corrupt') {
+      // The archive decodes this range next: it takes this result instead of decoding it again.
+      this.inflated.set(first.buffer, outcome);
+      return first;
+    }
     this.log(`mapcache: corrupt gzip at ${offset}+${length}, refetching`);
     return this.reader.read(offset, length);
+  }
+
+  /** What the gzip check decoded from the bytes of a fetched range; handed out once. */
+  takeInflated(data: ArrayBufferLike): InflateOutcome | undefined {
+    const outcome = this.inflated.get(data);
+    this.inflated.delete(data);
+    return outcome;
   }
 
   /** Deletes the least recently used files until the directory holds at most `limitBytes`. */
@@ -172,6 +190,19 @@ export class MapCache {
     await this.wipe(dir);
   }
 
+  /**
+   * A marker cut short by a full device would read as another archive and wipe everything at
+   * the next read: one that does not hold the size after a failed write goes.
+   */
+  private async writeSizeMarker(dir: string, size: number): Promise<void> {
+    const marker = this.sizeMarkerFile(dir);
+    try {
+      await this.fs.writeFile(marker, new TextEncoder().encode(String(size)));
+    } catch {
+      if ((await this.readSizeMarker(dir)) !== size) await this.fs.delete(marker).catch(() => undefined);
+    }
+  }
+
   private async readSizeMarker(dir: string): Promise<number | null> {
     try {
       const marker = this.sizeMarkerFile(dir);
@@ -211,20 +242,17 @@ export function parseSizeMarker(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-/** True only for data that starts like gzip (0x1F 0x8B) and does not decode as gzip. */
+/**
+ * True only for data that starts like gzip (0x1F 0x8B) and does not decode as gzip. Decoding
+ * stops at the range limit: data that decodes further is too large, not corrupt.
+ */
 export async function isCorruptGzip(bytes: Uint8Array): Promise<boolean> {
-  if (bytes.length < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return false;
-  try {
-    const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
-    await new Response(stream).arrayBuffer();
-    return false;
-  } catch {
-    return true;
-  }
+  if (!startsLikeGzip(bytes)) return false;
+  return (await inflateGzipCapped(bytes, MAX_INFLATED_RANGE_BYTES)).kind === 'corrupt';
 }
 
 /** The pmtiles byte source over one cache object. */
-export class MapCacheSource implements Source {
+export class MapCacheSource implements Source, InflatedRanges {
   constructor(private readonly cache: MapCache) {}
 
   getKey(): string {
@@ -233,7 +261,13 @@ export class MapCacheSource implements Source {
 
   async getBytes(offset: number, length: number): Promise<RangeResponse> {
     const bytes = await this.cache.read(offset, length);
+    // The range's own buffer, so the archive finds what the gzip check decoded from it.
+    if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return { data: bytes.buffer as ArrayBuffer };
     return { data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer };
+  }
+
+  takeInflated(data: ArrayBuffer): InflateOutcome | undefined {
+    return this.cache.takeInflated(data);
   }
 }
 

@@ -132,6 +132,29 @@ describe('OfflineTileStore writes, directory and cancel', () => {
     expect(await fs.exists(`${DIR}/3-4-5.mvt`)).toBe(false);
   });
 
+  it('leaves no tile file when the device fills during its write, so the next try writes it whole', async () => {
+    const fs = new MemoryFileSystem(new FakeClock());
+    const { store, getZxy } = storeOver(fs, () => Uint8Array.of(1, 2, 3, 4, 5, 6));
+    await store.cacheDir();
+    fs.capacityBytes = fs.usedBytes() + 4;
+    expect(await store.fetchAndStore(3, 4, 5)).toBe(true);
+    expect(await fs.exists(`${DIR}/3-4-5.mvt`)).toBe(false);
+    fs.capacityBytes = null;
+    expect(await store.fetchAndStore(3, 4, 5)).toBe(true);
+    expect(await fs.readFile(`${DIR}/3-4-5.mvt`)).toEqual(Uint8Array.of(1, 2, 3, 4, 5, 6));
+    expect(getZxy).toHaveBeenCalledTimes(2);
+  });
+
+  it('fetches a tile again whose file was left empty by a write that never ended', async () => {
+    const fs = new MemoryFileSystem(new FakeClock());
+    const { store, getZxy } = storeOver(fs);
+    await fs.createDirectory(DIR, true);
+    await fs.writeFile(`${DIR}/3-4-5.mvt`, new Uint8Array(0));
+    expect(await store.fetchAndStore(3, 4, 5)).toBe(true);
+    expect(getZxy).toHaveBeenCalledTimes(1);
+    expect(await fs.readFile(`${DIR}/3-4-5.mvt`)).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
   it('without a directory gives false for every tile and reads nothing', async () => {
     const fs = new MemoryFileSystem(new FakeClock());
     fs.failing.push({ op: 'create', pathIncludes: '/documents' });

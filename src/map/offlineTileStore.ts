@@ -1,6 +1,7 @@
-import { PMTiles } from 'pmtiles';
+import type { PMTiles } from 'pmtiles';
 import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
+import { openArchive } from './archiveDecompress';
 import type { ArchiveRangeReaderOptions } from './archiveRangeReader';
 import { ArchiveTileProvider } from './archiveTileProvider';
 import { MAP_CACHE_DIR_NAME, MapCache } from './mapCache';
@@ -74,7 +75,9 @@ export class OfflineTileStore extends ArchiveTileProvider {
     const dir = await this.cacheDir();
     if (dir === null) return false;
     const file = this.tileFile(dir, z, x, y);
-    if (await this.fs.exists(file).catch(() => false)) return true;
+    // An empty file is what a write that never ended leaves behind: not a stored tile.
+    const stored = await this.fs.stat(file).catch(() => null);
+    if (stored !== null && stored.kind === 'file' && stored.size > 0) return true;
     const key = `z${z}-x${x}-y${y}`;
     const pending = OfflineTileStore.inFlightTiles.get(key);
     if (pending) {
@@ -99,8 +102,15 @@ export class OfflineTileStore extends ArchiveTileProvider {
     return true;
   }
 
+  /** Failures are ignored, but leave no file: a later download skips every tile whose file exists. */
   async writeTileFile(dir: string, z: number, x: number, y: number, bytes: Uint8Array): Promise<void> {
-    await this.fs.writeFile(this.tileFile(dir, z, x, y), bytes).catch(() => undefined);
+    const file = this.tileFile(dir, z, x, y);
+    try {
+      await this.fs.writeFile(file, bytes);
+    } catch {
+      // A full device leaves part of the tile behind.
+      await this.fs.delete(file).catch(() => undefined);
+    }
   }
 
   /** The generation before the call; workers of the running download stop at their next tile. */
@@ -120,7 +130,7 @@ export async function openOfflineTileStore(deps: OfflineTileStoreDeps): Promise<
     reader: deps.reader,
     log: deps.log,
   });
-  const archive = new PMTiles(cache.source());
+  const archive = openArchive(cache.source());
   await archive.getHeader();
   return new OfflineTileStore(archive, { fs: deps.fs, clock: deps.clock });
 }

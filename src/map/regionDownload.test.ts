@@ -1,8 +1,19 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/standin';
-import { buildDemoArchive, buildPmtilesArchive, MAP_ARCHIVE_PATH, mapArchiveHost, type MapArchiveHost } from '../../server/routes/pmtiles';
+import {
+  buildDemoArchive,
+  buildPmtilesArchive,
+  encodeDemoTile,
+  MAP_ARCHIVE_PATH,
+  mapArchiveHost,
+  type MapArchiveHost,
+} from '../../server/routes/pmtiles';
 import { FakeClock } from '../platform/clock';
 import { MemoryFileSystem } from '../platform/fileSystem';
+import { ArchiveRangeReader } from './archiveRangeReader';
+import { createArchiveTileProvider } from './archiveTileProvider';
+import { MapCache } from './mapCache';
 import { OfflineTileStore, openOfflineTileStore } from './offlineTileStore';
 import { downloadRegion, DownloadProgress, regionTiles, runDownloadWorkers } from './regionDownload';
 
@@ -37,10 +48,11 @@ afterEach(() => {
 /** A store over an archive holding every tile of the test region. */
 async function open() {
   host.archive = buildPmtilesArchive(tiles);
-  const fs = new MemoryFileSystem(new FakeClock());
+  const clock = new FakeClock();
+  const fs = new MemoryFileSystem(clock);
   // Deadlines out of reach: fake time runs ahead of the real requests here.
-  const reader = { responseTimeoutMs: 1e9, stallTimeoutMs: 1e9, discardTimeoutMs: 1e9 };
-  const store = await openOfflineTileStore({ fs, archiveUrl: url, reader, log: () => undefined });
+  const reader = { responseTimeoutMs: 1e9, stallTimeoutMs: 1e9, readDeadlineMs: 1e9 };
+  const store = await openOfflineTileStore({ fs, clock, archiveUrl: url, reader, log: () => undefined });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   return { fs, store };
 }
@@ -84,6 +96,37 @@ describe('downloading a region from the stand-in archive', () => {
     expect(store.generation).toBe(1);
     expect(values).toEqual(tiles.map((_, i) => (i + 1) / tiles.length));
     expect(await tileFiles(fs)).toBe(tiles.length);
+  });
+
+  it('over a device that fills mid-run, a second run with free space makes every tile drawable offline', async () => {
+    const { fs, store } = await open();
+    // Room for the first half of the run: each tile writes its chunk file (gzip, as in the archive) and its tile file.
+    const firstHalf = tiles.slice(0, tiles.length / 2);
+    const halfBytes = firstHalf.reduce((sum, t) => sum + encodeDemoTile(t.z, t.x, t.y).length + gzipSync(encodeDemoTile(t.z, t.x, t.y)).length, 0);
+    fs.capacityBytes = fs.usedBytes() + halfBytes;
+    expect(await drive(downloadRegion(store, vienna, new DownloadProgress(), RADIUS_KM))).toBe(true);
+    const whole = async () => {
+      let count = 0;
+      for (const t of tiles) {
+        const bytes = await fs.readFile(`${DIR}/${t.z}-${t.x}-${t.y}.mvt`).catch(() => null);
+        if (bytes && Buffer.from(bytes).equals(encodeDemoTile(t.z, t.x, t.y))) count += 1;
+      }
+      return count;
+    };
+    expect(await whole()).toBeLessThanOrEqual(tiles.length / 2);
+    fs.capacityBytes = null;
+    expect(await drive(downloadRegion(store, vienna, new DownloadProgress(), RADIUS_KM))).toBe(true);
+    vi.useRealTimers();
+
+    // A map view without a network draws from the chunk files alone.
+    const offline = await createArchiveTileProvider(() =>
+      new MapCache(new ArchiveRangeReader('http://127.0.0.1:1/x.pmtiles'), { fs, log: () => undefined }).source(),
+    );
+    const drawn = await Promise.all(
+      tiles.map((t) => offline.provide(t).then((bytes) => bytes.length > 0 && Buffer.from(bytes).equals(encodeDemoTile(t.z, t.x, t.y)), () => false)),
+    );
+    expect(drawn.filter((ok) => !ok).length).toBe(0);
+    expect(await whole()).toBe(tiles.length);
   });
 
   it('skips tiles already on the phone without a request', async () => {

@@ -164,4 +164,16 @@ describe('MemoryFileSystem failures', () => {
     await fs.writeFile(`${docs}/archive.size`, Uint8Array.of(1));
     expect(await fs.exists(`${docs}/archive.size`)).toBe(true);
   });
+
+  it('fills up like a device: a write that does not fit fails and leaves the part that fitted', async () => {
+    const fs = new MemoryFileSystem(new FakeClock());
+    const docs = await fs.documentsDirectory();
+    await fs.writeFile(`${docs}/a`, new Uint8Array(6));
+    fs.capacityBytes = 10;
+    await expect(fs.writeFile(`${docs}/b`, Uint8Array.of(1, 2, 3, 4, 5, 6))).rejects.toMatchObject({ code: 'io' });
+    expect(await fs.readFile(`${docs}/b`)).toEqual(Uint8Array.of(1, 2, 3, 4));
+    // Replacing a file counts its old bytes as free.
+    await fs.writeFile(`${docs}/a`, new Uint8Array(6));
+    expect(fs.usedBytes()).toBe(10);
+  });
 });

@@ -73,11 +73,19 @@ interface MemoryDirectory {
 
 type MemoryNode = MemoryFile | MemoryDirectory;
 
-/** In-memory file system for tests; `failing` makes chosen operations fail on chosen paths. */
+/**
+ * In-memory file system for tests; `failing` makes chosen operations fail on chosen paths, and
+ * `capacityBytes` makes it a device that fills up.
+ */
 export class MemoryFileSystem implements FileSystem {
   private readonly root: MemoryDirectory = { kind: 'directory', children: new Map(), modifiedMs: 0 };
   /** Operation names ("write", "read", "delete", "list", "stat", "setModified", "create") per path part. */
   readonly failing: { op: string; pathIncludes: string }[] = [];
+  /**
+   * Bytes all files may hold together; null for no limit. A write that does not fit fails with
+   * "io" and, as on a full device, leaves the part that fitted in the file.
+   */
+  capacityBytes: number | null = null;
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -137,8 +145,23 @@ export class MemoryFileSystem implements FileSystem {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.check('write', path);
     const { parent, name } = this.parentOf(path);
-    if (parent.children.get(name)?.kind === 'directory') throw new PlatformError('isADirectory', `a directory: ${path}`);
+    const existing = parent.children.get(name);
+    if (existing?.kind === 'directory') throw new PlatformError('isADirectory', `a directory: ${path}`);
+    if (this.capacityBytes !== null) {
+      const free = this.capacityBytes - (this.usedBytes() - (existing?.bytes.length ?? 0));
+      if (bytes.length > free) {
+        parent.children.set(name, { kind: 'file', bytes: bytes.slice(0, Math.max(0, free)), modifiedMs: this.clock.nowMs() });
+        throw new PlatformError('io', `no space left for ${path}`);
+      }
+    }
     parent.children.set(name, { kind: 'file', bytes: bytes.slice(), modifiedMs: this.clock.nowMs() });
+  }
+
+  /** Bytes held by all files. */
+  usedBytes(): number {
+    const sum = (dir: MemoryDirectory): number =>
+      [...dir.children.values()].reduce((total, node) => total + (node.kind === 'file' ? node.bytes.length : sum(node)), 0);
+    return sum(this.root);
   }
 
   async delete(path: string): Promise<void> {

@@ -13,6 +13,9 @@ import { FakeUrlLauncher } from '../platform/urlLauncher';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import type { SafetyScreenFacilities } from './safetyFacilities';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildAppTheme } from '../app/theme/appTheme';
+import { contrastRatio, over } from '../test/ui/contrast';
 import { SafetyFacilitiesProvider, SafetyScreen } from './SafetyScreen';
 
 let kit: SessionKit;
@@ -44,14 +47,16 @@ afterEach(async () => {
   await kit.close();
 });
 
-function openScreen(): void {
+function openScreen(mode: 'light' | 'dark' = 'light'): void {
   render(
-    <DriverSessionProvider session={kit.session}>
-      <SafetyFacilitiesProvider facilities={facilities}>
-        <SafetyScreen />
-      </SafetyFacilitiesProvider>
-      <SnackHost />
-    </DriverSessionProvider>,
+    <ThemeProvider theme={buildAppTheme(mode)}>
+      <DriverSessionProvider session={kit.session}>
+        <SafetyFacilitiesProvider facilities={facilities}>
+          <SafetyScreen />
+        </SafetyFacilitiesProvider>
+        <SnackHost />
+      </DriverSessionProvider>
+    </ThemeProvider>,
   );
 }
 
@@ -71,6 +76,14 @@ describe('SafetyScreen', () => {
     fireEvent.click(screen.getByText('Aufnahme läuft — tippen zum Beenden'));
     fireEvent.click(await screen.findByText('Letzte Aufnahme teilen'));
     await waitFor(() => expect(facilities.share.shared).toEqual([{ kind: 'files', paths: ['/documents/sicherung_20250307_090503.m4a'], subject: 'Velmora Aufnahme' }]));
+  });
+
+  it.each(['light', 'dark'] as const)('%s: "SOS Notruf" reads at 4.5:1 or more on its red-tinted card', (mode) => {
+    openScreen(mode);
+    const title = screen.getByText('SOS Notruf');
+    const card = title.closest('.MuiCard-root')!;
+    const background = over(getComputedStyle(card).backgroundColor, buildAppTheme(mode).palette.background.paper);
+    expect(contrastRatio(getComputedStyle(title).color, background)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('the SOS button asks first; "ALARM senden" alarms the stand-in, dials 122 and shows "SOS AKTIV"', async () => {

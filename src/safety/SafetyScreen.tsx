@@ -15,7 +15,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useMemo, useRef, type ReactNode } from 'react';
 import { useSnack } from '../ui/SnackHost';
 import { useNotifier } from '../base/useNotifier';
@@ -28,6 +28,8 @@ import { SafetyScreenState } from './safetyScreenState';
 import { PageBar } from '../ui/PageBar';
 
 const SOS_RED = '#D32F2F';
+/** The red of the SOS entry's texts: darker by day, lighter by night, 4.5:1 on its tint. */
+const sosText = (dark: boolean) => (dark ? '#EF9A9A' : '#B71C1C');
 
 const FacilitiesContext = valueContext<SafetyScreenFacilities>('FacilitiesProvider');
 
@@ -63,15 +65,16 @@ export function SafetyScreen({ onBack }: { onBack?: () => void }) {
 
 function SafetyPage({ state }: { state: SafetyScreenState }) {
   useNotifier(state);
+  const sosRed = sosText(useTheme().palette.mode === 'dark');
   const recording = state.recording;
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
       <Stack spacing={1.5}>
         <Entry
           tint={SOS_RED}
-          icon={<Emergency sx={{ color: SOS_RED, fontSize: 40 }} />}
+          icon={<Emergency sx={{ color: sosRed, fontSize: 40 }} />}
           title={
-            <Typography variant="subtitle1" sx={{ fontWeight: 700, color: SOS_RED }}>
+            <Typography variant="subtitle1" sx={{ fontWeight: 700, color: sosRed }}>
               SOS Notruf
             </Typography>
           }

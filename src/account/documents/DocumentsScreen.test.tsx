@@ -8,6 +8,7 @@ import { ImageSourceSheets } from '../images/imageSourceSheet';
 import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { DocumentsScreen, vehiclePhotoAddress } from './DocumentsScreen';
 import { fileNameOf } from './documentsApi';
+import { strayListItems } from '../../test/ui/listStructure';
 
 const USER = 'drv-1001';
 
@@ -73,6 +74,8 @@ describe('DocumentsScreen', () => {
       'Taxi neuTaxischein · APPROVED',
       'VersicherungVersicherung · PENDING',
     ]);
+    expect(strayListItems(document.body)).toEqual([]);
+    expect(screen.getByRole('list').children).toHaveLength(3);
     const token = await kit.auth.tokenStore.readAccessToken();
     const src = screen.getAllByTestId('vehicle-photo')[0]!.querySelector('img')!.getAttribute('src')!;
     expect(src).toBe(`${kit.standIn.origin}${standInDocuments(kit.standIn.state)[3]!.fileUrl}?access_token=${token}`);

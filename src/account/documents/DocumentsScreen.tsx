@@ -15,6 +15,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -174,6 +175,7 @@ export function DocumentsScreen({ authSession, onBack, picker, sheets = imageSou
             return (
               <Card key={type} data-testid={`required-${type}`} sx={{ mb: 1 }}>
                 <ListItem
+                  component="div"
                   secondaryAction={
                     busyKey === type ? (
                       <CircularProgress size={22} aria-label={`${type} wird hochgeladen`} />
@@ -235,14 +237,16 @@ export function DocumentsScreen({ authSession, onBack, picker, sheets = imageSou
               <Typography variant="h6" sx={{ fontWeight: 700, mt: 3 }}>
                 Hochgeladene Dokumente
               </Typography>
-              {others.map((doc) => (
-                <ListItem key={doc.id} data-testid="uploaded-document">
-                  <ListItemIcon>
-                    <Description />
-                  </ListItemIcon>
-                  <ListItemText primary={doc.name ?? doc.type} secondary={`${doc.type} · ${doc.status ?? 'PENDING'}`} />
-                </ListItem>
-              ))}
+              <List disablePadding>
+                {others.map((doc) => (
+                  <ListItem key={doc.id} data-testid="uploaded-document">
+                    <ListItemIcon>
+                      <Description />
+                    </ListItemIcon>
+                    <ListItemText primary={doc.name ?? doc.type} secondary={`${doc.type} · ${doc.status ?? 'PENDING'}`} />
+                  </ListItem>
+                ))}
+              </List>
             </>
           )}
         </Box>

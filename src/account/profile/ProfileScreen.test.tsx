@@ -12,6 +12,7 @@ import { ImageSourceSheets } from '../images/imageSourceSheet';
 import { pickedPicture, settle, startAccountKit, useNodeRequestBodies, type AccountKit } from '../../test/account/accountTestKit';
 import { ProfileScreen } from './ProfileScreen';
 import { avatarAddress, profileName, vehicleSubtitle, vehicleTitle } from './profileFields';
+import { strayListItems } from '../../test/ui/listStructure';
 
 const profileJson = (fields: Record<string, unknown> = {}) => ({ userId: 'drv-1001', status: 'ONLINE', driverPhotoUrl: null, vehicle: null, ...fields });
 const vehicleJson = (fields: Record<string, unknown> = {}) => ({ make: 'Toyota', model: 'Corolla', plate: 'W-1 TX', color: 'Schwarz', seats: 4, year: 2022, ...fields });
@@ -87,6 +88,7 @@ describe('ProfileScreen', () => {
     });
     expect(screen.getByText('Online')).toBeTruthy();
     expect(screen.getByTestId('vehicle-subtitle').textContent).toBe('Kennzeichen: W-1 TX\nSchwarz · 4 Plätze');
+    expect(strayListItems(document.body)).toEqual([]);
     await act(() => kit.auth.logout());
     expect(screen.getByTestId('profile-name').textContent).toBe('Fahrer');
     expect(screen.getByTestId('profile-email').textContent).toBe('');
@@ -136,6 +138,31 @@ describe('ProfileScreen', () => {
     await settle('no spinner', () => screen.queryByTestId('avatar-uploading') === null);
     expect(snacks).toEqual(['Profilfoto aktualisiert.']);
     expect(kit.standIn.script.requestsTo('/uploads/avatar')).toHaveLength(1);
+  });
+
+  it('the settings row changes the photo without the profile\'s busy flag: a second start while one uploads still asks', async () => {
+    render(
+      <ProfileScreen
+        authSession={kit.auth}
+        driverSession={kit.session}
+        picker={picker}
+        sheets={sheets}
+        pictureLoader={loader}
+        renderSettings={(_close, changePhoto) => <button onClick={changePhoto}>Profilfoto</button>}
+      />,
+    );
+    fireEvent.click(screen.getByText('Einstellungen'));
+    kit.standIn.script.delayNext({ ms: 300, path: '/uploads/avatar' });
+    fireEvent.click(screen.getByRole('button', { name: 'Profilfoto' }));
+    picker.answers.push(pickedPicture('first'), pickedPicture('second'));
+    act(() => sheets.close('camera'));
+    await settle('the first pick', () => picker.requests.length === 1);
+    fireEvent.click(screen.getByRole('button', { name: 'Profilfoto' }));
+    expect(sheets.open).toBe(true);
+    act(() => sheets.close('gallery'));
+    await settle('both uploads', () => snacks.length === 2);
+    expect(snacks).toEqual(['Profilfoto aktualisiert.', 'Profilfoto aktualisiert.']);
+    expect(kit.standIn.script.requestsTo('/uploads/avatar')).toHaveLength(2);
   });
 
   it.each([

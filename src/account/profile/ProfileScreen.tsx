@@ -64,7 +64,7 @@ function failureCode(error: unknown): string | null {
 export interface ProfileScreenProps {
   authSession: AuthSession;
   driverSession: DriverSession;
-  /** The settings page, opened from "Einstellungen"; `close` returns to the profile, `changePhoto` is the profile's. */
+  /** The settings page, opened from "Einstellungen"; `close` returns to the profile, `changePhoto` is the settings row's photo change. */
   renderSettings?: (close: () => void, changePhoto: () => void) => ReactNode;
   picker?: ImagePicker;
   sheets?: ImageSourceSheets;
@@ -115,6 +115,13 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
     }
   }, [app, authSession, sheets, tell]);
 
+  // The settings row starts the same change without the profile's busy flag: no spinner here
+  // and no guard against a second start.
+  const changePhotoFromSettings = useCallback(async () => {
+    imagePicker.current ??= requireFacilities(app, 'profile').imagePicker;
+    await changeAvatar({ authSession, picker: imagePicker.current, askSource: () => showImageSourceSheet(sheets), isShown: () => shown.current, tell });
+  }, [app, authSession, sheets, tell]);
+
   const confirmDeletion = () =>
     new Promise<boolean>((resolve) => {
       confirmAnswer.current = resolve;
@@ -149,7 +156,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
     );
   }
   if (page === 'settings' && renderSettings) {
-    return <TabPage onClose={() => setPage('profile')}>{renderSettings(() => setPage('profile'), () => void changePhoto())}</TabPage>;
+    return <TabPage onClose={() => setPage('profile')}>{renderSettings(() => setPage('profile'), () => void changePhotoFromSettings())}</TabPage>;
   }
 
   const user = authSession.user;
@@ -212,7 +219,7 @@ export function ProfileScreen({ authSession, driverSession, renderSettings, pick
         {vehicle !== null && vehicle.vehiclePhotoUrl !== null && vehicle.vehiclePhotoUrl !== '' && (
           <AuthNetworkImage apiClient={authSession.apiClient} url={vehicle.vehiclePhotoUrl} width={Infinity} height={140} fit="cover" errorBuilder={() => <Box sx={{ width: 0, height: 0 }} />} loader={pictureLoader} />
         )}
-        <ListItem alignItems={vehicle !== null ? 'flex-start' : 'center'}>
+        <ListItem component="div" alignItems={vehicle !== null ? 'flex-start' : 'center'}>
           <ListItemIcon>
             <LocalTaxi sx={{ fontSize: 34, color: '#F57C00' }} />
           </ListItemIcon>

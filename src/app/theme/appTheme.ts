@@ -6,6 +6,16 @@ export { SEED_COLOR, type Brightness, type MaterialScheme } from './brand';
 
 const TEXT_SCALE = 0.97;
 
+/** Material's smallest touch area: drivers tap while the car moves. */
+export const MIN_TOUCH_PX = 48;
+
+/** Widens a control's touch area to the minimum around its visible shape, which keeps its size. */
+function touchArea(visibleWidthPx: number | null, visibleHeightPx: number) {
+  const dx = visibleWidthPx === null ? 0 : Math.max(0, (MIN_TOUCH_PX - visibleWidthPx) / 2);
+  const dy = Math.max(0, (MIN_TOUCH_PX - visibleHeightPx) / 2);
+  return { '&::before': { content: '""', position: 'absolute', top: -dy, bottom: -dy, left: -dx, right: -dx } } as const;
+}
+
 /** The scheme seeded by the brand colour for one brightness, computed when the app was built. */
 export function materialScheme(brightness: Brightness): MaterialScheme {
   return { ...MATERIAL_SCHEMES[brightness] };
@@ -80,7 +90,7 @@ export function buildAppTheme(brightness: Brightness): Theme {
                   backgroundColor: SEED_COLOR,
                   color: '#000000',
                   width: '100%',
-                  minHeight: 48,
+                  minHeight: MIN_TOUCH_PX,
                   borderRadius: 14,
                   fontWeight: 700,
                   fontSize: 16,
@@ -89,10 +99,18 @@ export function buildAppTheme(brightness: Brightness): Theme {
                   '&.Mui-disabled': { backgroundColor: alpha(SEED_COLOR, 0.35), color: 'rgba(0, 0, 0, 0.55)' },
                 },
               },
+              { props: { variant: 'text' }, style: { minHeight: MIN_TOUCH_PX } },
+              { props: { variant: 'outlined' }, style: { minHeight: MIN_TOUCH_PX } },
             ],
           },
         },
       },
+      // Icon buttons grow by padding, the icon keeps its size; toggles grow in height.
+      MuiIconButton: { styleOverrides: { root: { minWidth: MIN_TOUCH_PX, minHeight: MIN_TOUCH_PX } } },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: MIN_TOUCH_PX } } },
+      // Round buttons and chips keep their look; an invisible margin around them takes the touch.
+      MuiFab: { styleOverrides: { root: { variants: [{ props: { size: 'small' }, style: touchArea(40, 40) }] } } },
+      MuiChip: { styleOverrides: { root: { variants: [{ props: (props: { onClick?: unknown }) => props.onClick !== undefined, style: { overflow: 'visible', ...touchArea(null, 32) } }] } } },
       MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 12 } } },
     },
   });

@@ -8,6 +8,7 @@ import type { PositionFix } from '../../platform/geolocation';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../mapRuntime';
 import { nightRasterHandler, type NightRasterPng } from '../nightRasterProtocol';
 import { DEFAULT_CENTRE, dashboardStyle, DAY_BACKGROUND, NIGHT_BACKGROUND, NIGHT_RASTER_PROTOCOL } from './dashboardMapStyle';
+import { MAP_LOCALE_DE } from '../mapLocale';
 
 /** What the map view reads of the start tab's dashboard and tells it back. */
 export interface DashboardMapModel {
@@ -62,6 +63,7 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
         const start = dashboard.session.usableFix;
         try {
           map = new maplibre.Map({
+            locale: MAP_LOCALE_DE,
             container: container.current,
             style: dashboardStyle(dashboard.styleBundle, dashboard.night, appSettings().rasterTileUrl),
             center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],

@@ -18,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
 import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preferences';
@@ -97,20 +97,22 @@ function SavedPlaceCard({ icon, title, subtitle, place, onSet, onRename, onDelet
   );
 }
 
-function NameDialog({ state }: { state: SavedPlacesScreenState }) {
+/** The name question: the title names the field, which has no label of its own. */
+export function NameDialog({ state }: { state: SavedPlacesScreenState }) {
   const request = state.nameRequest;
   const [text, setText] = useState('');
+  const titleId = useId();
   useEffect(() => setText(request?.initial ?? ''), [request]);
   const submit = (event: FormEvent) => {
     event.preventDefault();
     state.answerNameRequest(text);
   };
   return (
-    <Dialog open={request !== null} onClose={() => state.answerNameRequest(null)} fullWidth>
+    <Dialog open={request !== null} onClose={() => state.answerNameRequest(null)} fullWidth aria-labelledby={titleId}>
       <form onSubmit={submit}>
-        <DialogTitle>{request?.title}</DialogTitle>
+        <DialogTitle id={titleId}>{request?.title}</DialogTitle>
         <DialogContent>
-          <TextField autoFocus fullWidth variant="standard" label="Name" value={text} onChange={(event) => setText(event.target.value)} />
+          <TextField autoFocus fullWidth variant="standard" value={text} onChange={(event) => setText(event.target.value)} slotProps={{ htmlInput: { 'aria-labelledby': titleId } }} />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => state.answerNameRequest(null)}>Abbrechen</Button>

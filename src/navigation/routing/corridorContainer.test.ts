@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { packRgcContainer } from '../../../server/corridor';
-import { parseRgcContainer } from './corridorContainer';
+import { MAX_CORRIDOR_BYTES, parseRgcContainer } from './corridorContainer';
 
 const tile = (length: number, fill: number) => new Uint8Array(length).fill(fill);
 
@@ -59,5 +59,13 @@ describe('parseRgcContainer', () => {
     ['the gzip magic alone', new Uint8Array([0x1f, 0x8b])],
   ])('%s gives no tiles', async (_label, bytes) => {
     expect(await parseRgcContainer(bytes)).toEqual([]);
+  });
+});
+
+describe('parseRgcContainer limits', () => {
+  it('gives no tiles for a gzip body that decodes past the container limit', async () => {
+    const bomb = new Uint8Array(gzipSync(container(1, [rec(MAX_CORRIDOR_BYTES, 1)])));
+    expect(bomb.length).toBeLessThan(100 * 1024);
+    expect(await parseRgcContainer(bomb)).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { startNavTestServer } from '../../test/navigation/navTestKit';
 import { encodePolyline } from '../route/polyline';
 import { RoutingGraph } from './routingGraph';
 import { CORRIDOR_MAX_AGE_MS, CorridorCache } from './corridorCache';
+import { MAX_CORRIDOR_BYTES } from './corridorContainer';
 import { GeoApi } from './geoApi';
 import { fnv1a32Hex, RoutingGraphLoader } from './routingGraphLoader';
 
@@ -63,6 +64,16 @@ function loader(name = 'ride-7', options: Partial<ConstructorParameters<typeof R
   const made = new RoutingGraphLoader({ name, routeService: new GeoApi(apiClient), cache, ...options });
   loaders.push(made);
   return made;
+}
+
+/** A corridor container whose one tile makes it decode to one byte past the limit. */
+function corridorBomb(): Buffer {
+  const tileBytes = MAX_CORRIDOR_BYTES - 12 + 1;
+  const plain = Buffer.alloc(12 + tileBytes, 1);
+  plain.write('RGC1', 0, 'latin1');
+  plain.writeUInt32LE(1, 4);
+  plain.writeUInt32LE(tileBytes, 8);
+  return gzipSync(plain);
 }
 
 const downloads = () => standIn.script.requestsTo('/geo/corridor');
@@ -124,6 +135,7 @@ describe('RoutingGraphLoader loads', () => {
     ['a corrupt gzip body', () => { const z = Buffer.from(gzipSync(Buffer.from(cutCorridor(NETWORK, ROUTE_A, { bufferKm: 4 })))); z.fill(0x55, 10, 40); return z; }],
     ['a container without tiles', () => Buffer.from(packRgcContainer([]))],
     ['a page of text', () => Buffer.from('<html>Bad gateway</html>')],
+    ['a gzip body that decodes past the container limit', () => corridorBomb()],
   ])('never caches %s and downloads again on the next load', async (_label, body) => {
     corridorData(standIn.state).answer = () => ({ raw: body(), contentType: 'application/octet-stream' });
     const l = loader();
@@ -137,10 +149,13 @@ describe('RoutingGraphLoader loads', () => {
     expect(await cacheFiles()).toEqual([`${l.cacheKey(A)}.rgc`]);
   });
 
-  it('deletes a cached file without tiles and downloads the corridor again', async () => {
+  it.each([
+    ['without tiles', () => new TextEncoder().encode('RGC1\u0000\u0000\u0000\u0000broken')],
+    ['that decodes past the container limit', () => new Uint8Array(corridorBomb())],
+  ])('deletes a cached file %s and downloads the corridor again', async (_label, content) => {
     const l = loader();
     await files.createDirectory(DIR, true);
-    await files.writeFile(`${DIR}/${l.cacheKey(A)}.rgc`, new TextEncoder().encode('RGC1\u0000\u0000\u0000\u0000broken'));
+    await files.writeFile(`${DIR}/${l.cacheKey(A)}.rgc`, content());
     await l.startLoad(A);
     expect(downloads()).toHaveLength(1);
     expect(l.hasUsableGraph()).toBe(true);

@@ -19,6 +19,7 @@ import { SPEED_CAMERA_MARKER_SIZE } from './speedCameraMarker';
 import { routeChevrons } from '../activeRide/hudRules';
 import { ALERT_OTHER_COLOUR, ALERT_POLICE_COLOUR } from '../activeRide/panelRules';
 import type { RideMap } from '../activeRide/ports';
+import { MAP_LOCALE_DE } from '../../map/mapLocale';
 import {
   bearingOfRotation, CHEVRON_IMAGE, DAY_BACKGROUND, NIGHT_BACKGROUND, overlayData, RASTER_TILE_URL, rideMapStyle, rotationOfBearing, type MapAlert,
 } from '../activeRide/rideMapLayers';
@@ -173,6 +174,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
     let map: MapLibreMap;
     try {
       map = new lib.Map({
+        locale: MAP_LOCALE_DE,
         container: container.current!,
         style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL, nightPng !== undefined),
         center: [start.lng, start.lat],

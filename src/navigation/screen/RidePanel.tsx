@@ -29,7 +29,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Ride } from '../../api/records/ride';
 import { AuthNetworkImage, type TokenSource } from '../../account/images/AuthNetworkImage';
 import { FixedPriceBadge } from '../../rides/offerCard/FixedPriceBadge';
@@ -177,6 +177,42 @@ export function ActionButton({ status, busy, dark, onAction }: { status: string;
   );
 }
 
+/** The width inside a box's padding, which holds the system's side insets; `fallback` until measured. */
+function useInnerWidth(fallback: number): [(el: HTMLDivElement | null) => void, number] {
+  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!el) return;
+    const measure = () => {
+      const style = getComputedStyle(el);
+      const inner = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (el.clientWidth > 0 && Number.isFinite(inner)) setWidth(inner);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return [setEl, width ?? fallback];
+}
+
+/** The bottom bar on the panel background, kept clear of the bottom and side insets. */
+function BottomBarPanel(props: { scale: number; width: number; compactLayout: boolean; internalNavigation: boolean; arrivalTime: string | null; busy: boolean; actions: PanelActions }) {
+  const margin = 12 * props.scale;
+  const [ref, innerWidth] = useInnerWidth(props.width - 2 * margin);
+  return (
+    <Box ref={ref} data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, pl: `calc(${margin}px + env(safe-area-inset-left))`, pr: `calc(${margin}px + env(safe-area-inset-right))`, pb: `calc(${margin}px + env(safe-area-inset-bottom))` }}>
+      <BottomBar width={innerWidth} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={props.actions} />
+    </Box>
+  );
+}
+
+/** At most 0.55 of the screen's height without the system's top and bottom insets and the keyboard. */
+export function panelMaxHeight(screenHeightPx: number): string {
+  return `calc(0.55 * (${screenHeightPx}px - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px) - env(keyboard-inset-height, 0px)))`;
+}
+
 /**
  * The lower block of the ride screen; while the ride is under way it is only the bottom bar.
  * Memoised: the ticks of the screen pass the same props while nothing shown changed.
@@ -191,23 +227,17 @@ export const RidePanel = memo(function RidePanel(props: {
   scale: number;
   width: number;
   compactLayout: boolean;
-  maxHeightPx: number;
+  screenHeightPx: number;
   actions: PanelActions;
 }) {
   const { ride, actions } = props;
   const dark = useTheme().palette.mode === 'dark';
-  if (props.status === 'IN_PROGRESS') {
-    return (
-      <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', pt: 1, pl: `calc(${12 * props.scale}px + env(safe-area-inset-left))`, pr: `calc(${12 * props.scale}px + env(safe-area-inset-right))`, pb: `calc(${12 * props.scale}px + env(safe-area-inset-bottom))` }}>
-        <BottomBar width={props.width - 24 * props.scale} compactLayout={props.compactLayout} internalNavigation={props.internalNavigation} arrivalTime={props.arrivalTime} busy={props.busy} actions={actions} />
-      </Box>
-    );
-  }
+  if (props.status === 'IN_PROGRESS') return <BottomBarPanel {...props} />;
   const airport = airportCard(ride);
   const courier = courierCard(ride);
   const options = rideOptions(ride);
   return (
-    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: props.maxHeightPx, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+    <Box data-testid="ride-panel" sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 -2px 8px rgba(0,0,0,0.2)', p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', maxHeight: panelMaxHeight(props.screenHeightPx), display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
       <Box sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
         {showsRideCodeRow(ride) && (
           <Box sx={{ display: 'flex', alignItems: 'center', mb: '10px' }}>
@@ -313,20 +343,25 @@ function PlaceRow({ icon, colour, text }: { icon: ReactNode; colour: string; tex
 
 export function RideDetailsSheet({ ride, open, onClose }: { ride: Ride; open: boolean; onClose(): void }) {
   const sheet = detailsSheet(ride);
+  const titleId = useId();
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
+    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
       <Box data-testid="ride-details" sx={{ p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>Auftrag</Typography>
+          <Typography id={titleId} sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>
+            Auftrag
+          </Typography>
           <IconButton aria-label="Schließen" onClick={onClose}>
             <Close />
           </IconButton>
         </Box>
         {sheet.code !== null && (
-          <Box sx={{ mt: 0.5, display: 'flex', alignItems: 'baseline' }}>
-            <Typography sx={{ fontSize: 13 }}>{'Fahrt-Code  '}</Typography>
-            <Typography sx={{ fontSize: 24, fontWeight: 800, letterSpacing: '5px' }}>{sheet.code}</Typography>
-          </Box>
+          <Typography sx={{ mt: 0.5, fontSize: 13 }}>
+            {'Fahrt-Code '}
+            <Box component="span" sx={{ ml: 0.5, fontSize: 24, fontWeight: 800, letterSpacing: '5px' }}>
+              {sheet.code}
+            </Box>
+          </Typography>
         )}
         <Box sx={{ mt: 1.5, mb: '10px' }}>
           {sheet.places.map((p, i) =>

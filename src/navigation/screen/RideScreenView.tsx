@@ -198,7 +198,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       scale={scale}
       width={width}
       compactLayout={compact}
-      maxHeightPx={0.55 * height}
+      screenHeightPx={height}
       actions={panelActions}
     />
   ) : null;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../api/json';
 import { Ride } from '../../api/records/ride';
@@ -62,7 +62,7 @@ function actions(): PanelActions & { calls: string[] } {
 function panel(r: Ride, busy = false, unread = 0) {
   const a = actions();
   render(
-    <RidePanel ride={r} status={r.status} busy={busy} unread={unread} internalNavigation arrivalTime="12:10" scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={a} />,
+    <RidePanel ride={r} status={r.status} busy={busy} unread={unread} internalNavigation arrivalTime="12:10" scale={1} width={390} compactLayout={false} screenHeightPx={836} actions={a} />,
   );
   return a;
 }
@@ -103,6 +103,18 @@ describe('ride panel', () => {
     expect(screen.getByText('Auftraggeber: Eva Berg')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Willkommensschild' }));
     expect(a.calls).toEqual(['sign']);
+  });
+});
+
+describe('details sheet', () => {
+  it('is a dialog named by its title, and its code line reads "Fahrt-Code 4711" as one line of text', () => {
+    render(<RideDetailsSheet ride={ride()} open onClose={() => {}} />);
+    const sheet = screen.getByRole('dialog', { name: 'Auftrag' });
+    const code = within(sheet).getByText('4711');
+    // The label and the code share one run of text, so the space between them is not dropped at a block's end.
+    const line = code.parentElement!;
+    expect(line.textContent!.replace(/\s+/g, ' ')).toBe('Fahrt-Code 4711');
+    expect(getComputedStyle(code).display).toBe('inline');
   });
 });
 
@@ -163,7 +175,7 @@ describe('light and dark', () => {
     const theme = buildAppTheme(mode);
     render(
       <ThemeProvider theme={theme}>
-        <RidePanel ride={ride()} status="ACCEPTED" busy={false} unread={0} internalNavigation arrivalTime={null} scale={1} width={390} compactLayout={false} maxHeightPx={460} actions={actions()} />
+        <RidePanel ride={ride()} status="ACCEPTED" busy={false} unread={0} internalNavigation arrivalTime={null} scale={1} width={390} compactLayout={false} screenHeightPx={836} actions={actions()} />
         <RideDetailsSheet ride={ride()} open onClose={() => {}} />
       </ThemeProvider>,
     );

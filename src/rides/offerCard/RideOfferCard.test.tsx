@@ -6,6 +6,9 @@ import { SnackQueue } from '../../services/snack';
 import { IsoDateTime } from '../../base/isoDateTime';
 import { FakeCrashReporter } from '../../platform/crashReporter';
 import { installCrashReporter } from '../../platform/crashReporting';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildAppTheme } from '../../app/theme/appTheme';
+import { contrastRatio } from '../../test/ui/contrast';
 import { RideOfferCard } from './RideOfferCard';
 
 const NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -134,6 +137,19 @@ describe('RideOfferCard content', () => {
     }
     expect(screen.queryByTestId('courier-block')).toBeNull();
     expect(screen.queryByTestId('airport-block')).toBeNull();
+  });
+
+  it.each(['light', 'dark'] as const)('%s: "Von:" and "Nach:" read at 4.5:1 or more on their pills', (mode) => {
+    render(
+      <ThemeProvider theme={buildAppTheme(mode)}>
+        <RideOfferCard offer={offer(20_000)} onRespond={vi.fn()} snacks={new SnackQueue()} />
+      </ThemeProvider>,
+    );
+    for (const label of ['Von:', 'Nach:']) {
+      const text = screen.getByText(label);
+      const pill = text.closest('[data-testid="info-pill"]')!;
+      expect(contrastRatio(getComputedStyle(text).color, getComputedStyle(pill).backgroundColor), label).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('shows a courier ride with airport data as courier, with both blocks and no passengers', () => {

@@ -43,8 +43,9 @@ interface Palette {
   noteTint: string;
 }
 
+// The green is a shade darker than Material's so that "Von:" reads at 4.5:1 on its pill.
 const LIGHT: Palette = {
-  green: '#2e7d32', red: '#c62828', blue: '#1565c0', courierTint: '#e8f5e9', airportTint: '#e3f2fd', noteTint: '#fff8e1',
+  green: '#256b29', red: '#c62828', blue: '#1565c0', courierTint: '#e8f5e9', airportTint: '#e3f2fd', noteTint: '#fff8e1',
 };
 const DARK: Palette = {
   green: '#81c784', red: '#ef9a9a', blue: '#90caf9', courierTint: '#1b3a1e', airportTint: '#0d2a45', noteTint: '#3d3210',

@@ -4,16 +4,18 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import type { Ride } from '../../api/records/ride';
 import { toneColor, toneTint } from './cardTones';
 import { RideAddressRow } from './RideAddressRow';
 import { historyDateText, historyStatusBadge, paymentLine, rideDistanceText, ridePriceText, type CardTone } from './rideCardFormat';
 
 export function CardBadge({ text, tone }: { text: string; tone: CardTone }) {
+  const dark = useTheme().palette.mode === 'dark';
   return (
     <Box
       data-tone={tone}
-      sx={{ typography: 'body2', px: 1, py: 0.25, borderRadius: 1, bgcolor: toneTint(tone), color: toneColor(tone), fontWeight: 700, fontSize: 13, textAlign: 'center', maxWidth: '50%' }}
+      sx={{ typography: 'body2', px: 1, py: 0.25, borderRadius: 1, bgcolor: toneTint(tone, dark), color: toneColor(tone, dark), fontWeight: 700, fontSize: 13, textAlign: 'center', maxWidth: '50%' }}
     >
       <Box component="span" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {text}

@@ -8,6 +8,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { Ride } from '../../api/records/ride';
 import { useSnack } from '../../ui/SnackHost';
@@ -73,6 +74,7 @@ export function ScheduledRideCard({ ride, onChanged, nowMs }: ScheduledRideCardP
   const status = scheduledStatusLine(ride);
   const StatusIcon = STATUS_ICONS[status.icon];
   const tone = urgencyTone(ride.scheduledAt, nowMs);
+  const dark = useTheme().palette.mode === 'dark';
   return (
     <Card variant="outlined" data-testid="scheduled-card">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -82,7 +84,7 @@ export function ScheduledRideCard({ ride, onChanged, nowMs }: ScheduledRideCardP
           </Typography>
           <CardBadge text={scheduledDueText(ride, nowMs)} tone={tone} />
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: toneColor(status.tone) }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: toneColor(status.tone, dark) }}>
           <StatusIcon fontSize="small" />
           <Typography variant="body2" sx={{ color: 'inherit', fontWeight: 600 }}>
             {status.text}

@@ -1,19 +1,29 @@
 import { alpha } from '@mui/material/styles';
 import type { CardTone } from './rideCardFormat';
 
-const TONES: Readonly<Record<CardTone, string>> = {
-  green: '#2E7D32',
-  orange: '#E65100',
-  red: '#C62828',
-  grey: '#757575',
+// Dark shades on the light cards and light shades on the dark ones, each at 4.5:1 or more
+// on its badge tint.
+const LIGHT_TONES: Readonly<Record<CardTone, string>> = {
+  green: '#1B5E20',
+  orange: '#B23F00',
+  red: '#B71C1C',
+  grey: '#616161',
   blue: '#1565C0',
 };
 
-export function toneColor(tone: CardTone): string {
-  return TONES[tone];
+const DARK_TONES: Readonly<Record<CardTone, string>> = {
+  green: '#81C784',
+  orange: '#FF9E66',
+  red: '#EF9A9A',
+  grey: '#BDBDBD',
+  blue: '#90CAF9',
+};
+
+export function toneColor(tone: CardTone, dark = false): string {
+  return (dark ? DARK_TONES : LIGHT_TONES)[tone];
 }
 
 /** The light (15 %) background of a badge. */
-export function toneTint(tone: CardTone): string {
-  return alpha(TONES[tone], 0.15);
+export function toneTint(tone: CardTone, dark = false): string {
+  return alpha(toneColor(tone, dark), 0.15);
 }
