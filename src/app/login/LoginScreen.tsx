@@ -40,8 +40,10 @@ export interface LoginScreenProps {
 type ResetResult = boolean | undefined;
 
 // The screen goes on the page in steps (the fields, then the buttons), behind the start screen:
-// in one piece its first commit blocked a slow phone for over 100 ms.
+// in one piece its first commit blocked a slow phone for over 100 ms. Once it has been shown its
+// styles are in the page, and it goes on the page at once (after a sign-out, say).
 const MOUNT_STEPS = 2;
+const shown = { once: false };
 
 // The dialogs load when first opened: the form itself paints without their code.
 const LoginHelpDialog = lazy(() => import('./LoginDialogs').then((m) => ({ default: m.LoginHelpDialog })));
@@ -72,7 +74,11 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
   const [resetShown, setResetShown] = useState(false);
   const lastDialogError = useRef<string | null>(null);
   const mounted = useRef(false);
-  const complete = useStepwiseMount(MOUNT_STEPS) === MOUNT_STEPS - 1;
+  const steps = shown.once ? 1 : MOUNT_STEPS;
+  const complete = useStepwiseMount(steps) === steps - 1;
+  useEffect(() => {
+    if (complete) shown.once = true;
+  }, [complete]);
 
   useEffect(() => {
     mounted.current = true;
