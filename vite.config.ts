@@ -193,6 +193,9 @@ export function setWorkerUrl(url) { config.WORKER_URL = url; }`;
 // A part left out of the map library: a map that asks for it fails with this message.
 const leftOut = (name: string, what: string) =>
   `const ${name}: any = class { constructor() { throw new Error('this build of the map has no ${what}'); } };`;
+// A map gesture left out: a handler that is never on, whatever the map's options ask.
+const gestureLeftOut = (name: string) =>
+  `const ${name}: any = class { enable() {} disable() {} isEnabled() { return false; } isActive() { return false; } reset() {} isBypassed() { return false; } notifyGestureBlocked() {} };`;
 // A part only ever used with one that is left out; built, never used.
 const neverUsed = (name: string) => `const ${name}: any = class { constructor(..._parts: unknown[]) {} };`;
 
@@ -209,8 +212,10 @@ const neverUsed = (name: string) => `const ${name}: any = class { constructor(..
  *   projections with their camera code, the terrain, the raster-DEM, video and canvas sources,
  *   and the hillshade, colour-relief, fill-extrusion and heatmap layers stay out.
  * - Nor does it use the URL hash, the MapLibre logo, the attribution control (every map is made
- *   with `attributionControl: false`) or the debug drawings (tile boundaries, padding, collision
- *   boxes), which draw nothing in this build.
+ *   with `attributionControl: false`), the style's own web fonts (`font-faces`), or the debug
+ *   drawings (tile boundaries, padding, collision boxes), which draw nothing in this build.
+ * - It runs on phones: the desktop gestures box zoom (shift-drag) and the keyboard, and the
+ *   cooperative gestures (two fingers to pan), are never on.
  */
 const MAP_LIBRARY_TRIMS: Record<string, Array<[string, string]>> = {
   'source/vector_tile_mlt.ts': [
@@ -256,6 +261,21 @@ const bidi = {
   'source/worker.ts': [
     ["import {RasterDEMTileWorkerSource} from './raster_dem_tile_worker_source.ts';", leftOut('RasterDEMTileWorkerSource', 'raster-dem source')],
   ],
+  'ui/handler/create_map_handlers.ts': [
+    ["import {BoxZoomHandler} from './box_zoom.ts';", gestureLeftOut('BoxZoomHandler')],
+    ["import {KeyboardHandler} from './keyboard.ts';", gestureLeftOut('KeyboardHandler')],
+    ["import {CooperativeGesturesHandler} from './cooperative_gestures.ts';", gestureLeftOut('CooperativeGesturesHandler')],
+  ],
+  'render/glyph_manager.ts': [
+    ["import {FontFaceManager, type FontFeature} from './font_face_manager.ts';",
+      `import type {FontFeature} from './font_face_manager.ts';
+const FontFaceManager: any = class {
+    setFontFaces(faces: unknown) { if (faces && Object.keys(faces).length > 0) throw new Error('this build of the map has no web fonts of a style'); }
+    hasFontFaces() { return false; }
+    async getFontFamily() { return null; }
+    destroy() {}
+};`],
+  ],
   'webgl/draw/draw_symbol.ts': [["import {drawCollisionDebug} from './draw_collision_debug.ts';", 'const drawCollisionDebug: any = () => {};']],
   'source/source.ts': [
     ["import {RasterDEMTileSource} from '../source/raster_dem_tile_source.ts';", leftOut('RasterDEMTileSource', 'raster-dem source')],
@@ -275,6 +295,8 @@ const bidi = {
     ["import {drawFillExtrusion} from './draw_fill_extrusion.ts';", 'const drawFillExtrusion: any = () => {};'],
     ["import {drawHillshade} from './draw_hillshade.ts';", 'const drawHillshade: any = () => {};'],
     ["import {drawColorRelief} from './draw_color_relief.ts';", 'const drawColorRelief: any = () => {};'],
+    // the atmosphere is drawn around a globe only
+    ["import {drawSky, drawAtmosphere} from './draw_sky.ts';", "import {drawSky} from './draw_sky.ts';\nconst drawAtmosphere: any = () => {};"],
     ["import {drawDebug, drawDebugPadding, selectDebugSource} from './draw_debug.ts';",
       "import {selectDebugSource} from './draw_debug.ts';\nconst drawDebug: any = () => {};\nconst drawDebugPadding: any = () => {};"],
   ],

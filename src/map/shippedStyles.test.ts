@@ -49,7 +49,8 @@ describe.each([false, true])('every style the maps take, night %s', (night) => {
     for (const [map, style] of await stylesOfEveryMap(night)) {
       const layers = style.layers.map((l) => l.type).filter((t) => !DRAWN_LAYER_TYPES.has(t));
       const sources = Object.values(style.sources).map((s) => s.type).filter((t) => !DRAWN_SOURCE_TYPES.has(t));
-      expect({ map, layers, sources, projection: style.projection, terrain: style.terrain }).toEqual({ map, layers: [], sources: [], projection: undefined, terrain: undefined });
+      const { projection, terrain, 'font-faces': fontFaces } = style;
+      expect({ map, layers, sources, projection, terrain, fontFaces }).toEqual({ map, layers: [], sources: [], projection: undefined, terrain: undefined, fontFaces: undefined });
     }
   });
 });

@@ -138,7 +138,7 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box' }}>
       {!complete && <StartScreenCover />}
-      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }} style={complete ? undefined : { visibility: 'hidden' }}>
+      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }} style={complete ? undefined : { display: 'none' }}>
         <Box component="img" src="/assets/logo.png" alt="" sx={{ height: 160, objectFit: 'contain', alignSelf: 'center' }} />
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24, textAlign: 'center' }}>
           Velmora A - Fahrer
