@@ -85,8 +85,8 @@ function DriverSessionAtSignIn({ load, locationAtStart }: { load: () => Promise<
  * the home screen's code and the location check, so the first render is the home screen
  * itself. Every first render is a transition: React builds it in slices, so the page stays
  * responsive while the start screen stays, and shows the whole screen at once when it is done.
- * Even the login screen's first render (the theme, the baseline styles and the form) takes a
- * slow phone's main thread for well over the 50 ms of a long task in one piece.
+ * The login screen's first render too (the theme, the baseline styles and the form) took a slow
+ * phone's main thread for well over the 50 ms of a long task in one piece.
  */
 export async function startUi(context: StartupContext): Promise<void> {
   const root = context.uiRoot;

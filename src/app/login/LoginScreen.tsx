@@ -11,8 +11,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useSnack } from '../../ui/SnackHost';
-import { useStepwiseMount } from '../../ui/useStepwiseMount';
-import { StartScreenCover } from '../startScreenCover';
 import type { ChangeNotifier } from '../../base/changeNotifier';
 import { appSettings } from '../../config/settings';
 import { useNotifier } from '../../base/useNotifier';
@@ -38,12 +36,6 @@ export interface LoginScreenProps {
 }
 
 type ResetResult = boolean | undefined;
-
-// The screen goes on the page in steps (the fields, then the buttons), behind the start screen:
-// in one piece its first commit blocked a slow phone for over 100 ms. Once it has been shown its
-// styles are in the page, and it goes on the page at once (after a sign-out, say).
-const MOUNT_STEPS = 2;
-const shown = { once: false };
 
 // The dialogs load when first opened: the form itself paints without their code.
 const LoginHelpDialog = lazy(() => import('./LoginDialogs').then((m) => ({ default: m.LoginHelpDialog })));
@@ -74,11 +66,6 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
   const [resetShown, setResetShown] = useState(false);
   const lastDialogError = useRef<string | null>(null);
   const mounted = useRef(false);
-  const steps = shown.once ? 1 : MOUNT_STEPS;
-  const complete = useStepwiseMount(steps) === steps - 1;
-  useEffect(() => {
-    if (complete) shown.once = true;
-  }, [complete]);
 
   useEffect(() => {
     mounted.current = true;
@@ -137,8 +124,7 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, boxSizing: 'border-box' }}>
-      {!complete && <StartScreenCover />}
-      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }} style={complete ? undefined : { display: 'none' }}>
+      <Stack component="form" noValidate onSubmit={submit} spacing={2} sx={{ width: '100%', maxWidth: 420 }}>
         <Box component="img" src="/assets/logo.png" alt="" sx={{ height: 160, objectFit: 'contain', alignSelf: 'center' }} />
         <Typography component="h1" sx={{ fontWeight: 700, fontSize: 24, textAlign: 'center' }}>
           Velmora A - Fahrer
@@ -169,24 +155,20 @@ export function LoginScreenView({ session, launcher, operatorSiteUrl }: LoginScr
             </InputAdornment>
           }
         />
-        {complete && (
-          <>
-            {session.errorText !== null && (
-              <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
-                {session.errorText}
-              </Typography>
-            )}
-            <Button type="submit" variant="contained" size="large">
-              Anmelden
-            </Button>
-            <Button variant="text" onClick={() => void openReset(email.trim())}>
-              Passwort vergessen?
-            </Button>
-            <Button variant="text" onClick={() => void openRegistrationPage()} sx={{ alignSelf: 'center', textAlign: 'center' }}>
-              Noch kein Konto? Fahrer / Taxi-Firma registrieren
-            </Button>
-          </>
+        {session.errorText !== null && (
+          <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
+            {session.errorText}
+          </Typography>
         )}
+        <Button type="submit" variant="contained" size="large">
+          Anmelden
+        </Button>
+        <Button variant="text" onClick={() => void openReset(email.trim())}>
+          Passwort vergessen?
+        </Button>
+        <Button variant="text" onClick={() => void openRegistrationPage()} sx={{ alignSelf: 'center', textAlign: 'center' }}>
+          Noch kein Konto? Fahrer / Taxi-Firma registrieren
+        </Button>
       </Stack>
 
       {helpShown && (
