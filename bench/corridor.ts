@@ -41,7 +41,7 @@ for (const gzip of [false, true]) {
     const t1 = performance.now();
     const start = route[0]!;
     const end = route[route.length - 1]!;
-    const offline = graph.offlineRoute(start.lat, start.lng, end.lat, end.lng, -1);
+    const offline = graph.offlineRoute(start, end, -1);
     const t2 = performance.now();
     if (offline === null) throw new Error('no offline route across the corridor');
     loadMs.push(t1 - t0);
@@ -55,8 +55,8 @@ for (const gzip of [false, true]) {
   const across = percentile(routeMs, 50);
   console.log(
     `${gzip ? 'gzip ' : 'plain'} container ${(container.length / 1024).toFixed(0)} KiB, ${tiles} tiles, ${edges} edges: ` +
-      `load median ${load.toFixed(1)} ms (max ${Math.max(...loadMs).toFixed(1)}), ` +
-      `offline route of ${distanceKm.toFixed(1)} km median ${across.toFixed(1)} ms (max ${Math.max(...routeMs).toFixed(1)})`,
+      `load median ${load.toFixed(1)} ms (max ${loadMs.reduce((a, b) => Math.max(a, b), 0).toFixed(1)}), ` +
+      `offline route of ${distanceKm.toFixed(1)} km median ${across.toFixed(1)} ms (max ${routeMs.reduce((a, b) => Math.max(a, b), 0).toFixed(1)})`,
   );
   if (load > LOAD_GOAL_MS || across > ROUTE_GOAL_MS) {
     console.log(`  over the goal (load ≤ ${LOAD_GOAL_MS} ms, route ≤ ${ROUTE_GOAL_MS} ms)`);

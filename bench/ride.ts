@@ -16,6 +16,7 @@ import type { RouteService } from '../src/navigation/activeRide/ports';
 import { encodePolyline } from '../src/navigation/route/polyline';
 import { cumulativeDistances, pointAtDistance } from '../src/navigation/route/routeGeometry';
 import { NavigationRoute, RouteStep, type GeoPoint } from '../src/navigation/route/routeModel';
+import { appendAll } from '../src/base/arrays';
 
 const M_PER_DEG = (6371000 * Math.PI) / 180;
 const SPEED_MPS = 14;
@@ -58,8 +59,8 @@ async function run(lengthM: number): Promise<{ fixes: number[]; ticks: number[] 
   const clock = new FakeClock();
   const preferences = await openMemoryPreferences();
   const routes: RouteService = {
-    fetchRoute: async (_a, _b, _c, _d, _v, _h, generation) =>
-      new NavigationRoute({ distanceM: Math.round(total), durationS: Math.round(total / SPEED_MPS), polyline: encodePolyline(points), steps, navigationGeneration: generation }),
+    fetchRoute: async ({ navigationGeneration }) =>
+      new NavigationRoute({ distanceM: Math.round(total), durationS: Math.round(total / SPEED_MPS), polyline: encodePolyline(points), steps, navigationGeneration }),
   };
   const positions = new Broadcast<PositionFix>();
   const end = points[points.length - 1]!;
@@ -131,8 +132,8 @@ async function measure(lengthsM: readonly number[]): Promise<Figures[]> {
   for (let lap = 0; lap < 3; lap++) {
     for (let i = 0; i < lengthsM.length; i++) {
       const { fixes, ticks } = await run(lengthsM[i]!);
-      pooled[i]!.fixes.push(...fixes);
-      pooled[i]!.ticks.push(...ticks);
+      appendAll(pooled[i]!.fixes, fixes);
+      appendAll(pooled[i]!.ticks, ticks);
     }
   }
   return pooled.map(({ fixes, ticks }) => ({ fixP50: quantile(fixes, 0.5), fixP99: quantile(fixes, 0.99), tickP50: quantile(ticks, 0.5), tickP99: quantile(ticks, 0.99) }));

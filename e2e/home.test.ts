@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOffer } from '../server/routes/offers';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
@@ -20,7 +20,7 @@ describe('home screen', () => {
 
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await tap(page.getByRole('button', { name: 'Anmelden' }));
 
     const tabBar = page.getByRole('navigation');
     await tabBar.getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 15000 });
@@ -30,14 +30,14 @@ describe('home screen', () => {
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await app.screenshot('home-offer-card');
 
-    await page.getByRole('button', { name: 'Ablehnen' }).click();
+    await tap(page.getByRole('button', { name: 'Ablehnen' }));
     await page.getByRole('button', { name: 'Annehmen' }).waitFor({ state: 'hidden' });
     await expect.poll(() => standIn.script.requestsTo('/driver/offers/respond').length).toBe(1);
 
-    await tabBar.getByRole('button', { name: 'Mehr', exact: true }).click();
-    await page.getByText('Support & häufige Fragen').click();
+    await tap(tabBar.getByRole('button', { name: 'Mehr', exact: true }));
+    await tap(page.getByText('Support & häufige Fragen'));
     await page.getByRole('heading', { name: 'Help-Center' }).waitFor();
-    await page.getByRole('button', { name: 'Zurück' }).click();
+    await tap(page.getByRole('button', { name: 'Zurück' }));
     await page.getByRole('heading', { name: 'Mehr' }).waitFor();
     expect(await tabBar.getByRole('button', { name: 'Mehr', exact: true }).getAttribute('class')).toContain('Mui-selected');
     expect(app.errors).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { passwordResetCodeFor } from '../server/routes/passwordReset';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
@@ -35,7 +35,7 @@ function homeTab(page: AppUnderTest['page'], label: string) {
 async function signIn(a: AppUnderTest, email: string, password: string): Promise<void> {
   await a.page.getByLabel('Email').fill(email);
   await a.page.getByLabel('Passwort', { exact: true }).fill(password);
-  await a.page.getByRole('button', { name: 'Anmelden' }).click();
+  await tap(a.page.getByRole('button', { name: 'Anmelden' }));
 }
 
 describe('signing in and out', () => {
@@ -58,8 +58,8 @@ describe('signing in and out', () => {
     expect(app.standIn.script.requestsTo('/auth/me').length).toBeGreaterThanOrEqual(1);
 
     // Sign-out sits on the profile tab of the home screen.
-    await homeTab(page, 'Profil').click();
-    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await tap(homeTab(page, 'Profil'));
+    await tap(page.getByRole('button', { name: 'Abmelden' }));
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
     await expect.poll(() => app!.standIn.script.requestsTo('/auth/logout').length).toBe(1);
     await page.reload();
@@ -76,7 +76,7 @@ describe('signing in and out', () => {
     await dialog.waitFor();
     await page.getByText('E-Mail oder Passwort ist falsch. Bitte erneut versuchen.').waitFor();
     await shot(app, 'login-wrong-password-dialog');
-    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await tap(dialog.getByRole('button', { name: 'Abbrechen' }));
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.getByRole('dialog').count()).toBe(0);
 
@@ -92,7 +92,7 @@ describe('password reset', () => {
     app = await openLogin();
     const { page, standIn } = app;
     await signIn(app, DEMO_EMAIL, 'vergessen');
-    await page.getByRole('dialog', { name: HELP_TITLE }).getByRole('button', { name: 'Passwort vergessen' }).click();
+    await tap(page.getByRole('dialog', { name: HELP_TITLE }).getByRole('button', { name: 'Passwort vergessen' }));
 
     const reset = page.getByRole('dialog', { name: 'Passwort zurücksetzen' });
     await reset.getByText('Wir senden einen 6-stelligen Code per SMS').waitFor();
@@ -100,7 +100,7 @@ describe('password reset', () => {
     expect(await reset.getByLabel('Email').inputValue()).toBe('');
     await reset.getByLabel('Email').fill(DEMO_EMAIL);
     await shot(app, 'reset-request-step');
-    await reset.getByRole('button', { name: 'Code per SMS senden' }).click();
+    await tap(reset.getByRole('button', { name: 'Code per SMS senden' }));
 
     await reset.getByLabel('SMS-Code').waitFor();
     const code = passwordResetCodeFor(standIn.state, DEMO_EMAIL)!;
@@ -111,15 +111,15 @@ describe('password reset', () => {
     await reset.getByLabel('SMS-Code').pressSequentially(code === '000000' ? '1111119' : '0000009');
     expect(await reset.getByLabel('SMS-Code').inputValue()).toHaveLength(6);
     await reset.getByLabel('Neues Passwort').fill('neues-passwort-2026');
-    await reset.getByRole('button', { name: 'Passwort ändern' }).click();
+    await tap(reset.getByRole('button', { name: 'Passwort ändern' }));
     await reset.getByText('Code ist falsch.').waitFor();
     await shot(app, 'reset-code-step-wrong-code');
 
     await reset.getByLabel('SMS-Code').fill(code);
-    await reset.getByRole('button', { name: 'Passwort ändern' }).click();
+    await tap(reset.getByRole('button', { name: 'Passwort ändern' }));
     await reset.getByText('Passwort geändert.', { exact: true }).waitFor();
     await shot(app, 'reset-done-step');
-    await reset.getByRole('button', { name: 'Zur Anmeldung' }).click();
+    await tap(reset.getByRole('button', { name: 'Zur Anmeldung' }));
 
     await page.getByText('Passwort geändert. Bitte neu anmelden.').waitFor();
     expect(await page.getByLabel('Passwort', { exact: true }).inputValue()).toBe('');
@@ -136,17 +136,17 @@ describe('password reset', () => {
     app = await openLogin();
     const { page } = app;
     await page.getByLabel('Email').fill(DEMO_EMAIL);
-    await page.getByRole('button', { name: 'Passwort vergessen?' }).click();
+    await tap(page.getByRole('button', { name: 'Passwort vergessen?' }));
     const reset = page.getByRole('dialog', { name: 'Passwort zurücksetzen' });
-    await reset.getByRole('button', { name: 'Code per SMS senden' }).click();
+    await tap(reset.getByRole('button', { name: 'Code per SMS senden' }));
     await reset.getByLabel('SMS-Code').fill('123');
-    await reset.getByRole('button', { name: 'Andere Email verwenden' }).click();
+    await tap(reset.getByRole('button', { name: 'Andere Email verwenden' }));
     expect(await reset.getByLabel('Email').inputValue()).toBe(DEMO_EMAIL);
-    await reset.getByRole('button', { name: 'Code per SMS senden' }).click();
+    await tap(reset.getByRole('button', { name: 'Code per SMS senden' }));
     // The stand-in holds back a second code for 30 s.
     await reset.getByText('Bitte kurz warten, bevor ein neuer Code angefordert wird.').waitFor();
     await shot(app, 'reset-cooldown');
-    await reset.getByRole('button', { name: 'Zurück' }).click();
+    await tap(reset.getByRole('button', { name: 'Zurück' }));
     await reset.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
     expect(app.errors).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRide, rideStore } from '../server/routes/rides';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
@@ -27,7 +27,7 @@ describe('starting without network', () => {
 
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await tap(page.getByRole('button', { name: 'Anmelden' }));
     // Signed in: the current ride fills the start tab with its ride screen.
     await page.getByText(/^Fahrgast: /).waitFor({ timeout: 15000 });
     // After the start the service worker is registered, has kept the app's files and controls the page.

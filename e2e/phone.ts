@@ -4,7 +4,7 @@ import { expect } from 'vitest';
 import { startStandIn, type StandIn } from '../server/standin';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
-import { distDir, launchBrowser } from './harness';
+import { distDir, launchBrowser, tap as fingerTap } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let browser: Browser | null = null;
@@ -53,9 +53,9 @@ export async function centreOf(target: Locator): Promise<{ x: number; y: number 
   return centre;
 }
 
-export async function tap(page: Page, target: Locator): Promise<void> {
-  const { x, y } = await centreOf(target);
-  await page.touchscreen.tap(x, y);
+/** The harness's finger tap, which checks what lies at the centre and does not scroll. */
+export async function tap(_page: Page, target: Locator): Promise<void> {
+  await fingerTap(target, { timeout: 15000 });
 }
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

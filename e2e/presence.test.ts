@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { presenceData } from '../server/routes/presence';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, tapAt, type AppUnderTest } from './harness';
 
 const src = join(import.meta.dirname, '..', 'src');
 
@@ -208,7 +208,7 @@ describe('presence service in Chromium', () => {
       w.liveLinkUnderTest.installAudioUnlock([w.alarm]);
       await w.alarm.setLoop(true);
     });
-    await app.page.mouse.click(200, 400);
+    await tapAt(app.page.locator('body'), 200, 400);
     // play() resolves only once the file has loaded, decoded and started.
     const after = await app.page.evaluate(async () => {
       const w = window as TestWindow;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Point } from '../server/demoTown/network';
 import { driverData } from '../server/fixtures';
 import { requireRide } from '../server/routes/rides';
-import { storePreference, type AppUnderTest } from './harness';
+import { storePreference, tap, type AppUnderTest } from './harness';
 import { acceptOffer, onlineDriver } from './rideSession';
 
 let app: AppUnderTest | null = null;
@@ -47,10 +47,10 @@ describe('hand-off to an outside navigation app', () => {
     await app.screenshot(`ride-handoff-${look}-1-pickup`);
 
     // The prompt of the hand-off would take this tap if it sat over the app's tab.
-    await page.getByRole('button', { name: 'Angekommen' }).click({ timeout: 5000 });
+    await tap(page.getByRole('button', { name: 'Angekommen' }), { timeout: 5000 });
     await page.getByRole('button', { name: 'Fahrt starten' }).waitFor({ timeout: 10000 });
     expect(requireRide(standIn.state, rideId).json.status).toBe('ARRIVED');
-    await page.getByRole('button', { name: 'Fahrt starten' }).click({ timeout: 5000 });
+    await tap(page.getByRole('button', { name: 'Fahrt starten' }), { timeout: 5000 });
     await page.getByRole('button', { name: 'Beenden' }).waitFor({ timeout: 10000 });
     expect(requireRide(standIn.state, rideId).json.status).toBe('IN_PROGRESS');
     await app.screenshot(`ride-handoff-${look}-2-in-progress`);
@@ -60,8 +60,8 @@ describe('hand-off to an outside navigation app', () => {
       `waze://?ll=${ride.dropoff.lat},${ride.dropoff.lng}&navigate=yes&z=10`,
     ]);
 
-    await page.getByRole('button', { name: 'Beenden' }).click({ timeout: 5000 });
-    await page.getByRole('button', { name: 'Fahrt abschließen' }).click({ timeout: 5000 });
+    await tap(page.getByRole('button', { name: 'Beenden' }), { timeout: 5000 });
+    await tap(page.getByRole('button', { name: 'Fahrt abschließen' }), { timeout: 5000 });
     await expect.poll(() => requireRide(standIn.state, rideId).json.status, { timeout: 10000 }).toBe('COMPLETED');
     await page.getByText('Externe Navigation aktiv').waitFor({ state: 'detached', timeout: 10000 });
     await app.screenshot(`ride-handoff-${look}-3-completed`);

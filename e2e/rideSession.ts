@@ -6,7 +6,7 @@ import type { Point } from '../server/demoTown/network';
 import { requireRide } from '../server/routes/rides';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
-import { openApp, storePreference, type AppUnderTest } from './harness';
+import { openApp, storePreference, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 /** Console lines of a page without internet (no raster tiles, requests cut by the stand-in). */
@@ -47,8 +47,8 @@ export async function onlineDriver(look: 'day' | 'night', setUp: (app: AppUnderT
   await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
   await page.getByLabel('Email').fill(DEMO_EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
-  await page.getByRole('button', { name: /^Status OFFLINE\./ }).click({ timeout: 15000 });
+  await tap(page.getByRole('button', { name: 'Anmelden' }));
+  await tap(page.getByRole('button', { name: /^Status OFFLINE\./ }), { timeout: 15000 });
   await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
   return app;
 }
@@ -58,7 +58,7 @@ export async function acceptOffer(app: AppUnderTest, trip?: { pickup: Point; dro
   const { page, standIn } = app;
   const fixed = trip ? `&pickupLat=${trip.pickup.lat}&pickupLng=${trip.pickup.lng}&dropoffLat=${trip.dropoff.lat}&dropoffLng=${trip.dropoff.lng}` : '';
   const { rideId } = (await control(app, `offer?lat=${START.lat}&lng=${START.lng}${fixed}`)) as { rideId: string };
-  await page.getByRole('button', { name: 'Annehmen' }).click({ timeout: 15000 });
+  await tap(page.getByRole('button', { name: 'Annehmen' }), { timeout: 15000 });
   await page.getByRole('button', { name: 'Angekommen' }).waitFor({ timeout: 15000 });
   const ride = requireRide(standIn.state, rideId).json as { pickup: Point; dropoff: Point };
   return { rideId, pickup: ride.pickup, dropoff: ride.dropoff };

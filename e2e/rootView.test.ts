@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
@@ -34,7 +34,7 @@ describe('root view', () => {
 
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await signInButton.click();
+    await tap(signInButton);
 
     await page.getByRole('heading', { name: 'Berechtigungen erforderlich' }).waitFor();
     const next = page.getByRole('button', { name: 'Weiter' });
@@ -46,7 +46,7 @@ describe('root view', () => {
     await app.screenshot('root-permissions-screen');
 
     await context.grantPermissions(['geolocation'], { origin: standIn.origin });
-    await next.click();
+    await tap(next);
     await page.getByRole('heading', { name: 'Lena Huber' }).waitFor({ timeout: 15000 });
     const tabBar = page.getByRole('navigation');
     for (const label of ['Start', 'Fahrten', 'Verdienst', 'Mehr', 'Profil']) {

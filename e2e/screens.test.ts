@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, type AppUnderTest } from './harness';
+import { openApp, pressBack, swipeTo, tap, tapAt, type AppUnderTest } from './harness';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -24,7 +24,7 @@ async function signedIn(): Promise<AppUnderTest> {
   await page.reload();
   await page.getByLabel('Email').fill(DEMO_EMAIL);
   await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Anmelden' }).click();
+  await tap(page.getByRole('button', { name: 'Anmelden' }));
   await tab(page, 'Start').waitFor({ timeout: 15000 });
   return opened;
 }
@@ -58,39 +58,39 @@ describe('screens of the More tab and the profile', () => {
   it('Navigationspunkte: home from "Meine Position", an own place added, renamed, moved, "Los", deleted', async () => {
     app = await signedIn();
     const { page } = app;
-    await tab(page, 'Mehr').click();
-    await page.getByText('Zuhause & Arbeit, bleibt verfügbar').click();
+    await tap(tab(page, 'Mehr'));
+    await tap(page.getByText('Zuhause & Arbeit, bleibt verfügbar'));
     await page.getByRole('heading', { name: 'Navigationspunkte' }).waitFor();
 
-    await card(page, 'Zuhause').getByRole('button', { name: 'Auf der Karte festlegen' }).click();
+    await tap(card(page, 'Zuhause').getByRole('button', { name: 'Auf der Karte festlegen' }));
     await page.getByRole('heading', { name: 'Zuhause festlegen' }).waitFor();
-    await page.getByRole('button', { name: 'Meine Position' }).click();
+    await tap(page.getByRole('button', { name: 'Meine Position' }));
     await card(page, 'Zuhause').getByText('Meine Position').waitFor({ timeout: 10000 });
     // Changing home starts the picker there, in the demo town.
-    await card(page, 'Zuhause').getByRole('button', { name: 'Ändern', exact: true }).click();
+    await tap(card(page, 'Zuhause').getByRole('button', { name: 'Ändern', exact: true }));
     await page.getByRole('heading', { name: 'Zuhause festlegen' }).waitFor();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
     await page.waitForTimeout(1500);
     await settled(page);
     await app.screenshot('picker-home');
-    await page.goBack();
+    await pressBack(page);
     await card(page, 'Zuhause').getByText('Meine Position').waitFor();
 
-    await page.getByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }).click();
+    await tap(page.getByRole('button', { name: 'Eigenen Navigationspunkt hinzufügen' }));
     await page.getByRole('dialog').getByRole('textbox').fill('  Taxistand  ');
-    await page.getByRole('button', { name: 'Weiter' }).click();
+    await tap(page.getByRole('button', { name: 'Weiter' }));
     await page.getByRole('heading', { name: 'Taxistand festlegen' }).waitFor();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
     await dragMap(page, -80, 60);
     await settled(page);
     await app.screenshot('picker-own-place');
-    await page.getByRole('button', { name: 'Übernehmen' }).click();
+    await tap(page.getByRole('button', { name: 'Übernehmen' }));
     const own = card(page, 'Taxistand');
     await own.waitFor();
     const firstCoords = await own.getByText(COORDS).textContent();
     expect(firstCoords).not.toBe('47.79550, 13.04750');
 
-    await own.getByRole('button', { name: 'Namen ändern' }).click();
+    await tap(own.getByRole('button', { name: 'Namen ändern' }));
     const nameField = page.getByRole('dialog').getByRole('textbox');
     expect(await nameField.inputValue()).toBe('Taxistand');
     await nameField.fill('Taxistand Nord');
@@ -99,33 +99,33 @@ describe('screens of the More tab and the profile', () => {
     await renamed.waitFor();
 
     // Moving starts the picker at the place; a drag picks a new point.
-    await renamed.getByRole('button', { name: 'Ändern', exact: true }).click();
+    await tap(renamed.getByRole('button', { name: 'Ändern', exact: true }));
     await page.getByRole('heading', { name: 'Taxistand Nord ändern' }).waitFor();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
     await dragMap(page, 60, 0);
-    await page.getByRole('button', { name: 'Übernehmen' }).click();
+    await tap(page.getByRole('button', { name: 'Übernehmen' }));
     await renamed.waitFor();
     expect(await renamed.getByText(COORDS).textContent()).not.toBe(firstCoords);
     await settled(page);
     await app.screenshot('saved-places-list');
 
     // "Los" with the app's own navigation opens the ride screen to the place; back closes it.
-    await renamed.getByRole('button', { name: 'Los' }).click();
+    await tap(renamed.getByRole('button', { name: 'Los' }));
     await page.getByRole('heading', { name: 'Taxistand Nord' }).waitFor();
     await page.getByTestId('ride-screen').waitFor();
     await page.getByText('Taxistand Nord', { exact: true }).last().waitFor();
     await app.screenshot('quick-navigation');
-    await page.goBack();
+    await pressBack(page);
     await page.getByRole('heading', { name: 'Navigationspunkte' }).waitFor();
 
-    await card(page, 'Zuhause').getByRole('button', { name: 'Löschen' }).click();
+    await tap(card(page, 'Zuhause').getByRole('button', { name: 'Löschen' }));
     await page.getByText('Zuhause löschen?').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+    await tap(page.getByRole('dialog').getByRole('button', { name: 'Löschen' }));
     await card(page, 'Zuhause').getByText('Nicht festgelegt').waitFor();
 
-    await renamed.getByRole('button', { name: 'Löschen' }).click();
+    await tap(renamed.getByRole('button', { name: 'Löschen' }));
     await page.getByText('Taxistand Nord löschen?').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: 'Löschen' }).click();
+    await tap(page.getByRole('dialog').getByRole('button', { name: 'Löschen' }));
     await renamed.waitFor({ state: 'detached' });
     await settled(page);
     await app.screenshot('saved-places-after-delete');
@@ -136,20 +136,20 @@ describe('screens of the More tab and the profile', () => {
   it('the heatmap draws its hotspots and a tapped destination gets "Navigieren"', async () => {
     app = await signedIn();
     const { page } = app;
-    await tab(page, 'Mehr').click();
-    await page.getByText('Hohe Nachfrage sehen').click();
+    await tap(tab(page, 'Mehr'));
+    await tap(page.getByText('Hohe Nachfrage sehen'));
     await page.getByRole('heading', { name: 'Nachfrage-Heatmap' }).waitFor();
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
     await page.waitForTimeout(1000);
     await app.screenshot('heatmap');
     const box = (await page.locator('.maplibregl-canvas').boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 3);
+    await tapAt(page.locator('.maplibregl-canvas'), box.x + box.width / 2 + 30, box.y + box.height / 3);
     await page.getByRole('button', { name: 'Navigieren' }).waitFor();
     await settled(page);
     await app.screenshot('heatmap-destination');
-    await page.getByRole('button', { name: 'Ziel löschen' }).click();
+    await tap(page.getByRole('button', { name: 'Ziel löschen' }));
     await page.getByText('Karte antippen, um ein Ziel zu wählen').waitFor();
-    await page.goBack();
+    await pressBack(page);
     await page.getByRole('heading', { name: 'Mehr' }).waitFor();
     expect(app.errors).toEqual([]);
   });
@@ -158,17 +158,21 @@ describe('screens of the More tab and the profile', () => {
     app = await signedIn();
     const { page, standIn } = app;
     const openSettings = async () => {
-      await tab(page, 'Profil').click();
-      await page.getByText('Filter, Navigation und SOS-Kontakt').click();
+      await tap(tab(page, 'Profil'));
+      await tap(page.getByText('Filter, Navigation und SOS-Kontakt'));
       await page.getByRole('heading', { name: 'Einstellungen' }).waitFor();
     };
     await openSettings();
     const save = page.getByRole('button', { name: 'Speichern' });
     await expect.poll(() => save.isEnabled(), { timeout: 10000 }).toBe(true);
-    await page.getByRole('switch', { name: /Kein Bargeld/ }).check();
+    const noCash = page.getByRole('switch', { name: /Kein Bargeld/ });
+    await swipeTo(noCash);
+    await tap(noCash);
+    await expect.poll(() => noCash.isChecked()).toBe(true);
     await page.getByLabel('IBAN').fill('AT61 1904 3002 3457 3201');
     await page.getByLabel('Kontoinhaber').fill('Max Lenker');
-    await save.click();
+    await swipeTo(save);
+    await tap(save);
     await page.getByText('Einstellungen gespeichert').waitFor();
     await settled(page);
     await app.screenshot('settings-saved');
@@ -181,22 +185,24 @@ describe('screens of the More tab and the profile', () => {
     expect(await page.getByLabel('Kontoinhaber').inputValue()).toBe('Max Lenker');
 
     await page.getByLabel('IBAN').fill('AT00 1234 5678');
-    await page.getByRole('button', { name: 'Speichern' }).click();
+    await swipeTo(page.getByRole('button', { name: 'Speichern' }));
+    await tap(page.getByRole('button', { name: 'Speichern' }));
     await page.getByText('Ungültige IBAN — bitte im Format AT61 1904 3002 3457 3201 prüfen.').waitFor();
     await settled(page);
     await app.screenshot('settings-wrong-iban');
 
     // Back to the profile, then a load that fails.
-    await page.goBack();
+    await pressBack(page);
     await page.getByText('Filter, Navigation und SOS-Kontakt').waitFor();
     standIn.script.failNext({ status: 503, path: '/driver/settings' });
-    await page.getByText('Filter, Navigation und SOS-Kontakt').click();
+    await tap(page.getByText('Filter, Navigation und SOS-Kontakt'));
     await page.getByText('Einstellungen konnten nicht geladen werden.').waitFor({ timeout: 10000 });
     expect(await page.getByRole('button', { name: 'Speichern' }).isDisabled()).toBe(true);
-    await page.getByRole('button', { name: 'Speichern' }).scrollIntoViewIfNeeded();
+    await swipeTo(page.getByRole('button', { name: 'Speichern' }));
     await settled(page);
     await app.screenshot('settings-load-failed');
-    await page.getByRole('button', { name: 'Erneut laden' }).click();
+    await swipeTo(page.getByRole('button', { name: 'Erneut laden' }));
+    await tap(page.getByRole('button', { name: 'Erneut laden' }));
     await expect.poll(() => page.getByRole('button', { name: 'Speichern' }).isEnabled(), { timeout: 10000 }).toBe(true);
     expect(await page.getByLabel('IBAN').inputValue()).toBe('AT61 1904 3002 3457 3201');
     expect(standIn.script.requestsTo('/driver/settings').filter((r) => r.method === 'PUT')).toHaveLength(2);
@@ -205,43 +211,43 @@ describe('screens of the More tab and the profile', () => {
   it('back closes a pushed page and a sheet, and on the home screen asks "App beenden?" before going offline', async () => {
     app = await signedIn();
     const { page, standIn } = app;
-    await tab(page, 'Mehr').click();
-    await page.getByText('Regionen herunterladen und offline nutzen').click();
+    await tap(tab(page, 'Mehr'));
+    await tap(page.getByText('Regionen herunterladen und offline nutzen'));
     await page.getByRole('heading', { name: 'Offline-Karte' }).waitFor();
-    await page.goBack();
+    await pressBack(page);
     await page.getByRole('heading', { name: 'Mehr' }).waitFor();
 
-    await page.getByText('Support & häufige Fragen').click();
-    await page.getByText('Mein Konto').click();
+    await tap(page.getByText('Support & häufige Fragen'));
+    await tap(page.getByText('Mein Konto'));
     await page.getByRole('button', { name: 'Ticket erstellen' }).waitFor();
-    await page.goBack();
+    await pressBack(page);
     await page.getByRole('button', { name: 'Ticket erstellen' }).waitFor({ state: 'hidden' });
     await page.getByRole('heading', { name: 'Help-Center' }).waitFor();
-    await page.goBack();
+    await pressBack(page);
     await page.getByRole('heading', { name: 'Mehr' }).waitFor();
     expect(await tab(page, 'Mehr').getAttribute('class')).toContain('Mui-selected');
 
     // Online first, so "Beenden" has something to switch off.
-    await tab(page, 'Start').click();
-    await page.getByRole('button', { name: /^Status OFFLINE\./ }).click({ timeout: 15000 });
+    await tap(tab(page, 'Start'));
+    await tap(page.getByRole('button', { name: /^Status OFFLINE\./ }), { timeout: 15000 });
     await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
 
-    await page.goBack();
+    await pressBack(page);
     await page.getByText('App beenden?').waitFor();
     await page.getByText('Du wirst als offline gesetzt.', { exact: false }).waitFor();
     await settled(page);
     await app.screenshot('exit-question');
-    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await tap(page.getByRole('button', { name: 'Abbrechen' }));
     await page.getByText('App beenden?').waitFor({ state: 'hidden' });
 
-    await page.goBack();
-    await page.getByRole('button', { name: 'Beenden' }).click();
+    await pressBack(page);
+    await tap(page.getByRole('button', { name: 'Beenden' }));
     await page.getByText('Velmora A - Fahrer wurde beendet').waitFor({ timeout: 10000 });
     const statuses = standIn.script.requestsTo('/driver/status').map((r) => (r.body as { status: string }).status);
     expect(statuses.at(-1)).toBe('OFFLINE');
     await settled(page);
     await app.screenshot('app-closed');
-    await page.getByRole('button', { name: 'App wieder öffnen' }).click();
+    await tap(page.getByRole('button', { name: 'App wieder öffnen' }));
     await tab(page, 'Start').waitFor({ timeout: 15000 });
     expect(app.errors).toEqual([]);
   });

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAP_ARCHIVE_PATH } from '../server/routes/pmtiles';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, storePreference, type AppUnderTest } from './harness';
+import { openApp, storePreference, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
@@ -22,7 +22,7 @@ describe('start tab', () => {
 
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await tap(page.getByRole('button', { name: 'Anmelden' }));
 
     const card = page.getByRole('button', { name: /^Status OFFLINE\./ });
     await card.waitFor({ timeout: 15000 });
@@ -33,7 +33,7 @@ describe('start tab', () => {
     await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
     await app.screenshot('start-tab-offline');
 
-    await card.click();
+    await tap(card);
     await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
     await expect.poll(() => standIn.script.requestsTo('/driver/status').map((r) => (r.body as { status: string }).status)).toContain('ONLINE');
     await app.screenshot('start-tab-online');
@@ -55,7 +55,7 @@ describe('start tab', () => {
     await context.setGeolocation({ latitude: 48.2068, longitude: 16.3862, accuracy: 10 });
     await page.getByLabel('Email').fill(DEMO_EMAIL);
     await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await tap(page.getByRole('button', { name: 'Anmelden' }));
     await page.getByRole('button', { name: /^Status OFFLINE\./ }).waitFor({ timeout: 15000 });
     await page.locator('.maplibregl-canvas').waitFor({ timeout: 15000 });
     // The vector style reads the town from the archive in ranges.

@@ -61,7 +61,7 @@ describe('cutCorridor', () => {
     const tiles = await parseRgcContainer(container);
     const graph = new RoutingGraph();
     for (const tile of tiles) graph.addTile(tile);
-    const offline = graph.offlineRoute(route[0]!.lat, route[0]!.lng, route[1]!.lat, route[1]!.lng, -1)!;
+    const offline = graph.offlineRoute(route[0]!, route[1]!, -1)!;
     // straight along the tunnel street
     expect(Math.abs(offline.distanceM - 9750)).toBeLessThanOrEqual(2);
     expect(offline.tunnelZones).toEqual([[0, offline.distanceM]]);

@@ -127,11 +127,14 @@ export function valhallaLeg(town: DemoTown, path: Path): Record<string, unknown>
   });
   const lats = path.points.map((p) => p.lat);
   const lngs = path.points.map((p) => p.lng);
+  // Reduced, not spread: a long route's points would overflow the stack.
+  const min = (xs: number[]) => xs.reduce((a, b) => Math.min(a, b), Infinity);
+  const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), -Infinity);
   return {
     maneuvers: out,
     summary: {
       has_time_restrictions: false, has_toll: false, has_highway: path.pieces.some((p) => p.way.class === 'motorway'), has_ferry: false,
-      min_lat: Math.min(...lats), min_lon: Math.min(...lngs), max_lat: Math.max(...lats), max_lon: Math.max(...lngs),
+      min_lat: min(lats), min_lon: min(lngs), max_lat: max(lats), max_lon: max(lngs),
       time: round3(path.durationS), length: round3(path.lengthM / 1000),
     },
     shape: encodePolyline(path.points, 1e6),

@@ -115,10 +115,14 @@ interface Index {
   parts: Bounds[];
 }
 
+// Reduced, not spread: a spread of a long list overflows the stack.
+const min = (xs: number[]) => xs.reduce((a, b) => Math.min(a, b), Infinity);
+const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), -Infinity);
+
 function boundsOf(points: LatLng[]): Bounds {
   const lats = points.map((p) => p[0]);
   const lngs = points.map((p) => p[1]);
-  return { west: Math.min(...lngs) - 0.01, south: Math.min(...lats) - 0.01, east: Math.max(...lngs) + 0.01, north: Math.max(...lats) + 0.01 };
+  return { west: min(lngs) - 0.01, south: min(lats) - 0.01, east: max(lngs) + 0.01, north: max(lats) + 0.01 };
 }
 
 let built: Index | null = null;
@@ -136,10 +140,10 @@ function index(): Index {
   }
   const parts = [boundsOf(town.data.nodes), ...outskirts.map((o) => boundsOf([...o.ways.flatMap((w) => w.points), ...o.landuse]))];
   const bounds = {
-    west: Math.min(...parts.map((b) => b.west)),
-    south: Math.min(...parts.map((b) => b.south)),
-    east: Math.max(...parts.map((b) => b.east)),
-    north: Math.max(...parts.map((b) => b.north)),
+    west: min(parts.map((b) => b.west)),
+    south: min(parts.map((b) => b.south)),
+    east: max(parts.map((b) => b.east)),
+    north: max(parts.map((b) => b.north)),
   };
   built = { layers, bounds, parts };
   return built;
@@ -158,7 +162,7 @@ export function townTile(z: number, x: number, y: number): Uint8Array | null {
     const tile = layer.index.getTile(z, x, y);
     if (!tile || tile.features.length === 0) continue;
     const into = byLayer[layer.name];
-    if (into) into.features.push(...tile.features);
+    if (into) for (const feature of tile.features) into.features.push(feature);
     else byLayer[layer.name] = { ...tile, features: [...tile.features] };
   }
   if (Object.keys(byLayer).length === 0) return null;

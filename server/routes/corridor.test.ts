@@ -36,7 +36,7 @@ describe('POST /geo/corridor on the demo town', () => {
     expect(tiles.length).toBeGreaterThan(0);
     const graph = new RoutingGraph();
     expect(tiles.every((t) => graph.addTile(t))).toBe(true);
-    const offline = graph.offlineRoute(from.lat, from.lng, to.lat, to.lng, -1)!;
+    const offline = graph.offlineRoute(from, to, -1)!;
     expect(Math.abs(offline.distanceM - answer.route.distanceM)).toBeLessThan(answer.route.distanceM * 0.15);
     graph.dispose();
   });

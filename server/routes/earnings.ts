@@ -1,6 +1,7 @@
 import type { Router } from '../http';
 import type { StandInState } from '../state';
 import { requireUser } from './auth';
+import { seedDriverRides } from './rideLists';
 import { rideStore } from './rides';
 
 interface Period {
@@ -8,15 +9,45 @@ interface Period {
   earningsCents: number;
 }
 
-function startOfDay(d: Date): number {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** The demo town lies on Vienna's coordinates: its days start at midnight there, whatever the machine's zone. */
+export const TOWN_TIME_ZONE = 'Europe/Vienna';
+
+const townParts = new Intl.DateTimeFormat('en-US', {
+  timeZone: TOWN_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+/** The town's wall clock at an instant, as if it were UTC. */
+function townWallMs(atMs: number): number {
+  const parts = townParts.formatToParts(new Date(atMs));
+  const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+}
+
+/** The instant of midnight in the town on a calendar day (the day may run over, as with Date.UTC). */
+function townMidnight(year: number, monthIndex: number, day: number): number {
+  const wall = Date.UTC(year, monthIndex, day);
+  // Twice, so a change of the offset between the guess and the answer (summer time) is caught.
+  const guess = wall - (townWallMs(wall) - wall);
+  return wall - (townWallMs(guess) - guess);
 }
 
 /** Earnings of the driver's completed rides by period, and the cash/card settlement. */
 export function earningsSummary(state: StandInState, driverId: string, now = new Date()): Record<string, unknown> {
-  const dayStart = startOfDay(now);
-  const weekStart = dayStart - ((now.getDay() + 6) % 7) * 86_400_000;
-  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+  // The same records as the rides list, whichever of the two is asked first.
+  const user = state.users.get(driverId);
+  if (user) seedDriverRides(state, user, now.getTime());
+  const wall = new Date(townWallMs(now.getTime()));
+  const [year, month, date] = [wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate()];
+  const dayStart = townMidnight(year, month, date);
+  const weekStart = townMidnight(year, month, date - ((wall.getUTCDay() + 6) % 7));
+  const monthStart = townMidnight(year, month, 1);
   const periods: Record<'today' | 'week' | 'month' | 'total', Period> = {
     today: { rides: 0, earningsCents: 0 },
     week: { rides: 0, earningsCents: 0 },

@@ -271,8 +271,8 @@ export function buildPmtilesArchive(tiles: DemoTile[]): Uint8Array {
   out[97] = 2; // internal compression gzip
   out[98] = 2; // tile compression gzip
   out[99] = 1; // MVT
-  out[100] = Math.min(...tiles.map((t) => t.z));
-  out[101] = Math.max(...tiles.map((t) => t.z));
+  out[100] = tiles.reduce((z, t) => Math.min(z, t.z), Infinity);
+  out[101] = tiles.reduce((z, t) => Math.max(z, t.z), -Infinity);
   const e7 = (at: number, deg: number) => view.setInt32(at, Math.round(deg * 1e7), true);
   const bounds = townBounds();
   e7(102, bounds.west);

@@ -97,6 +97,9 @@ describe('stand-in ride chat', () => {
 
 describe('stand-in follow-ups and earnings', () => {
   it('records the cash answer and the rating of a completed ride and counts it in the earnings', async () => {
+    type Summary = Record<string, { rides: number; earningsCents: number; cashEarningsCents?: number; cardEarningsCents?: number }>;
+    // The demo rides of the driver count as well.
+    const before = (await call('GET', '/driver/earnings')).body as Summary;
     const ride = createRide(standIn.state, {
       driverId: 'drv-1001', status: 'COMPLETED', fareFinalCents: 2000, completedAt: new Date().toISOString(),
     });
@@ -109,10 +112,11 @@ describe('stand-in follow-ups and earnings', () => {
     expect(errorOf(await call('POST', `/ratings/rides/${id}`, { score: 6 }))).toEqual([400, 'validationError']);
     expect(errorOf(await call('POST', `/ratings/rides/${id}`, { score: 4.5 }))).toEqual([400, 'validationError']);
 
-    const earnings = (await call('GET', '/driver/earnings')).body as Record<string, { rides: number; earningsCents: number }>;
-    expect(earnings.today).toEqual({ rides: 1, earningsCents: 2000 });
-    expect(earnings.total).toEqual({ rides: 1, earningsCents: 2000 });
-    expect(earnings.balance).toMatchObject({ cashEarningsCents: 2000, cardEarningsCents: 0 });
+    const earnings = (await call('GET', '/driver/earnings')).body as Summary;
+    const plus = (p: { rides: number; earningsCents: number }) => ({ rides: p.rides + 1, earningsCents: p.earningsCents + 2000 });
+    expect(earnings.today).toEqual(plus(before.today!));
+    expect(earnings.total).toEqual(plus(before.total!));
+    expect(earnings.balance).toMatchObject({ cashEarningsCents: before.balance!.cashEarningsCents! + 2000, cardEarningsCents: before.balance!.cardEarningsCents });
   });
 
   it('rates only completed rides', async () => {

@@ -150,7 +150,7 @@ describe('OfflineMapScreen', () => {
   });
 
   it('with a position fix the own circle goes around it, with the chosen radius', async () => {
-    kit.session.lastFix = positionFix({ latitude: 47.0707, longitude: 15.4395, timestampMs: NOW });
+    kit.session.locationSharing.offerFix(positionFix({ latitude: 47.0707, longitude: 15.4395, timestampMs: NOW }));
     openScreen();
     await until(shown('0 Kacheln · 0.0 MB lokal'), 'the measurement');
     expect(screen.getByText('Kreis um dein aktueller Standort')).toBeTruthy();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MapStyleBundle } from './mapStyleBundle';
+import type { MapStyleBundle, SpriteImage } from './mapStyleBundle';
 
 type Handler = (request: { url: string }) => Promise<{ data: unknown }>;
 
@@ -17,7 +17,7 @@ function bundle(night: boolean, name: string): MapStyleBundle {
   return {
     night,
     theme: {} as MapStyleBundle['theme'],
-    sprites: { index: new Map([[name, {} as never]]), atlas: () => new TextEncoder().encode(name) },
+    sprites: { index: new Map([[name, {} as SpriteImage]]), atlas: () => new TextEncoder().encode(name) },
     tileProvider: { provide: async () => new TextEncoder().encode(name) } as unknown as MapStyleBundle['tileProvider'],
   };
 }

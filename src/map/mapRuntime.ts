@@ -12,11 +12,14 @@ export function loadMapLibre(): Promise<MapLibre> {
 /** The part of maplibre-gl the runtime sets up; the library keeps one handler per protocol name for every map. */
 export interface MapLibreSetup {
   setWorkerUrl(url: string): void;
-  addProtocol(name: string, handler: never): void;
+  addProtocol(name: string, handler: MapProtocolHandler): void;
 }
 
+/** A protocol's loader as the library calls it: the request, and the abort of a cancelled tile. */
+export type MapProtocolHandler = ProtocolHandler | ((request: { url: string }, abort: AbortController) => Promise<{ data: unknown }>);
+
 /** Further protocols a map view needs (the night raster filter), registered with the app's own. */
-export type ExtraProtocols = Readonly<Record<string, ProtocolHandler | ((request: { url: string }, abort: AbortController) => Promise<{ data: unknown }>)>>;
+export type ExtraProtocols = Readonly<Record<string, MapProtocolHandler>>;
 
 // One table of looks for every map view: a view that shows a look puts its bundle here.
 const looks: { day: MapStyleBundle | null; night: MapStyleBundle | null } = { day: null, night: null };
@@ -52,6 +55,6 @@ export function prepareMapRuntime(maplibre: MapLibreSetup, extra: ExtraProtocols
   for (const [name, handler] of Object.entries(protocols)) {
     if (registered.has(name)) continue;
     registered.add(name);
-    maplibre.addProtocol(name, handler as never);
+    maplibre.addProtocol(name, handler);
   }
 }

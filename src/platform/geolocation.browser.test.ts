@@ -50,6 +50,36 @@ class ScriptedGeolocation {
   }
 }
 
+/**
+ * Chromium at a fixed position: the watch answers once; a one-shot request answers from the
+ * newest position when `maximumAge` covers its age, and otherwise waits for a new position,
+ * which never comes, until its time-out.
+ */
+class StandingChromium {
+  readonly fixedAt = 1_000;
+  watch: { ok: PositionCallback; fail: PositionErrorCallback } | null = null;
+  timedOut = 0;
+
+  watchPosition(ok: PositionCallback, fail: PositionErrorCallback): number {
+    this.watch = { ok, fail };
+    setTimeout(() => ok(position({}, this.fixedAt)), 0);
+    return 1;
+  }
+
+  getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions = {}): void {
+    if (Date.now() - this.fixedAt <= (options.maximumAge ?? 0)) {
+      ok(position({}, this.fixedAt));
+      return;
+    }
+    setTimeout(() => {
+      this.timedOut += 1;
+      fail(positionError(3));
+    }, options.timeout ?? Infinity);
+  }
+
+  clearWatch(): void {}
+}
+
 function port(state: PermissionState | null, geo: ScriptedGeolocation | null = new ScriptedGeolocation()) {
   const apis: BrowserLocationApis = {
     geolocation: geo as unknown as Geolocation | null,
@@ -134,25 +164,47 @@ describe('browser geolocation', () => {
     expect(geo!.cleared).toEqual([id]);
   });
 
-  it('re-reads the position when the watch has been silent for 3 s, and stops with the watch', async () => {
+  it('after 3 s of silence repeats the newest fix with its own time, re-reads it, and stops with the watch', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { geo, location } = port('granted');
-      const fixes: number[] = [];
-      const watch = location.watchPosition(STREAM, (f) => fixes.push(f.latitude), () => undefined);
+      const fixes: Array<[number, number]> = [];
+      const watch = location.watchPosition(STREAM, (f) => fixes.push([f.latitude, f.timestampMs]), () => undefined);
       const entry = [...geo!.watches.values()][0]!;
       await vi.advanceTimersByTimeAsync(2_000);
-      entry.ok(position({ latitude: 47.1 }));
+      entry.ok(position({ latitude: 47.1 }, 1_000));
       await vi.advanceTimersByTimeAsync(2_900);
       expect(geo!.requests).toEqual([]);
-      geo!.answer = position({ latitude: 47.2 });
+      geo!.answer = position({ latitude: 47.2 }, 2_000);
       await vi.advanceTimersByTimeAsync(100);
-      expect(geo!.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0, timeout: 10_000 }]);
+      expect(geo!.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 30_000, timeout: 10_000 }]);
+      // A re-read that is no newer than the newest fix is not passed on again.
+      geo!.answer = position({ latitude: 47.3 }, 2_000);
       await vi.advanceTimersByTimeAsync(3_000);
-      expect(fixes).toEqual([47.1, 47.2, 47.2]);
+      expect(fixes).toEqual([[47.1, 1_000], [47.1, 1_000], [47.2, 2_000], [47.2, 2_000]]);
       await watch.cancel();
       await vi.advanceTimersByTimeAsync(10_000);
-      expect(geo!.requests).toHaveLength(2);
+      expect([geo!.requests.length, fixes.length]).toEqual([2, 4]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a standing car in Chromium: re-reads time out, yet the newest fix comes every 3 s until the watch fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const chromium = new StandingChromium();
+      const location = new BrowserGeolocation(() => ({ geolocation: chromium as unknown as Geolocation, permissions: null }));
+      const times: number[] = [];
+      const errors: unknown[] = [];
+      location.watchPosition(STREAM, (f) => times.push(f.timestampMs), (e) => errors.push(e));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(times).toHaveLength(41);
+      expect(new Set(times)).toEqual(new Set([chromium.fixedAt]));
+      expect(chromium.timedOut).toBeGreaterThan(5);
+      chromium.watch!.fail(positionError(2));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect([times.length, errors]).toMatchObject([41, [{ code: 'position_unavailable' }]]);
     } finally {
       vi.useRealTimers();
     }

@@ -66,11 +66,15 @@ function errorFrom(error: GeolocationPositionError): PlatformError {
 }
 
 /**
- * A browser's watch stays silent while the position does not change, and a fix older than
- * 5 s counts as stale; a phone's location service keeps delivering fixes to a standing car.
- * So the watch re-reads the position after this much silence.
+ * A browser's watch stays silent while the position does not change (Chromium answers a
+ * one-shot request with `maximumAge: 0` only with a new position, so it times out too),
+ * and a fix older than 5 s counts as stale; a phone's location service keeps delivering
+ * fixes to a standing car. So after this much silence the watch repeats its newest fix,
+ * unchanged and with its own time (the position still holds), and re-reads the position.
  */
 export const WATCH_SILENCE_MS = 3_000;
+/** A re-read may answer from the browser's cache with a position up to this old. */
+export const REREAD_MAX_AGE_MS = 30_000;
 const REREAD_TIME_LIMIT_MS = 10_000;
 
 function getPosition(geo: Geolocation, options: PositionOptions): Promise<GeolocationPosition> {
@@ -142,24 +146,40 @@ export class BrowserGeolocation implements GeolocationPort {
     void settings;
     let cancelled = false;
     let silence: ReturnType<typeof setTimeout> | undefined;
+    let newest: GeolocationPosition | null = null;
+    let rereading = false;
     const deliver = (position: GeolocationPosition) => {
       if (cancelled) return;
+      newest = position;
       armSilence();
       onFix(fixFromBrowserPosition(position));
     };
-    const reread = () => {
+    const onSilence = () => {
       if (cancelled) return;
+      armSilence();
+      if (newest !== null) onFix(fixFromBrowserPosition(newest));
+      if (rereading) return;
+      rereading = true;
       // A failed re-read is left to the watch: its own errors reach onError.
-      getPosition(geo, { enableHighAccuracy: true, maximumAge: 0, timeout: REREAD_TIME_LIMIT_MS }).then(deliver, () => {
-        if (!cancelled) armSilence();
-      });
+      getPosition(geo, { enableHighAccuracy: true, maximumAge: REREAD_MAX_AGE_MS, timeout: REREAD_TIME_LIMIT_MS }).then(
+        (position) => {
+          rereading = false;
+          if (newest === null || position.timestamp > newest.timestamp) deliver(position);
+        },
+        () => {
+          rereading = false;
+        },
+      );
     };
     function armSilence(): void {
       clearTimeout(silence);
-      silence = setTimeout(reread, WATCH_SILENCE_MS);
+      silence = setTimeout(onSilence, WATCH_SILENCE_MS);
     }
     const id = geo.watchPosition(deliver, (error) => {
-      if (!cancelled) onError(errorFrom(error));
+      if (cancelled) return;
+      // After an error the newest position no longer holds.
+      newest = null;
+      onError(errorFrom(error));
     }, { enableHighAccuracy: true, maximumAge: 0 });
     armSilence();
     return {

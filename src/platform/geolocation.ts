@@ -98,7 +98,10 @@ export interface GeolocationPort {
   lastKnownPosition(): Promise<PositionFix | null>;
   /** A fresh fix; rejects on a time-out or when the position cannot be had. */
   currentPosition(settings: CurrentPositionSettings): Promise<PositionFix>;
-  /** Starts the position stream; throws when it cannot be subscribed. */
+  /**
+   * Starts the position stream; throws when it cannot be subscribed. A source whose position
+   * holds may repeat its newest fix unchanged, with its own time: the position still holds.
+   */
   watchPosition(settings: PositionStreamSettings, onFix: (fix: PositionFix) => void, onError: (error: unknown) => void): PositionWatch;
 }
 

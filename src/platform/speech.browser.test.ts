@@ -100,11 +100,12 @@ describe('BrowserTextToSpeech', () => {
     await expect(broken).rejects.toMatchObject({ code: 'speechFailed' });
   });
 
-  it('refuses speech until the first tap, and again after the browser says "not-allowed"', async () => {
+  it('refuses speech until the first tap, and again after the browser says "not-allowed"; announces each text handed to the engine', async () => {
     const synth = new FakeSynth();
     synth.voices = [voice('de-DE')];
     const activation = { hasBeenActive: false };
-    const tts = new BrowserTextToSpeech(synth, makeUtterance, activation);
+    const announced: string[] = [];
+    const tts = new BrowserTextToSpeech(synth, makeUtterance, activation, (text) => announced.push(text));
     const changes: boolean[] = [];
     tts.onSpeechBlockedChange(() => changes.push(tts.speechBlocked));
     await tts.setLanguage('de-DE');
@@ -124,6 +125,8 @@ describe('BrowserTextToSpeech', () => {
     expect(tts.speechBlocked).toBe(true);
     tts.unlock();
     expect(changes).toEqual([false, true, false]);
+    // neither the refused first try nor the silent primer of the tap
+    expect(announced).toEqual(['Jetzt links abbiegen', 'Blitzkasten']);
   });
 
   it('rejects the set-up when the browser has no speech engine', async () => {

@@ -15,6 +15,16 @@ export interface SpeechSynthesisLike {
 
 export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
+/**
+ * The page event that carries each text handed to the speech engine (`detail` is the text),
+ * so what the app says can be followed on a page without voices, as in headless browsers.
+ */
+export const SPOKEN_EVENT = 'quorvel-spoken';
+
+function announceOnPage(text: string): void {
+  if (typeof dispatchEvent === 'function' && typeof CustomEvent === 'function') dispatchEvent(new CustomEvent(SPOKEN_EVENT, { detail: text }));
+}
+
 /** `navigator.userActivation`: whether the page has had a tap or key press. */
 export interface UserActivationLike {
   readonly hasBeenActive: boolean;
@@ -52,6 +62,7 @@ export class BrowserTextToSpeech implements TextToSpeech, AudioUnlockable {
     private readonly synth: SpeechSynthesisLike | null = typeof speechSynthesis === 'undefined' ? null : speechSynthesis,
     private readonly makeUtterance: UtteranceFactory = (text) => new SpeechSynthesisUtterance(text),
     private readonly activation: UserActivationLike | null = pageActivation(),
+    private readonly announce: (text: string) => void = announceOnPage,
   ) {}
 
   get speechBlocked(): boolean {
@@ -159,6 +170,7 @@ export class BrowserTextToSpeech implements TextToSpeech, AudioUnlockable {
     if (this.voice) utterance.voice = this.voice;
     if (!this.waitForEnd) {
       synth.speak(utterance);
+      this.announce(text);
       return Promise.resolve();
     }
     return new Promise((resolve, reject) => {
@@ -179,6 +191,7 @@ export class BrowserTextToSpeech implements TextToSpeech, AudioUnlockable {
         finish(code === 'interrupted' || code === 'canceled' ? null : new PlatformError('speechFailed', String(code)));
       };
       synth.speak(utterance);
+      this.announce(text);
     });
   }
 

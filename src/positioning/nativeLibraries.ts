@@ -40,12 +40,16 @@ export const fetchNativeModule: NativeModuleReader = async (fileName) => {
   return response.arrayBuffer();
 };
 
+const utf16 = new TextDecoder('utf-16le');
+const MAX_ABORT_TEXT_BYTES = 4_096;
+
 // AssemblyScript strings: UTF-16 code units, byte length stored just before the data.
 function readAsString(memory: WebAssembly.Memory | undefined, ptr: number): string {
   if (!memory || !ptr) return '';
   try {
     const length = new DataView(memory.buffer).getUint32(ptr - 4, true);
-    return String.fromCharCode(...new Uint16Array(memory.buffer.slice(ptr, ptr + length)));
+    // An abort text is short; a wrong length must not decode the whole memory.
+    return utf16.decode(new Uint8Array(memory.buffer, ptr, Math.min(length, MAX_ABORT_TEXT_BYTES)));
   } catch {
     return '';
   }

@@ -36,7 +36,7 @@ const fix = (i: number, lateralOffsetM: number, extra: Partial<NavFix> = {}): Na
 function lockedMachine(): { sm: NavStateMachine; transitions: Array<[NavMatchState, NavMatchState]> } {
   const sm = new NavStateMachine();
   const transitions: Array<[NavMatchState, NavMatchState]> = [];
-  sm.onTransition = (from, to) => transitions.push([from, to]);
+  sm.listenTransitions((from, to) => transitions.push([from, to]));
   for (let i = 0; i < 4; i++) sm.onFix(fix(i, 3));
   return { sm, transitions };
 }

@@ -1,6 +1,7 @@
 import { monotonicNow } from '../platform/clock';
 import { INITIAL_NAV_STATUS_SNAPSHOT, navMatchStateAt, type NavMatchState, type NavStatusSnapshot } from './navMatchState';
 import { NativeNavCore, type NavCoreBindings } from './nativeNavCore';
+import type { Subscription } from '../base/eventStream';
 
 export interface NavFix {
   /** The position lies in a tunnel zone of the route. */
@@ -34,12 +35,19 @@ export class NavStateMachine {
   private readonly handle: number;
   private lastTransitionSeq = 0;
   private disposed = false;
-  onTransition: NavTransitionListener | null = null;
+  private readonly transitionListeners = new Set<NavTransitionListener>();
 
   /** Throws "Native navigation core: …" when the core is unavailable. */
   constructor() {
     this.bindings = NativeNavCore.ensureLoaded().navCore;
     this.handle = this.bindings.gv_sm_create();
+  }
+
+  /** Hears every reported change of state until cancelled. */
+  listenTransitions(listener: NavTransitionListener): Subscription {
+    const entry: NavTransitionListener = (from, to) => listener(from, to);
+    this.transitionListeners.add(entry);
+    return { cancel: () => void this.transitionListeners.delete(entry) };
   }
 
   onFix(fix: NavFix): NavStatusSnapshot {
@@ -128,8 +136,10 @@ export class NavStateMachine {
     const seq = b.gv_sm_transition_seq(this.handle);
     if (seq === this.lastTransitionSeq) return;
     this.lastTransitionSeq = seq;
-    const listener = this.onTransition;
-    if (listener) listener(navMatchStateAt(b.gv_sm_last_from(this.handle)), navMatchStateAt(b.gv_sm_last_to(this.handle)));
+    if (this.transitionListeners.size === 0) return;
+    const from = navMatchStateAt(b.gv_sm_last_from(this.handle));
+    const to = navMatchStateAt(b.gv_sm_last_to(this.handle));
+    for (const listener of [...this.transitionListeners]) listener(from, to);
   }
 }
 

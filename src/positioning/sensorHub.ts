@@ -26,6 +26,10 @@ export interface SensorHubOptions {
   gnssStatus?: EventStream<GnssStatus>;
   /** The OBD link; `ObdLink.instance` unless given. */
   obdLink?: ObdSpeedSource;
+  /** The vehicle's heading and speed the compass calibration reads. */
+  compassPair?: CompassPair;
+  /** Speed m/s → calibrated speed m/s, for the OBD speed the estimator gets. */
+  obdCalibration?: (speedMps: number) => number;
 }
 
 function allFinite(s: AxisSample): boolean {
@@ -69,6 +73,8 @@ export class SensorHub {
     options: SensorHubOptions = {},
   ) {
     this.options = options;
+    this.compassPair = options.compassPair ?? null;
+    this.obdCalibration = options.obdCalibration ?? null;
     this.clock = options.clock ?? systemClock;
     this.startedAtMs = this.clock.monotonicNowMs();
     this.bindings = NativeNavCore.ensureLoaded().sensorHub;

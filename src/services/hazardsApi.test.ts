@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addHazard, hazardData } from '../../server/routes/hazards';
 import { HttpClientError } from '../api/httpError';
 import { TrafficAlert } from '../api/records/trafficAlert';
@@ -55,6 +55,17 @@ describe('HazardsApi over the stand-in, with two drivers', () => {
     const list = await api.fetchHazards();
     expect(list.map((a) => [a.id, a.type, a.radiusM])).toEqual([['h-2', 'JAM', 150], ['h-1', 'ROADWORK', 600]]);
     expect(own.current).toBe(list);
+  });
+
+  it('skips a malformed alert of the list, logs it once, and keeps the others', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const good = (id: string) => ({ id, type: 'JAM', centerLat: 48.2, centerLng: 16.37, radiusM: 150, expiresAt: '2099-01-01T00:00:00Z' });
+    const sent = [good('h-1'), { ...good('bad-lat'), centerLat: 'nördlich' }, good('h-2'), { ...good('bad-radius'), radiusM: [] }];
+    kit.standIn.script.failNext({ status: 200, path: '/hazards', body: { hazards: sent } });
+    const list = await api.fetchHazards();
+    expect(list.map((a) => a.id)).toEqual(['h-1', 'h-2']);
+    expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[hazards]'))).toHaveLength(1);
+    warn.mockRestore();
   });
 
   it('sends a report to every other driver, whose list gets it over the socket, and withdraws it again', async () => {

@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/apiClient';
 import { isJsonObject, requireJsonObject } from '../api/json';
 import { TrafficAlert } from '../api/records/trafficAlert';
+import { logWarning } from '../base/log';
 import { systemClock, type Clock } from '../platform/clock';
 import { activeAlerts as processAlerts, type ActiveAlerts } from './activeAlerts';
 
@@ -10,6 +11,25 @@ export const MAX_REPORT_RADIUS_M = 3000;
 /** An alert whose expiry lies before now. */
 export function isAlertExpired(alert: TrafficAlert, nowMs: number): boolean {
   return nowMs > alert.expiresAt.epochMs;
+}
+
+/** The well-formed alerts of a "/hazards" list; one bad element is skipped, not the whole list. */
+function readAlerts(list: readonly unknown[], clock: Clock): TrafficAlert[] {
+  const alerts: TrafficAlert[] = [];
+  let skipped = 0;
+  let firstReason = '';
+  for (const json of list) {
+    if (!isJsonObject(json)) continue;
+    try {
+      alerts.push(TrafficAlert.fromJson(json, clock));
+    } catch (error) {
+      if (skipped === 0) firstReason = error instanceof Error ? error.message : String(error);
+      skipped += 1;
+    }
+  }
+  // One line per answer, whatever the number of bad elements.
+  if (skipped > 0) logWarning('hazards', `skipped ${skipped} malformed alert(s): ${firstReason}`);
+  return alerts;
 }
 
 /**
@@ -29,7 +49,7 @@ export class HazardsApi {
     const body = this.api.unwrap(await this.api.get('/hazards'));
     const list = Array.isArray(body.hazards) ? body.hazards : [];
     const now = this.clock.nowMs();
-    const alerts = list.filter(isJsonObject).map((json) => TrafficAlert.fromJson(json, this.clock));
+    const alerts = readAlerts(list, this.clock);
     this.alerts.replace(alerts.filter((a) => !isAlertExpired(a, now)));
     return this.alerts.current;
   }

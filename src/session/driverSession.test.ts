@@ -133,10 +133,13 @@ describe('follow-ups', () => {
 
 describe('earnings', () => {
   it('keeps the summary as the server sends it, and the old one after a failure', async () => {
+    // The demo rides of the driver count as well.
+    await kit.session.reloadEarnings();
+    const demo = kit.session.earnings?.today as { rides: number; earningsCents: number };
     createRide(kit.standIn.state, { driverId: 'drv-1001', status: 'COMPLETED', fareFinalCents: 1900, completedAt: new Date().toISOString() });
     await kit.session.reloadEarnings();
     const earnings = kit.session.earnings;
-    expect(earnings?.today).toEqual({ rides: 1, earningsCents: 1900 });
+    expect(earnings?.today).toEqual({ rides: demo.rides + 1, earningsCents: demo.earningsCents + 1900 });
     kit.standIn.script.failNext({ status: 503, path: '/driver/earnings' });
     const before = kit.notifications();
     await kit.session.reloadEarnings();
@@ -151,8 +154,8 @@ describe('reset after logout', () => {
     createOffer(kit.standIn.state);
     await kit.session.loadActiveRide();
     await kit.session.loadOffers();
-    kit.session.offers = [...kit.session.offers];
-    kit.session.notifiedRideIds.add('ride-9');
+    kit.session.record({ offers: [...kit.session.offers] });
+    kit.session.record({ announced: 'ride-9' });
     kit.session.queueFollowUps(ride({ id: 'ride-8', paymentMethod: 'CASH' }));
     kit.standIn.script.offline = true;
     await kit.session.sendChatMessage('ride-9', 'offen');

@@ -22,6 +22,7 @@ import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import { SessionChat } from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
 import { FollowUps } from './followUps';
+import { FollowUpStore } from './followUpStore';
 import * as offers from './offers';
 import { RIDE_ACTION_OUTBOX_LOCK } from './rideActionOutbox';
 import { CHAT_OUTBOX_LOCK } from './chat/chatOutbox';
@@ -34,7 +35,9 @@ import * as homeLoad from './homeLoad';
 import * as logoutReset from './logoutReset';
 import * as resume from './resume';
 import * as socketEvents from './socketEvents';
-import * as goOnline from './goOnline';
+import { GoOnline } from './goOnline';
+import { SingleFlight } from './singleFlight';
+import type { SessionChange } from './sessionChange';
 import { LocationSharing, silentLocationSource } from './locationSharing';
 import type { SessionAlerts, SessionPart, SessionSocket } from './sessionState';
 import type { LocationSendStamp, SessionLocation } from './locationSharing';
@@ -56,15 +59,34 @@ export interface DriverSessionDeps {
   locks?: Locks;
 }
 
+/** Runs work on its own; an unexpected failure reaches the crash reporter unless it is quiet. */
+function detach(work: () => Promise<unknown>, { quietly = false } = {}): void {
+  const report = (error: unknown) => {
+    if (!quietly) reportError(error, error instanceof Error ? error.stack : currentStack());
+  };
+  try {
+    work().catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
 /** Period of the outbox flush while the process lives. */
 export const OUTBOX_FLUSH_INTERVAL_MS = 10_000;
 
 /**
  * The signed-in driver's observable state: profile, online status, offers, current ride,
  * open follow-ups, the ride chat and the dispatch notices. Created once at start-up and
- * never disposed; a sign-out resets it. The chat, the follow-up questions and location
- * sharing are parts that own their state; the other steps live in modules per concern and
- * take the narrow view of the session they declare. The views call the methods below.
+ * never disposed; a sign-out resets it. The views call the methods below.
+ *
+ * The session owns the fields the views show and is their one writer: a step hands what it
+ * found to `apply` (written, then one notify) or `record` (written; a later `apply` shows
+ * it), and the generations go up only through `beginOnlineChange` and `beginSignOut`.
+ * Going online (`goOnline.ts`) is the part to copy for a step with state of its own: a class
+ * taking a narrow link in its constructor, fields private, changes reported as a
+ * `SessionChange`. Socket events show the other half: the step returns an outcome (the
+ * change and the steps to run next) and the session applies it. The other steps are
+ * stateless functions over the narrow view they declare, calling one another directly.
  *
  * Every async step captures its owner (a generation counter or `rideVersion`) before a
  * wait and drops a stale result without writing or notifying.
@@ -73,48 +95,43 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly apiClient: ApiClient;
   readonly driverApi: DriverApi;
   readonly ridesApi: RidesApi;
-  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  driverProfile: DriverProfile | null = null;
-  /** A profile load has ended (with or without a profile) since the sign-in. */
-  profileLoadEnded = false;
+  private driverProfileValue: DriverProfile | null = null;
+  private profileLoadEndedValue = false;
   private currentRideValue: Ride | null = null;
-  refreshingActiveRide = false;
   private rideVersionValue = 0;
-  /** Open offers, server order, an offer from the socket first; the home screen shows the first. */
-  offers: RideOffer[] = [];
+  private offersValue: RideOffer[] = [];
   readonly followedRides: FollowedRides;
-  /** Rides already announced to or accepted by the driver; survives a sign-out. */
-  readonly notifiedRideIds = new Set<string>();
-  ridesRevision = 0;
-  /** The body of GET "/driver/earnings" as returned. */
-  earnings: Record<string, unknown> | null = null;
-  statusMessage: string | null = null;
-  lastNotice: string | null = null;
-  noticeCount = 0;
-  online = false;
+  private readonly announcedRideIds = new Set<string>();
+  private ridesRevisionValue = 0;
+  private earningsValue: Record<string, unknown> | null = null;
+  private statusMessageValue: string | null = null;
+  private lastNoticeValue: string | null = null;
+  private noticeCountValue = 0;
+  private onlineValue = false;
   readonly textToSpeech: TextToSpeech;
-  ttsReady = false;
+  private ttsReadyValue = false;
   private ttsSetupRun: Promise<void> | null = null;
-  /** Metres driven in the ride in progress. */
-  tripDistanceM = 0;
-  rideStartedAt: IsoDateTime | null = null;
+  private tripDistanceMValue = 0;
+  private rideStartedAtValue: IsoDateTime | null = null;
+  private profileGenerationValue = 0;
+  private onlineGenerationValue = 0;
+  private preferredNavigationAppValue = 'internal';
   /** The one odometer; fed while the current ride is in progress. */
-  readonly tripOdometer: TripOdometer;
+  readonly tripOdometer: Readonly<TripOdometer>;
   /** The questions due after a completed ride. */
-  readonly followUps = new FollowUps(() => this.notifyListeners());
-  readonly chat: SessionChat;
+  readonly followUps = new FollowUps(
+    () => this.apply({}),
+    (open) => void this.followUpStore.save(open).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : currentStack())),
+  );
+  private readonly followUpStore: FollowUpStore;
+  readonly chat: Readonly<SessionChat>;
   /** The driver's position and its sends to the server. */
-  readonly locationSharing: LocationSharing;
+  readonly locationSharing: Readonly<LocationSharing>;
+  /** Going online and offline, the presence service and the heartbeat. */
+  readonly goOnline: Readonly<GoOnline>;
+  readonly activeRideRefresh = new SingleFlight();
+  readonly rideActionFlush = new SingleFlight();
   readonly socket: SessionSocket;
-  profileGeneration = 0;
-  onlineGeneration = 0;
-  operationChain: Promise<void> = Promise.resolve();
-  statusPostChain: Promise<void> = Promise.resolve();
-  goOnlineRun: Promise<string[]> | null = null;
-  goOnlineRunGeneration: number | null = null;
-  /** "internal" means the app's own navigation. */
-  preferredNavigationApp = 'internal';
-  rideActionFlushBusy = false;
 
   readonly openPreferences: () => Promise<PreferenceStore>;
   readonly alerts: SessionAlerts;
@@ -151,6 +168,9 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.tripOdometer = new TripOdometer(() => this.clock.nowMs());
     this.chat = new SessionChat(this);
     this.locationSharing = new LocationSharing(this);
+    this.goOnline = new GoOnline(this);
+    this.followUpStore = new FollowUpStore(this.openPreferences, this.clock);
+    void this.restoreFollowUps();
 
     void this.ttsSetup;
     this.stopSocketEvents = socket.events.listen((event) => this.onSocketEvent(event));
@@ -161,6 +181,133 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   /** The one session of the process, over the login session's client and socket link. */
   static create(apiClient: ApiClient, socket: SessionSocket, deps: DriverSessionDeps): DriverSession {
     return new DriverSession(apiClient, socket, deps);
+  }
+
+  /**
+   * The one writer of what the views show, and the one place that notifies: the steps hand
+   * in what they found, it is written and the views hear of it once.
+   */
+  apply(change: SessionChange): void {
+    this.record(change);
+    this.notifyListeners();
+  }
+
+  /** Writes a change without notifying: the step shows it with its next `apply`. */
+  record(change: SessionChange): void {
+    if (change.driverProfile !== undefined) this.driverProfileValue = change.driverProfile;
+    if (change.profileLoadEnded !== undefined) this.profileLoadEndedValue = change.profileLoadEnded;
+    if (change.offers !== undefined) this.offersValue = change.offers;
+    if (change.earnings !== undefined) this.earningsValue = change.earnings;
+    if (change.statusMessage !== undefined) this.statusMessageValue = change.statusMessage;
+    if (change.online !== undefined) this.onlineValue = change.online;
+    if (change.preferredNavigationApp !== undefined) this.preferredNavigationAppValue = change.preferredNavigationApp;
+    if (change.rideStartedAt !== undefined) this.rideStartedAtValue = change.rideStartedAt;
+    if (change.tripDistanceM !== undefined) this.tripDistanceMValue = change.tripDistanceM;
+    if (change.ride !== undefined) this.setCurrentRide(change.ride);
+    if (change.ridesChanged) this.ridesRevisionValue += 1;
+    if (change.announced !== undefined) this.announcedRideIds.add(change.announced);
+    if (change.unannounced !== undefined) this.announcedRideIds.delete(change.unannounced);
+  }
+
+  /** Raises the online generation: every step of an earlier online change gives up. */
+  beginOnlineChange(): number {
+    this.onlineGenerationValue += 1;
+    return this.onlineGenerationValue;
+  }
+
+  /** Raises both generations at a sign-out; the driver is offline from here on. */
+  beginSignOut(): number {
+    this.profileGenerationValue += 1;
+    this.beginOnlineChange();
+    this.onlineValue = false;
+    return this.profileGenerationValue;
+  }
+
+  get driverProfile(): DriverProfile | null {
+    return this.driverProfileValue;
+  }
+
+  /** A profile load has ended (with or without a profile) since the sign-in. */
+  get profileLoadEnded(): boolean {
+    return this.profileLoadEndedValue;
+  }
+
+  /** Open offers, server order, an offer from the socket first; the home screen shows the first. */
+  get offers(): RideOffer[] {
+    return this.offersValue;
+  }
+
+  /** Rides already announced to or accepted by the driver; survives a sign-out. */
+  get notifiedRideIds(): ReadonlySet<string> {
+    return this.announcedRideIds;
+  }
+
+  /** Raised whenever the scheduled rides changed on the server. */
+  get ridesRevision(): number {
+    return this.ridesRevisionValue;
+  }
+
+  /** The body of GET "/driver/earnings" as returned. */
+  get earnings(): Record<string, unknown> | null {
+    return this.earningsValue;
+  }
+
+  get statusMessage(): string | null {
+    return this.statusMessageValue;
+  }
+
+  get lastNotice(): string | null {
+    return this.lastNoticeValue;
+  }
+
+  get noticeCount(): number {
+    return this.noticeCountValue;
+  }
+
+  get online(): boolean {
+    return this.onlineValue;
+  }
+
+  get ttsReady(): boolean {
+    return this.ttsReadyValue;
+  }
+
+  /** Metres driven in the ride in progress. */
+  get tripDistanceM(): number {
+    return this.tripDistanceMValue;
+  }
+
+  get rideStartedAt(): IsoDateTime | null {
+    return this.rideStartedAtValue;
+  }
+
+  get profileGeneration(): number {
+    return this.profileGenerationValue;
+  }
+
+  get onlineGeneration(): number {
+    return this.onlineGenerationValue;
+  }
+
+  /** "internal" means the app's own navigation. */
+  get preferredNavigationApp(): string {
+    return this.preferredNavigationAppValue;
+  }
+
+  get heartbeatTimer(): ReturnType<typeof setInterval> | null {
+    return this.goOnline.heartbeatTimer;
+  }
+
+  get goOnlineRun(): Promise<string[]> | null {
+    return this.goOnline.goOnlineRun;
+  }
+
+  get refreshingActiveRide(): boolean {
+    return this.activeRideRefresh.busy;
+  }
+
+  get rideActionFlushBusy(): boolean {
+    return this.rideActionFlush.busy;
   }
 
   /** The ride the driver is carrying out. Written only through `setCurrentRide`. */
@@ -200,7 +347,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
       await this.textToSpeech.setLanguage('de-DE');
       await this.textToSpeech.setSpeechRate(0.45);
       await this.textToSpeech.awaitSpeakCompletion(true);
-      this.ttsReady = true;
+      this.ttsReadyValue = true;
     } catch {
       // Reading aloud stays silent.
     }
@@ -218,13 +365,35 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   handleSocketEvent(event: SocketEvent): void {
     // The server tells of a change; its sign-in answer only asks to catch up.
     if (event.type !== 'auth_ok') this.reads.invalidate();
-    socketEvents.handleSocketEvent(this, event);
+    const outcome = socketEvents.handleSocketEvent(this, event);
+    if (outcome.change !== null) this.apply(outcome.change);
+    const options = outcome.shareRecent ? { shareRecent: true } : {};
+    for (const step of outcome.next) this.startNextStep(step, options);
+  }
+
+  /** Runs a step an event asked for on its own; only an unexpected failure is reported. */
+  private startNextStep(step: socketEvents.NextStep, options: ReadOptions): void {
+    switch (step) {
+      case 'flushChatOutbox':
+        return detach(() => this.flushChatOutboxOnce());
+      case 'flushRideActionOutbox':
+        return detach(() => this.flushRideActionOutboxOnce());
+      case 'refreshActiveRide':
+        return detach(() => this.refreshActiveRide(options));
+      // Reloads whose failure changes nothing for the driver.
+      case 'loadOffers':
+        return detach(() => this.loadOffers(options), { quietly: true });
+      case 'loadUpcomingRides':
+        return detach(() => this.loadUpcomingRides(options), { quietly: true });
+      case 'reloadEarnings':
+        return detach(() => this.reloadEarnings(), { quietly: true });
+    }
   }
 
   /** Records a dispatch notice and shows it as an alert notification; callers notify. */
   postDispatchNotice(title: string, body: string): void {
-    this.lastNotice = `${title}\n${body}`;
-    this.noticeCount += 1;
+    this.lastNoticeValue = `${title}\n${body}`;
+    this.noticeCountValue += 1;
     this.runAlert(() => this.alerts.showAlertNotification(title, body));
   }
 
@@ -276,7 +445,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   }
 
   set unreadChatCount(count: number) {
-    this.chat.unreadCount = count;
+    this.chat.setUnreadCount(count);
   }
 
   get autoReadMessages(): boolean {
@@ -328,6 +497,17 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
 
   set pendingRatingRide(ride: Ride | null) {
     this.followUps.pendingRatingRide = ride;
+  }
+
+  /** The questions still open when the app was closed; asked again on this start. */
+  async restoreFollowUps(): Promise<void> {
+    const generation = this.profileGeneration;
+    try {
+      const open = await this.followUpStore.load();
+      if (this.profileGeneration === generation) this.followUps.restore(open);
+    } catch (error) {
+      reportError(error, error instanceof Error ? error.stack : currentStack());
+    }
   }
 
   queueFollowUps(ride: Ride): void {
@@ -454,27 +634,27 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
 
   // Going online and offline.
   setOnline(wanted: boolean): Promise<void> {
-    return goOnline.setOnline(this, wanted);
+    return this.goOnline.setOnline(wanted);
   }
 
   runGoOnlineSequence(warnings: string[], generation: number): Promise<void> {
-    return goOnline.runGoOnlineSequence(this, warnings, generation);
+    return this.goOnline.runGoOnlineSequence(warnings, generation);
   }
 
   scheduleStatusRecheck(text: string): void {
-    goOnline.scheduleStatusRecheck(this, text);
+    this.goOnline.scheduleStatusRecheck(text);
   }
 
   enqueueOperation<T>(operation: () => Promise<T>): Promise<T> {
-    return goOnline.enqueueOperation(this, operation);
+    return this.goOnline.enqueueOperation(operation);
   }
 
   enqueueStatusPost(generation: number, wanted: boolean): Promise<DriverProfile | null> {
-    return goOnline.enqueueStatusPost(this, generation, wanted);
+    return this.goOnline.enqueueStatusPost(generation, wanted);
   }
 
   startHeartbeatTimer(): void {
-    goOnline.startHeartbeatTimer(this);
+    this.goOnline.startHeartbeatTimer();
   }
 
   // Location sharing.
@@ -486,16 +666,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.locationSharing.locationWatchdog;
   }
 
-  set locationWatchdog(value: ReturnType<typeof setInterval> | null) {
-    this.locationSharing.locationWatchdog = value;
-  }
-
   get lastFix(): PositionFix | null {
     return this.locationSharing.lastFix;
-  }
-
-  set lastFix(value: PositionFix | null) {
-    this.locationSharing.lastFix = value;
   }
 
   get lastMovedFix(): PositionFix | null {

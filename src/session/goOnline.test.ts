@@ -3,11 +3,12 @@ import { presenceData } from '../../server/routes/presence';
 import { statusData } from '../../server/routes/status';
 import { driverData } from '../../server/fixtures';
 import { ApiException } from '../api/apiException';
+import { DriverProfile } from '../api/records/driverProfile';
 import { Ride } from '../api/records/ride';
 import { userMessageFor } from '../api/userMessages';
 import { BATTERY_OPTIMIZATION_ASKED_KEY, GO_ONLINE_WARNINGS, OFFLINE_DURING_RIDE } from './goOnline';
 import { startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
-import { driveToEnd, until, useSessionTimers } from '../test/session/sessionTestKit';
+import { deferred, driveToEnd, until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 
@@ -151,7 +152,7 @@ describe('going online', () => {
     await goOnline();
     expect(o.session.statusMessage).toBe(GO_ONLINE_WARNINGS.notifications);
     o.socket.ackAnswer = ack;
-    if (changeLine) o.session.statusMessage = 'Andere Meldung';
+    if (changeLine) o.session.record({ statusMessage: 'Andere Meldung' });
     await vi.advanceTimersByTimeAsync(4_000);
     await until(() => o.socket.emitted.filter((e) => e.event === 'ping').length >= (changeLine ? 1 : 2), 'the pings');
     await vi.advanceTimersByTimeAsync(0);
@@ -174,6 +175,101 @@ describe('going online', () => {
     await driveToEnd(Promise.all([o.session.runGoOnlineSequence(first, g), o.session.runGoOnlineSequence(second, g)]));
     expect(requests('/driver/presence-token')).toHaveLength(2);
     expect(o.session.goOnlineRun).toBeNull();
+  });
+});
+
+describe('the heartbeat', () => {
+  const pings = () => o.socket.emitted.filter((e) => e.event === 'ping').length;
+
+  it.each([
+    ['an answered ping leaves the link alone', true, 0],
+    ['an unanswered ping reconnects the link', false, 1],
+  ])('%s', async (_name, answered, reconnects) => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    o.socket.ackAnswer = (event) => (event === 'ping' ? answered : true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 2, 'the second ping');
+    await driveToEnd(Promise.resolve());
+    expect(o.socket.reconnects).toBe(reconnects);
+  });
+
+  it('the ping goes unanswered after the driver went offline: the link is not reconnected', async () => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    const answer = deferred<boolean>();
+    o.socket.ackAnswer = (event) => (event === 'ping' ? answer.promise : true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 2, 'the second ping');
+    const offline = o.session.setOnline(false);
+    answer.resolve(false);
+    await driveToEnd(offline);
+    expect(o.socket.reconnects).toBe(0);
+  });
+
+  it('the driver goes offline while the session beats itself: no ping follows', async () => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    await o.service.stop();
+    o.kit.standIn.script.delayNext({ ms: 2_000, path: '/driver/background-heartbeat' });
+    const beats = () => requests('/driver/background-heartbeat').length;
+    const before = beats();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => beats() === before + 1, 'the session beat');
+    await driveToEnd(o.session.setOnline(false));
+    expect(pings()).toBe(1);
+  });
+
+  it('a restarted heartbeat replaces the running timer: still one ping per 30 s', async () => {
+    await goOnline();
+    await until(() => pings() === 1, 'the first ping');
+    o.session.startHeartbeatTimer();
+    await until(() => pings() === 2, 'the ping of the restart');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => pings() === 3, 'the next beat');
+    await driveToEnd(Promise.resolve());
+    expect(pings()).toBe(3);
+  });
+});
+
+describe('races of going online', () => {
+  it('the online post fails after the driver went offline meanwhile: nothing is put back and nothing thrown', async () => {
+    const answer = deferred<never>();
+    const post = vi.spyOn(o.session.driverApi, 'postStatus').mockReturnValueOnce(answer.promise);
+    const online = o.session.setOnline(true).then(() => 'done', () => 'thrown');
+    await until(() => post.mock.calls.length === 1, 'the online post');
+    const offline = o.session.setOnline(false);
+    answer.reject(new Error('no answer'));
+    expect(await online).toBe('done');
+    expect(o.session.online).toBe(false);
+    await driveToEnd(offline);
+  });
+
+  it('the online post answers after the driver went offline meanwhile: its profile and online state are not taken', async () => {
+    const first = deferred<DriverProfile>();
+    const second = deferred<DriverProfile>();
+    const post = vi.spyOn(o.session.driverApi, 'postStatus').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const online = o.session.setOnline(true);
+    await until(() => post.mock.calls.length === 1, 'the online post');
+    const offline = o.session.setOnline(false);
+    first.resolve(DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' }));
+    await online;
+    expect([o.session.online, o.session.driverProfile]).toEqual([false, null]);
+    second.resolve(DriverProfile.fromJson({ userId: 'drv-1001', status: 'OFFLINE' }));
+    await driveToEnd(offline);
+    expect(o.session.driverProfile?.status).toBe('OFFLINE');
+  });
+
+  it('going offline while the presence token is fetched: no later go-online step starts', async () => {
+    o.kit.standIn.script.delayNext({ ms: 2_000, path: '/driver/presence-token' });
+    const online = o.session.setOnline(true);
+    await until(() => requests('/driver/presence-token').length === 1, 'the token request');
+    const offline = o.session.setOnline(false);
+    await driveToEnd(Promise.all([online, offline]));
+    expect(statusPosts()).toEqual(['ONLINE', 'OFFLINE']);
+    expect(await o.dataStore.getData('heartbeat_token')).toBeNull();
+    expect([o.service.startRequests.length, o.geo.watches.length, o.socket.connects, o.session.heartbeatTimer]).toEqual([0, 0, 0, null]);
+    expect(o.session.online).toBe(false);
   });
 });
 
@@ -232,6 +328,23 @@ describe('going offline', () => {
     expect(o.geo.watches).toHaveLength(0);
     expect(statusData(o.kit.standIn.state).statusChanges.map((c) => c.status)).toEqual(['ONLINE', 'OFFLINE']);
     expect(await o.dataStore.getData('driver_online_requested')).toBeNull();
+  });
+
+  it('going online again while the offline clean-up runs: position sharing stays on', async () => {
+    await goOnline();
+    const removing = deferred();
+    const remove = o.dataStore.removeData.bind(o.dataStore);
+    vi.spyOn(o.dataStore, 'removeData').mockImplementationOnce(async (key) => {
+      await removing.promise;
+      await remove(key);
+    });
+    const offline = o.session.setOnline(false);
+    await until(() => vi.mocked(o.dataStore.removeData).mock.calls.length === 1, 'the clean-up');
+    const online = o.session.setOnline(true);
+    removing.resolve();
+    await driveToEnd(Promise.all([offline, online]));
+    expect([o.session.online, o.geo.activeWatches.length]).toEqual([true, 1]);
+    expect(o.session.statusMessage).toBeNull();
   });
 
   it('a post whose generation is gone before it runs is not sent', async () => {

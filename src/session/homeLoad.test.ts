@@ -6,7 +6,8 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
 import { bindPresenceDataStore, resetPresenceServiceForTests } from '../services/presenceService';
 import { RESTORED_ONLINE_NOTICE } from './homeLoad';
-import { driveToEnd, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
+import { HttpClientError } from '../api/httpError';
+import { deferred, driveToEnd, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 let presence: PresenceDataStore;
@@ -32,7 +33,8 @@ const profile = (status: string) => DriverProfile.fromJson({ userId: 'drv-1001',
 describe('home load', () => {
   it('starts the four loads side by side and restores the online state only after all of them', async () => {
     kit.standIn.script.delayNext({ ms: 1_000, path: '/driver/me' });
-    const restore = vi.spyOn(kit.session, 'restoreOnlineState');
+    // The restore starts by reading the online wish.
+    const restore = vi.spyOn(presence, 'readOnlineRequested');
     const loading = kit.session.loadHome();
     await until(() => ['/rides/active', '/driver/offers', '/driver/earnings'].every((p) => requests(p).length === 1), 'loads');
     expect(paths().slice(0, 4)).toEqual(['/driver/me', '/rides/active', '/driver/offers', '/driver/earnings']);
@@ -108,7 +110,7 @@ describe('profile and navigation app', () => {
 
   it('keeps the previous profile when the load fails, and still notifies twice', async () => {
     const previous = profile('ONLINE');
-    kit.session.driverProfile = previous;
+    kit.session.record({ driverProfile: previous });
     kit.standIn.script.failNext({ status: 503, path: '/driver/me' });
     const before = kit.notifications();
     await kit.session.loadProfile();
@@ -135,9 +137,65 @@ describe('profile and navigation app', () => {
   });
 });
 
+describe('races with a sign-out', () => {
+  const transient = () => new HttpClientError('connectionError', 'GET /driver');
+
+  it('the home loads end after a sign-out and a new profile: the online state is not restored for the old load', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    const earnings = deferred<Record<string, unknown>>();
+    vi.spyOn(kit.session.driverApi, 'fetchEarnings').mockReturnValueOnce(earnings.promise);
+    const loading = kit.session.loadHome();
+    await until(() => requests('/driver/me').length === 1 && requests('/driver/offers').length === 1, 'loads started');
+    await kit.session.resetForLogout();
+    // The next driver signs in and wants to be online too; only that driver's own load may restore it.
+    await presence.saveData('driver_online_requested', 'true');
+    await kit.session.loadProfile();
+    earnings.resolve({});
+    await driveToEnd(loading);
+    expect(requests('/driver/status')).toEqual([]);
+    expect(kit.session.online).toBe(false);
+  });
+
+  it('the settings answer arrives after a sign-out: the profile load ends without marking itself done or notifying', async () => {
+    const settings = deferred<Record<string, unknown>>();
+    vi.spyOn(kit.session.driverApi, 'fetchSettings').mockReturnValueOnce(settings.promise);
+    const loading = kit.session.loadProfile();
+    await until(() => kit.session.driverProfile !== null, 'profile loaded');
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    settings.resolve({ preferredNavigationApp: 'waze' });
+    await loading;
+    expect(kit.session.profileLoadEnded).toBe(false);
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('the profile request fails after a sign-out: the load ends without marking itself done or notifying', async () => {
+    const answer = deferred<never>();
+    vi.spyOn(kit.session.driverApi, 'fetchProfile').mockReturnValueOnce(answer.promise);
+    const loading = kit.session.loadProfile();
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    answer.reject(transient());
+    await loading;
+    expect(kit.session.profileLoadEnded).toBe(false);
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('the earnings request fails after a sign-out: nothing is notified', async () => {
+    const answer = deferred<never>();
+    vi.spyOn(kit.session.driverApi, 'fetchEarnings').mockReturnValueOnce(answer.promise);
+    const loading = kit.session.reloadEarnings();
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    answer.reject(transient());
+    await loading;
+    expect(kit.notifications()).toBe(afterReset);
+  });
+});
+
 describe('restoring the online state', () => {
   it('does nothing without a stored wish while offline', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     const before = kit.notifications();
     await driveToEnd(kit.session.restoreOnlineState());
     expect(kit.session.online).toBe(false);
@@ -154,8 +212,8 @@ describe('restoring the online state', () => {
 
   it('with the wish and a profile already "BUSY" runs the go-online steps without posting a status', async () => {
     await presence.saveData('driver_online_requested', 'true');
-    kit.session.driverProfile = profile('BUSY');
-    const sequence = vi.spyOn(kit.session, 'runGoOnlineSequence');
+    kit.session.record({ driverProfile: profile('BUSY') });
+    const sequence = vi.spyOn(kit.session.goOnline, 'runGoOnlineSequence');
     await driveToEnd(kit.session.restoreOnlineState());
     expect(sequence).toHaveBeenCalledTimes(1);
     expect(requests('/driver/status')).toEqual([]);
@@ -165,7 +223,7 @@ describe('restoring the online state', () => {
 
   it('posts the status again when the server has the driver offline, keeping a warning already shown', async () => {
     await presence.saveData('driver_online_requested', 'true');
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     await driveToEnd(kit.session.restoreOnlineState());
     expect(requests('/driver/status').map((r) => r.body)).toEqual([{ status: 'ONLINE' }]);
     expect(kit.session.online).toBe(true);
@@ -178,19 +236,31 @@ describe('restoring the online state', () => {
     ['tells the driver the link had dropped when nothing else is shown', 1, RESTORED_ONLINE_NOTICE],
     ['says nothing when another online change came in between', 2, null],
   ])('%s', async (_name, generationSteps, expected) => {
-    kit.session.online = true;
-    kit.session.driverProfile = profile('OFFLINE');
-    vi.spyOn(kit.session, 'setOnline').mockImplementation(async () => {
-      kit.session.onlineGeneration += generationSteps;
-      kit.session.online = true;
+    kit.session.record({ online: true });
+    kit.session.record({ driverProfile: profile('OFFLINE') });
+    vi.spyOn(kit.session.goOnline, 'setOnline').mockImplementation(async () => {
+      for (let i = 0; i < generationSteps; i++) kit.session.beginOnlineChange();
+      kit.session.record({ online: true });
     });
     await kit.session.restoreOnlineState();
     expect(kit.session.statusMessage).toBe(expected);
   });
 
+  it('the driver goes online while the stored wish is read: the restore leaves it to that change', async () => {
+    await presence.saveData('driver_online_requested', 'true');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
+    const wish = deferred<boolean>();
+    vi.spyOn(presence, 'readOnlineRequested').mockReturnValueOnce(wish.promise);
+    const restoring = kit.session.restoreOnlineState();
+    const online = kit.session.setOnline(true);
+    wish.resolve(true);
+    await driveToEnd(Promise.all([restoring, online]));
+    expect(requests('/driver/status').map((r) => r.body)).toEqual([{ status: 'ONLINE' }]);
+  });
+
   it('a failed status post is silent', async () => {
     await presence.saveData('driver_online_requested', 'true');
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     kit.standIn.script.failNext({ status: 500, path: '/driver/status' });
     await expect(driveToEnd(kit.session.restoreOnlineState())).resolves.toBeUndefined();
     expect(kit.session.statusMessage).toBeNull();
@@ -210,9 +280,10 @@ describe('return to the foreground', () => {
   });
 
   it('silences the alarm, reconnects, sends queued ride actions, then loads the home screen', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
-    const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
-    const home = vi.spyOn(kit.session, 'loadHome');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
+    // The outbox flush starts by re-reading the stored outbox, the home load with the profile.
+    const flush = vi.spyOn(kit.prefs, 'reload');
+    const home = vi.spyOn(kit.session.driverApi, 'fetchProfile');
     await driveToEnd(kit.session.refreshOnResume());
     expect(kit.alerts.calls[0]).toEqual({ kind: 'stop', offerId: null });
     expect(kit.socket.connects).toBe(1);
@@ -221,22 +292,36 @@ describe('return to the foreground', () => {
   });
 
   it('a sign-out during the reconnect stops it before the outbox and the home load', async () => {
-    kit.session.driverProfile = profile('OFFLINE');
+    kit.session.record({ driverProfile: profile('OFFLINE') });
     vi.spyOn(kit.socket, 'connect').mockImplementation(async () => {
       await kit.session.resetForLogout();
       throw new Error('link down');
     });
-    const flush = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    // The outbox flush starts by re-reading the stored outbox.
+    const flush = vi.spyOn(kit.prefs, 'reload');
     await expect(kit.session.refreshOnResume()).resolves.toBeUndefined();
     expect(flush).not.toHaveBeenCalled();
+    expect(requests('/driver/me')).toEqual([]);
+  });
+
+  it('a sign-out while the queued ride actions are sent stops it before the home load', async () => {
+    kit.session.record({ driverProfile: profile('OFFLINE') });
+    // The flush re-reads the stored outbox first; the driver signs out meanwhile.
+    const reload = kit.prefs.reload.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'reload').mockImplementationOnce(async () => {
+      await kit.session.resetForLogout();
+      await reload();
+    });
+    await expect(kit.session.refreshOnResume()).resolves.toBeUndefined();
     expect(requests('/driver/me')).toEqual([]);
   });
 });
 
 describe('the 10 s outbox tick', () => {
   it('flushes the chat outbox first, then the ride actions, and survives a failing flush', async () => {
-    const chat = vi.spyOn(kit.session, 'flushChatOutboxOnce').mockRejectedValueOnce(new Error('store gone'));
-    const actions = vi.spyOn(kit.session, 'flushRideActionOutboxOnce');
+    const chat = vi.spyOn(kit.session.chat, 'flushChatOutboxOnce').mockRejectedValueOnce(new Error('store gone'));
+    // The ride-action flush starts by re-reading the stored outbox.
+    const actions = vi.spyOn(kit.prefs, 'reload');
     await kit.session.flushOutboxesTick();
     expect(chat.mock.invocationCallOrder[0]!).toBeLessThan(actions.mock.invocationCallOrder[0]!);
   });

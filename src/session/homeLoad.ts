@@ -1,20 +1,18 @@
 import { JsonFields, type JsonObject } from '../api/json';
 import { isOnlineStatus } from '../api/driverApi';
 import { presenceDataStore } from '../services/presenceService';
+import type { SessionChange } from './sessionChange';
 import type { SessionPart } from './sessionState';
+import { loadActiveRide, loadOffers, type OffersSession } from './offers';
+import { loadUpcomingRides, type UpcomingRidesSession } from './upcomingRides';
 
 /** What these steps read and call of the session. */
-export type HomeLoadSession = Pick<SessionPart, 'driverApi' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'loadActiveRide' | 'loadNavigationPreference' | 'loadOffers' | 'loadProfile' | 'loadUpcomingRides' | 'notifyListeners' | 'online' | 'onlineGeneration' | 'preferredNavigationApp' | 'profileGeneration' | 'reloadEarnings' | 'restoreOnlineState' | 'runGoOnlineSequence' | 'scheduleStatusRecheck' | 'setOnline' | 'statusMessage'>;
+export type HomeLoadSession = Pick<SessionPart, 'apply' | 'driverApi' | 'driverProfile' | 'goOnline' | 'online' | 'onlineGeneration' | 'profileGeneration' | 'record' | 'statusMessage'> &
+  OffersSession &
+  UpcomingRidesSession;
 
 export const RESTORED_ONLINE_NOTICE =
   'Verbindung war kurz unterbrochen und du warst offline — jetzt wieder online. Passiert das öfter: Einstellungen → Akku → "Keine Einschränkungen" für diese App aktivieren.';
-
-/** The going-online steps the restore reuses. */
-export interface GoOnlineOperations {
-  setOnline(wanted: boolean): Promise<void>;
-  runGoOnlineSequence(warnings: string[], generation: number): Promise<unknown>;
-  scheduleStatusRecheck(text: string): void;
-}
 
 /**
  * Everything the home screen shows, loaded side by side, then the online state the driver
@@ -24,10 +22,10 @@ export async function loadHome(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
   // The socket's sign-in asks for the same lists at about this moment; they are shared.
   const shared = { shareRecent: true };
-  await Promise.allSettled([session.loadProfile(), session.loadActiveRide(shared), session.loadOffers(shared), session.reloadEarnings()]);
+  await Promise.allSettled([loadProfile(session), loadActiveRide(session, shared), loadOffers(session, shared), reloadEarnings(session)]);
   if (session.profileGeneration !== generation) return;
   try {
-    await session.restoreOnlineState();
+    await restoreOnlineState(session);
   } catch {
     // The driver stays as the switch shows.
   }
@@ -40,26 +38,25 @@ export async function loadHome(session: HomeLoadSession): Promise<void> {
  */
 export async function loadProfile(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
-  session.notifyListeners();
+  session.apply({});
   try {
     const profile = await session.driverApi.fetchProfile();
     if (session.profileGeneration !== generation) return;
-    session.driverProfile = profile;
-    await session.loadNavigationPreference();
+    session.record({ driverProfile: profile });
+    await loadNavigationPreference(session);
     if (session.profileGeneration !== generation) return;
-    session.loadUpcomingRides({ shareRecent: true }).catch(() => undefined);
+    loadUpcomingRides(session, { shareRecent: true }).catch(() => undefined);
   } catch {
     if (session.profileGeneration !== generation) return;
   }
-  session.profileLoadEnded = true;
-  session.notifyListeners();
+  session.apply({ profileLoadEnded: true });
 }
 
 /** Reads the driver's navigation app; none set means the app's own. A failure keeps the value. */
 export async function loadNavigationPreference(session: HomeLoadSession): Promise<void> {
   try {
     const settings: JsonObject = await session.driverApi.fetchSettings();
-    session.preferredNavigationApp = new JsonFields(settings, 'settings').text('preferredNavigationApp', 'internal');
+    session.record({ preferredNavigationApp: new JsonFields(settings, 'settings').text('preferredNavigationApp', 'internal') });
   } catch {
     // The previous choice stays.
   }
@@ -80,35 +77,33 @@ export async function readOnlineRequested(): Promise<boolean> {
  * the status is posted anew, and the driver is told that the link had dropped unless a
  * status line is already shown. Gives up when an online change came in between.
  */
-export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOperations): Promise<void> {
+export async function restoreOnlineState(session: HomeLoadSession): Promise<void> {
   const generation = session.onlineGeneration;
   const wanted = await readOnlineRequested();
   if (session.onlineGeneration !== generation) return;
   const profile = session.driverProfile;
   if (profile === null) return;
   if (!wanted && !session.online) return;
-  session.online = true;
+  session.record({ online: true });
 
   if (isOnlineStatus(profile.status)) {
     const warnings: string[] = [];
-    await session.runGoOnlineSequence(warnings, generation);
+    await session.goOnline.runGoOnlineSequence(warnings, generation);
     if (session.onlineGeneration !== generation || !session.online) return;
     const text = warnings.length > 0 ? warnings.join(' · ') : null;
-    session.statusMessage = text;
-    if (text !== null) session.scheduleStatusRecheck(text);
-    session.notifyListeners();
+    session.apply({ statusMessage: text });
+    if (text !== null) session.goOnline.scheduleStatusRecheck(text);
     return;
   }
 
   const before = session.onlineGeneration;
   try {
-    await session.setOnline(true);
+    await session.goOnline.setOnline(true);
   } catch {
     return;
   }
   if (session.onlineGeneration === before + 1 && session.online && session.statusMessage === null) {
-    session.statusMessage = RESTORED_ONLINE_NOTICE;
-    session.notifyListeners();
+    session.apply({ statusMessage: RESTORED_ONLINE_NOTICE });
   }
 }
 
@@ -118,12 +113,13 @@ export async function restoreOnlineState(session: HomeLoadSession & GoOnlineOper
  */
 export async function reloadEarnings(session: HomeLoadSession): Promise<void> {
   const generation = session.profileGeneration;
+  let change: SessionChange = {};
   try {
     const earnings = await session.driverApi.fetchEarnings();
     if (session.profileGeneration !== generation) return;
-    session.earnings = earnings;
+    change = { earnings };
   } catch {
     if (session.profileGeneration !== generation) return;
   }
-  session.notifyListeners();
+  session.apply(change);
 }

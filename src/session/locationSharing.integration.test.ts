@@ -46,7 +46,7 @@ beforeEach(async () => {
     textToSpeech: new FakeTextToSpeech(),
     location: { geolocation: new FakeGeolocation(), permissions: new FakeRuntimePermissions(), source: silentLocationSource() },
   });
-  session.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001' });
+  session.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001' }) });
 });
 
 afterEach(async () => {

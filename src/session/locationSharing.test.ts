@@ -12,7 +12,7 @@ import {
   NO_GPS_SERVICE_TEXT,
 } from './locationSharing';
 import { fixAt, startOnlineKit, type OnlineKit } from '../test/session/onlineTestKit';
-import { until, useSessionTimers } from '../test/session/sessionTestKit';
+import { deferred, until, useSessionTimers } from '../test/session/sessionTestKit';
 
 let o: OnlineKit;
 
@@ -31,12 +31,12 @@ const VIENNA = { lat: 48.2082, lng: 16.3738 };
 const MOVED = { lat: 48.2084, lng: 16.3738 };
 
 function signIn(): void {
-  o.session.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' });
+  o.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' }) });
 }
 
 async function startTracking(): Promise<void> {
   signIn();
-  o.session.online = true;
+  o.session.record({ online: true });
   await o.session.startLocationTracking();
 }
 
@@ -75,6 +75,18 @@ describe('fix rules', () => {
   });
 
   it.each([
+    // age of the fix, ms since the source last repeated it unchanged, stale, usable
+    [600_000, 5_000, false, true],
+    [600_000, 5_001, true, true],
+    [600_000, 300_001, true, false],
+    [1_000, 60_000, false, true],
+  ])('a fix %s ms old, repeated %s ms ago: stale %s, usable %s', (ageMs, heldAgoMs, stale, usable) => {
+    const now = Date.now();
+    const fix = fixAt(48, 16, { ageMs });
+    expect([isFixStale(fix, now, now - heldAgoMs), isUsableFix(fix, now, now - heldAgoMs)]).toEqual([stale, usable]);
+  });
+
+  it.each([
     [-1, null],
     [Number.NaN, null],
     [Number.POSITIVE_INFINITY, null],
@@ -88,7 +100,7 @@ describe('fix rules', () => {
 
   it('keeps the newer fix: an older timestamp does not replace, an equal one does; a 36 m fix is kept but not usable', async () => {
     const s = o.session;
-    s.lastFix = fixAt(48.1, 16.1);
+    s.locationSharing.offerFix(fixAt(48.1, 16.1));
     o.geo.lastKnown = fixAt(47, 15, { ageMs: 1_000 });
     await s.refreshPosition();
     expect(s.lastFix?.latitude).toBe(48.1);
@@ -161,7 +173,7 @@ describe('sending the position', () => {
     let answer!: (ok: boolean) => void;
     o.socket.ackAnswer = () => new Promise<boolean>((resolve) => (answer = resolve));
     signIn();
-    o.session.online = true;
+    o.session.record({ online: true });
     const sending = o.session.onNavigationFix(fixAt(48.1, 16.1));
     await settle();
     expect(o.session.sendInFlight).toBe(true);
@@ -197,6 +209,26 @@ describe('sending the position', () => {
     expect(sentUpdates()).toHaveLength(1);
   });
 
+  it('a position that only still holds (repeated unchanged) goes out every 30 s, also right after driving', async () => {
+    await startTracking();
+    let last = fixAt(VIENNA.lat, VIENNA.lng);
+    for (let i = 0; i < 20; i++) {
+      last = fixAt(VIENNA.lat + i * 0.0002, VIENNA.lng, { speedMps: 22 });
+      o.geo.emit(last);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    const silentFrom = Date.now();
+    // The car stops in a spot the browser does not update: its watch repeats the newest fix every 3 s.
+    for (let s = 0; s < 120; s += 3) {
+      o.geo.emit({ ...last });
+      await vi.advanceTimersByTimeAsync(3_000);
+    }
+    const times = o.socket.emitted.filter((e) => e.event === 'location_update' && e.atMs > silentFrom + 5_000).map((e) => e.atMs);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(times.slice(1).map((t, i) => t - times[i]!))).toEqual(new Set([30_000]));
+    expect([o.session.gpsProblem, o.session.usableFix?.latitude]).toEqual([false, last.latitude]);
+  });
+
   it('feeds the trip odometer while the ride is in progress', async () => {
     o.session.setCurrentRide(Ride.fromJson({ id: 'ride-1', status: 'IN_PROGRESS' }));
     await startTracking();
@@ -206,6 +238,138 @@ describe('sending the position', () => {
     }
     expect(o.session.tripDistanceM).toBeGreaterThan(150);
     expect(o.session.rideStartedAt).not.toBeNull();
+  });
+});
+
+describe('races of starting and sending with a stop', () => {
+  function startOnline(): Promise<void> {
+    signIn();
+    o.session.record({ online: true });
+    return o.session.startLocationTracking();
+  }
+
+  it('tracking stops while the location permission is asked: the location-always question is not asked', async () => {
+    const answer = deferred<'whileInUse'>();
+    vi.spyOn(o.geo, 'requestPermission').mockReturnValueOnce(answer.promise);
+    const checks = vi.spyOn(o.permissions, 'status');
+    const starting = startOnline();
+    await o.session.stopLocationTracking();
+    answer.resolve('whileInUse');
+    await starting;
+    expect([checks.mock.calls, o.permissions.requests]).toEqual([[], []]);
+    expect(o.session.positionSubscription).toBeNull();
+  });
+
+  it('tracking stops while location-always is checked: its text is not shown', async () => {
+    o.permissions.answers.set('locationAlways', 'denied');
+    const status = deferred<'denied'>();
+    vi.spyOn(o.permissions, 'status').mockReturnValueOnce(status.promise);
+    const starting = startOnline();
+    await until(() => vi.mocked(o.permissions.status).mock.calls.length === 1, 'the location-always check');
+    await o.session.stopLocationTracking();
+    status.resolve('denied');
+    await starting;
+    expect(o.session.statusMessage).not.toBe(ALWAYS_PERMISSION_TEXT);
+  });
+
+  it('tracking stops while the last-known position is read: no watch starts', async () => {
+    const lastKnown = deferred<PositionFix | null>();
+    const read = vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValueOnce(lastKnown.promise);
+    const starting = startOnline();
+    await until(() => read.mock.calls.length === 1, 'the last-known read');
+    await o.session.stopLocationTracking();
+    lastKnown.resolve(fixAt(VIENNA.lat, VIENNA.lng));
+    await starting;
+    expect([o.session.positionSubscription, o.geo.activeWatches.length]).toEqual([null, 0]);
+  });
+
+  it('tracking stops while the first position is sent: the watchdog does not start', async () => {
+    o.geo.lastKnown = fixAt(VIENNA.lat, VIENNA.lng);
+    const ack = deferred<boolean>();
+    o.socket.ackAnswer = () => ack.promise;
+    const starting = startOnline();
+    await until(() => sentUpdates().length === 1, 'the first send');
+    await o.session.stopLocationTracking();
+    ack.resolve(true);
+    await starting;
+    expect(o.session.locationWatchdog).toBeNull();
+  });
+
+  it('a position delivered while tracking stops is not taken', async () => {
+    await startOnline();
+    const stopping = o.session.stopLocationTracking();
+    // The watch is cancelled a step later; what it delivers meanwhile belongs to the old run.
+    o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    await stopping;
+    expect([o.session.lastFix, o.session.lastMovedAt]).toEqual([null, null]);
+  });
+
+  it('a stream error delivered while tracking stops restarts nothing', async () => {
+    // Once restarted, the source passes stream errors on to its listeners.
+    o.source.degraded = true;
+    await startOnline();
+    const stopping = o.session.stopLocationTracking();
+    o.geo.fail(new Error('watch lost'));
+    await stopping;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([o.session.positionStreamFailed, o.session.streamRetryCount, o.geo.activeWatches.length]).toEqual([false, 0, 0]);
+  });
+
+  it('the posted position is answered after tracking stopped: no send time is written', async () => {
+    o.socket.ackAnswer = false;
+    const answer = deferred();
+    const post = vi.spyOn(o.session.driverApi, 'postLocation').mockReturnValueOnce(answer.promise);
+    signIn();
+    const sending = o.session.onNavigationFix(fixAt(48.1, 16.1));
+    await until(() => post.mock.calls.length === 1, 'the post');
+    await o.session.stopLocationTracking();
+    answer.resolve();
+    await sending;
+    expect(o.session.lastSentAt).toBeNull();
+  });
+});
+
+describe('thresholds and pacing', () => {
+  /** Metres north of VIENNA as a latitude. */
+  const northOfVienna = (m: number) => VIENNA.lat + m / 111_195;
+
+  it.each([
+    ['a step of 10.5 m is a move', 10.5, true],
+    ['a step of 9.5 m is the phone\u2019s drift', 9.5, false],
+  ])('%s', async (_name, stepM, moves) => {
+    await startTracking();
+    o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng));
+    await settle();
+    const movedAt = o.session.lastMovedAt;
+    await vi.advanceTimersByTimeAsync(1_000);
+    o.geo.emit(fixAt(northOfVienna(stepM), VIENNA.lng));
+    await settle();
+    expect(o.session.lastMovedAt !== movedAt).toBe(moves);
+  });
+
+  it('positions the screen cannot use notify at most every 900 ms', async () => {
+    await startTracking();
+    const notified: number[] = [];
+    for (const waitMs of [0, 800, 100]) {
+      await vi.advanceTimersByTimeAsync(waitMs);
+      const before = o.notifications();
+      o.geo.emit(fixAt(VIENNA.lat, VIENNA.lng, { accuracyM: 50 }));
+      await settle();
+      notified.push(o.notifications() - before);
+    }
+    expect(notified).toEqual([1, 0, 1]);
+  });
+
+  it('a last-known position that never comes holds the start for 2 s, no longer', async () => {
+    vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValue(new Promise(() => undefined));
+    signIn();
+    o.session.record({ online: true });
+    const starting = o.session.startLocationTracking();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(o.session.positionSubscription).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await starting;
+    expect(o.session.positionSubscription).not.toBeNull();
   });
 });
 
@@ -289,6 +453,20 @@ describe('GPS problems', () => {
     expect(o.session.streamRetryCount).toBe(5);
   });
 
+  it('tracking stops while the source restarts after a stream error: tracking does not start again', async () => {
+    o.source.degraded = true;
+    await startTracking();
+    const restarting = deferred();
+    const restart = vi.spyOn(o.source, 'restart').mockReturnValueOnce(restarting.promise);
+    o.geo.fail(new Error('stream'));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => restart.mock.calls.length === 1, 'the restart');
+    await o.session.stopLocationTracking();
+    restarting.resolve();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([o.session.positionSubscription, o.geo.activeWatches.length]).toEqual([null, 0]);
+  });
+
   it('a fix between stream errors resets the count', async () => {
     o.source.degraded = true;
     o.source.alwaysPermissionHeld = true;
@@ -326,11 +504,46 @@ describe('refreshing and restarting', () => {
     expect(o.session.lastFix).toBeNull();
   });
 
+  it('a stop while the last-known position is read: neither the permission nor the current position is asked', async () => {
+    const lastKnown = deferred<PositionFix | null>();
+    vi.spyOn(o.geo, 'lastKnownPosition').mockReturnValueOnce(lastKnown.promise);
+    const check = vi.spyOn(o.geo, 'checkPermission');
+    const current = vi.spyOn(o.geo, 'currentPosition');
+    const refresh = o.session.refreshPosition();
+    await o.session.stopLocationTracking();
+    lastKnown.resolve(null);
+    await refresh;
+    expect([check.mock.calls.length, current.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it('a stop while the permission is checked: the current position is not asked', async () => {
+    const permission = deferred<'whileInUse'>();
+    vi.spyOn(o.geo, 'checkPermission').mockReturnValueOnce(permission.promise);
+    const current = vi.spyOn(o.geo, 'currentPosition');
+    const refresh = o.session.refreshPosition({ awaitCurrent: true });
+    await until(() => vi.mocked(o.geo.checkPermission).mock.calls.length === 1, 'the permission check');
+    await o.session.stopLocationTracking();
+    permission.resolve('whileInUse');
+    await refresh;
+    expect(current).not.toHaveBeenCalled();
+  });
+
+  it('the current position arrives after a stop: it is not taken', async () => {
+    const position = deferred<PositionFix>();
+    const current = vi.spyOn(o.geo, 'currentPosition').mockReturnValueOnce(position.promise);
+    const refresh = o.session.refreshPosition({ awaitCurrent: true });
+    await until(() => current.mock.calls.length === 1, 'the current position asked');
+    await o.session.stopLocationTracking();
+    position.resolve(fixAt(48.1, 16.1));
+    await refresh;
+    expect(o.session.lastFix).toBeNull();
+  });
+
   it('starts sharing on return to the foreground only when online, not tracking, and permitted', async () => {
     await o.session.startLocationSharingIfPermitted();
     expect(o.geo.watches).toHaveLength(0);
     signIn();
-    o.session.online = true;
+    o.session.record({ online: true });
     o.geo.permission = 'denied';
     await o.session.startLocationSharingIfPermitted();
     expect(o.geo.watches).toHaveLength(0);

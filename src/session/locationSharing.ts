@@ -9,6 +9,7 @@ import type { Ride } from '../api/records/ride';
 import type { Clock } from '../platform/clock';
 import type { DispatchSocket } from '../services/dispatchSocket';
 import { isFixFresh, type TripOdometer } from './tripOdometer';
+import type { SessionChange } from './sessionChange';
 
 /** What location sharing needs of the platform position source. */
 export interface SessionLocationSource {
@@ -54,15 +55,24 @@ export const NO_GPS_PERMISSION_TEXT = 'Kein GPS-Signal: Standortberechtigung pr√
 export const NO_GPS_SERVICE_TEXT = 'Kein GPS-Signal: Standortdienste sind ausgeschaltet.';
 const NO_GPS_PREFIX = 'Kein GPS-Signal';
 
-/** At most 35 m accuracy and between 0 and 300 s old. */
-export function isUsableFix(fix: PositionFix, nowMs: number): boolean {
-  const ageMs = nowMs - fix.timestampMs;
+/**
+ * At most 35 m accuracy and between 0 and 300 s old. `heldAtMs`: when the source last repeated
+ * this fix unchanged (its position still held then); the age counts from then.
+ */
+export function isUsableFix(fix: PositionFix, nowMs: number, heldAtMs: number | null = null): boolean {
+  if (nowMs < fix.timestampMs) return false;
+  const ageMs = nowMs - Math.max(fix.timestampMs, heldAtMs ?? fix.timestampMs);
   return fix.accuracyM <= USABLE_ACCURACY_M && ageMs >= 0 && ageMs <= USABLE_MAX_AGE_MS;
 }
 
-/** Older than 5 s; a fix from the future is not stale. */
-export function isFixStale(fix: PositionFix, nowMs: number): boolean {
-  return nowMs - fix.timestampMs > STALE_AFTER_MS;
+/** Older than 5 s (counted from `heldAtMs` when later, as above); a fix from the future is not stale. */
+export function isFixStale(fix: PositionFix, nowMs: number, heldAtMs: number | null = null): boolean {
+  return nowMs - Math.max(fix.timestampMs, heldAtMs ?? fix.timestampMs) > STALE_AFTER_MS;
+}
+
+/** The same reading again: the same time and place. */
+function isRepeatOf(fix: PositionFix, before: PositionFix | null): boolean {
+  return before !== null && fix.timestampMs === before.timestampMs && fix.latitude === before.latitude && fix.longitude === before.longitude;
 }
 
 export function isValidHeading(headingDeg: number | null): headingDeg is number {
@@ -84,12 +94,15 @@ export interface LocationLink {
   readonly online: boolean;
   readonly onlineGeneration: number;
   readonly profileGeneration: number;
-  rideStartedAt: IsoDateTime | null;
+  readonly rideStartedAt: IsoDateTime | null;
   readonly socket: Pick<DispatchSocket, 'emitWithAck'>;
-  readonly tripOdometer: TripOdometer;
-  statusMessage: string | null;
-  tripDistanceM: number;
-  notifyListeners(): void;
+  readonly tripOdometer: Pick<TripOdometer, 'addFix'>;
+  readonly statusMessage: string | null;
+  readonly tripDistanceM: number;
+  /** Writes what the views show and notifies once. */
+  apply(change: SessionChange): void;
+  /** Writes without notifying; a later `apply` shows it. */
+  record(change: SessionChange): void;
 }
 
 function sameFix(a: PositionFix | null, b: PositionFix | null): boolean {
@@ -112,6 +125,11 @@ export class LocationSharing {
   positionSubscription: StreamSubscription | null = null;
   locationWatchdog: ReturnType<typeof setInterval> | null = null;
   lastFix: PositionFix | null = null;
+  /**
+   * When the source last repeated `lastFix` unchanged (epoch ms): a browser's watch stays silent
+   * while the position holds and repeats its newest fix instead, so a standing car stays seen.
+   */
+  lastFixHeldAt: number | null = null;
   /** The fix at which the vehicle last moved more than 10 m. */
   lastMovedFix: PositionFix | null = null;
   /** Epoch ms, like the other location times below. */
@@ -132,11 +150,23 @@ export class LocationSharing {
   /** After a sign-out: the position and sends of the driver who left; the caller notifies. */
   forgetDriver(): void {
     this.lastFix = null;
+    this.lastFixHeldAt = null;
     this.lastMovedFix = null;
     this.lastMovedAt = null;
     this.lastSentAt = null;
     this.trackingStartedAt = null;
     this.gpsProblem = false;
+  }
+
+  /** Stops the once-a-second watchdog; tracking itself goes on until stopped. */
+  stopWatchdog(): void {
+    if (this.locationWatchdog !== null) clearInterval(this.locationWatchdog);
+    this.locationWatchdog = null;
+  }
+
+  /** Makes every location step still running give up (going offline starts). */
+  invalidate(): void {
+    this.locationGeneration += 1;
   }
 
   private wholeSecondsSince(atMs: number): number {
@@ -174,7 +204,16 @@ export class LocationSharing {
   /** `lastFix` when it is usable, else null. */
   usableFix(): PositionFix | null {
     const fix = this.lastFix;
-    return fix !== null && isUsableFix(fix, this.session.clock.nowMs()) ? fix : null;
+    return fix !== null && isUsableFix(fix, this.session.clock.nowMs(), this.heldAt(fix)) ? fix : null;
+  }
+
+  /** When the source last repeated this fix unchanged, or null. */
+  private heldAt(fix: PositionFix): number | null {
+    return fix === this.lastFix ? this.lastFixHeldAt : null;
+  }
+
+  private isStale(fix: PositionFix): boolean {
+    return isFixStale(fix, this.session.clock.nowMs(), this.heldAt(fix));
   }
 
   /**
@@ -198,10 +237,7 @@ export class LocationSharing {
     }
     const always = await ensureAlwaysLocationPermission(this.session.location);
     if (!this.isTracking(g)) return;
-    if (!always) {
-      this.session.statusMessage = ALWAYS_PERMISSION_TEXT;
-      this.session.notifyListeners();
-    }
+    if (!always) this.session.apply({ statusMessage: ALWAYS_PERMISSION_TEXT });
     await this.stopLocationTracking({ bumpGeneration: false });
     if (!this.isTracking(g)) return;
     this.trackingStartedAt = this.session.clock.nowMs();
@@ -223,8 +259,7 @@ export class LocationSharing {
   async stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
     if (options.bumpGeneration ?? true) this.locationGeneration += 1;
     this.queuedSend = null;
-    if (this.locationWatchdog !== null) clearInterval(this.locationWatchdog);
-    this.locationWatchdog = null;
+    this.stopWatchdog();
     const taken = this.positionSubscription;
     this.positionSubscription = null;
     this.lastMovedFix = null;
@@ -243,20 +278,31 @@ export class LocationSharing {
   onPosition(fix: PositionFix, g: number): void {
     if (!this.isTracking(g)) return;
     this.streamRetryCount = 0;
-    this.offerFix(fix);
     const nowMs = this.session.clock.nowMs();
-    if (this.session.currentRide?.status === 'IN_PROGRESS' && isFixFresh(fix, nowMs)) {
-      this.session.rideStartedAt ??= IsoDateTime.local(nowMs);
-      this.session.tripDistanceM += this.session.tripOdometer.addFix(fix);
+    const repeat = isRepeatOf(fix, this.lastFix);
+    if (repeat) {
+      // The position only still holds: nothing new to show.
+      const wasUsable = this.usableFix() !== null;
+      this.lastFixHeldAt = nowMs;
+      if (!wasUsable && this.usableFix() !== null) this.session.apply({});
+    } else {
+      this.offerFix(fix);
     }
+    // The trip's figures change on every fix; they are shown with the next notify below.
+    const trip: SessionChange = {};
+    if (this.session.currentRide?.status === 'IN_PROGRESS' && isFixFresh(fix, nowMs)) {
+      trip.rideStartedAt = this.session.rideStartedAt ?? IsoDateTime.local(nowMs);
+      trip.tripDistanceM = this.session.tripDistanceM + this.session.tripOdometer.addFix(fix);
+    }
+    this.session.record(trip);
     const moved = this.lastMovedFix;
     if (moved === null || haversineMeters(moved.latitude, moved.longitude, fix.latitude, fix.longitude) > MOVED_M) {
       this.lastMovedFix = fix;
       this.lastMovedAt = nowMs;
     }
-    if (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS) {
+    if (!repeat && (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS)) {
       this.lastPositionNotifyAt = nowMs;
-      this.session.notifyListeners();
+      this.session.apply({});
     }
   }
 
@@ -264,9 +310,12 @@ export class LocationSharing {
   offerFix(fix: PositionFix): void {
     const before = this.lastFix;
     const wasUsable = this.usableFix() !== null;
-    if (before === null || fix.timestampMs >= before.timestampMs) this.lastFix = fix;
+    if (before === null || fix.timestampMs >= before.timestampMs) {
+      this.lastFix = fix;
+      this.lastFixHeldAt = null;
+    }
     const isUsable = this.usableFix() !== null;
-    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.lastFix))) this.session.notifyListeners();
+    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.lastFix))) this.session.apply({});
   }
 
   /** Drops the newest fix and restarts the stream 5 s later, at most 5 times without a fix between. */
@@ -274,7 +323,8 @@ export class LocationSharing {
     if (!this.isTracking(g)) return;
     this.positionStreamFailed = true;
     this.lastFix = null;
-    this.session.notifyListeners();
+    this.lastFixHeldAt = null;
+    this.session.apply({});
     if (this.streamRetryCount >= MAX_STREAM_RETRIES) return;
     this.streamRetryCount += 1;
     setTimeout(() => {
@@ -301,11 +351,13 @@ export class LocationSharing {
       if (started !== null && !this.gpsProblem && this.wholeSecondsSince(started) >= NO_FIX_PROBLEM_S) this.markGpsProblem();
       return;
     }
-    if (isFixStale(fix, this.session.clock.nowMs())) {
+    if (this.isStale(fix)) {
       this.markGpsProblem();
       return;
     }
-    const standing = this.lastMovedAt === null || this.wholeSecondsSince(this.lastMovedAt) >= STANDING_AFTER_S;
+    // A fix that only still holds (stale by its own time) says nothing of moving: standing cadence.
+    const held = isFixStale(fix, this.session.clock.nowMs());
+    const standing = held || this.lastMovedAt === null || this.wholeSecondsSince(this.lastMovedAt) >= STANDING_AFTER_S;
     const intervalS = standing ? SEND_INTERVAL_STANDING_S : SEND_INTERVAL_MOVING_S;
     if (this.lastSentAt === null || this.wholeSecondsSince(this.lastSentAt) >= intervalS) await this.sendPosition();
   }
@@ -318,12 +370,14 @@ export class LocationSharing {
     const fix = given ?? this.lastFix;
     const userId = this.session.driverProfile?.userId;
     if (fix === null || !userId) return;
-    if (isFixStale(fix, this.session.clock.nowMs())) {
+    if (this.isStale(fix)) {
       this.markGpsProblem();
       return;
     }
     if (this.sendInFlight) return;
     const stamp = this.takeStamp(fix);
+    // The cadence counts from when the position went out, whatever the acknowledgement takes.
+    const sentAt = this.session.clock.nowMs();
     this.sendInFlight = true;
     try {
       const acknowledged = await this.session.socket.emitWithAck('location_update', locationUpdatePayload(fix));
@@ -332,11 +386,10 @@ export class LocationSharing {
         await this.session.driverApi.postLocation(fix.latitude, fix.longitude, isValidHeading(fix.headingDeg) ? fix.headingDeg : null);
         if (!this.isSendStillCurrent(stamp)) return;
       }
-      this.lastSentAt = this.session.clock.nowMs();
+      this.lastSentAt = sentAt;
       if (this.gpsProblem) {
         this.gpsProblem = false;
-        if (this.session.statusMessage?.startsWith(NO_GPS_PREFIX)) this.session.statusMessage = null;
-        this.session.notifyListeners();
+        this.session.apply(this.session.statusMessage?.startsWith(NO_GPS_PREFIX) ? { statusMessage: null } : {});
       }
     } catch {
       // Not delivered: the watchdog tries again when the next send is due.
@@ -344,7 +397,7 @@ export class LocationSharing {
       this.sendInFlight = false;
       const queued = this.queuedSend;
       this.queuedSend = null;
-      if (queued && this.isSendStillCurrent(queued) && !isFixStale(queued.fix, this.session.clock.nowMs())) {
+      if (queued && this.isSendStillCurrent(queued) && !this.isStale(queued.fix)) {
         await this.sendPosition(queued.fix);
       }
     }
@@ -358,6 +411,7 @@ export class LocationSharing {
     }
     if (!this.session.driverProfile?.userId) return;
     const stamp = this.takeStamp(fix);
+    if (!isRepeatOf(fix, this.lastFix)) this.lastFixHeldAt = null;
     this.lastFix = fix;
     if (this.sendInFlight) this.queuedSend = stamp;
     else await this.sendPosition(fix);
@@ -425,7 +479,7 @@ export class LocationSharing {
   markGpsProblem(): void {
     if (this.gpsProblem) return;
     this.gpsProblem = true;
-    this.session.notifyListeners();
+    this.session.apply({});
     void this.updateGpsProblemMessage();
   }
 
@@ -440,9 +494,8 @@ export class LocationSharing {
       return;
     }
     const fix = this.lastFix;
-    if (this.gpsProblem && text !== null && (fix === null || isFixStale(fix, this.session.clock.nowMs()))) {
-      this.session.statusMessage = text;
-      this.session.notifyListeners();
+    if (this.gpsProblem && text !== null && (fix === null || this.isStale(fix))) {
+      this.session.apply({ statusMessage: text });
     }
   }
 

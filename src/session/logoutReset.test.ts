@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationSharing } from './locationSharing';
 import { createRide } from '../../server/routes/rides';
 import { DriverProfile } from '../api/records/driverProfile';
 import { FakeForegroundService } from '../platform/foregroundService';
@@ -39,25 +40,28 @@ const profile = () => DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLI
 describe('reset after logout', () => {
   it('ends presence, clears the driver\u2019s data, timers and stored outboxes, and keeps what the phone still needs', async () => {
     const s = kit.session;
-    s.driverProfile = profile();
-    s.online = true;
+    s.record({ driverProfile: profile() });
+    s.record({ online: true });
     await presence.saveData('driver_online_requested', 'true');
     await presence.saveData('heartbeat_api_url', kit.standIn.apiUrl);
     await presence.saveData('heartbeat_token', 'presence-token-1');
     expect(await startPresenceService(['location'])).toEqual({ success: true });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const ticks = vi.fn();
-    s.heartbeatTimer = setInterval(() => ticks(), 10);
-    s.locationWatchdog = setInterval(() => ticks(), 10);
+    vi.spyOn(s.goOnline, 'sendHeartbeatAndPing').mockImplementation(async () => ticks());
+    s.startHeartbeatTimer();
+    ticks.mockClear();
+    // A watchdog as tracking would have started it.
+    (s.locationSharing as LocationSharing).locationWatchdog = setInterval(() => ticks(), 10);
     await kit.prefs.setString(RIDE_ACTION_OUTBOX_KEY, JSON.stringify([{ rideId: 'r-1', action: 'arrive' }]));
     await kit.prefs.setString(CHAT_OUTBOX_KEY, JSON.stringify([{ clientMessageId: 'c-1', rideId: 'r-1', text: 'Hallo' }]));
     await kit.prefs.setString(upcomingRidesCacheKey('drv-1001'), '[]');
     await kit.prefs.setString(upcomingRidesCacheKey('drv-other'), '[]');
-    s.statusMessage = 'Standort wird nicht geteilt';
-    s.tripDistanceM = 1234;
-    s.notifiedRideIds.add('r-1');
-    s.ridesRevision = 4;
-    s.preferredNavigationApp = 'waze';
+    s.record({ statusMessage: 'Standort wird nicht geteilt' });
+    s.record({ tripDistanceM: 1234 });
+    s.record({ announced: 'r-1' });
+    for (let i = 0; i < 4; i++) s.record({ ridesChanged: true });
+    s.record({ preferredNavigationApp: 'waze' });
     s.postDispatchNotice('Zentrale', 'Hallo');
     const generations = [s.profileGeneration, s.onlineGeneration, s.locationGeneration];
 
@@ -80,7 +84,7 @@ describe('reset after logout', () => {
     }
     // Only the driver who left loses the kept list.
     expect(kit.prefs.containsKey(upcomingRidesCacheKey('drv-other'))).toBe(true);
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(60_000);
     expect(ticks).not.toHaveBeenCalled();
   });
 
@@ -102,7 +106,7 @@ describe('reset after logout', () => {
   });
 
   it('overlapping resets: only the one that started last notifies, once', async () => {
-    kit.session.driverProfile = profile();
+    kit.session.record({ driverProfile: profile() });
     const before = kit.notifications();
     const first = kit.session.resetForLogout();
     const second = kit.session.resetForLogout();

@@ -4,9 +4,11 @@ import { clearChatOutbox } from './chat/chatOutbox';
 import type { SessionPart } from './sessionState';
 import { clearRideActionOutbox } from './rideActionOutbox';
 import { clearUpcomingRidesCache } from './upcomingRides';
+import { saveActiveRideId } from './offers';
+import { resetTrip } from './rideActions';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'profileLoadEnded' | 'earnings' | 'enqueueOperation' | 'followUps' | 'followedRides' | 'heartbeatTimer' | 'locationSharing' | 'logoutServiceCleanup' | 'notifyListeners' | 'offers' | 'online' | 'onlineGeneration' | 'openPreferences' | 'profileGeneration' | 'resetTrip' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'statusMessage'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'apply' | 'beginSignOut' | 'chat' | 'driverProfile' | 'followUps' | 'followedRides' | 'goOnline' | 'locationSharing' | 'openPreferences' | 'profileGeneration' | 'record' | 'runAlert' | 'tripOdometer'>;
 
 function report(error: unknown): void {
   reportError(error, error instanceof Error ? error.stack : currentStack());
@@ -21,33 +23,22 @@ function report(error: unknown): void {
  */
 export async function resetForLogout(session: LogoutSession): Promise<void> {
   const userId = session.driverProfile?.userId ?? null;
-  const generation = session.profileGeneration + 1;
-  session.profileGeneration = generation;
-  session.onlineGeneration += 1;
-  session.online = false;
+  const generation = session.beginSignOut();
 
-  const serviceCleanup = session.enqueueOperation(() => session.logoutServiceCleanup());
+  const serviceCleanup = session.goOnline.enqueueOperation(() => logoutServiceCleanup());
 
-  if (session.heartbeatTimer !== null) clearInterval(session.heartbeatTimer);
-  if (session.locationSharing.locationWatchdog !== null) clearInterval(session.locationSharing.locationWatchdog);
-  session.heartbeatTimer = null;
-  session.locationSharing.locationWatchdog = null;
+  session.goOnline.cancelOnlineTimers();
   session.locationSharing.stopLocationTracking().catch(report);
 
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
-  void session.saveActiveRideId(null);
+  void saveActiveRideId(session, null);
 
-  session.driverProfile = null;
-  session.profileLoadEnded = false;
-  session.setCurrentRide(null);
+  session.record({ driverProfile: null, profileLoadEnded: false, ride: null, offers: [], earnings: null, statusMessage: null });
   session.followUps.clear();
-  session.offers = [];
   session.followedRides.clear();
-  session.earnings = null;
   session.chat.clear();
-  session.statusMessage = null;
   session.locationSharing.forgetDriver();
-  session.resetTrip();
+  resetTrip(session);
 
   try {
     const prefs = await session.openPreferences();
@@ -59,7 +50,7 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   await clearUpcomingRidesCache(session, userId).catch(() => undefined);
   await serviceCleanup.catch(report);
 
-  if (session.profileGeneration === generation) session.notifyListeners();
+  if (session.profileGeneration === generation) session.apply({});
 }
 
 /**

@@ -3,7 +3,8 @@ import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { Ride } from '../api/records/ride';
 import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
-import { settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
+import { HttpClientError } from '../api/httpError';
+import { deferred, settledCalls, startSessionKit, until, useSessionTimers, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 
@@ -146,6 +147,56 @@ describe('answering an offer', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     await answered;
     expect(kit.session.offers).toEqual([]);
+  });
+});
+
+describe('races with a sign-out', () => {
+  const transient = () => new HttpClientError('connectionError', 'POST /driver/offers/respond');
+
+  it('the offers answer arrives after a sign-out: nothing is listed, rung or notified', async () => {
+    createOffer(kit.standIn.state);
+    const answer = deferred();
+    const fetchOffers = kit.session.driverApi.fetchOffers.bind(kit.session.driverApi);
+    vi.spyOn(kit.session.driverApi, 'fetchOffers').mockImplementationOnce(async () => {
+      const list = await fetchOffers();
+      await answer.promise;
+      return list;
+    });
+    const loading = kit.session.loadOffers();
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    const alertsAfterReset = kit.alerts.calls.length;
+    answer.resolve();
+    await loading;
+    expect(kit.session.offers).toEqual([]);
+    expect(kit.alerts.calls.length).toBe(alertsAfterReset);
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('the offers request fails after a sign-out: nothing is notified', async () => {
+    const answer = deferred<never>();
+    vi.spyOn(kit.session.driverApi, 'fetchOffers').mockReturnValueOnce(answer.promise);
+    const loading = kit.session.loadOffers();
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    answer.reject(transient());
+    await loading;
+    expect(kit.notifications()).toBe(afterReset);
+  });
+
+  it('an acceptance fails for good after a sign-out: the offer does not come back, nothing is told or notified', async () => {
+    const offer = createOffer(kit.standIn.state);
+    await kit.session.loadOffers();
+    const answer = deferred<never>();
+    vi.spyOn(kit.session.driverApi, 'respondToOffer').mockReturnValueOnce(answer.promise);
+    const answering = kit.session.respondToOffer(offer.id, true);
+    await kit.session.resetForLogout();
+    const afterReset = kit.notifications();
+    answer.reject(new HttpClientError('badResponse', 'POST /driver/offers/respond', { status: 409, body: {}, headers: {} }));
+    await answering;
+    expect(kit.session.offers).toEqual([]);
+    expect(kit.told).toEqual([]);
+    expect(kit.notifications()).toBe(afterReset);
   });
 });
 

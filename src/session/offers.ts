@@ -2,12 +2,13 @@ import { IsoDateTime } from '../base/isoDateTime';
 import type { RideOffer } from '../api/records/rideOffer';
 import { userMessageFor } from '../api/userMessages';
 import type { ReadOptions } from './sharedReads';
+import type { SessionChange } from './sessionChange';
 import type { SessionPart } from './sessionState';
 import { isTransientRequestFailure } from './failureKinds';
 import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
 
 /** What these steps read and call of the session. */
-export type OffersSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverApi' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'openPreferences' | 'profileGeneration' | 'reads' | 'rideStartedAt' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'setCurrentRide' | 'subscribeRide' | 'tellDriver'>;
+export type OffersSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverApi' | 'apply' | 'offers' | 'openPreferences' | 'profileGeneration' | 'reads' | 'record' | 'rideStartedAt' | 'rideVersion' | 'ridesApi' | 'runAlert' | 'subscribeRide' | 'tellDriver'>;
 
 
 /** Waits after a transient failure of try 1 and of try 2; try 3 is the last. */
@@ -37,10 +38,11 @@ function routeText(offer: RideOffer): string {
  */
 export async function loadOffers(session: OffersSession, options: ReadOptions = {}): Promise<void> {
   const generation = session.profileGeneration;
+  let change: SessionChange = {};
   try {
     const list = await session.reads.read('offers', () => session.driverApi.fetchOffers(), options);
     if (session.profileGeneration !== generation) return;
-    session.offers = list;
+    change = { offers: list };
     const first = list[0];
     if (first) {
       if (session.currentRide === null) {
@@ -48,14 +50,14 @@ export async function loadOffers(session: OffersSession, options: ReadOptions = 
           session.runAlert(() => session.alerts.startOfferAlarm('Neue Fahrt', routeText(first), first.id, first.rideId));
         }
       } else {
-        session.offers = [];
+        change = { offers: [] };
         session.runAlert(() => session.alerts.stopOfferAlarm(first.id));
       }
     }
   } catch {
     if (session.profileGeneration !== generation) return;
   }
-  session.notifyListeners();
+  session.apply(change);
 }
 
 /**
@@ -68,10 +70,11 @@ export async function loadOffers(session: OffersSession, options: ReadOptions = 
 export async function respondToOffer(session: OffersSession, offerId: string, accept: boolean): Promise<void> {
   const generation = session.profileGeneration;
   const offer = session.offers.find((o) => o.id === offerId) ?? null;
-  session.offers = session.offers.filter((o) => o.id !== offerId);
-  if (accept && offer) session.notifiedRideIds.add(offer.rideId || offer.ride.id);
   session.runAlert(() => session.alerts.stopOfferAlarm(offerId));
-  session.notifyListeners();
+  session.apply({
+    offers: session.offers.filter((o) => o.id !== offerId),
+    announced: accept && offer ? offer.rideId || offer.ride.id : undefined,
+  });
 
   let failure: unknown;
   for (let attempt = 1; ; attempt++) {
@@ -95,15 +98,16 @@ export async function respondToOffer(session: OffersSession, offerId: string, ac
     return;
   }
   if (session.profileGeneration !== generation) return;
+  let change: SessionChange = {};
   if (accept && offer) {
     const putBack =
       isTransientRequestFailure(failure) &&
       session.currentRide === null &&
       runsLongerThan(session, offer, STILL_VALID_MS);
-    if (putBack) session.offers = [offer, ...session.offers];
+    if (putBack) change = { offers: [offer, ...session.offers] };
     else session.tellDriver(userMessageFor(failure, ACCEPT_FAILED));
   }
-  session.notifyListeners();
+  session.apply(change);
 }
 
 /**
@@ -117,24 +121,26 @@ export async function loadActiveRide(session: OffersSession, options: ReadOption
   try {
     ride = await session.reads.read('activeRide', () => session.ridesApi.fetchActiveRide(), options);
   } catch {
-    session.notifyListeners();
+    session.apply({});
     return;
   }
   if (session.rideVersion !== version) return;
-  session.setCurrentRide(ride);
+  const startedAt =
+    ride?.status === 'IN_PROGRESS' && session.rideStartedAt === null
+      ? { rideStartedAt: ride.startedAt ?? IsoDateTime.local(session.clock.nowMs()) }
+      : {};
+  // The chat loads for the ride just made current; the views hear of both once it is in.
+  session.record({ ride, ...startedAt });
   if (ride) session.runAlert(() => session.alerts.stopOfferAlarm(null));
   void saveActiveRideId(session, ride?.id ?? null);
-  if (ride?.status === 'IN_PROGRESS' && session.rideStartedAt === null) {
-    session.rideStartedAt = ride.startedAt ?? IsoDateTime.local(session.clock.nowMs());
-  }
-  session.chat.unreadCount = ride?.unreadChatCount ?? 0;
+  session.chat.setUnreadCount(ride?.unreadChatCount ?? 0);
   session.subscribeRide(ride?.id);
   await session.chat.loadChat();
-  session.notifyListeners();
+  session.apply({});
 }
 
 /** Remembers the current ride's id for the offer alarm; none or empty removes it. Never throws. */
-export async function saveActiveRideId(session: OffersSession, rideId: string | null): Promise<void> {
+export async function saveActiveRideId(session: Pick<OffersSession, 'openPreferences'>, rideId: string | null): Promise<void> {
   try {
     const prefs = await session.openPreferences();
     if (rideId) await prefs.setString(ACTIVE_RIDE_ID_KEY, rideId);

@@ -1,12 +1,18 @@
 import { currentStack, reportError } from '../platform/crashReporting';
+import { loadHome, type HomeLoadSession } from './homeLoad';
+import { flushRideActionOutboxOnce, type RideActionsSession } from './rideActions';
+import { refreshActiveRide, type SocketEventsSession } from './socketEvents';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type ResumeSession = Pick<SessionPart, 'alerts' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'loadHome' | 'profileGeneration' | 'refreshActiveRide' | 'runAlert' | 'socket'>;
+export type ResumeSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'profileGeneration' | 'runAlert' | 'socket'> &
+  HomeLoadSession &
+  RideActionsSession &
+  SocketEventsSession;
 
 /** The app came back to the foreground: the current ride may have changed meanwhile. */
 export function onAppResumed(session: ResumeSession): void {
-  void session.refreshActiveRide();
+  void refreshActiveRide(session);
 }
 
 /**
@@ -25,23 +31,23 @@ export async function refreshOnResume(session: ResumeSession): Promise<void> {
   }
   if (session.profileGeneration !== generation) return;
   try {
-    await session.flushRideActionOutboxOnce();
+    await flushRideActionOutboxOnce(session);
   } catch (error) {
     reportError(error, error instanceof Error ? error.stack : currentStack());
   }
   if (session.profileGeneration !== generation) return;
-  await session.loadHome();
+  await loadHome(session);
 }
 
 /** The 10 s timer: both outboxes, chat first; each flush skips itself while one of its kind runs. */
 export async function flushOutboxesTick(session: ResumeSession): Promise<void> {
   try {
-    await session.flushChatOutboxOnce();
+    await session.chat.flushChatOutboxOnce();
   } catch (error) {
     reportError(error, error instanceof Error ? error.stack : currentStack());
   }
   try {
-    await session.flushRideActionOutboxOnce();
+    await flushRideActionOutboxOnce(session);
   } catch (error) {
     reportError(error, error instanceof Error ? error.stack : currentStack());
   }

@@ -27,13 +27,14 @@ describe('a ride carried out while the server cannot be reached', () => {
     const startMs = Date.now();
     for (let t = 1; t <= 60; t++) {
       vi.setSystemTime(startMs + t * 1000);
-      kit.session.tripDistanceM += kit.session.tripOdometer.addFix({
+      const stepM = kit.session.tripOdometer.addFix({
         latitude: 48.2 + (t * 10) / M_PER_DEG,
         longitude: 16.37,
         timestampMs: startMs + t * 1000,
         accuracyM: 5,
         speedMps: 10,
       });
+      kit.session.record({ tripDistanceM: kit.session.tripDistanceM + stepM });
     }
     expect(await kit.session.sendRideAction(RIDE, 'complete')).toBe(RideActionResult.queued);
     expect(kit.session.currentRide).toBeNull();
@@ -74,13 +75,14 @@ describe('an action of a ride whose earlier action waits in the outbox', () => {
   const driveNorth = (startMs: number, seconds: number) => {
     for (let t = 1; t <= seconds; t++) {
       vi.setSystemTime(startMs + t * 1000);
-      kit.session.tripDistanceM += kit.session.tripOdometer.addFix({
+      const stepM = kit.session.tripOdometer.addFix({
         latitude: 48.2 + (t * 10) / M_PER_DEG,
         longitude: 16.37,
         timestampMs: startMs + t * 1000,
         accuracyM: 5,
         speedMps: 10,
       });
+      kit.session.record({ tripDistanceM: kit.session.tripDistanceM + stepM });
     }
   };
 
@@ -122,3 +124,21 @@ describe('an action of a ride whose earlier action waits in the outbox', () => {
   });
 });
 
+describe('the earnings after a completion that waited in the outbox', () => {
+  it('"Heute" counts the ride once the queued completion is delivered, as the rides list does', async () => {
+    createRide(kit.standIn.state, { id: RIDE, driverId: 'drv-1001', status: 'IN_PROGRESS', paymentMethod: 'CARD', fareEstimateCents: 1450 });
+    await kit.session.loadActiveRide();
+    await kit.session.reloadEarnings();
+    const today = () => kit.session.earnings?.today as { rides: number; earningsCents: number } | undefined;
+    const before = today()!;
+
+    kit.standIn.script.offline = true;
+    expect(await kit.session.sendRideAction(RIDE, 'complete')).toBe(RideActionResult.queued);
+    kit.standIn.script.offline = false;
+    await kit.session.flushOutboxesTick();
+    await until(() => !kit.session.rideActionFlushBusy, 'outbox delivered');
+    expect(rideStore(kit.standIn.state).rides.get(RIDE)!.json.status).toBe('COMPLETED');
+    await until(() => today()?.rides !== before.rides, 'the earnings reloaded');
+    expect(today()).toEqual({ rides: before.rides + 1, earningsCents: before.earningsCents + 1450 });
+  });
+});

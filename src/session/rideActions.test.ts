@@ -6,7 +6,8 @@ import { SnackQueue } from '../services/snack';
 import { IsoDateTime } from '../base/isoDateTime';
 import { enqueueRideAction, loadRideActionOutbox, RIDE_ACTION_OUTBOX_KEY, RideActionEntry } from './rideActionOutbox';
 import { ArgumentError, RideActionResult, reportRideActionError } from './rideActions';
-import { driveToEnd, sessionKitPerTest, type SessionKit } from '../test/session/sessionTestKit';
+import { HttpClientError } from '../api/httpError';
+import { deferred, driveToEnd, sessionKitPerTest, until, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 sessionKitPerTest((k) => (kit = k));
@@ -158,8 +159,8 @@ describe('completing a ride', () => {
     { name: 'a distance under half a metre', distanceM: 0.4, startedSAgo: null, body: { actualDistanceM: 0 } },
   ])('sends $name', async ({ distanceM, startedSAgo, body }) => {
     await rideIn('IN_PROGRESS');
-    kit.session.tripDistanceM = distanceM;
-    kit.session.rideStartedAt = startedSAgo === null ? null : IsoDateTime.local(Date.now() - startedSAgo * 1000);
+    kit.session.record({ tripDistanceM: distanceM });
+    kit.session.record({ rideStartedAt: startedSAgo === null ? null : IsoDateTime.local(Date.now() - startedSAgo * 1000) });
     await kit.session.sendRideAction(RIDE, 'complete');
     expect(kit.standIn.script.requestsTo(`/rides/${RIDE}/complete`).map((r) => r.body)).toEqual([body]);
     expect([kit.session.tripDistanceM, kit.session.rideStartedAt]).toEqual([0, null]);
@@ -167,7 +168,7 @@ describe('completing a ride', () => {
 
   it("adds the odometer's pending tail to the distance", async () => {
     await rideIn('IN_PROGRESS');
-    kit.session.tripDistanceM = 100;
+    kit.session.record({ tripDistanceM: 100 });
     const t0 = Date.now();
     for (let i = 0; i < 3; i++) {
       vi.setSystemTime(t0 + i * 1000);
@@ -203,8 +204,8 @@ describe('completing a ride', () => {
 
   it('a queued start still starts the trip clock and clears the trip', async () => {
     await rideIn('ARRIVED');
-    kit.session.tripDistanceM = 42;
-    kit.session.rideStartedAt = IsoDateTime.local(Date.now() - 600_000);
+    kit.session.record({ tripDistanceM: 42 });
+    kit.session.record({ rideStartedAt: IsoDateTime.local(Date.now() - 600_000) });
     kit.standIn.script.offline = true;
     expect(await kit.session.sendRideAction(RIDE, 'start')).toBe(RideActionResult.queued);
     expect(kit.session.tripDistanceM).toBe(0);
@@ -270,6 +271,138 @@ describe('flushing the outbox', () => {
     await queueArriveAndStart();
     await kit.session.resetForLogout();
     expect([kit.prefs.getString(RIDE_ACTION_OUTBOX_KEY), kit.session.tripDistanceM, kit.session.rideStartedAt]).toEqual([null, 0, null]);
+  });
+});
+
+describe('races with a sign-out', () => {
+  const transient = () => new HttpClientError('connectionError', `POST /rides/${RIDE}/arrive`);
+
+  /** Holds the next re-read of the stored preferences until the test releases it. */
+  function holdNextReload(): () => void {
+    const gate = deferred();
+    const reload = kit.prefs.reload.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'reload').mockImplementationOnce(async () => {
+      await gate.promise;
+      await reload();
+    });
+    return () => gate.resolve();
+  }
+
+  it('a sign-out while the outbox is read before sending: the action is neither sent nor queued', async () => {
+    await rideIn('ACCEPTED');
+    const release = holdNextReload();
+    const sending = kit.session.sendRideAction(RIDE, 'arrive').then(() => 'done', () => 'refused');
+    await kit.session.resetForLogout();
+    release();
+    expect(await sending).toBe('refused');
+    expect([actionPosts(), stored()]).toEqual([[], []]);
+  });
+
+  it('a queued action waits in the outbox and the driver signs out while it is read: the next one is not queued', async () => {
+    await rideIn('ACCEPTED');
+    kit.standIn.script.offline = true;
+    await kit.session.sendRideAction(RIDE, 'arrive');
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+    const release = holdNextReload();
+    // The reset's clearing of the outbox waits, so the read still finds the queued action.
+    const clearing = deferred();
+    const remove = kit.prefs.remove.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'remove').mockImplementation(async (key) => {
+      if (key === RIDE_ACTION_OUTBOX_KEY) await clearing.promise;
+      await remove(key);
+    });
+    const sending = kit.session.sendRideAction(RIDE, 'start').then(() => 'done', () => 'refused');
+    const reset = kit.session.resetForLogout();
+    release();
+    expect(await sending).toBe('refused');
+    expect(stored()).toEqual(['arrive']);
+    clearing.resolve();
+    await reset;
+  });
+
+  it('the answer "not now" arrives after a sign-out: the action is thrown, not queued for the driver who left', async () => {
+    await rideIn('ACCEPTED');
+    const answer = deferred<never>();
+    const arrive = vi.spyOn(kit.session.ridesApi, 'arriveAtPickup').mockReturnValueOnce(answer.promise);
+    const sending = kit.session.sendRideAction(RIDE, 'arrive').then(() => 'done', () => 'refused');
+    await until(() => arrive.mock.calls.length === 1, 'the post');
+    await kit.session.resetForLogout();
+    answer.reject(transient());
+    expect(await sending).toBe('refused');
+    expect(stored()).toEqual([]);
+  });
+
+  it('a "complete" answered after a sign-out asks no follow-ups and reloads no earnings', async () => {
+    await rideIn('IN_PROGRESS');
+    const answer = deferred();
+    const complete = vi.spyOn(kit.session.ridesApi, 'completeRide').mockReturnValueOnce(answer.promise);
+    const sending = kit.session.sendRideAction(RIDE, 'complete');
+    await until(() => complete.mock.calls.length === 1, 'the post');
+    await kit.session.resetForLogout();
+    answer.resolve();
+    expect(await sending).toBe(RideActionResult.sent);
+    expect([kit.session.pendingCashRide, kit.session.pendingRatingRide]).toEqual([null, null]);
+    expect(kit.standIn.script.requestsTo('/driver/earnings')).toEqual([]);
+  });
+
+  it('a sign-out while the flush reads the outbox: nothing is sent', async () => {
+    await rideIn('ACCEPTED');
+    kit.standIn.script.offline = true;
+    await kit.session.sendRideAction(RIDE, 'arrive');
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+    const release = holdNextReload();
+    const clearing = deferred();
+    const remove = kit.prefs.remove.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'remove').mockImplementation(async (key) => {
+      if (key === RIDE_ACTION_OUTBOX_KEY) await clearing.promise;
+      await remove(key);
+    });
+    const flushing = kit.session.flushRideActionOutboxOnce();
+    const reset = kit.session.resetForLogout();
+    release();
+    await flushing;
+    expect(actionPosts()).toEqual([]);
+    clearing.resolve();
+    await reset;
+  });
+
+  it('a sign-out during the pass ends it without sending the next entry', async () => {
+    await rideIn('ACCEPTED');
+    kit.standIn.script.offline = true;
+    await kit.session.sendRideAction(RIDE, 'arrive');
+    await kit.session.sendRideAction(RIDE, 'start');
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+    const answer = deferred();
+    const arrive = vi.spyOn(kit.session.ridesApi, 'arriveAtPickup').mockReturnValueOnce(answer.promise);
+    const flushing = kit.session.flushRideActionOutboxOnce();
+    await until(() => arrive.mock.calls.length === 1, 'the first post');
+    await kit.session.resetForLogout();
+    answer.resolve();
+    await flushing;
+    expect(actionPosts()).toEqual([]);
+  });
+
+  it('a sign-out while the last sent entry leaves the outbox: the ride is not reloaded', async () => {
+    await rideIn('ACCEPTED');
+    kit.standIn.script.offline = true;
+    await kit.session.sendRideAction(RIDE, 'arrive');
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+    const loadsBefore = activeRideLoads();
+    // The flush reads the outbox, sends the entry, then reads it again to remove the entry.
+    const reload = kit.prefs.reload.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'reload')
+      .mockImplementationOnce(reload)
+      .mockImplementationOnce(async () => {
+        await kit.session.resetForLogout();
+        await reload();
+      });
+    await kit.session.flushRideActionOutboxOnce();
+    expect(actionPosts()).toEqual([`/rides/${RIDE}/arrive`]);
+    expect([activeRideLoads() - loadsBefore, kit.session.currentRide]).toEqual([0, null]);
   });
 });
 

@@ -5,6 +5,8 @@ import { IsoDateTime } from '../base/isoDateTime';
 import { roundHalfAwayFromZero } from '../base/numbers';
 import type { Ride } from '../api/records/ride';
 import type { SessionPart } from './sessionState';
+import { loadActiveRide, saveActiveRideId, type OffersSession } from './offers';
+import { reloadEarnings, type HomeLoadSession } from './homeLoad';
 import { keepsQueuedEntry } from './failureKinds';
 import {
   clearRideActionOutbox,
@@ -16,7 +18,9 @@ import {
 } from './rideActionOutbox';
 
 /** What these steps read and call of the session. */
-export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'clock' | 'currentRide' | 'loadActiveRide' | 'locks' | 'notifyListeners' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'reloadEarnings' | 'rideActionFlushBusy' | 'rideStartedAt' | 'ridesApi' | 'saveActiveRideId' | 'setCurrentRide' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'>;
+export type RideActionsSession = Pick<SessionPart, 'apiClient' | 'apply' | 'clock' | 'currentRide' | 'locks' | 'openPreferences' | 'profileGeneration' | 'followUps' | 'reads' | 'record' | 'rideActionFlush' | 'rideStartedAt' | 'ridesApi' | 'tripDistanceM' | 'tripOdometer' | 'updateRideActionOutbox'> &
+  OffersSession &
+  HomeLoadSession;
 
 /** The three steps of an accepted ride, in the order the driver takes them. */
 export type RideAction = 'arrive' | 'start' | 'complete';
@@ -64,13 +68,14 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   let distanceM: number | null = null;
   let durationS: number | null = null;
   if (completing) {
-    session.tripDistanceM += session.tripOdometer.finish();
+    // The odometer's tail counts; the trip stays until the values are sent or stored.
+    session.record({ tripDistanceM: session.tripDistanceM + session.tripOdometer.finish() });
     distanceM = session.tripDistanceM > 0 ? roundHalfAwayFromZero(session.tripDistanceM) : null;
     durationS =
       session.rideStartedAt === null ? null : Math.max(0, Math.trunc((nowMs - session.rideStartedAt.epochMs) / 1000));
   } else if (action === 'start') {
     resetTrip(session);
-    session.rideStartedAt = IsoDateTime.local(nowMs);
+    session.record({ rideStartedAt: IsoDateTime.local(nowMs) });
   }
   const entry = new RideActionEntry(rideId, action, null, distanceM, durationS, IsoDateTime.local(nowMs));
 
@@ -83,10 +88,10 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   };
 
   // The next flush (timer, socket sign-in, return to the foreground) sends both in order.
-  if (await hasQueuedActionOf(session, rideId)) {
-    if (session.profileGeneration !== generation) throw new Error('signed out');
-    return queue();
-  }
+  const waitsBehindQueued = await hasQueuedActionOf(session, rideId);
+  // After a sign-out the action belongs to nobody: neither sent nor queued.
+  if (session.profileGeneration !== generation) throw new Error('signed out');
+  if (waitsBehindQueued) return queue();
   try {
     await postRideAction(session, rideId, action, distanceM, durationS, null);
   } catch (error) {
@@ -97,7 +102,7 @@ export async function sendRideAction(session: RideActionsSession, rideId: string
   if (completing) resetTrip(session);
   if (rememberedRide !== null && session.profileGeneration === generation) {
     session.followUps.queue(rememberedRide);
-    void session.reloadEarnings();
+    void reloadEarnings(session);
   }
   return RideActionResult.sent;
 }
@@ -140,27 +145,26 @@ export function applyRideActionLocally(session: RideActionsSession, rideId: stri
   const ride = session.currentRide;
   if (action === 'complete') {
     if (ride?.id === rideId) {
-      session.setCurrentRide(null);
-      void session.saveActiveRideId(null);
+      session.apply({ ride: null });
+      void saveActiveRideId(session, null);
+    } else {
+      session.apply({});
     }
-    session.notifyListeners();
     return;
   }
   if (ride === null || ride.id !== rideId) return;
-  session.setCurrentRide(ride.copyWithStatus(action === 'arrive' ? 'ARRIVED' : 'IN_PROGRESS'));
-  session.notifyListeners();
+  session.apply({ ride: ride.copyWithStatus(action === 'arrive' ? 'ARRIVED' : 'IN_PROGRESS') });
 }
 
 export function clearActiveRide(session: RideActionsSession): void {
-  session.setCurrentRide(null);
-  void session.saveActiveRideId(null);
-  session.notifyListeners();
+  session.apply({ ride: null });
+  void saveActiveRideId(session, null);
 }
 
-export function resetTrip(session: RideActionsSession): void {
-  session.tripDistanceM = 0;
+/** Clears the trip's distance, odometer and start; shown with the next change. */
+export function resetTrip(session: Pick<RideActionsSession, 'record' | 'tripOdometer'>): void {
   session.tripOdometer.clear();
-  session.rideStartedAt = null;
+  session.record({ tripDistanceM: 0, rideStartedAt: null });
 }
 
 /**
@@ -174,7 +178,7 @@ export async function reportRideActionError(
   queue?: SnackQueue,
 ): Promise<void> {
   if (error instanceof HttpClientError && error.status === 409) {
-    await session.loadActiveRide();
+    await loadActiveRide(session);
     showSnack(RIDE_CHANGED_TEXT, owner, queue);
     return;
   }
@@ -186,30 +190,26 @@ export async function reportRideActionError(
  * workers the flush runs under a lock and reads the outbox again inside it, so an entry
  * another context already sent is not posted twice.
  */
-export async function flushRideActionOutboxOnce(session: RideActionsSession): Promise<void> {
-  if (session.rideActionFlushBusy) return;
-  session.rideActionFlushBusy = true;
-  try {
+export function flushRideActionOutboxOnce(session: RideActionsSession): Promise<void> {
+  return session.rideActionFlush.run(async () => {
     const generation = session.profileGeneration;
     await session.locks.withLock(RIDE_ACTION_FLUSH_LOCK, () => flushRideActionOutbox(session, generation));
-  } finally {
-    session.rideActionFlushBusy = false;
-  }
+  });
 }
 
 /**
  * Posts the stored actions strictly in order. An answer that only means "not now" stops
  * the pass and keeps this and every later entry; a refused entry is dropped without a
  * message, since the reload of the active ride that follows shows the server's state.
- * A sign-out during the pass ends it without writing.
+ * A delivered completion reloads the earnings. A sign-out during the pass ends it without writing.
  */
 export async function flushRideActionOutbox(session: RideActionsSession, generation = session.profileGeneration): Promise<void> {
-  if (session.profileGeneration !== generation) return;
   const prefs = await session.openPreferences();
   await prefs.reload();
   if (session.profileGeneration !== generation) return;
   const entries = loadRideActionOutbox(prefs, session.clock);
   let handled = 0;
+  let completed = false;
   for (const entry of entries) {
     let failure: unknown = null;
     try {
@@ -221,8 +221,11 @@ export async function flushRideActionOutbox(session: RideActionsSession, generat
     if (failure !== null && keepsQueuedEntry(failure, session.apiClient)) break;
     await session.updateRideActionOutbox((store) => removeQueuedRideAction(store, entry, session.clock));
     handled += 1;
+    if (failure === null && entry.action === 'complete') completed = true;
   }
-  if (handled > 0 && session.profileGeneration === generation) await session.loadActiveRide();
+  if (handled > 0 && session.profileGeneration === generation) await loadActiveRide(session);
+  // As after a completion sent at once: the earnings count the ride now.
+  if (completed && session.profileGeneration === generation) void reloadEarnings(session);
 }
 
 export async function clearStoredRideActionOutbox(session: RideActionsSession): Promise<void> {

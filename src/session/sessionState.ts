@@ -14,9 +14,12 @@ import type { AlertOperations } from '../services/alertService';
 import type { DispatchSocket, FollowedRides } from '../services/dispatchSocket';
 import type { SessionChat } from './chat/sessionChat';
 import type { FollowUps } from './followUps';
-import type { ReadOptions, SharedReads } from './sharedReads';
+import type { SharedReads } from './sharedReads';
 import type { TripOdometer } from './tripOdometer';
 import type { LocationSharing, SessionLocation } from './locationSharing';
+import type { GoOnline } from './goOnline';
+import type { SessionChange } from './sessionChange';
+import type { SingleFlight } from './singleFlight';
 
 /** What the session needs of the alert service: the offer alarm and the notices. */
 export type SessionAlerts = Pick<
@@ -28,8 +31,10 @@ export type SessionAlerts = Pick<
 export type SessionSocket = Pick<DispatchSocket, 'events' | 'emitSubscribeRide' | 'connect' | 'emitWithAck' | 'reconnectNow'>;
 
 /**
- * The driver's state as the session's steps read and write it. Each step module takes the
- * `Pick<>` it needs; the steps call one another directly, never back through the session.
+ * The driver's state as the session's steps see it: facilities, read-only views of the
+ * fields, and the session's own methods to change them. Each step module takes the
+ * `Pick<>` it needs. `apply` is the one place that writes a shown field and notifies;
+ * `record` writes without notifying, for a change the step notifies of later with `apply`.
  */
 export interface SessionState {
   readonly apiClient: ApiClient;
@@ -46,72 +51,49 @@ export interface SessionState {
   readonly locks: Locks;
   readonly reads: SharedReads;
   readonly textToSpeech: TextToSpeech;
-  readonly tripOdometer: TripOdometer;
+  /** Parts are read-only here: their state changes only through their own methods. */
+  readonly tripOdometer: Readonly<TripOdometer>;
   readonly followUps: FollowUps;
-  readonly chat: SessionChat;
-  readonly locationSharing: LocationSharing;
+  readonly chat: Readonly<SessionChat>;
+  readonly locationSharing: Readonly<LocationSharing>;
+  readonly goOnline: Readonly<GoOnline>;
+  /** One refresh of the active ride at a time. */
+  readonly activeRideRefresh: SingleFlight;
+  /** One flush of the ride-action outbox at a time in this context. */
+  readonly rideActionFlush: SingleFlight;
 
   readonly currentRide: Ride | null;
   readonly rideVersion: number;
-  setCurrentRide(ride: Ride | null): void;
+  readonly driverProfile: DriverProfile | null;
+  readonly profileLoadEnded: boolean;
+  readonly offers: readonly RideOffer[];
+  readonly notifiedRideIds: ReadonlySet<string>;
+  readonly ridesRevision: number;
+  readonly earnings: Record<string, unknown> | null;
+  readonly statusMessage: string | null;
+  readonly online: boolean;
+  readonly ttsReady: boolean;
+  readonly tripDistanceM: number;
+  readonly rideStartedAt: IsoDateTime | null;
+  readonly preferredNavigationApp: string;
+  /** Raised by a sign-out: every step of the driver who left gives up. */
+  readonly profileGeneration: number;
+  /** Raised by every online change and by a sign-out. */
+  readonly onlineGeneration: number;
+
+  apply(change: SessionChange): void;
+  record(change: SessionChange): void;
+  /** Raises `onlineGeneration` and gives the new value, the owner of the change that starts. */
+  beginOnlineChange(): number;
+  /** Raises both generations at a sign-out and gives the new profile generation. */
+  beginSignOut(): number;
   subscribeRide(rideId: string | null | undefined): void;
-  notifyListeners(): void;
   runAlert(call: () => Promise<void>): void;
   postDispatchNotice(title: string, body: string): void;
   updateRideActionOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
   updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
   readonly ttsSetup: Promise<void>;
-
-  heartbeatTimer: ReturnType<typeof setInterval> | null;
-  driverProfile: DriverProfile | null;
-  /** The first profile load since sign-in has ended (either way), so views can tell "not loaded yet" from "no profile". */
-  profileLoadEnded: boolean;
-  refreshingActiveRide: boolean;
-  offers: RideOffer[];
-  readonly notifiedRideIds: Set<string>;
-  ridesRevision: number;
-  earnings: Record<string, unknown> | null;
-  statusMessage: string | null;
-  lastNotice: string | null;
-  noticeCount: number;
-  online: boolean;
-  ttsReady: boolean;
-  tripDistanceM: number;
-  rideStartedAt: IsoDateTime | null;
-  profileGeneration: number;
-  onlineGeneration: number;
-  operationChain: Promise<void>;
-  statusPostChain: Promise<void>;
-  goOnlineRun: Promise<string[]> | null;
-  goOnlineRunGeneration: number | null;
-  preferredNavigationApp: string;
-  rideActionFlushBusy: boolean;
-}
-
-/**
- * The session's steps that other steps run through the session, so that a step replaced on
- * the session (a test's spy) is the one that runs.
- */
-export interface SessionSteps {
-  loadOffers(options?: ReadOptions): Promise<void>;
-  loadActiveRide(options?: ReadOptions): Promise<void>;
-  saveActiveRideId(rideId: string | null): Promise<void>;
-  flushChatOutboxOnce(): Promise<void>;
-  reloadEarnings(): Promise<void>;
-  loadUpcomingRides(options?: ReadOptions): Promise<Ride[]>;
-  flushRideActionOutboxOnce(): Promise<void>;
-  resetTrip(): void;
-  refreshActiveRide(options?: ReadOptions): Promise<void>;
-  loadHome(): Promise<void>;
-  loadProfile(): Promise<void>;
-  loadNavigationPreference(): Promise<void>;
-  restoreOnlineState(): Promise<void>;
-  setOnline(wanted: boolean): Promise<void>;
-  runGoOnlineSequence(warnings: string[], generation: number): Promise<void>;
-  scheduleStatusRecheck(text: string): void;
-  enqueueOperation<T>(operation: () => Promise<T>): Promise<T>;
-  logoutServiceCleanup(): Promise<void>;
 }
 
 /** The session as its steps see it. */
-export type SessionPart = SessionState & SessionSteps;
+export type SessionPart = SessionState;

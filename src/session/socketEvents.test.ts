@@ -81,7 +81,7 @@ const rows: Row[] = [
   },
   {
     name: 'ride_offer without a current ride goes first and rings',
-    given: (s) => (s.offers = [offer('off-old', 'r-old')]),
+    given: (s) => s.record({ offers: [offer('off-old', 'r-old')] }),
     type: 'ride_offer',
     payload: { id: 'off-new', rideId: 'r-new', ride: rideJson('r-new', { status: 'SEARCHING' }) },
     then: (s) => expect(s.offers.map((o) => o.id)).toEqual(['off-new', 'off-old']),
@@ -92,7 +92,7 @@ const rows: Row[] = [
     name: 'ride_offer while a ride is current is not added, and a listed copy is removed',
     given: (s) => {
       s.setCurrentRide(ride('r-now'));
-      s.offers = [offer('off-1', 'r-1'), offer('off-2', 'r-2')];
+      s.record({ offers: [offer('off-1', 'r-1'), offer('off-2', 'r-2')] });
     },
     type: 'ride_offer',
     payload: { id: 'off-1', rideId: 'r-1', ride: rideJson('r-1') },
@@ -102,7 +102,7 @@ const rows: Row[] = [
   },
   {
     name: 'offer_closed for the last offer stops the alarm',
-    given: (s) => (s.offers = [offer('off-1', 'r-1')]),
+    given: (s) => s.record({ offers: [offer('off-1', 'r-1')] }),
     type: 'offer_closed',
     payload: { offerId: 'off-1' },
     then: (s) => expect(s.offers).toEqual([]),
@@ -111,7 +111,7 @@ const rows: Row[] = [
   },
   {
     name: 'offer_closed for one of several offers leaves the alarm ringing',
-    given: (s) => (s.offers = [offer('off-1', 'r-1'), offer('off-2', 'r-2')]),
+    given: (s) => s.record({ offers: [offer('off-1', 'r-1'), offer('off-2', 'r-2')] }),
     type: 'offer_closed',
     payload: { offerId: 'off-1' },
     then: (s) => expect(s.offers.map((o) => o.id)).toEqual(['off-2']),
@@ -120,7 +120,7 @@ const rows: Row[] = [
   },
   {
     name: 'offer_closed without an offer id changes nothing',
-    given: (s) => (s.offers = [offer('off-1', 'r-1')]),
+    given: (s) => s.record({ offers: [offer('off-1', 'r-1')] }),
     type: 'offer_closed',
     payload: {},
     then: (s) => expect(s.offers).toHaveLength(1),
@@ -151,7 +151,7 @@ const rows: Row[] = [
   },
   {
     name: 'a second dispatcher_assignment for the same ride posts no notice but still raises the revision',
-    given: (s) => s.notifiedRideIds.add('r-9'),
+    given: (s) => s.record({ announced: 'r-9' }),
     type: 'dispatcher_assignment',
     payload: { rideId: 'r-9' },
     then: (s) => {
@@ -176,8 +176,8 @@ const rows: Row[] = [
       s.subscribeRide('r-1');
       s.pendingCashRide = ride('r-1');
       s.pendingRatingRide = ride('r-1');
-      s.offers = [offer('off-1', 'r-1'), offer('off-2', 'r-2')];
-      s.notifiedRideIds.add('r-1');
+      s.record({ offers: [offer('off-1', 'r-1'), offer('off-2', 'r-2')] });
+      s.record({ announced: 'r-1' });
       s.unreadChatCount = 2;
     },
     type: 'ride_revoked',
@@ -223,6 +223,15 @@ const rows: Row[] = [
       expect(s.currentRide?.status).toBe('IN_PROGRESS');
       expect(s.subscribedRideIds.has('r-1')).toBe(true);
     },
+    alerts: [],
+    notifies: 1,
+  },
+  {
+    name: 'ride_status at the same status with a changed destination replaces the ride',
+    given: (s) => s.setCurrentRide(ride('r-1', { status: 'ARRIVED' })),
+    type: 'ride_status',
+    payload: { ride: rideJson('r-1', { status: 'ARRIVED', dropoff: { lat: 48.21, lng: 16.36, address: 'Praterstern 1, 1020 Wien' } }) },
+    then: (s) => expect([s.currentRide?.status, s.currentRide?.dropoff.address]).toEqual(['ARRIVED', 'Praterstern 1, 1020 Wien']),
     alerts: [],
     notifies: 1,
   },
@@ -278,7 +287,7 @@ const rows: Row[] = [
   },
   {
     name: 'ride_status ACCEPTED of a scheduled ride with none current adopts it and empties the offers',
-    given: (s) => (s.offers = [offer('off-1', 'r-1')]),
+    given: (s) => s.record({ offers: [offer('off-1', 'r-1')] }),
     type: 'ride_status',
     payload: { ride: rideJson('r-b', { driverId: 'drv-1001', scheduledAt: AT_0705 }) },
     then: (s) => {
@@ -306,7 +315,7 @@ const rows: Row[] = [
   },
   {
     name: 'ride_status ACCEPTED without a driver is adopted but keeps the offers',
-    given: (s) => (s.offers = [offer('off-1', 'r-1')]),
+    given: (s) => s.record({ offers: [offer('off-1', 'r-1')] }),
     type: 'ride_status',
     payload: { ride: rideJson('r-b') },
     then: (s) => {
@@ -318,7 +327,7 @@ const rows: Row[] = [
   },
   {
     name: 'ride_status SCHEDULED with a driver empties the offers and announces the ride once',
-    given: (s) => (s.offers = [offer('off-1', 'r-1')]),
+    given: (s) => s.record({ offers: [offer('off-1', 'r-1')] }),
     type: 'ride_status',
     payload: { ride: rideJson('r-s', { status: 'SCHEDULED', driverId: 'drv-1001', scheduledAt: AT_0705 }) },
     then: (s) => {
@@ -347,7 +356,7 @@ const rows: Row[] = [
   },
   {
     name: 'ride_status SCHEDULED already announced is not announced again',
-    given: (s) => s.notifiedRideIds.add('r-s'),
+    given: (s) => s.record({ announced: 'r-s' }),
     type: 'ride_status',
     payload: { ride: rideJson('r-s', { status: 'SCHEDULED', driverId: 'drv-1001', scheduledAt: AT_0705 }) },
     then: (s) => expect(s.ridesRevision).toBe(0),
@@ -395,7 +404,7 @@ const rows: Row[] = [
   },
   {
     name: 'chat_message from the driver\u2019s own user is not added',
-    given: (s) => (s.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001' })),
+    given: (s) => s.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001' }) }),
     type: 'chat_message',
     payload: { rideId: 'r-1', text: 'Bin da', senderId: 'drv-1001' },
     then: (s) => expect([s.chatMessages.length, s.unreadChatCount]).toEqual([0, 0]),
@@ -404,7 +413,7 @@ const rows: Row[] = [
   },
   {
     name: 'chat_message from the passenger is added, counted and read aloud',
-    given: (s) => (s.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001' })),
+    given: (s) => s.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001' }) }),
     type: 'chat_message',
     payload: { rideId: 'r-1', text: 'Ich komme runter', senderId: 'rdr-2001' },
     then: (s) => {
@@ -457,12 +466,21 @@ describe('events from the dispatch server', () => {
   it('reports a key of the wrong kind and goes on with the next event', async () => {
     const reporter = new FakeCrashReporter();
     installCrashReporter(reporter);
-    kit.session.offers = [RideOffer.fromJson({ id: 'off-1', rideId: 'r-1' })];
+    kit.session.record({ offers: [RideOffer.fromJson({ id: 'off-1', rideId: 'r-1' })] });
     await kit.serverSends('offer_closed', { offerId: 7 });
     expect(kit.session.offers).toHaveLength(1);
     expect(reporter.sent.map((r) => (r.error as Error).message)).toEqual(['offer_closed.offerId: expected a string, got number']);
     await kit.serverSends('offer_closed', { offerId: 'off-1' });
     expect(kit.session.offers).toEqual([]);
+  });
+
+  it('a current ride completed by the server is counted in the earnings at once', async () => {
+    kit.session.setCurrentRide(ride('r-1', { status: 'IN_PROGRESS' }));
+    await kit.session.reloadEarnings();
+    const before = (kit.session.earnings?.today as { rides: number }).rides;
+    createRide(kit.standIn.state, { id: 'r-1', driverId: 'drv-1001', status: 'COMPLETED', completedAt: new Date().toISOString() });
+    await kit.serverSends('ride_status', { ride: rideJson('r-1', { status: 'COMPLETED', driverId: 'drv-1001' }) });
+    await until(() => (kit.session.earnings?.today as { rides: number }).rides === before + 1, 'the earnings reloaded');
   });
 
   it('a ride revoked after it was announced is announced again on its next assignment', async () => {
@@ -478,10 +496,24 @@ describe('events from the dispatch server', () => {
   });
 });
 
+describe('a dispatcher\u2019s change reloads the current and the scheduled rides', () => {
+  it.each([
+    ['dispatcher_assignment', { rideId: 'ride-given' }],
+    ['ride_revoked', { rideId: 'ride-taken' }],
+  ])('%s', async (type, payload) => {
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' }) });
+    kit.session.setCurrentRide(ride('ride-taken'));
+    createRide(kit.standIn.state, { id: 'ride-given', driverId: 'drv-1001', status: 'ACCEPTED' });
+    await kit.serverSends(type, payload);
+    await until(() => kit.session.currentRide?.id === 'ride-given', 'the server\u2019s ride current');
+    await until(() => kit.standIn.script.requestsTo('/rides/upcoming').length === 1, 'scheduled rides reloaded');
+  });
+});
+
 describe('the link signs in again', () => {
   it('follows every ride again, sends the chat outbox, and catches up on the ride, offers and scheduled rides', async () => {
     createRide(kit.standIn.state, { id: 'ride-7', driverId: 'drv-1001', status: 'ARRIVED' });
-    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' });
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'drv-1001', status: 'ONLINE' }) });
     kit.session.subscribeRide('ride-7');
     kit.session.subscribeRide('ride-old');
     await kit.prefs.setString(CHAT_OUTBOX_KEY, JSON.stringify([{ clientMessageId: 'c-1', rideId: 'ride-7', text: 'Bin gleich da' }]));

@@ -3,15 +3,16 @@ import { isJsonObject, JsonFields, type JsonObject } from '../api/json';
 import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
 import { TrafficAlert } from '../api/records/trafficAlert';
-import { currentStack, reportError } from '../platform/crashReporting';
 import { activeAlerts } from '../services/activeAlerts';
 import type { SocketEvent } from '../services/dispatchSocket';
 import { ChatMessage } from './chat/chatMessage';
+import type { SessionChange } from './sessionChange';
 import type { SessionPart } from './sessionState';
+import { saveActiveRideId } from './offers';
 import { matchesId, offerMatchesRideId, rideStatusRank } from './rideStatus';
 
 /** What these steps read and call of the session. */
-export type SocketEventsSession = Pick<SessionPart, 'alerts' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'flushChatOutboxOnce' | 'flushRideActionOutboxOnce' | 'followedRides' | 'loadOffers' | 'loadUpcomingRides' | 'notifiedRideIds' | 'notifyListeners' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'refreshActiveRide' | 'refreshingActiveRide' | 'rideVersion' | 'ridesApi' | 'ridesRevision' | 'runAlert' | 'saveActiveRideId' | 'setCurrentRide' | 'subscribeRide'>;
+export type SocketEventsSession = Pick<SessionPart, 'activeRideRefresh' | 'alerts' | 'apply' | 'chat' | 'clock' | 'currentRide' | 'driverProfile' | 'followedRides' | 'notifiedRideIds' | 'offers' | 'postDispatchNotice' | 'followUps' | 'reads' | 'record' | 'rideVersion' | 'ridesApi' | 'openPreferences' | 'runAlert' | 'subscribeRide'>;
 
 const LIVE_STATUSES: ReadonlySet<string> = new Set(['ACCEPTED', 'ARRIVED', 'IN_PROGRESS']);
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['COMPLETED', 'CANCELLED_RIDER', 'CANCELLED_DRIVER', 'EXPIRED']);
@@ -48,30 +49,12 @@ export function scheduledActiveBody(ride: Ride, waitsBehindLiveRide: boolean): s
   return `${lead}${time} Uhr: ${pickup}`;
 }
 
-/** Runs work started by an event on its own; an unexpected failure only reaches the crash reporter. */
-function detach(work: () => Promise<unknown>): void {
-  try {
-    work().catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : currentStack()));
-  } catch (error) {
-    reportError(error, error instanceof Error ? error.stack : currentStack());
-  }
-}
-
-/** Reloads whose failure changes nothing for the driver. */
-function detachQuietly(work: () => Promise<unknown>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    // nothing to undo
-  }
-}
-
 /** Drops the current ride after the server ended or took it; nothing is awaited. */
-function clearCurrentRideForEvent(session: SocketEventsSession, rideId: string): void {
-  session.setCurrentRide(null);
+function forgetCurrentRide(session: SocketEventsSession, rideId: string): SessionChange {
   session.followedRides.forget(rideId);
   session.chat.clear();
-  void session.saveActiveRideId(null);
+  void saveActiveRideId(session, null);
+  return { ride: null };
 }
 
 /** An id of the event, or null when it is missing (an empty text counts as missing). */
@@ -80,18 +63,32 @@ function requiredId(fields: JsonFields, key: string): string | null {
   return id === null || id === '' ? null : id;
 }
 
+/** The session's steps an event asks to run next, each on its own. */
+export type NextStep = 'flushChatOutbox' | 'flushRideActionOutbox' | 'refreshActiveRide' | 'loadOffers' | 'loadUpcomingRides' | 'reloadEarnings';
+
 /**
- * Applies one server event to the session. Synchronous: reloads it needs run on without
- * being awaited. A payload that is not an object, and a type the session does not know,
- * change nothing; a key of the wrong kind throws to the caller, which reports it.
+ * What one event came to: the change the views are to show (null: nothing to show, no
+ * notify), and the steps to run next; `shareRecent` lets them reuse lists just asked for.
  */
-export function handleSocketEvent(session: SocketEventsSession, event: SocketEvent): void {
-  if (event.type === 'auth_ok') {
-    onAuthOk(session);
-    return;
-  }
+export interface SocketEventOutcome {
+  change: SessionChange | null;
+  next: readonly NextStep[];
+  shareRecent?: boolean;
+}
+
+const NOTHING: SocketEventOutcome = { change: null, next: [] };
+const shows = (change: SessionChange, next: readonly NextStep[] = []): SocketEventOutcome => ({ change, next });
+
+/**
+ * Reads one server event against the session and says what it comes to. Synchronous; the
+ * alerts and the follow-ups it rings go out at once, the session applies the change and
+ * starts the next steps. A payload that is not an object, and a type the session does not
+ * know, come to nothing; a key of the wrong kind throws to the caller, which reports it.
+ */
+export function handleSocketEvent(session: SocketEventsSession, event: SocketEvent): SocketEventOutcome {
+  if (event.type === 'auth_ok') return onAuthOk(session);
   const payload = event.payload;
-  if (!isJsonObject(payload)) return;
+  if (!isJsonObject(payload)) return NOTHING;
   switch (event.type) {
     case 'sys_notification':
       return onSystemNotification(session, payload);
@@ -107,61 +104,60 @@ export function handleSocketEvent(session: SocketEventsSession, event: SocketEve
       return onRideStatus(session, payload);
     case 'hazard_update':
       applyHazardUpdate(payload, session);
-      session.notifyListeners();
-      return;
+      return shows({});
     case 'chat_message':
       return onChatMessage(session, payload);
     default:
-      return;
+      return NOTHING;
   }
 }
 
 /** The link is up and signed in: follow every ride again and catch up on what was missed. */
-function onAuthOk(session: SocketEventsSession): void {
+function onAuthOk(session: SocketEventsSession): SocketEventOutcome {
   session.followedRides.resubscribeAll();
-  detach(() => session.flushChatOutboxOnce());
-  detach(() => session.flushRideActionOutboxOnce());
   // Lists the home load asked for a moment ago are not asked for again.
-  detach(() => session.refreshActiveRide({ shareRecent: true }));
-  detachQuietly(() => session.loadOffers({ shareRecent: true }));
-  detachQuietly(() => session.loadUpcomingRides({ shareRecent: true }));
+  return {
+    change: null,
+    next: ['flushChatOutbox', 'flushRideActionOutbox', 'refreshActiveRide', 'loadOffers', 'loadUpcomingRides'],
+    shareRecent: true,
+  };
 }
 
-function onSystemNotification(session: SocketEventsSession, payload: JsonObject): void {
+function onSystemNotification(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const f = new JsonFields(payload, 'sys_notification');
   const id = f.text('id', '');
   const title = f.text('title', SYSTEM_NOTICE_TITLE);
   const body = f.text('body', '');
   const expiresAt = f.optionalText('expiresAt');
   session.runAlert(() => session.alerts.showSystemNotification(id, title, body, expiresAt));
+  return NOTHING;
 }
 
-function onRideOffer(session: SocketEventsSession, payload: JsonObject): void {
+function onRideOffer(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const offer = RideOffer.fromJson(payload, session.clock);
   if (session.currentRide === null) {
-    session.offers = [offer, ...session.offers];
     const body = `${offer.ride.pickup.address} → ${offer.ride.dropoff.address}`;
     session.runAlert(() => session.alerts.startOfferAlarm(NEW_OFFER_TITLE, body, offer.id, offer.rideId));
-  } else {
-    session.offers = session.offers.filter((o) => !matchesId(offer.id, o));
-    session.runAlert(() => session.alerts.stopOfferAlarm(offer.id));
+    return shows({ offers: [offer, ...session.offers] });
   }
-  session.notifyListeners();
+  session.runAlert(() => session.alerts.stopOfferAlarm(offer.id));
+  return shows({ offers: session.offers.filter((o) => !matchesId(offer.id, o)) });
 }
 
-function onOfferClosed(session: SocketEventsSession, payload: JsonObject): void {
+function onOfferClosed(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const offerId = requiredId(new JsonFields(payload, 'offer_closed'), 'offerId');
-  if (offerId === null) return;
-  session.offers = session.offers.filter((o) => !matchesId(offerId, o));
-  if (session.offers.length === 0) session.runAlert(() => session.alerts.stopOfferAlarm(null));
-  session.notifyListeners();
+  if (offerId === null) return NOTHING;
+  const offers = session.offers.filter((o) => !matchesId(offerId, o));
+  if (offers.length === 0) session.runAlert(() => session.alerts.stopOfferAlarm(null));
+  return shows({ offers });
 }
 
-function onDispatcherAssignment(session: SocketEventsSession, payload: JsonObject): void {
+function onDispatcherAssignment(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const rideId = requiredId(new JsonFields(payload, 'dispatcher_assignment'), 'rideId');
-  if (rideId === null) return;
+  if (rideId === null) return NOTHING;
+  const change: SessionChange = { ridesChanged: true };
   if (!session.notifiedRideIds.has(rideId)) {
-    session.notifiedRideIds.add(rideId);
+    change.announced = rideId;
     if (payload.status === 'SCHEDULED') {
       session.postDispatchNotice(
         'Neue Fahrt von der Zentrale',
@@ -171,96 +167,95 @@ function onDispatcherAssignment(session: SocketEventsSession, payload: JsonObjec
       session.postDispatchNotice('Fahrt zugewiesen', 'Die Zentrale hat dir eine Fahrt zugewiesen. Bitte Abholung prüfen.');
     }
   }
-  session.ridesRevision += 1;
-  detach(() => session.refreshActiveRide());
-  detachQuietly(() => session.loadUpcomingRides());
-  session.notifyListeners();
+  return shows(change, ['refreshActiveRide', 'loadUpcomingRides']);
 }
 
-function onRideRevoked(session: SocketEventsSession, payload: JsonObject): void {
+function onRideRevoked(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const rideId = requiredId(new JsonFields(payload, 'ride_revoked'), 'rideId');
-  if (rideId === null) return;
-  if (session.currentRide?.id === rideId) clearCurrentRideForEvent(session, rideId);
+  if (rideId === null) return NOTHING;
+  const dropped = session.currentRide?.id === rideId ? forgetCurrentRide(session, rideId) : {};
   session.followUps.forget(rideId);
-  session.offers = session.offers.filter((o) => !offerMatchesRideId(rideId, o));
-  // A ride given back later is announced again.
-  session.notifiedRideIds.delete(rideId);
-  session.ridesRevision += 1;
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
   session.postDispatchNotice(
     'Fahrt von der Zentrale entzogen',
     'Diese Fahrt wurde dir entzogen. Bitte nicht mehr zur Abholung fahren.',
   );
-  detach(() => session.refreshActiveRide());
-  detachQuietly(() => session.loadUpcomingRides());
-  session.notifyListeners();
+  return shows(
+    {
+      ...dropped,
+      offers: session.offers.filter((o) => !offerMatchesRideId(rideId, o)),
+      // A ride given back later is announced again.
+      unannounced: rideId,
+      ridesChanged: true,
+    },
+    ['refreshActiveRide', 'loadUpcomingRides'],
+  );
 }
 
 function showScheduledNotice(session: SocketEventsSession, title: string, body: string): void {
   session.runAlert(() => session.alerts.showAlertNotification(title, body));
 }
 
-function dropOffersForAssignedRide(session: SocketEventsSession): void {
-  session.offers = [];
+/** The offers go once a driver has the ride; their alarm stops. */
+function offersDroppedForAssignedRide(session: SocketEventsSession): SessionChange {
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
+  return { offers: [] };
 }
 
 /**
  * The server's view of one ride. The current ride never moves back in rank; a ride booked
  * for later is only announced; another ride is adopted unless the current one is live.
  */
-function onRideStatus(session: SocketEventsSession, payload: JsonObject): void {
+function onRideStatus(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const rideJson = payload.ride;
-  if (!isJsonObject(rideJson)) return;
+  if (!isJsonObject(rideJson)) return NOTHING;
   const ride = Ride.fromJson(rideJson, session.clock);
   const status = ride.status;
   const current = session.currentRide;
   const isCurrent = current !== null && current.id === ride.id;
 
   if (TERMINAL_STATUSES.has(status)) {
+    let change: SessionChange = {};
     if (isCurrent) {
       if (status === 'COMPLETED') session.followUps.queue(ride);
-      clearCurrentRideForEvent(session, ride.id);
+      change = forgetCurrentRide(session, ride.id);
     }
     session.runAlert(() => session.alerts.stopOfferAlarm(null));
-    session.notifyListeners();
-    return;
+    // Completed by the server (or our own completion's echo): the earnings count it now.
+    return shows(change, isCurrent && status === 'COMPLETED' ? ['reloadEarnings'] : []);
   }
 
-  if (isCurrent && rideStatusRank(status) < rideStatusRank(current.status)) return;
+  if (isCurrent && rideStatusRank(status) < rideStatusRank(current.status)) return NOTHING;
 
   const hasDriver = ride.driverId !== null;
   if (status === 'SCHEDULED') {
-    if (hasDriver && session.offers.length > 0) dropOffersForAssignedRide(session);
+    let change: SessionChange = {};
+    if (hasDriver && session.offers.length > 0) change = offersDroppedForAssignedRide(session);
     if (hasDriver && !session.notifiedRideIds.has(ride.id)) {
-      session.notifiedRideIds.add(ride.id);
       const notice = scheduledAssignedNotice(ride);
       showScheduledNotice(session, notice.title, notice.body);
-      session.ridesRevision += 1;
+      change = { ...change, announced: ride.id, ridesChanged: true };
     }
-    session.notifyListeners();
-    return;
+    return shows(change);
   }
 
   const adopted = current === null || isCurrent || !LIVE_STATUSES.has(current.status);
   if (adopted) {
     const newlyActiveScheduled = status === 'ACCEPTED' && ride.scheduledAt !== null && !isCurrent;
     if (current !== null && !isCurrent) session.followedRides.forget(current.id);
-    session.setCurrentRide(ride);
     session.subscribeRide(ride.id);
-    void session.saveActiveRideId(ride.id);
-    if (hasDriver) dropOffersForAssignedRide(session);
+    void saveActiveRideId(session, ride.id);
+    const offers = hasDriver ? offersDroppedForAssignedRide(session) : {};
     if (hasDriver && newlyActiveScheduled) {
       showScheduledNotice(session, 'Geplante Fahrt jetzt aktiv', scheduledActiveBody(ride, false));
     }
-    session.notifyListeners();
-    return;
+    return shows({ ride, ...offers });
   }
 
   if (hasDriver && ride.scheduledAt !== null) {
     showScheduledNotice(session, 'Geplante Fahrt jetzt aktiv', scheduledActiveBody(ride, true));
   }
-  session.notifyListeners();
+  return shows({});
 }
 
 /**
@@ -282,16 +277,15 @@ export function applyHazardUpdate(payload: JsonObject, session?: Pick<SocketEven
   }
 }
 
-function onChatMessage(session: SocketEventsSession, payload: JsonObject): void {
+function onChatMessage(session: SocketEventsSession, payload: JsonObject): SocketEventOutcome {
   const senderId = new JsonFields(payload, 'chat_message').text('senderId', '');
   const profile = session.driverProfile;
   // The driver's own messages are on screen from the copy made when sending.
-  if (profile !== null && senderId === profile.userId) return;
+  if (profile !== null && senderId === profile.userId) return NOTHING;
   const message = ChatMessage.fromJson(payload, session.clock);
-  session.chat.messages.push(message);
-  session.chat.unreadCount += 1;
+  session.chat.receive(message);
   if (session.chat.autoRead) void session.chat.speakPassengerMessage(message.text);
-  session.notifyListeners();
+  return shows({});
 }
 
 /**
@@ -299,30 +293,28 @@ function onChatMessage(session: SocketEventsSession, payload: JsonObject): void 
  * when any other assignment of the current ride happened meanwhile, so an event that
  * arrived during the request wins. Never throws.
  */
-export async function refreshActiveRide(session: SocketEventsSession, options: ReadOptions = {}): Promise<void> {
-  if (session.refreshingActiveRide) return;
-  session.refreshingActiveRide = true;
-  try {
-    const rememberedId = session.currentRide?.id ?? null;
-    const version = session.rideVersion;
-    const ride = await session.reads.read('activeRide', () => session.ridesApi.fetchActiveRide(), options);
-    if (session.rideVersion !== version) return;
-    if (ride === null) {
-      if (rememberedId === null) return;
-      session.setCurrentRide(null);
-      void session.saveActiveRideId(null);
-      session.notifyListeners();
-      return;
+export function refreshActiveRide(session: SocketEventsSession, options: ReadOptions = {}): Promise<void> {
+  return session.activeRideRefresh.run(async () => {
+    try {
+      const rememberedId = session.currentRide?.id ?? null;
+      const version = session.rideVersion;
+      const ride = await session.reads.read('activeRide', () => session.ridesApi.fetchActiveRide(), options);
+      if (session.rideVersion !== version) return;
+      if (ride === null) {
+        if (rememberedId === null) return;
+        session.apply({ ride: null });
+        void saveActiveRideId(session, null);
+        return;
+      }
+      if (ride.id !== rememberedId) session.subscribeRide(ride.id);
+      // The chat loads for the ride just made current; the views hear of both once it is in.
+      session.record({ ride });
+      void saveActiveRideId(session, ride.id);
+      session.chat.setUnreadCount(ride.unreadChatCount);
+      await session.chat.loadChat();
+      session.apply({});
+    } catch {
+      // The next event or resume tries again.
     }
-    if (ride.id !== rememberedId) session.subscribeRide(ride.id);
-    session.setCurrentRide(ride);
-    void session.saveActiveRideId(ride.id);
-    session.chat.unreadCount = ride.unreadChatCount;
-    await session.chat.loadChat();
-    session.notifyListeners();
-  } catch {
-    // The next event or resume tries again.
-  } finally {
-    session.refreshingActiveRide = false;
-  }
+  });
 }

@@ -170,3 +170,64 @@ describe('trip odometer at the end of a ride', () => {
     expect(setUp().odometer.finish()).toBe(0);
   });
 });
+
+describe('trip odometer thresholds', () => {
+  it.each([
+    { name: 'an accuracy of 35 m is plausible', fix: { t: 1, northM: 10, accuracy: 35 }, plausible: true },
+    { name: 'an accuracy of 36 m is not', fix: { t: 1, northM: 10, accuracy: 36 }, plausible: false },
+    { name: 'a step 30 s after the last fix is plausible', fix: { t: 30, northM: 10 }, plausible: true },
+    { name: 'a step 31 s after the last fix is not', fix: { t: 31, northM: 10 }, plausible: false },
+    { name: 'a step of 499 m is plausible', fix: { t: 30, northM: 499 }, plausible: true },
+    { name: 'a step of 501 m is not', fix: { t: 30, northM: 501 }, plausible: false },
+  ])('$name', ({ fix, plausible }) => {
+    const { clock, odometer } = setUp();
+    clock.jumpWall(fix.t * 1000);
+    const step = odometer.stepDistance(fixAt({ t: 0, northM: 0 }), fixAt(fix));
+    expect(step === null ? null : Math.round(step)).toBe(plausible ? fix.northM : null);
+  });
+
+  // Two fixes: too few for the straightness rule, so only motion and the noise limit decide.
+  it.each([
+    { name: 'a chord over the 2 m floor of the noise limit commits at 1 m accuracy', accuracy: 1, chordM: 2.5, speed: 10, commits: true },
+    { name: 'a chord over the noise limit of a 10 m accuracy commits', accuracy: 10, chordM: 10.5, speed: 10, commits: true },
+    { name: 'a chord under the noise limit of a 10 m accuracy does not', accuracy: 10, chordM: 9.5, speed: 10, commits: false },
+    { name: 'a chord over the 15 m cap of the noise limit commits at 30 m accuracy', accuracy: 30, chordM: 15.5, speed: 10, commits: true },
+    { name: 'a chord under the 15 m cap does not commit at 30 m accuracy', accuracy: 30, chordM: 14.5, speed: 10, commits: false },
+  ])('$name', ({ accuracy, chordM, speed, commits }) => {
+    const { clock, odometer } = setUp();
+    const got = drive(odometer, clock, [
+      { t: 0, northM: 0, accuracy },
+      { t: 1, northM: chordM, accuracy, speed },
+    ]);
+    expect(got[1]).toBeCloseTo(commits ? chordM : 0, 6);
+  });
+
+  it.each([
+    { name: 'a speed reading of 1 m/s counts as moving', speed: 1, commits: true },
+    { name: 'a speed reading under 1 m/s does not', speed: 0.9, commits: false },
+    { name: 'without a reading, 1.05 m/s on average counts as moving', speed: null, chordM: 10.5, commits: true },
+    { name: 'without a reading, 0.95 m/s on average does not', speed: null, chordM: 9.5, commits: false },
+  ])('$name', ({ speed, chordM = 5, commits }) => {
+    const { clock, odometer } = setUp();
+    // 10 s apart at 3 m accuracy: the chord is over the noise limit, the average speed low.
+    const got = drive(odometer, clock, [
+      { t: 0, northM: 0, accuracy: 3 },
+      { t: 10, northM: chordM, accuracy: 3, speed },
+    ]);
+    expect(got[1]).toBeCloseTo(commits ? chordM : 0, 6);
+  });
+
+  it.each([
+    { name: 'a path nearly straight (chord 0.66 of it) commits by the straightness rule', detourM: 3.77, commits: true },
+    { name: 'a path less straight (chord 0.64 of it) does not', detourM: 3.85, commits: false },
+  ])('$name', ({ detourM, commits }) => {
+    const { clock, odometer } = setUp();
+    // Slow, no speed reading, under the 10 m noise limit: only the straightness rule can commit.
+    const got = drive(odometer, clock, [
+      { t: 0, northM: 0, accuracy: 10, speed: null },
+      { t: 3, northM: detourM, accuracy: 10, speed: null },
+      { t: 6, northM: 3, accuracy: 10, speed: null },
+    ]);
+    expect(got).toEqual([0, 0, commits ? expect.closeTo(3, 6) : 0]);
+  });
+});

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/apiException';
 import { HttpClientError } from '../api/httpError';
 import { DriverProfile } from '../api/records/driverProfile';
@@ -10,7 +10,7 @@ const DEMO = 'drv-1001';
 const KEY = upcomingRidesCacheKey(DEMO);
 
 function signIn(userId: string): void {
-  kit.session.driverProfile = DriverProfile.fromJson({ userId });
+  kit.session.record({ driverProfile: DriverProfile.fromJson({ userId }) });
 }
 
 beforeEach(async () => {
@@ -71,7 +71,7 @@ describe('loadUpcomingRides', () => {
   it('asks nothing for a driver without a user id', async () => {
     signIn('');
     expect(await kit.session.loadUpcomingRides()).toEqual([]);
-    kit.session.driverProfile = null;
+    kit.session.record({ driverProfile: null });
     expect(await kit.session.loadUpcomingRides()).toEqual([]);
     expect(kit.standIn.script.requestsTo('/rides/upcoming')).toHaveLength(0);
   });
@@ -94,6 +94,27 @@ describe('loadUpcomingRides', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     await kit.session.resetForLogout();
     expect(await load).toEqual([]);
+  });
+
+  it('a sign-out while the store opens for the kept list: the driver who left gets nothing of it', async () => {
+    await kit.session.loadUpcomingRides();
+    kit.standIn.script.offline = true;
+    vi.spyOn(kit.session, 'openPreferences').mockImplementationOnce(async () => {
+      await kit.session.resetForLogout();
+      signIn(DEMO);
+      return kit.prefs;
+    });
+    expect(await kit.session.loadUpcomingRides()).toEqual([]);
+  });
+
+  it('a sign-out while the store opens to keep the answer: nothing is written', async () => {
+    vi.spyOn(kit.session, 'openPreferences').mockImplementationOnce(async () => {
+      await kit.session.resetForLogout();
+      return kit.prefs;
+    });
+    const writes = vi.spyOn(kit.prefs, 'setString');
+    expect(await kit.session.loadUpcomingRides()).toEqual([]);
+    expect(writes).not.toHaveBeenCalled();
   });
 
   it('the sign-out removes the kept list of the driver who left, not that of others', async () => {

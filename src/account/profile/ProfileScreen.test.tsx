@@ -83,7 +83,7 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Offline')).toBeTruthy();
     expect(screen.getByText('Fahrzeug noch nicht hinterlegt')).toBeTruthy();
     act(() => {
-      kit.session.driverProfile = DriverProfile.fromJson(profileJson({ status: 'BUSY', vehicle: vehicleJson({ year: null }) }));
+      kit.session.record({ driverProfile: DriverProfile.fromJson(profileJson({ status: 'BUSY', vehicle: vehicleJson({ year: null }) })) });
       kit.session.notifyListeners();
     });
     expect(screen.getByText('Online')).toBeTruthy();

@@ -85,7 +85,7 @@ function fakeScreenFacilities(): HomeScreenFacilities {
 
 beforeEach(async () => {
   kit = await startSessionKit();
-  kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' });
+  kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' }) });
   setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: '+43 662 555 0100' }, 'http://127.0.0.1'));
   lifecycle = new FakeAppLifecycle();
   login = new FakeLogin(kit.apiClient);
@@ -204,7 +204,7 @@ describe('HomeScreen', () => {
     expect(tab('Mehr').className).toContain('Mui-selected');
 
     await act(() => until(() => kit.session.profileLoadEnded, 'home load'));
-    kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' });
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' }) });
     act(() => void back.pressBack());
     await act(() => until(() => screen.queryByText('App beenden?') !== null, 'exit dialog'));
     expect(screen.getByText('Möchtest du Velmora A - Fahrer wirklich schließen? Du wirst als offline gesetzt.')).toBeTruthy();

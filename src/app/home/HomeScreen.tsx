@@ -53,6 +53,8 @@ import {
 } from './homeViews';
 
 const SELECTED = '#EF6C00';
+/** The bar's own height (the stock bottom navigation); the tab above it leaves this much free. */
+const TAB_BAR_HEIGHT_PX = 56;
 const UNSELECTED = '#757575';
 
 interface TabEntry {
@@ -246,7 +248,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
         </Suspense>
       </Box>
     ) : (
-      <Box sx={{ pb: barShown ? '64px' : 0 }}>
+      <Box sx={{ pb: barShown ? `${TAB_BAR_HEIGHT_PX}px` : 0 }}>
         <Suspense fallback={<ViewLoading />}>
           <TabContent index={shell.tabIndex} onOpen={(next) => shell.openPage(next)} startTab={startTab} facilities={screenFacilities} />
         </Suspense>

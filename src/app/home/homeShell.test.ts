@@ -147,6 +147,29 @@ describe('HomeShell', () => {
     expect(shell.tabIndex).toBe(0);
   });
 
+  it('the bar follows the ride at once: hidden when a ride becomes current, back when it ends, with one notice each', () => {
+    lifecycle.endFrame();
+    let notified = 0;
+    shell.addListener(() => (notified += 1));
+    const bar: boolean[] = [];
+    shell.addListener(() => bar.push(shell.tabBarShown));
+    session.currentRide = { id: 'r1' };
+    session.notifyListeners();
+    session.notifyListeners(); // a new position or message in the ride: nothing for the bar
+    session.currentRide = null;
+    session.notifyListeners();
+    expect(bar).toEqual([false, true]);
+    expect(notified).toBe(2);
+  });
+
+  it('a ride that came before the first frame moves the bar once the shell listens', () => {
+    let notified = 0;
+    shell.addListener(() => (notified += 1));
+    session.currentRide = { id: 'r1' };
+    lifecycle.endFrame();
+    expect([notified, shell.tabBarShown]).toEqual([1, false]);
+  });
+
   it('forgets the last offer once none is left, so the same id moves the driver again', () => {
     lifecycle.endFrame();
     session.setOffers('o1');

@@ -55,6 +55,8 @@ export class HomeShell extends ChangeNotifier {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private lastOfferId: string | null = null;
   private lastNoticeCount = 0;
+  /** Whether a ride was current when the bar was last worked out; its change moves the bar. */
+  private rideCurrent: boolean;
   private stopObserving: (() => void) | null = null;
   private mounted = false;
   private listening = false;
@@ -62,6 +64,7 @@ export class HomeShell extends ChangeNotifier {
 
   constructor(private readonly deps: HomeShellDeps) {
     super();
+    this.rideCurrent = deps.session.currentRide != null;
   }
 
   get tabIndex(): number {
@@ -106,6 +109,8 @@ export class HomeShell extends ChangeNotifier {
       void session.loadHome().catch(() => undefined);
       session.addListener(this.onSessionChanged);
       this.listening = true;
+      // a ride that came or went before the first frame
+      if (this.rideChanged()) this.notifyListeners();
       this.pollTimer = setInterval(() => {
         if (this.mounted && this.deps.isSignedIn()) void session.loadOffers().catch(() => undefined);
       }, OFFER_POLL_INTERVAL_MS);
@@ -141,7 +146,8 @@ export class HomeShell extends ChangeNotifier {
   private sessionChanged(): void {
     if (!this.mounted) return;
     const session = this.deps.session;
-    let changed = false;
+    // The bar hides while the start tab shows a ride and comes back after it.
+    let changed = this.rideChanged();
     if (session.noticeCount !== this.lastNoticeCount) {
       this.lastNoticeCount = session.noticeCount;
       const text = session.lastNotice;
@@ -169,6 +175,13 @@ export class HomeShell extends ChangeNotifier {
       }
     }
     if (changed) this.notifyListeners();
+  }
+
+  private rideChanged(): boolean {
+    const current = this.deps.session.currentRide != null;
+    if (current === this.rideCurrent) return false;
+    this.rideCurrent = current;
+    return true;
   }
 
   private clearNoticeTimer(): void {

@@ -27,6 +27,8 @@ function fromObject(value: unknown): SavedPlace | null {
   const label = textOrEmpty(fields.label);
   const { lat, lng } = fields;
   if (id === null || label === null || typeof lat !== 'number' || typeof lng !== 'number') return null;
+  // Also rejects the Infinity that JSON.parse makes of 1e400.
+  if (!(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) return null;
   return { id, label, lat, lng };
 }
 

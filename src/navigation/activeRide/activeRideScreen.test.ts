@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
-import { openMemoryPreferences } from '../../platform/preferences';
+import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
+import type { PositionFix } from '../../platform/geolocation';
 import {
   fixAt,
   makeRideHarness,
@@ -34,6 +35,13 @@ async function internal(status = 'ACCEPTED', extra: Parameters<typeof makeRideHa
   const h = await makeRideHarness({ inputs: { ride: rideOf(status, PICKUP, DROPOFF) }, ...extra });
   h.screen.initNavigation();
   return h;
+}
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** Sends a fix `sAgoMs` before now at a point along the test path. */
@@ -106,7 +114,6 @@ describe('fix pipeline', () => {
     expect(h.screen.intake.position).toEqual(pointOn(PATH, 0));
 
     sendAlong(h, 0, { accuracyM: 10 });
-    h.screen.intake.smoothedSpeedMps = 10;
     const last = h.screen.intake.position!;
     await h.advance(2000);
     h.facilities.positions.add(fixAt(offsetPoint(last, 100, 0), h.facilities.clock.nowMs(), { accuracyM: 10, speedMps: null }));
@@ -212,7 +219,26 @@ describe('route life cycle', () => {
     await h.settle();
     expect(h.screen.lifecycle.offlineRoute).toBe(true);
     expect(h.screen.routeError).toBeNull();
-    expect(h.screen.lifecycle.retryTimer).not.toBeNull();
+    expect(h.screen.lifecycle.isRetryArmed).toBe(true);
+  });
+
+  it('after the start of the ride asks the corridor for the dropoff when the route service fails, with the pickup route dropped', async () => {
+    const h = await internal('ACCEPTED');
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH.slice(0, 61), { generation });
+    sendAlong(h, 0);
+    await h.settle();
+    expect(h.screen.route).not.toBeNull();
+    h.routes.auto = () => routingUnavailable();
+    const corridorRoute = routeAlong(PATH);
+    h.corridor.answer = corridorRoute;
+    h.screen.onRideChanged({ ride: rideOf('IN_PROGRESS', PICKUP, DROPOFF), destination: null });
+    // the pickup route is gone at once: the HUD must not guide to the pickup
+    expect(h.screen.route).toBeNull();
+    expect(h.screen.routePoints).toEqual([]);
+    await h.settle();
+    expect(h.routes.last.to).toEqual({ lat: DROPOFF.lat, lng: DROPOFF.lng });
+    expect(h.screen.route).toBe(corridorRoute);
+    expect(h.screen.routeError).toBeNull();
   });
 
   it('still sets the error and arms the retry when the corridor routing throws, with no unhandled rejection', async () => {
@@ -228,7 +254,7 @@ describe('route life cycle', () => {
       h.corridor.failure = new Error('graph broken');
       await h.screen.fetchRoute({ force: true });
       expect(h.screen.routeError).toBe(ROUTE_UNAVAILABLE_TEXT);
-      expect(h.screen.lifecycle.retryTimer).not.toBeNull();
+      expect(h.screen.lifecycle.isRetryArmed).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
     } finally {
       process.off('unhandledRejection', onUnhandled);
@@ -271,14 +297,41 @@ describe('route life cycle', () => {
     expect(again.routes.last.vias).toEqual([later]);
   });
 
+  it('asks every route through one route service, the one the corridor downloads with', async () => {
+    const made: unknown[] = [];
+    const corridorServices: unknown[] = [];
+    const h = await makeRideHarness({
+      inputs: { ride: rideOf('IN_PROGRESS', PICKUP, DROPOFF) },
+      deps: {
+        routing: {
+          routeService: () => {
+            made.push(h.routes);
+            return h.routes;
+          },
+          corridorRouter: (service) => {
+            corridorServices.push(service);
+            return h.corridor;
+          },
+        },
+      },
+    });
+    h.screen.initNavigation();
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
+    sendAlong(h, 0);
+    await h.settle();
+    await h.screen.fetchRoute({ force: true });
+    await h.screen.fetchRoute({ force: true });
+    expect(h.routes.requests).toHaveLength(3);
+    expect(made).toHaveLength(1);
+    expect(corridorServices).toEqual([h.routes]);
+  });
+
   it('sends a heading only above 7 km/h', async () => {
     const h = await internal();
     sendAlong(h, 0, { speedMps: 1.5, headingDeg: 90, headingAccuracyDeg: 5 });
     expect(h.routes.last.headingDeg).toBeNull();
     const fast = await internal();
-    fast.screen.intake.speedKmh = 30;
-    fast.screen.tick.headingDeg = 91;
-    fast.facilities.positions.add(fixAt(pointOn(PATH, 0), fast.facilities.clock.nowMs(), { speedMps: null }));
+    fast.facilities.positions.add(fixAt(pointOn(PATH, 0), fast.facilities.clock.nowMs(), { speedMps: 30 / 3.6, headingDeg: 91, headingAccuracyDeg: 5 }));
     expect(fast.routes.last.headingDeg).toBe(91);
   });
 });
@@ -391,6 +444,48 @@ describe('screen life cycle', () => {
       await h.settle();
       expect(h.routes.requests).toHaveLength(requests);
     }
+  });
+
+  it('keeps no last known position that arrives after the screen closed', async () => {
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) } });
+    const cached = deferred<PositionFix | null>();
+    vi.spyOn(h.facilities.geolocation, 'lastKnownPosition').mockReturnValue(cached.promise);
+    h.screen.initNavigation();
+    h.screen.disposeNavigation();
+    cached.resolve(fixAt(pointOn(PATH, 0), h.facilities.clock.nowMs(), { accuracyM: 10 }));
+    await h.settle();
+    expect(h.screen.position).toBeNull();
+    expect(h.routes.requests).toHaveLength(0);
+  });
+
+  it('keeps the live position when the last known one arrives after the first fix', async () => {
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) } });
+    const cached = deferred<PositionFix | null>();
+    vi.spyOn(h.facilities.geolocation, 'lastKnownPosition').mockReturnValue(cached.promise);
+    h.screen.initNavigation();
+    h.routes.auto = (_f, _t, generation) => routeAlong(PATH, { generation });
+    sendAlong(h, 100);
+    await h.settle();
+    cached.resolve(fixAt(pointOn(PATH, 0), h.facilities.clock.nowMs() - 60_000, { accuracyM: 10 }));
+    await h.settle();
+    expect(h.screen.position).toEqual(pointOn(PATH, 100));
+    expect(h.routes.requests).toHaveLength(1);
+    expect(h.routes.last.from).toEqual(pointOn(PATH, 100));
+  });
+
+  it('starts no sensor hub when the sensor set-up finishes after the screen closed', async () => {
+    const preferences = deferred<PreferenceStore>();
+    const h = await makeRideHarness({ inputs: { ride: rideOf('ACCEPTED', PICKUP, DROPOFF) }, deps: { sensorOptions: {} } });
+    vi.spyOn(h.facilities, 'openPreferences').mockReturnValue(preferences.promise);
+    const restore = vi.spyOn(h.screen.handles.estimator, 'restoreState');
+    const start = vi.spyOn(h.screen.handles, 'startSensorHub');
+    h.screen.initNavigation();
+    h.screen.disposeNavigation();
+    preferences.resolve(await openMemoryPreferences());
+    await h.settle();
+    expect(restore).not.toHaveBeenCalled();
+    expect(start).not.toHaveBeenCalled();
+    expect(h.screen.sensorHub).toBeNull();
   });
 
   it('notifies its views only when the step or the distance text changes', async () => {

@@ -5,6 +5,7 @@ import type { EventStream, Subscription } from '../../base/eventStream';
 import type { PositionFix } from '../../platform/geolocation';
 import { logWarning } from '../../base/log';
 import type { PageVisibilityState } from '../../platform/pageVisibility';
+import type { PreferenceStore } from '../../platform/preferences';
 import type { NavStatus, NavStatusSnapshot } from '../../positioning/navMatchState';
 import { isHeadingTrusted } from '../../positioning/navStateMachine';
 import type { SensorHub, SensorHubOptions } from '../../positioning/sensorHub';
@@ -30,6 +31,7 @@ import {
   type ExternalLauncher,
   type RideDestination,
   type RideFacilities,
+  type RideMap,
   type RideScreenInputs,
   type RideSession,
   type RideVoice,
@@ -39,6 +41,7 @@ import {
   type RoutingFactory,
 } from './ports';
 import { RideMapStyle, type RideMapStyleDeps } from './rideMapStyle';
+import type { MapStyleBundle } from '../../map/mapStyleBundle';
 import type { WarningScreen } from './rideWarnings';
 import { RouteLifecycle } from './routeLifecycle';
 import { NavMetrics } from '../tuning/navMetrics';
@@ -102,11 +105,14 @@ function clamp(value: number, lo: number, hi: number): number {
 /**
  * The engine of the active-ride screen: one per open screen. It holds the parts (fix intake,
  * tick, route life cycle, progress, external mode, camera) and the native handles, wires them,
- * decides, and notifies its views only when something they show changes. The marker moves
- * through `displayPosition`, which notifies on its own.
+ * decides, and notifies its views only when something they show changes. Each part keeps its
+ * state private and changes only through its own methods; the shell applies what they answer
+ * (an adoption, a reroute to announce, a dropped route), raises the life cycle's generation
+ * where the ride or the visibility changes, and notifies once. Views call the shell, never a
+ * part. The marker moves through `displayPosition`, which notifies on its own.
  */
 export class ActiveRideScreen extends ChangeNotifier {
-  inputs: RideScreenInputs;
+  private currentInputs: RideScreenInputs;
   readonly displayPosition = new DisplayPositionNotifier();
   readonly handles: NavCoreHandles;
   readonly intake: FixIntake;
@@ -116,13 +122,14 @@ export class ActiveRideScreen extends ChangeNotifier {
   readonly external: ExternalMode;
   readonly camera: CameraRules;
   readonly mapStyle: RideMapStyle | null;
-  internalNavigation = true;
-  paused = false;
-  refetchOnNextFix = false;
-  arrivalAnnounced = false;
-  traceSampler: TraceMatchSampler | null = null;
-  metrics: RideMetrics | null = null;
-  corridor: CorridorRouter | null = null;
+  private internal = true;
+  private pausedNow = false;
+  private refetchOnFix = false;
+  private arrivalSaid = false;
+  private traceSampler: TraceMatchSampler | null = null;
+  private metricsMade: RideMetrics | null = null;
+  private corridorMade: CorridorRouter | null = null;
+  private ownRouteService: RouteService | null = null;
   private mounted = false;
   private disposed = false;
   private positionSubscription: Subscription | null = null;
@@ -136,9 +143,9 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   constructor(inputs: RideScreenInputs, private readonly deps: ActiveRideDeps) {
     super();
-    this.inputs = inputs;
+    this.currentInputs = inputs;
     const clock = deps.facilities.clock;
-    const handles = new NavCoreHandles(clock);
+    const handles = new NavCoreHandles(clock, () => this.rideStatus);
     this.handles = handles;
     const shell = () => this;
     const makeVoice = deps.voice;
@@ -146,7 +153,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       typeof makeVoice === 'function'
         ? makeVoice({
             controller: handles.guidance,
-            stateMachine: handles.navStateMachine as never,
+            stateMachine: handles.navStateMachine,
             screen: {
               get speedKmh() { return shell().speedKmh; },
               get position() { return shell().position; },
@@ -186,8 +193,7 @@ export class ActiveRideScreen extends ChangeNotifier {
         get fixStepM() { return intake().fixStepM; },
         get lastAccuracyM() { return intake().lastAccuracyM; },
         get navStatus() { return intake().navStatus; },
-        get speedResync() { return intake().speedResync; },
-        set speedResync(value: boolean) { intake().speedResync = value; },
+        takeSpeedResync: () => intake().takeSpeedResync(),
       },
       estimator: handles.estimator,
       positionFilter: handles.positionFilter,
@@ -234,7 +240,7 @@ export class ActiveRideScreen extends ChangeNotifier {
       track: progress,
       guidance,
       fix: this.intake,
-      native: { stateMachine: handles.navStateMachine, estimator: handles.estimator, speedKeeper: handles.speedKeeper, positionFilter: handles.positionFilter },
+      native: { stateMachine: handles.navStateMachine, estimator: handles.estimator, speedKeeper: handles.speedKeeper },
       sensors: hub,
       obd: deps.obd,
       voice: this.voice,
@@ -247,15 +253,15 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.lifecycle = new RouteLifecycle({
       host: {
         get mounted() { return screen().mounted; },
-        get paused() { return screen().paused; },
-        get internalNavigation() { return screen().internalNavigation; },
+        get paused() { return screen().pausedNow; },
+        get internalNavigation() { return screen().internal; },
         rideStatus: () => this.rideStatus,
         navigationTarget: () => this.navigationTarget,
-        stopovers: () => this.inputs.ride?.stopovers ?? [],
-        rideKey: () => this.inputs.ride?.id ?? QUICKNAV_RIDE_ID,
-        rideId: () => this.inputs.ride?.id || null,
+        stopovers: () => this.currentInputs.ride?.stopovers ?? [],
+        rideKey: () => this.currentInputs.ride?.id ?? QUICKNAV_RIDE_ID,
+        rideId: () => this.currentInputs.ride?.id || null,
         applyRoute: (route, fitCamera, offline) => this.applyRoute(route, fitCamera, offline),
-        count: (name) => void this.metrics?.increment(name),
+        count: (name) => void this.metricsMade?.increment(name),
         changed: () => this.changed(),
       },
       guidance,
@@ -271,8 +277,8 @@ export class ActiveRideScreen extends ChangeNotifier {
           return fix === null ? null : { lat: fix.latitude, lng: fix.longitude };
         },
       },
-      routeService: () => this.newRouteService(),
-      corridorRouter: () => this.corridor,
+      routeService: () => this.routeServiceForRequest(),
+      corridorRouter: () => this.corridorMade,
       preferences: () => deps.facilities.openPreferences(),
       random: deps.random ?? Math.random,
       nowWallMs: () => clock.nowMs(),
@@ -289,11 +295,13 @@ export class ActiveRideScreen extends ChangeNotifier {
       ? new RideMapStyle({ ...deps.mapStyle, clock, mounted: () => this.mounted, changed: () => this.changed() })
       : null;
     const lifecycle = this.lifecycle;
+    // the trace matching's own bookkeeping, kept with the screen's trace adapter
+    const trace = { disagreeCount: 0, lastCorrectionAt: 0 };
     this.traceScreen = {
       get shown() { return screen().mounted; },
-      get paused() { return screen().paused; },
-      get traceGeneration() { return screen().traceGeneration; },
-      get rideId() { return screen().inputs.ride?.id ?? null; },
+      get paused() { return screen().pausedNow; },
+      get traceGeneration() { return screen().traceGen; },
+      get rideId() { return screen().currentInputs.ride?.id ?? null; },
       get routeIdentity() { return lifecycle.routeIdentity; },
       get routePoints() { return guidance.points; },
       get cumulativeM() { return guidance.cumulativeM; },
@@ -302,30 +310,70 @@ export class ActiveRideScreen extends ChangeNotifier {
       get navStatus() { return intake().navStatus.status; },
       get smoothedSpeedMps() { return intake().smoothedSpeedMps; },
       get speedKmh() { return intake().speedKmh; },
-      get metrics() { return screen().metrics; },
-      traceDisagreeCount: 0,
-      lastTraceCorrectionAt: 0,
-      get traceMatchedPoint() { return lifecycle.traceMatchedPoint; },
-      set traceMatchedPoint(value) { lifecycle.traceMatchedPoint = value; },
-      get traceMatchedAt() { return lifecycle.traceMatchedAt; },
-      set traceMatchedAt(value) { lifecycle.traceMatchedAt = value; },
+      get metrics() { return screen().metricsMade; },
+      get traceDisagreeCount() { return trace.disagreeCount; },
+      get lastTraceCorrectionAt() { return trace.lastCorrectionAt; },
+      noteTraceDisagreement: () => ++trace.disagreeCount,
+      clearTraceDisagreement: () => void (trace.disagreeCount = 0),
+      noteTraceCorrection: (nowMs) => void (trace.lastCorrectionAt = nowMs),
+      noteTraceMatch: (point, fixAtMs) => lifecycle.noteTraceMatch(point, fixAtMs),
     };
   }
 
-  traceGeneration = 0;
+  private traceGen = 0;
 
   // Derived values the views read.
 
+  /** The ride or destination the screen shows. */
+  get inputs(): RideScreenInputs {
+    return this.currentInputs;
+  }
+
+  /** The screen navigates itself (false: an outside navigation app does). */
+  get internalNavigation(): boolean {
+    return this.internal;
+  }
+
+  /** The page is hidden: no route requests, no trace matching. */
+  get paused(): boolean {
+    return this.pausedNow;
+  }
+
+  /** After a resume the next fresh fix asks for a new route. */
+  get refetchOnNextFix(): boolean {
+    return this.refetchOnFix;
+  }
+
+  /** The ride reached "ARRIVED" (the arrival is announced). */
+  get arrivalAnnounced(): boolean {
+    return this.arrivalSaid;
+  }
+
+  /** The navigation metrics, from the first route request on. */
+  get metrics(): RideMetrics | null {
+    return this.metricsMade;
+  }
+
+  /** The offline router over the adopted routes' corridors, from the first adoption on. */
+  get corridor(): CorridorRouter | null {
+    return this.corridorMade;
+  }
+
+  /** Raised whenever the trace state starts over; trace answers of an older one are dropped. */
+  get traceGeneration(): number {
+    return this.traceGen;
+  }
+
   get ride(): Ride | null {
-    return this.inputs.ride;
+    return this.currentInputs.ride;
   }
 
   get destination(): RideDestination | null {
-    return this.inputs.destination;
+    return this.currentInputs.destination;
   }
 
   get rideStatus(): string {
-    const status = this.inputs.ride?.status;
+    const status = this.currentInputs.ride?.status;
     return status ? status : 'IN_PROGRESS';
   }
 
@@ -334,9 +382,9 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get navigationTarget(): GeoPoint {
-    const destination = this.inputs.destination;
+    const destination = this.currentInputs.destination;
     if (destination) return { lat: destination.lat, lng: destination.lng };
-    const ride = this.inputs.ride!;
+    const ride = this.currentInputs.ride!;
     const place = this.isRideInProgress ? ride.dropoff : ride.pickup;
     return { lat: place.lat, lng: place.lng };
   }
@@ -366,9 +414,9 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get targetName(): string {
-    const destination = this.inputs.destination;
+    const destination = this.currentInputs.destination;
     if (destination) return destination.label;
-    const ride = this.inputs.ride!;
+    const ride = this.currentInputs.ride!;
     return this.isRideInProgress ? ride.dropoff.address : ride.pickup.address;
   }
 
@@ -381,15 +429,15 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get position(): GeoPoint | null {
-    return this.internalNavigation ? this.intake.position : this.external.position;
+    return this.internal ? this.intake.position : this.external.position;
   }
 
   get headingDeg(): number {
-    return this.internalNavigation ? this.tick.headingDeg : this.external.headingDeg;
+    return this.internal ? this.tick.headingDeg : this.external.headingDeg;
   }
 
   get speedKmh(): number {
-    return this.internalNavigation ? this.intake.speedKmh : this.external.speedKmh;
+    return this.internal ? this.intake.speedKmh : this.external.speedKmh;
   }
 
   get route(): NavigationRoute | null {
@@ -409,7 +457,7 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   get isRefetchPending(): boolean {
-    return this.handles.guidance.refetchPending;
+    return this.lifecycle.refetchPending;
   }
 
   get routePoints(): readonly GeoPoint[] {
@@ -485,6 +533,62 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.voice.stopSpeech();
   }
 
+  /** Heading-up (true) or north-up, as the compass button shows it. */
+  get headingUp(): boolean {
+    return this.camera.headingUp;
+  }
+
+  /** The vector style of the ride map once loaded; null keeps the raster layer. */
+  get mapStyleBundle(): MapStyleBundle | null {
+    return this.mapStyle?.styleBundle ?? null;
+  }
+
+  /** The ride map shows its night look (night until the mode is known; day without style loading). */
+  get mapIsNight(): boolean {
+    return this.mapStyle?.styleIsNight ?? false;
+  }
+
+  /** The held route was computed on the corridor graph. */
+  get offlineRoute(): boolean {
+    return this.lifecycle.offlineRoute;
+  }
+
+  /** The vehicle moves (the HUD shows the speed limit then). */
+  get moving(): boolean {
+    return this.tick.moving;
+  }
+
+  /** Metres along the route of the marker. */
+  get shownAlongM(): number {
+    return this.progress.shownAlongM;
+  }
+
+  /** The map view is ready: the camera moves it from now on, starting at the car. */
+  onMapReady(map: RideMap): void {
+    this.camera.onMapReady(map);
+    this.camera.followNow();
+  }
+
+  /** The map view went away. */
+  onMapGone(): void {
+    this.camera.onMapGone();
+  }
+
+  /** The driver moved the map: the camera stops following for a while. */
+  onMapGesture(): void {
+    this.camera.onMapMoved(true);
+  }
+
+  /** The driver zoomed the map by gesture. */
+  onZoomGesture(zoom: number): void {
+    this.camera.onZoomGesture(zoom);
+  }
+
+  /** Shows the whole route (the overview button). */
+  fitRouteToView(): void {
+    this.camera.fitCameraToRoute(false);
+  }
+
   /** The recentre button: following again at once. */
   onRecenter(): void {
     this.camera.onRecenter();
@@ -511,12 +615,12 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.unsubscribeVisibility = facilities.pageVisibility.onChange((state) => this.onAppLifecycleChanged(state));
     void this.lifecycle.loadVisitedStopovers();
     try {
-      this.internalNavigation = session === null || session.preferredNavigationApp === 'internal';
+      this.internal = session === null || session.preferredNavigationApp === 'internal';
     } catch {
-      this.internalNavigation = true;
+      this.internal = true;
     }
-    if (this.inputs.destination) {
-      this.internalNavigation = true;
+    if (this.currentInputs.destination) {
+      this.internal = true;
       setKeepScreenOnRequested(true);
       void this.setKeepScreenOn(this.sessionHasCurrentRide);
       if (session !== null) {
@@ -526,7 +630,7 @@ export class ActiveRideScreen extends ChangeNotifier {
         session.addListener(this.quickNavListener);
       }
     }
-    if (!this.internalNavigation) {
+    if (!this.internal) {
       this.external.attachSessionPosition();
       return;
     }
@@ -564,14 +668,22 @@ export class ActiveRideScreen extends ChangeNotifier {
   private async setUpSensors(): Promise<void> {
     const options = this.deps.sensorOptions;
     if (options === null || options === undefined) return;
+    let preferences: PreferenceStore | null = null;
     try {
-      this.handles.estimator.usePreferences(await this.deps.facilities.openPreferences());
-      this.handles.estimator.restoreState();
+      preferences = await this.deps.facilities.openPreferences();
     } catch (error) {
       logWarning('navigation', `estimator state not restored: ${String(error)}`);
     }
-    await Promise.resolve();
+    // the estimator and the hub go with the screen: a set-up that ends late starts nothing
     if (!this.mounted) return;
+    try {
+      if (preferences !== null) {
+        this.handles.estimator.usePreferences(preferences);
+        this.handles.estimator.restoreState();
+      }
+    } catch (error) {
+      logWarning('navigation', `estimator state not restored: ${String(error)}`);
+    }
     try {
       this.handles.startSensorHub(options, () => this.vehicleState(), (mps) => this.calibrateObdSpeed(mps));
     } catch (error) {
@@ -583,8 +695,9 @@ export class ActiveRideScreen extends ChangeNotifier {
     try {
       const fix = await this.deps.facilities.geolocation.lastKnownPosition();
       if (fix === null || !this.mounted || !(fix.accuracyM <= LAST_KNOWN_MAX_ACCURACY_M)) return;
-      this.intake.position = { lat: fix.latitude, lng: fix.longitude };
-      if (isHeadingTrusted(fix.headingDeg ?? NaN, fix.headingAccuracyDeg ?? NaN, fix.speedMps ?? NaN)) this.tick.headingDeg = fix.headingDeg!;
+      // a live fix that came during the wait is newer than the cached one
+      if (!this.intake.useLastKnown({ lat: fix.latitude, lng: fix.longitude })) return;
+      if (isHeadingTrusted(fix.headingDeg ?? NaN, fix.headingAccuracyDeg ?? NaN, fix.speedMps ?? NaN)) this.tick.useHeading(fix.headingDeg!);
       this.changed();
       void this.lifecycle.fetchRoute();
     } catch {
@@ -600,34 +713,33 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   /** New screen inputs. */
   onRideChanged(next: RideScreenInputs): void {
-    const old = this.inputs;
+    const old = this.currentInputs;
     const oldTarget = old.ride === null && !old.destination ? null : this.navigationTarget;
-    this.inputs = next;
+    this.currentInputs = next;
     const oldRide = old.ride;
     const ride = next.ride;
     if (!this.mounted || oldRide === null || ride === null) return;
     if (oldRide.id === ride.id && oldRide.status === ride.status) return;
-    this.lifecycle.routeGeneration += 1;
+    // an answer or a retry asked for the old status is dropped when it comes
+    this.lifecycle.invalidate();
     this.resetTraceState();
     const guidance = this.handles.guidance;
     if (ride.status === 'ARRIVED') {
       this.voice.stopSpeech();
-      this.arrivalAnnounced = true;
+      this.arrivalSaid = true;
       this.voice.setArrivalAnnounced(true);
       guidance.setArrivalAnnounced(true);
       this.changed();
       return;
     }
     guidance.setArrivalAnnounced(false);
-    this.arrivalAnnounced = false;
+    this.arrivalSaid = false;
     this.voice.setArrivalAnnounced(false);
-    this.lifecycle.rerouteAnnounced = false;
+    this.lifecycle.targetChanged();
     this.handles.estimator.reset();
-    this.intake.headingConsistent = false;
-    this.intake.lastFixHeading = null;
+    this.intake.targetChanged();
     this.tick.resetForNewTarget();
     this.needInitialHeading = true;
-    this.lifecycle.routeGeneration += 1;
     const target = this.navigationTarget;
     if (oldTarget === null || oldTarget.lat !== target.lat || oldTarget.lng !== target.lng) this.dropRoute();
     void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
@@ -636,61 +748,47 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   /** The heading comes from the route at the next adoption. */
-  needInitialHeading = false;
+  private needInitialHeading = false;
 
   /**
    * Forgets the route of a target that no longer applies (the pickup once the ride is under
    * way): the HUD, the map and the remaining time must not read it until the new one comes.
    */
   private dropRoute(): void {
-    const guidance = this.handles.guidance;
-    const progress = this.progress;
-    this.lifecycle.route = null;
-    this.lifecycle.offlineRoute = false;
-    guidance.points = [];
-    guidance.cumulativeM = [];
-    guidance.steps = [];
-    guidance.stepStartsM = [];
-    guidance.currentStep = 0;
-    progress.tunnelZones = [];
-    progress.maneuverArrow = [];
-    progress.matchedAlongM = 0;
-    progress.shownAlongM = 0;
-    progress.lastProjectedAlongM = 0;
-    progress.alongCorrectionM = 0;
-    this.tick.deadReckonedPoint = null;
+    this.lifecycle.dropRoute();
+    this.handles.guidance.clearRoute();
+    this.progress.clearRoute();
+    this.tick.clearRoute();
     this.warnings.routeDropped?.();
   }
 
   onAppLifecycleChanged(state: PageVisibilityState): void {
     if (!this.mounted) return;
     if (state === 'paused' || state === 'hidden') {
-      if (this.paused) return;
-      this.paused = true;
-      if (this.metrics) void this.metrics.pause().catch(() => {});
-      this.lifecycle.routeGeneration += 1;
+      if (this.pausedNow) return;
+      this.pausedNow = true;
+      if (this.metricsMade) void this.metricsMade.pause().catch(() => {});
+      this.lifecycle.invalidate();
       this.resetTraceState();
       this.lifecycle.cancelRetry();
-    } else if (state === 'resumed' && this.paused) {
-      this.paused = false;
-      if (this.metrics) {
-        this.metrics.resume();
+    } else if (state === 'resumed' && this.pausedNow) {
+      this.pausedNow = false;
+      if (this.metricsMade) {
+        this.metricsMade.resume();
         const adoptedAt = this.lifecycle.routeAdoptedAt;
-        if (adoptedAt !== null) this.metrics.noteResume(this.deps.facilities.clock.nowMs() - adoptedAt);
+        if (adoptedAt !== null) this.metricsMade.noteResume(this.deps.facilities.clock.nowMs() - adoptedAt);
       }
-      this.lifecycle.routeGeneration += 1;
+      this.lifecycle.invalidate();
       this.resetTraceState();
-      this.refetchOnNextFix = this.internalNavigation;
+      this.refetchOnFix = this.internal;
     }
   }
 
   resetTraceState(): void {
-    this.traceGeneration += 1;
+    this.traceGen += 1;
     this.traceSampler?.reset();
-    this.lifecycle.routeIdentity = null;
-    this.lifecycle.traceMatchedPoint = null;
-    this.lifecycle.traceMatchedAt = null;
-    this.traceScreen.traceDisagreeCount = 0;
+    this.lifecycle.forgetTrace();
+    this.traceScreen.clearTraceDisagreement();
   }
 
   // Fixes and ticks.
@@ -707,20 +805,20 @@ export class ActiveRideScreen extends ChangeNotifier {
 
   private handleFix(fix: PositionFix): void {
     const now = this.deps.facilities.clock.monotonicNowMs();
-    const outcome = this.intake.handleFix(fix, this.paused);
-    if (outcome.slow) this.tick.lastStillAt = now;
+    const outcome = this.intake.handleFix(fix, this.pausedNow);
+    if (outcome.slow) this.tick.noteSlowFix(now);
     if (!outcome.accepted) return;
     this.tick.noteFixAccepted(now);
-    if (outcome.trustedHeading !== null && this.tick.headingDeg === 0) this.tick.headingDeg = outcome.trustedHeading;
-    if (this.refetchOnNextFix && !this.handles.guidance.isLoading && !outcome.inTunnel && !outcome.forced && outcome.freshEnough) {
-      this.refetchOnNextFix = false;
+    if (outcome.trustedHeading !== null) this.tick.useFixHeadingIfUnset(outcome.trustedHeading);
+    if (this.refetchOnFix && !this.handles.guidance.isLoading && !outcome.inTunnel && !outcome.forced && outcome.freshEnough) {
+      this.refetchOnFix = false;
       void this.lifecycle.fetchRoute({ fromRawPosition: true, force: true, fitCamera: false });
     } else if (outcome.firstPosition) {
       void this.lifecycle.fetchRoute();
     }
     if (outcome.firstPosition) this.camera.followNow();
     this.updateRouteProgress(outcome.trustedHeading);
-    if (this.inputs.ride !== null && this.intake.offRouteHandOff(this.progress.lateralOffsetM)) {
+    if (this.currentInputs.ride !== null && this.intake.offRouteHandOff(this.progress.lateralOffsetM)) {
       const session = this.deps.session;
       if (session !== null) session.onNavigationFix(fix).catch(() => {});
     }
@@ -743,7 +841,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.voice.announceGuidance(guidance.steps, outcome.projection);
     if (!outcome.nearEnd) {
       const now = this.deps.facilities.clock.monotonicNowMs();
-      guidance.speedKmh = this.intake.speedKmh;
+      guidance.setSpeed(this.intake.speedKmh);
       const d = outcome.projection.alongM;
       if (guidance.offRouteDecision(this.isGnssUsable(), this.progress.isInTunnelZone(d), this.tick.gpsRegainedAt, this.intake.lastAccuracyM, outcome.projection.lateralM, now)) {
         this.reroute(false);
@@ -762,15 +860,14 @@ export class ActiveRideScreen extends ChangeNotifier {
   }
 
   private reroute(stopSpeech: boolean): void {
-    if (!this.lifecycle.rerouteAnnounced) {
-      this.lifecycle.rerouteAnnounced = true;
+    const started = this.lifecycle.startReroute();
+    if (started.announce) {
       this.voice.playRecalculationSound();
       if (stopSpeech) this.voice.stopSpeech();
       this.voice.speak('Route wird neu berechnet');
     }
-    this.lifecycle.rerouting = true;
     this.changed();
-    this.metrics?.increment('reroutes');
+    this.metricsMade?.increment('reroutes');
     void this.lifecycle.fetchRoute({ force: true, fitCamera: false });
   }
 
@@ -779,14 +876,21 @@ export class ActiveRideScreen extends ChangeNotifier {
     return this.lifecycle.fetchRoute(options);
   }
 
-  private newRouteService(): RouteService {
+  /** The metrics start with the first route request. */
+  private routeServiceForRequest(): RouteService {
     const session = this.deps.session;
     if (session === null) throw new Error('no driver session');
-    if (this.metrics === null) {
+    if (this.metricsMade === null) {
       const create = this.deps.createMetrics ?? ((s: RideSession) => new NavMetrics(s.apiClient, this.deps.facilities.clock));
-      this.metrics = create(session);
+      this.metricsMade = create(session);
     }
-    return this.deps.routing.routeService(session.apiClient);
+    return this.routeService(session);
+  }
+
+  /** One route service (and so one HTTP client to the back ends) for the screen's life. */
+  private routeService(session: RideSession): RouteService {
+    this.ownRouteService ??= this.deps.routing.routeService(session.apiClient);
+    return this.ownRouteService;
   }
 
   // Adoption.
@@ -799,13 +903,13 @@ export class ActiveRideScreen extends ChangeNotifier {
     }
     const guidance = this.handles.guidance;
     this.resetTraceState();
-    const identity = this.lifecycle.noteAdopted(route, offline);
-    this.intake.offRouteFixShared = false;
+    const { identity } = this.lifecycle.noteAdopted(route, offline);
+    this.intake.routeAdopted();
     let previous: GeoPoint | null = null;
     if (guidance.points.length >= 2 && guidance.cumulativeM.length >= 2) {
       previous = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(this.progress.shownAlongM, 0, guidance.routeEndM));
     }
-    this.progress.tunnelZones = route.tunnelZones.filter((z) => z.length >= 2).map((z) => [z[0]!, z[1]!] as const);
+    this.progress.useTunnelZones(route.tunnelZones);
     this.adoptRouteIntoGuidance(previous, points, route);
     this.warnings.routeAdopted(route, points);
     const session = this.deps.session;
@@ -814,31 +918,25 @@ export class ActiveRideScreen extends ChangeNotifier {
         this.traceSampler = new TraceMatchSampler(new TraceMatchApi(session.apiClient), this.deps.facilities.clock);
         connectTraceSampler(this.traceSampler, this.traceScreen, this.deps.facilities.clock);
       }
-      this.traceSampler?.reset(this.traceGeneration, this.inputs.ride?.id ?? QUICKNAV_RIDE_ID, identity);
+      this.traceSampler?.reset(this.traceGen, this.currentInputs.ride?.id ?? QUICKNAV_RIDE_ID, identity);
       this.traceSampler?.startTimer();
-      if (this.corridor === null && session !== null) {
-        this.corridor = this.deps.routing.corridorRouter(this.deps.routing.routeService(session.apiClient), this.inputs.ride?.id ?? QUICKNAV_RIDE_ID);
+      if (this.corridorMade === null && session !== null) {
+        this.corridorMade = this.deps.routing.corridorRouter(this.routeService(session), this.currentInputs.ride?.id ?? QUICKNAV_RIDE_ID);
       }
-      void this.corridor?.startLoad(route.polyline).catch(() => {});
+      void this.corridorMade?.startLoad(route.polyline).catch(() => {});
     } catch (error) {
       logWarning('navigation', `trace or corridor not started: ${String(error)}`);
     }
-    if (this.lifecycle.rerouteAnnounced) {
-      this.voice.speak('Neue Route berechnet');
-      this.lifecycle.rerouteAnnounced = false;
-    }
-    if (fitCamera) {
-      this.camera.userZoom = null;
-      this.camera.fitCameraToRoute(true);
-    }
+    if (this.lifecycle.takeNewRouteAnnouncement()) this.voice.speak('Neue Route berechnet');
+    if (fitCamera) this.camera.fitToNewRoute();
     this.changed();
   }
 
   private adoptRouteIntoGuidance(previous: GeoPoint | null, points: readonly GeoPoint[], route: NavigationRoute): void {
     const guidance = this.handles.guidance;
     const progress = this.progress;
-    progress.alongCorrectionM = 0;
-    guidance.speedKmh = this.intake.speedKmh;
+    progress.beginAdoption();
+    guidance.setSpeed(this.intake.speedKmh);
     guidance.adoptSteps(previous !== null, points, route, progress.matchedAlongM);
     this.handles.routeMatcher.setRoute(points);
     const position = this.intake.position;
@@ -846,22 +944,16 @@ export class ActiveRideScreen extends ChangeNotifier {
       const end = guidance.routeEndM;
       // A new route starts where the car is: when it comes back past this place later, the
       // car stands on its first pass, not near the end.
-      progress.matchedAlongM = projectEarliestFrom(position, guidance.points, guidance.cumulativeM, 0).alongM;
-      progress.forwardJumpCount = 0;
+      const matchedM = projectEarliestFrom(position, guidance.points, guidance.cumulativeM, 0).alongM;
       const d = clamp(projectEarliestFrom(previous ?? position, guidance.points, guidance.cumulativeM, 0).alongM, 0, end);
-      progress.shownAlongM = d;
-      progress.lastProjectedAlongM = d;
+      progress.placeOnNewRoute(matchedM, d);
       if (previous === null || this.needInitialHeading) {
         const a = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(d - 15, 0, end));
         const b = pointAtDistance(guidance.points, guidance.cumulativeM, clamp(d + 15, 0, end));
         const bearing = initialBearing(a, b);
-        if (Number.isFinite(bearing)) {
-          this.tick.headingDeg = bearing;
-          this.displayPosition.set(pointAtDistance(guidance.points, guidance.cumulativeM, d), bearing);
-        }
+        this.tick.startOnNewRoute(bearing, this.deps.facilities.clock.monotonicNowMs() + FRESH_ROUTE_MS);
+        if (Number.isFinite(bearing)) this.displayPosition.set(pointAtDistance(guidance.points, guidance.cumulativeM, d), bearing);
         this.needInitialHeading = false;
-        this.tick.freshRouteUntil = this.deps.facilities.clock.monotonicNowMs() + FRESH_ROUTE_MS;
-        this.tick.headingDivergenceSince = null;
       }
     }
     this.updateRouteProgress(null);
@@ -876,7 +968,7 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.unsubscribeVisibility = null;
     this.resetTraceState();
     const session = this.deps.session;
-    if (this.inputs.destination) {
+    if (this.currentInputs.destination) {
       setKeepScreenOnRequested(false);
       void this.setKeepScreenOn(this.sessionHasCurrentRide);
     }
@@ -897,14 +989,12 @@ export class ActiveRideScreen extends ChangeNotifier {
     this.handles.disposeSensorHub();
     this.obdSubscription?.cancel();
     this.obdSubscription = null;
-    if (this.traceSampler !== null) {
-      this.traceSampler.onResult = null;
-      this.traceSampler.dispose();
-    }
-    this.metrics?.dispose();
+    // dispose lets go of the answer handlers too
+    this.traceSampler?.dispose();
+    this.metricsMade?.dispose();
     this.traceSampler = null;
-    this.corridor?.dispose();
-    this.corridor = null;
+    this.corridorMade?.dispose();
+    this.corridorMade = null;
     this.handles.dispose();
     this.displayPosition.dispose();
     this.mapStyle?.dispose();

@@ -62,7 +62,7 @@ describe('camera rules', () => {
     expect(rotations).toHaveLength(13);
     expect(rotations[rotations.length - 1]).toBeCloseTo(370, 9);
     expect(Math.max(...rotations) - 350).toBeCloseTo(20, 9);
-    expect(camera.cameraAnimTimer).toBeNull();
+    expect(camera.isAnimating).toBe(false);
   });
 
   it('moves at once, without rotation, for 0.4 degrees and 0.04 zoom levels', () => {
@@ -70,7 +70,7 @@ describe('camera rules', () => {
     map.cam = { ...map.cam, rotationDeg: 0, zoom: 16.96 };
     camera.animateCamera({ lat: 47.31, lng: 12.8 }, 17, 0.4);
     expect(map.moves).toEqual([{ center: { lat: 47.31, lng: 12.8 }, zoom: 17 }]);
-    expect(camera.cameraAnimTimer).toBeNull();
+    expect(camera.isAnimating).toBe(false);
   });
 
   it.each([

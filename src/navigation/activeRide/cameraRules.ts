@@ -43,22 +43,54 @@ export function maneuverZoom(distanceM: number, step: RouteStep | null): number 
  * 12 s later or on the recentre button; animated moves in 33 ms steps over 400 ms.
  */
 export class CameraRules {
-  map: RideMap | null = null;
-  mapReady = false;
-  userZoom: number | null = null;
-  following = true;
-  lastGestureAt: number | null = null;
-  lastCameraMoveAt = EPOCH;
-  lastCameraAlong = 0;
-  headingUp = true;
-  cameraAnimTimer: ReturnType<typeof setInterval> | null = null;
+  private map: RideMap | null = null;
+  private mapReady = false;
+  private zoomByUser: number | null = null;
+  private followingNow = true;
+  private lastGestureAt: number | null = null;
+  private lastCameraMoveAt = EPOCH;
+  private lastCameraAlong = 0;
+  private headingUpNow = true;
+  private cameraAnimTimer: ReturnType<typeof setInterval> | null = null;
   private fitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly view: CameraView) {}
 
+  /** The zoom the driver chose by gesture (12..22), or null. */
+  get userZoom(): number | null {
+    return this.zoomByUser;
+  }
+
+  /** The camera follows the vehicle (no gesture in the last 12 s, or recentred). */
+  get following(): boolean {
+    return this.followingNow;
+  }
+
+  /** Heading-up (true) or north-up. */
+  get headingUp(): boolean {
+    return this.headingUpNow;
+  }
+
+  get isAnimating(): boolean {
+    return this.cameraAnimTimer !== null;
+  }
+
   onMapReady(map: RideMap): void {
     this.map = map;
     this.mapReady = true;
+  }
+
+  /** The map view went away: no camera work until the next map is ready. */
+  onMapGone(): void {
+    this.cancelAnimation();
+    this.map = null;
+    this.mapReady = false;
+  }
+
+  /** A route was adopted with a fit: the driver's zoom gives way to the whole route. */
+  fitToNewRoute(): void {
+    this.zoomByUser = null;
+    this.fitCameraToRoute(true);
   }
 
   hasMovedRecently(): boolean {
@@ -68,13 +100,13 @@ export class CameraRules {
   cameraZoom(): number {
     const v = this.view;
     if (v.isGuidanceActive()) return maneuverZoom(v.distanceToManeuver(), v.nextManeuverStep());
-    if (this.userZoom !== null) return this.userZoom;
+    if (this.zoomByUser !== null) return this.zoomByUser;
     if (this.hasMovedRecently()) return 17;
     return v.speedKmh < 35 ? 15.4 : v.speedKmh < 75 ? 15 : 14.4;
   }
 
   cameraRotation(): number {
-    if (!this.headingUp) return 0;
+    if (!this.headingUpNow) return 0;
     const v = this.view;
     if (v.headingDeg >= 0 && (v.speedKmh > 7 || v.headingFromEstimator)) return (360 - v.headingDeg) % 360;
     return this.mapReady && this.map ? this.map.camera().rotationDeg : 0;
@@ -90,9 +122,9 @@ export class CameraRules {
   /** The follow step of the tick. */
   followCamera(now: number): void {
     if (!this.mapReady || this.map === null) return;
-    if (!this.following) {
+    if (!this.followingNow) {
       if (this.lastGestureAt === null || now - this.lastGestureAt < GESTURE_QUIET_MS) return;
-      this.following = true;
+      this.followingNow = true;
       this.lastGestureAt = null;
       this.lastCameraMoveAt = EPOCH;
     }
@@ -159,34 +191,34 @@ export class CameraRules {
     if (this.fitTimer !== null) clearTimeout(this.fitTimer);
     this.fitTimer = setTimeout(() => {
       this.fitTimer = null;
-      if (this.following && v.mounted()) this.followNow();
+      if (this.followingNow && v.mounted()) this.followNow();
     }, FIT_FOLLOW_DELAY_MS);
   }
 
   /** A camera change; only the driver's gestures stop the following. */
   onMapMoved(hasGesture: boolean): void {
     if (!hasGesture) return;
-    this.following = false;
+    this.followingNow = false;
     this.lastGestureAt = this.view.nowMs();
     this.cancelAnimation();
   }
 
   /** A zoom by pinch, double tap or wheel is remembered within 12..22. */
   onZoomGesture(zoom: number): void {
-    if (this.userZoom !== null && Math.abs(zoom - this.userZoom) < 0.05) return;
-    this.userZoom = Math.min(Math.max(zoom, 12), 22);
+    if (this.zoomByUser !== null && Math.abs(zoom - this.zoomByUser) < 0.05) return;
+    this.zoomByUser = Math.min(Math.max(zoom, 12), 22);
   }
 
   onRecenter(): void {
     this.lastGestureAt = null;
     this.lastCameraMoveAt = EPOCH;
-    this.following = true;
+    this.followingNow = true;
     this.followNow();
   }
 
   onToggleHeadingUp(): void {
-    this.headingUp = !this.headingUp;
-    if (this.following) this.followNow();
+    this.headingUpNow = !this.headingUpNow;
+    if (this.followingNow) this.followNow();
   }
 
   dispose(): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { DriveSimulator } from '../../test/navigation/driveSimulator';
-import { makeRideHarness, ORIGIN, pathOf, rideOf, routeAlong, type RideHarness } from '../../test/navigation/rideTestKit';
+import { makeRideHarness, NO_API, ORIGIN, pathOf, rideOf, routeAlong, type RideHarness } from '../../test/navigation/rideTestKit';
 import { haversineMeters, projectOntoPolyline, cumulativeDistances } from '../route/routeGeometry';
 import { FakePhoneState } from '../../platform/phoneState';
 import { FakeSoundPlayer } from '../../platform/soundPlayer';
@@ -68,7 +68,7 @@ describe('drive simulator', () => {
     expect(leftAtS).not.toBeNull();
     expect(askedAtS).not.toBeNull();
     expect(askedAtS! - leftAtS!).toBeLessThanOrEqual(3);
-    expect(h.screen.lifecycle.routeCounter).toBeGreaterThanOrEqual(2);
+    expect(h.screen.lifecycle.adoptedCount).toBeGreaterThanOrEqual(2);
     expect(h.session.handedFixes.length).toBeGreaterThanOrEqual(1);
     h.screen.disposeNavigation();
   });
@@ -170,6 +170,32 @@ describe('drive with the voice', () => {
     expect(tts.spoken).toContain('Route wird neu berechnet');
     h.screen.disposeNavigation();
   });
+
+  it.each([
+    ['ACCEPTED', 'Abholpunkt in 150 Metern. Das Ziel ist erreicht'],
+    ['IN_PROGRESS', 'Ziel in 150 Metern. Das Ziel ist erreicht'],
+  ])('names the target of the ride in the 150 m heads-up while it is %s', async (status, expected) => {
+    const tts = new FakeTextToSpeech();
+    const route = pathOf(ORIGIN, [[800, 0]]);
+    const h = await makeRideHarness({
+      inputs: { ride: rideOf(status, route[route.length - 1]!, route[route.length - 1]!) },
+      deps: {
+        voice: (parts) =>
+          new GuidanceVoice({
+            ...parts,
+            facilities: { textToSpeech: tts, createSoundPlayer: () => new FakeSoundPlayer(), phoneState: new FakePhoneState() },
+            openPreferences: async () => ({ getBool: () => null }),
+          }),
+      },
+    });
+    h.routes.auto = (_from, _to, generation) => routeAlong(route, { generation });
+    h.screen.initNavigation();
+    await vi.advanceTimersByTimeAsync(0);
+    const sim = new DriveSimulator(h, route, { speedMps: 12, noiseM: [3, 5], seed: 4 });
+    await sim.drive(800 / 12 - 3);
+    expect(tts.spoken).toContain(expected);
+    h.screen.disposeNavigation();
+  });
 });
 
 describe('drive with the warnings', () => {
@@ -187,7 +213,7 @@ describe('drive with the warnings', () => {
           }),
       },
     });
-    h.deps.warnings = (screen) => new RideWarningSet(screen, { api: {} as never, assets: new MemoryAssetBundle(new Map()), clock: h.facilities.clock });
+    h.deps.warnings = (screen) => new RideWarningSet(screen, { api: NO_API, assets: new MemoryAssetBundle(new Map()), clock: h.facilities.clock });
     const screen = new ActiveRideScreen(h.screen.inputs, h.deps);
     const ahead = route[40]!;
     activeAlerts.replace([TrafficAlert.fromJson({ id: 'a1', type: 'ACCIDENT', centerLat: ahead.lat, centerLng: ahead.lng, radiusM: 50 }, h.facilities.clock)]);

@@ -30,23 +30,38 @@ const trusted = (fix: PositionFix) => isHeadingTrusted(fix.headingDeg ?? NaN, fi
  * the screen follows the driver session's fix instead of a position stream of its own.
  */
 export class ExternalMode {
-  position: GeoPoint | null = null;
-  headingDeg = 0;
-  speedKmh = 0;
-  lastPositionEventAt = 0;
+  private readonly followed = { position: null as GeoPoint | null, headingDeg: 0, speedKmh: 0, lastPositionEventAt: 0 };
   private listener: (() => void) | null = null;
   /** Rides whose dropoff went to the outside app (or was due while the app was "internal"). */
   private readonly droppedOff = new Set<string>();
 
   constructor(private readonly deps: ExternalModeDeps) {}
 
+  /** The session's last fix while an outside app guides, or null. */
+  get position(): GeoPoint | null {
+    return this.followed.position;
+  }
+
+  get headingDeg(): number {
+    return this.followed.headingDeg;
+  }
+
+  get speedKmh(): number {
+    return this.followed.speedKmh;
+  }
+
+  /** Monotonic ms of the last fix taken from the session. */
+  get lastPositionEventAt(): number {
+    return this.followed.lastPositionEventAt;
+  }
+
   /** Follows the session's fix from now on. */
   attachSessionPosition(): void {
     const { session } = this.deps;
     const fix = session.lastFix;
     if (fix !== null) {
-      this.position = { lat: fix.latitude, lng: fix.longitude };
-      if (trusted(fix)) this.headingDeg = fix.headingDeg!;
+      this.followed.position = { lat: fix.latitude, lng: fix.longitude };
+      if (trusted(fix)) this.followed.headingDeg = fix.headingDeg!;
     }
     this.listener = () => this.onSession();
     session.addListener(this.listener);
@@ -55,14 +70,14 @@ export class ExternalMode {
   private onSession(): void {
     const fix = this.deps.session.lastFix;
     if (!this.deps.mounted() || fix === null) return;
-    this.lastPositionEventAt = this.deps.clock.monotonicNowMs();
+    this.followed.lastPositionEventAt = this.deps.clock.monotonicNowMs();
     const speed = fix.speedMps;
-    if (speed !== null && speed >= 0 && speed < 60) this.speedKmh = speed * 3.6;
+    if (speed !== null && speed >= 0 && speed < 60) this.followed.speedKmh = speed * 3.6;
     const point = { lat: fix.latitude, lng: fix.longitude };
-    const moved = this.position === null || this.position.lat !== point.lat || this.position.lng !== point.lng;
-    this.position = point;
-    if (trusted(fix)) this.headingDeg = fix.headingDeg!;
-    this.deps.showPose(point, this.headingDeg);
+    const moved = this.followed.position === null || this.followed.position.lat !== point.lat || this.followed.position.lng !== point.lng;
+    this.followed.position = point;
+    if (trusted(fix)) this.followed.headingDeg = fix.headingDeg!;
+    this.deps.showPose(point, this.followed.headingDeg);
     if (moved) this.deps.changed();
   }
 

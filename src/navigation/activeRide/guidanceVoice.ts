@@ -4,13 +4,14 @@ import { nowPrompt } from '../guidance/guidanceTexts';
 import { setUpNavSounds, type NavSounds, type NavSoundsFacilities } from '../guidance/navSounds';
 import { RideGuidance, type RideGuidanceScreen } from '../guidance/rideGuidance';
 import type { RouteProjection, RouteStep } from '../route/routeModel';
-import type { RideVoice } from './ports';
+import type { NavTransitions, RideVoice } from './ports';
+import type { Subscription } from '../../base/eventStream';
 
 export interface GuidanceVoiceDeps {
   controller: GuidanceController;
   /** The screen as the guidance reads it; `sounds` is filled in here. */
   screen: Omit<RideGuidanceScreen, 'sounds'>;
-  stateMachine: { onTransition: ((from: never, to: never) => void) | null };
+  stateMachine: NavTransitions;
   facilities: NavSoundsFacilities;
   openPreferences: () => Promise<Pick<PreferenceStore, 'getBool'>>;
 }
@@ -20,9 +21,10 @@ export interface GuidanceVoiceDeps {
  * texts through the one `NavSounds`, once voice set-up has finished; before that nothing speaks.
  */
 export class GuidanceVoice implements RideVoice {
-  sounds: NavSounds | null = null;
+  private soundOutput: NavSounds | null = null;
   readonly guidance: RideGuidance;
   private disposed = false;
+  private transitions: Subscription | null = null;
 
   constructor(private readonly deps: GuidanceVoiceDeps) {
     const voice = () => this;
@@ -38,8 +40,13 @@ export class GuidanceVoice implements RideVoice {
     });
   }
 
+  /** The sound output once set up; null before and after dispose. */
+  get sounds(): NavSounds | null {
+    return this.soundOutput;
+  }
+
   get hasSounds(): boolean {
-    return this.sounds !== null;
+    return this.soundOutput !== null;
   }
 
   setUp(): void {
@@ -50,9 +57,9 @@ export class GuidanceVoice implements RideVoice {
           sounds.dispose();
           return;
         }
-        this.sounds = sounds;
-        this.deps.controller.sounds = sounds;
-        this.deps.stateMachine.onTransition = ((from: never, to: never) => this.guidance.announceTunnel(from, to)) as never;
+        this.soundOutput = sounds;
+        this.deps.controller.useSounds(sounds);
+        this.transitions = this.deps.stateMachine.listenTransitions((from, to) => this.guidance.announceTunnel(from, to));
         void sounds.startPhoneStateListener().catch(() => {});
       },
       () => {
@@ -62,15 +69,15 @@ export class GuidanceVoice implements RideVoice {
   }
 
   speak(text: string): void {
-    void this.sounds?.speak(text).catch(() => {});
+    void this.soundOutput?.speak(text).catch(() => {});
   }
 
   stopSpeech(): void {
-    void this.sounds?.stopSpeaking().catch(() => {});
+    void this.soundOutput?.stopSpeaking().catch(() => {});
   }
 
   playRecalculationSound(): void {
-    void this.sounds?.playRecalc().catch(() => {});
+    void this.soundOutput?.playRecalc().catch(() => {});
   }
 
   announceGuidance(steps: readonly RouteStep[], projection: RouteProjection): void {
@@ -83,13 +90,14 @@ export class GuidanceVoice implements RideVoice {
   }
 
   setArrivalAnnounced(announced: boolean): void {
-    this.guidance.arrivalAnnounced = announced;
+    this.guidance.setArrivalAnnounced(announced);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.deps.stateMachine.onTransition = null;
-    this.sounds?.dispose();
-    this.sounds = null;
+    this.transitions?.cancel();
+    this.transitions = null;
+    this.soundOutput?.dispose();
+    this.soundOutput = null;
   }
 }

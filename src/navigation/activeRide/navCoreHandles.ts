@@ -19,10 +19,11 @@ export class NavCoreHandles {
   readonly speedKeeper: SpeedKeeper;
   readonly estimator: PositionEstimator;
   readonly guidance: GuidanceController;
-  sensorHub: SensorHub | null = null;
+  private hub: SensorHub | null = null;
   private disposed = false;
 
-  constructor(clock: Clock) {
+  /** `rideStatus` names the target in the arrival heads-up ("Abholpunkt" before the pickup). */
+  constructor(clock: Clock, rideStatus: () => string) {
     const made: Array<{ dispose(): void }> = [];
     try {
       this.navStateMachine = remember(made, new NavStateMachine());
@@ -30,12 +31,17 @@ export class NavCoreHandles {
       this.positionFilter = remember(made, new PositionFilter());
       this.speedKeeper = remember(made, new SpeedKeeper());
       this.estimator = remember(made, new PositionEstimator({ clock }));
-      this.guidance = remember(made, new GuidanceController());
+      this.guidance = remember(made, new GuidanceController({ rideStatus }));
     } catch (error) {
       // a half-made set gives back what it took
       for (const handle of made.reverse()) handle.dispose();
       throw error;
     }
+  }
+
+  /** The sensor hub once set-up started it; null before, after its release and without sensors. */
+  get sensorHub(): SensorHub | null {
+    return this.hub;
   }
 
   get isDisposed(): boolean {
@@ -44,19 +50,17 @@ export class NavCoreHandles {
 
   /** Makes and starts the sensor hub on the estimator; once, and never after dispose. */
   startSensorHub(options: SensorHubOptions, vehicleState: () => { headingDeg: number; speedKmh: number }, calibrateObd: (mps: number) => number): SensorHub | null {
-    if (this.disposed || this.sensorHub !== null) return this.sensorHub;
-    const hub = new SensorHub(this.estimator, options);
-    hub.compassPair = vehicleState;
-    hub.obdCalibration = calibrateObd;
-    this.sensorHub = hub;
+    if (this.disposed || this.hub !== null) return this.hub;
+    const hub = new SensorHub(this.estimator, { ...options, compassPair: vehicleState, obdCalibration: calibrateObd });
+    this.hub = hub;
     hub.start();
     return hub;
   }
 
   /** The hub goes first in the tear-down, before the trace sampler, the metrics and the corridor. */
   disposeSensorHub(): void {
-    this.sensorHub?.dispose();
-    this.sensorHub = null;
+    this.hub?.dispose();
+    this.hub = null;
   }
 
   /** Matcher, estimator, guidance, state machine, filter, speed keeper: in this order, each once. */

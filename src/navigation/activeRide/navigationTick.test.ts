@@ -6,6 +6,7 @@ import { ORIGIN, pathOf } from '../../test/navigation/rideTestKit';
 import { cumulativeDistances } from '../route/routeGeometry';
 import { RouteStep, type GeoPoint } from '../route/routeModel';
 import { NavigationTick, type TickFixFacts, type TickSensors, type TickTrack } from './navigationTick';
+import { correctionStep } from './routeProgress';
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
@@ -15,7 +16,7 @@ const PATH = pathOf(ORIGIN, [[5000, 0]], 10);
 
 interface Rig {
   tick: NavigationTick;
-  track: TickTrack & { tunnelZones: number[][] };
+  track: Omit<TickTrack, 'shownAlongM' | 'matchedAlongM' | 'alongCorrectionM' | 'tunnelZones'> & { shownAlongM: number; matchedAlongM: number; alongCorrectionM: number; tunnelZones: number[][] };
   fix: { -readonly [K in keyof TickFixFacts]: TickFixFacts[K] };
   clock: FakeClock;
   status: { value: NavStatus };
@@ -59,6 +60,24 @@ function rig(options: { stepStartsM?: number[]; withHub?: boolean } = {}): Rig {
       const changed = j !== guidance.currentStep;
       guidance.currentStep = j;
       return changed;
+    },
+    repairShownAlong() {
+      if (Number.isNaN(this.shownAlongM)) this.shownAlongM = Number.isNaN(this.matchedAlongM) ? 0 : this.matchedAlongM;
+    },
+    advanceShownBy(deltaM: number) {
+      this.shownAlongM = Math.min(Math.max(this.shownAlongM + deltaM, 0), end);
+    },
+    blendCorrection(maxStepM: number) {
+      if (this.alongCorrectionM === 0) return;
+      const { stepM, leftM } = correctionStep(this.alongCorrectionM, maxStepM);
+      this.shownAlongM = Math.min(Math.max(this.shownAlongM + stepM, 0), end);
+      this.alongCorrectionM = leftM;
+    },
+    matchShown() {
+      this.matchedAlongM = this.shownAlongM;
+    },
+    filterRawPosition(position: GeoPoint) {
+      this.filteredRawPosition = position;
     },
     routeSliceToManeuver() {},
     clearRawPosition() {},
@@ -106,7 +125,6 @@ function rig(options: { stepStartsM?: number[]; withHub?: boolean } = {}): Rig {
       stateMachine: { status: () => status.value, onTick: () => {} },
       estimator: { tickLoss: () => {}, isSeeded: () => false, heading: () => NaN },
       speedKeeper: { update: () => {}, predict: () => {}, isReady: () => keeper.ready, speed: () => keeper.speed },
-      positionFilter: { push: (lat, lng) => ({ lat, lng }) },
     },
     sensors: () => hub,
     obd: { connected: false, speedKmh: -1 },
@@ -117,7 +135,7 @@ function rig(options: { stepStartsM?: number[]; withHub?: boolean } = {}): Rig {
     formatDistance: (m) => `${m}`,
     clock,
   });
-  tick.headingDeg = 90;
+  tick.useHeading(90);
   return {
     tick,
     track,
@@ -148,7 +166,7 @@ describe('navigation tick', () => {
       const r = rig();
       r.track.shownAlongM = 100;
       // the route runs east (90°)
-      r.tick.headingDeg = 90 + offDeg;
+      r.tick.useHeading(90 + offDeg);
       r.step();
       expect(r.track.shownAlongM - 100).toBeCloseTo(expected, 1);
     }
@@ -166,7 +184,7 @@ describe('navigation tick', () => {
   it('dead-reckons after 4 s without fixes at the held speed, stops 150 m past the next step and warns once', () => {
     const r = rig({ stepStartsM: [0, 400, 4990] });
     r.track.shownAlongM = 300;
-    r.tick.lastMovingAt = r.clock.monotonicNowMs();
+    // moving at 54 km/h: each tick within 3 s of the last fix counts the car as moving
     for (let i = 0; i < 40; i++) r.step();
     expect(r.tick.gpsLost).toBe(true);
     expect(r.tick.deadReckoningSpeed).toBeCloseTo(15, 1);
@@ -193,15 +211,16 @@ describe('navigation tick', () => {
 
   it('holds the start speed in a tunnel for 10 minutes, then fades to 30 % over 8 minutes', () => {
     const r = rig();
-    r.tick.deadReckoningStartSpeed = 20;
-    r.tick.deadReckoningSpeed = 5;
+    // the first modelled tick takes the smoothed speed as its start speed
+    r.fix.smoothedSpeedMps = 20;
     expect(r.tick.deadReckoningSpeedModel(true, 0.1, 600)).toBeCloseTo(20, 6);
     expect(r.tick.deadReckoningSpeedModel(true, 0.1, 840)).toBeCloseTo(10, 6);
     expect(r.tick.deadReckoningSpeedModel(true, 0.1, 1080)).toBeCloseTo(6, 6);
     expect(r.tick.deadReckoningSpeedModel(true, 0.1, 5000)).toBeCloseTo(6, 6);
     // without hold the modelled speed decays
-    r.tick.deadReckoningSpeed = 10;
-    expect(r.tick.deadReckoningSpeedModel(false, 0.1, 5)).toBeCloseTo(10 - (2.5 + 0.15) * 0.1, 6);
+    const free = rig();
+    free.fix.smoothedSpeedMps = 10;
+    expect(free.tick.deadReckoningSpeedModel(false, 0.1, 5)).toBeCloseTo(10 - (2.5 + 0.15) * 0.1, 6);
   });
 
   it('stops at the tunnel end + 150 m while the position is modelled', () => {
@@ -219,7 +238,7 @@ describe('navigation tick', () => {
     r.hub!.gyroRotation = () => 60;
     r.track.shownAlongM = 100;
     // route bearing 90°, heading 260°: the short way is +170, the gyro makes it negative
-    r.tick.headingDeg = 260;
+    r.tick.useHeading(260);
     r.fix.speedKmh = 3;
     r.step();
     const first = r.tick.headingDeg;
@@ -230,7 +249,6 @@ describe('navigation tick', () => {
   it('moves the traffic factor back by 1 % of the gap per tick at planned speed', () => {
     const r = rig({ stepStartsM: [0, 2500] });
     // planned: 10 s per step over 2 500 m, i.e. 250 m/s would be on plan; drive at keeper speed
-    r.tick.trafficFactor = 1.3;
     r.track.shownAlongM = 1000;
     const before = r.tick.trafficFactor;
     r.step();

@@ -27,15 +27,20 @@ export interface TickSensors {
 
 /** The along-route position the tick advances (route progress). */
 export interface TickTrack {
-  shownAlongM: number;
-  matchedAlongM: number;
-  alongCorrectionM: number;
+  readonly shownAlongM: number;
+  readonly matchedAlongM: number;
+  readonly alongCorrectionM: number;
   readonly rawDisplayMode: boolean;
-  filteredRawPosition: GeoPoint | null;
+  readonly filteredRawPosition: GeoPoint | null;
   readonly tunnelZones: ReadonlyArray<readonly number[]>;
   readonly routeEndM: number;
   isInTunnelZone(alongM: number): boolean;
   advanceStep(alongM: number): boolean;
+  repairShownAlong(): void;
+  advanceShownBy(deltaM: number): void;
+  blendCorrection(maxStepM: number): void;
+  matchShown(): void;
+  filterRawPosition(position: GeoPoint): void;
   routeSliceToManeuver(): void;
   clearRawPosition(): void;
   distanceToManeuver(): number;
@@ -74,7 +79,6 @@ export interface TickNative {
   stateMachine: { status(): NavStatus; onTick(nowMs: number, speedMps: number): void };
   estimator: { tickLoss(lost: boolean): void; isSeeded(): boolean; heading(): number };
   speedKeeper: { update(mps: number, dtS: number, noise: number): void; predict(dtS: number): void; isReady(): boolean; speed(): number };
-  positionFilter: { push(lat: number, lng: number): { lat: number; lng: number } };
 }
 
 export interface TickDeps {
@@ -98,6 +102,30 @@ function clamp(value: number, lo: number, hi: number): number {
 
 const secondsSince = (now: number, then: number) => Math.trunc(now - then) / 1000;
 
+/** The tick's state; only its own methods change it. */
+interface TickState {
+  gpsLost: boolean;
+  gpsLostAnnounced: boolean;
+  gpsRegainedAt: number;
+  lastMovingAt: number;
+  lastStillAt: number;
+  baroMovingUntil: number;
+  deadReckoningSpeed: number;
+  deadReckoningStartSpeed: number;
+  lastDeadReckoningTickAt: number | null;
+  holdPointM: number | null;
+  lastTunnelStepCheckAt: number;
+  trafficFactor: number;
+  trafficSeconds: number;
+  headingDeg: number;
+  headingFromEstimator: boolean;
+  headingDivergenceSince: number | null;
+  freshRouteUntil: number | null;
+  deadReckonedPoint: GeoPoint | null;
+  moving: boolean;
+  maneuverDistanceText: string;
+}
+
 /**
  * The 100 ms navigation tick: whether the signal counts as lost, the shown distance advanced
  * with a speed model (held 150 m past the next maneuver or tunnel end while modelled), the
@@ -105,44 +133,175 @@ const secondsSince = (now: number, then: number) => Math.trunc(now - then) / 100
  * toward the route and the marker moved. Reports whether anything the views show changed.
  */
 export class NavigationTick {
-  gpsLost = false;
-  gpsLostAnnounced = false;
-  gpsRegainedAt = EPOCH;
-  lastMovingAt = EPOCH;
-  lastStillAt = EPOCH;
-  baroMovingUntil = EPOCH;
-  deadReckoningSpeed = -1.0;
-  deadReckoningStartSpeed = 0.0;
-  lastDeadReckoningTickAt: number | null = null;
-  /** Where the modelled position stops, kept while it is modelled. */
-  holdPointM: number | null = null;
-  lastTunnelStepCheckAt = EPOCH;
-  trafficFactor = 1.0;
-  trafficSeconds = 0.0;
-  headingDeg = 0;
-  headingFromEstimator = false;
-  headingDivergenceSince: number | null = null;
-  freshRouteUntil: number | null = null;
-  deadReckonedPoint: GeoPoint | null = null;
-  moving = false;
-  maneuverDistanceText = '';
+  private readonly state: TickState = {
+    gpsLost: false,
+    gpsLostAnnounced: false,
+    gpsRegainedAt: EPOCH,
+    lastMovingAt: EPOCH,
+    lastStillAt: EPOCH,
+    baroMovingUntil: EPOCH,
+    deadReckoningSpeed: -1.0,
+    deadReckoningStartSpeed: 0.0,
+    lastDeadReckoningTickAt: null,
+    holdPointM: null,
+    lastTunnelStepCheckAt: EPOCH,
+    trafficFactor: 1.0,
+    trafficSeconds: 0.0,
+    headingDeg: 0,
+    headingFromEstimator: false,
+    headingDivergenceSince: null,
+    freshRouteUntil: null,
+    deadReckonedPoint: null,
+    moving: false,
+    maneuverDistanceText: '',
+  };
 
   constructor(private readonly deps: TickDeps) {}
 
+  /** No fix for over 3 s while the car is taken to move: the position is modelled. */
+  get gpsLost(): boolean {
+    return this.state.gpsLost;
+  }
+
+  /** "GPS Signal verloren" was said for this loss. */
+  get gpsLostAnnounced(): boolean {
+    return this.state.gpsLostAnnounced;
+  }
+
+  /** Monotonic ms at which the last loss ended. */
+  get gpsRegainedAt(): number {
+    return this.state.gpsRegainedAt;
+  }
+
+  /** Monotonic ms at which the car last counted as moving. */
+  get lastMovingAt(): number {
+    return this.state.lastMovingAt;
+  }
+
+  /** Monotonic ms at which the car last counted as standing. */
+  get lastStillAt(): number {
+    return this.state.lastStillAt;
+  }
+
+  /** The barometer shows climbing or falling until this monotonic ms. */
+  get baroMovingUntil(): number {
+    return this.state.baroMovingUntil;
+  }
+
+  /** The modelled speed of the last modelled tick, m/s; −1 while fixes come. */
+  get deadReckoningSpeed(): number {
+    return this.state.deadReckoningSpeed;
+  }
+
+  /** The speed when the modelling began, m/s. */
+  get deadReckoningStartSpeed(): number {
+    return this.state.deadReckoningStartSpeed;
+  }
+
+  /** Monotonic ms of the last advancing tick. */
+  get lastDeadReckoningTickAt(): number | null {
+    return this.state.lastDeadReckoningTickAt;
+  }
+
+  /** Where the modelled position stops, kept while it is modelled. */
+  get holdPointM(): number | null {
+    return this.state.holdPointM;
+  }
+
+  /** Wall-clock ms of the last step check while modelled. */
+  get lastTunnelStepCheckAt(): number {
+    return this.state.lastTunnelStepCheckAt;
+  }
+
+  /** How much slower than planned the car drives (learnt slowly). */
+  get trafficFactor(): number {
+    return this.state.trafficFactor;
+  }
+
+  /** Seconds of driving the traffic factor was learnt from (at most 30). */
+  get trafficSeconds(): number {
+    return this.state.trafficSeconds;
+  }
+
+  /** The marker's heading, degrees. */
+  get headingDeg(): number {
+    return this.state.headingDeg;
+  }
+
+  /** The heading follows the estimator (the car turned while standing). */
+  get headingFromEstimator(): boolean {
+    return this.state.headingFromEstimator;
+  }
+
+  /** Monotonic ms since which the heading is far from the route's, or null. */
+  get headingDivergenceSince(): number | null {
+    return this.state.headingDivergenceSince;
+  }
+
+  /** Until this monotonic ms a new route's heading is taken quickly. */
+  get freshRouteUntil(): number | null {
+    return this.state.freshRouteUntil;
+  }
+
+  /** The marker's route point of the last tick, or null. */
+  get deadReckonedPoint(): GeoPoint | null {
+    return this.state.deadReckonedPoint;
+  }
+
+  /** The car moves (with some hysteresis). */
+  get moving(): boolean {
+    return this.state.moving;
+  }
+
+  /** The HUD's distance to the next maneuver. */
+  get maneuverDistanceText(): string {
+    return this.state.maneuverDistanceText;
+  }
+
   /** An accepted fix ends a loss. */
   noteFixAccepted(nowMs: number): void {
-    if (this.gpsLost) this.gpsRegainedAt = nowMs;
-    this.gpsLost = false;
-    this.gpsLostAnnounced = false;
-    this.deadReckoningSpeed = -1;
+    if (this.state.gpsLost) this.state.gpsRegainedAt = nowMs;
+    this.state.gpsLost = false;
+    this.state.gpsLostAnnounced = false;
+    this.state.deadReckoningSpeed = -1;
+  }
+
+  /** A fix slow enough to count the car as standing. */
+  noteSlowFix(nowMs: number): void {
+    this.state.lastStillAt = nowMs;
+  }
+
+  /** A heading from outside the tick (the cached position's); ignored when not finite. */
+  useHeading(headingDeg: number): void {
+    if (Number.isFinite(headingDeg)) this.state.headingDeg = headingDeg;
+  }
+
+  /** The first trusted fix heading, while the tick has none of its own yet. */
+  useFixHeadingIfUnset(headingDeg: number): void {
+    if (this.state.headingDeg === 0) this.state.headingDeg = headingDeg;
+  }
+
+  /** The route was dropped: no modelled point on it. */
+  clearRoute(): void {
+    this.state.deadReckonedPoint = null;
+  }
+
+  /**
+   * A route adopted where the car has no heading of the route yet: the heading starts from
+   * the route (when `routeBearingDeg` is finite) and the smoothing is quick until `freshUntilMs`.
+   */
+  startOnNewRoute(routeBearingDeg: number, freshUntilMs: number): void {
+    if (Number.isFinite(routeBearingDeg)) this.state.headingDeg = routeBearingDeg;
+    this.state.freshRouteUntil = freshUntilMs;
+    this.state.headingDivergenceSince = null;
   }
 
   /** A ride change starts the learning and the heading over. */
   resetForNewTarget(): void {
-    this.trafficFactor = 1.0;
-    this.trafficSeconds = 0.0;
-    this.headingDivergenceSince = null;
-    this.freshRouteUntil = null;
+    this.state.trafficFactor = 1.0;
+    this.state.trafficSeconds = 0.0;
+    this.state.headingDivergenceSince = null;
+    this.state.freshRouteUntil = null;
   }
 
   plannedSecondsAt(alongM: number): number {
@@ -164,42 +323,42 @@ export class NavigationTick {
     const { track, guidance, fix, native, clock } = this.deps;
     const hub = this.deps.sensors();
     const now = clock.monotonicNowMs();
-    if (Number.isNaN(track.shownAlongM)) track.shownAlongM = Number.isNaN(track.matchedAlongM) ? 0 : track.matchedAlongM;
+    track.repairShownAlong();
 
     // Signal state
     const sinceFix = secondsSince(now, fix.lastAcceptedFixAt);
     const sinceEvent = secondsSince(now, fix.lastPositionEventAt);
-    const wasLost = this.gpsLost;
-    if (sinceFix <= 3 && fix.speedKmh > 4) this.lastMovingAt = now;
-    if (this.deps.obd.connected && this.deps.obd.speedKmh > 4) this.lastMovingAt = now;
-    if (hub !== null && Math.abs(hub.baroVerticalRate()) > 0.15) this.baroMovingUntil = Math.max(this.baroMovingUntil, now + 2000);
-    if (now < this.baroMovingUntil) this.lastMovingAt = now;
+    const wasLost = this.state.gpsLost;
+    if (sinceFix <= 3 && fix.speedKmh > 4) this.state.lastMovingAt = now;
+    if (this.deps.obd.connected && this.deps.obd.speedKmh > 4) this.state.lastMovingAt = now;
+    if (hub !== null && Math.abs(hub.baroVerticalRate()) > 0.15) this.state.baroMovingUntil = Math.max(this.state.baroMovingUntil, now + 2000);
+    if (now < this.state.baroMovingUntil) this.state.lastMovingAt = now;
     const status = native.stateMachine.status();
     const inTunnel = status === 'tunnel' || track.isInTunnelZone(track.shownAlongM);
     const stillFor5 = hub !== null && hub.stillForSeconds() >= 5;
     const window = inTunnel ? TUNNEL_WINDOW_MS : sinceEvent <= 3 || stillFor5 ? MOVING_WINDOW_MS : TUNNEL_WINDOW_MS;
-    let recentlyMoving = Math.trunc(now - this.lastMovingAt) < window;
+    let recentlyMoving = Math.trunc(now - this.state.lastMovingAt) < window;
     if (hub?.hasStandstillEvidence()) recentlyMoving = false;
     else if (sinceEvent <= 6 && Math.trunc(now - fix.lastSlowAt) < 10_000) recentlyMoving = false;
     else if (!inTunnel && stillFor5) {
       recentlyMoving = false;
-      this.lastStillAt = now;
-    } else if (!inTunnel && this.lastStillAt > this.lastMovingAt) recentlyMoving = false;
+      this.state.lastStillAt = now;
+    } else if (!inTunnel && this.state.lastStillAt > this.state.lastMovingAt) recentlyMoving = false;
     const drAllowed = inTunnel || isDeadReckoningAllowed(inTunnel, fix.lastAccuracyM, sinceEvent, fix.speedKmh);
-    this.gpsLost = sinceFix > 3 && recentlyMoving && drAllowed;
-    native.estimator.tickLoss(this.gpsLost);
-    hub?.noteGpsLost(this.gpsLost);
-    if (this.gpsLost && !wasLost) this.deadReckoningStartSpeed = fix.smoothedSpeedMps;
-    if (!this.gpsLost && wasLost) this.deadReckoningSpeed = -1;
+    this.state.gpsLost = sinceFix > 3 && recentlyMoving && drAllowed;
+    native.estimator.tickLoss(this.state.gpsLost);
+    hub?.noteGpsLost(this.state.gpsLost);
+    if (this.state.gpsLost && !wasLost) this.state.deadReckoningStartSpeed = fix.smoothedSpeedMps;
+    if (!this.state.gpsLost && wasLost) this.state.deadReckoningSpeed = -1;
     if (
-      this.gpsLost &&
-      !this.gpsLostAnnounced &&
+      this.state.gpsLost &&
+      !this.state.gpsLostAnnounced &&
       sinceEvent > 6 &&
       Math.trunc(now - fix.lastMovingFixAt) <= 10_000 &&
       !stillFor5 &&
       !track.isInTunnelZone(track.shownAlongM)
     ) {
-      this.gpsLostAnnounced = true;
+      this.state.gpsLostAnnounced = true;
       if (this.deps.voice.hasSounds) this.deps.voice.speak('GPS Signal verloren, Position wird geschätzt');
     }
     this.deps.followCamera(now);
@@ -207,24 +366,24 @@ export class NavigationTick {
     native.stateMachine.onTick(now, freshFix ? fix.smoothedSpeedMps : 0);
 
     // Display mode
-    if (track.rawDisplayMode && !this.gpsLost && fix.lastAccuracyM <= 30 && !track.isInTunnelZone(track.shownAlongM)) {
-      if (fix.position !== null) track.filteredRawPosition = native.positionFilter.push(fix.position.lat, fix.position.lng);
+    if (track.rawDisplayMode && !this.state.gpsLost && fix.lastAccuracyM <= 30 && !track.isInTunnelZone(track.shownAlongM)) {
+      if (fix.position !== null) track.filterRawPosition(fix.position);
       const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : (hub?.compassCarHeading() ?? null);
-      this.deadReckonedPoint = null;
-      if (heading !== null && Number.isFinite(heading)) this.headingDeg = heading;
+      this.state.deadReckonedPoint = null;
+      if (heading !== null && Number.isFinite(heading)) this.state.headingDeg = heading;
       const raw = track.filteredRawPosition;
-      if (raw !== null && Number.isFinite(raw.lat) && Number.isFinite(raw.lng)) this.deps.showPose(raw, this.headingDeg);
+      if (raw !== null && Number.isFinite(raw.lat) && Number.isFinite(raw.lng)) this.deps.showPose(raw, this.state.headingDeg);
       return false;
     }
     if (!track.rawDisplayMode && track.filteredRawPosition !== null) track.clearRawPosition();
-    if (sinceFix > 3 && !this.gpsLost) return false;
+    if (sinceFix > 3 && !this.state.gpsLost) return false;
 
     // Advancing along the route
-    const dt = this.lastDeadReckoningTickAt === null ? 0.1 : clamp(secondsSince(now, this.lastDeadReckoningTickAt), 0.05, 1.0);
-    this.lastDeadReckoningTickAt = now;
+    const dt = this.state.lastDeadReckoningTickAt === null ? 0.1 : clamp(secondsSince(now, this.state.lastDeadReckoningTickAt), 0.05, 1.0);
+    this.state.lastDeadReckoningTickAt = now;
     if (fix.obdSpeedValid()) native.speedKeeper.update(fix.obdSpeedMps(), dt, 0.05);
     else native.speedKeeper.predict(dt);
-    const modelled = this.gpsLost || (inTunnel && sinceFix > 3);
+    const modelled = this.state.gpsLost || (inTunnel && sinceFix > 3);
     let speed: number;
     if (modelled) speed = this.deadReckoningSpeedModel(inTunnel || (hub?.stillForSeconds() ?? 0) < 8, dt, sinceFix);
     else speed = native.speedKeeper.isReady() ? native.speedKeeper.speed() : fix.smoothedSpeedMps;
@@ -240,50 +399,44 @@ export class NavigationTick {
     );
     // Computed afresh each tick the hold would move on to the next maneuver as soon as the
     // modelled position passed one; it is kept from where the modelling began until a fix returns.
-    if (!modelled) this.holdPointM = null;
-    else if (this.holdPointM === null) this.holdPointM = holdNow;
-    const hold = modelled ? this.holdPointM : holdNow;
+    if (!modelled) this.state.holdPointM = null;
+    else if (this.state.holdPointM === null) this.state.holdPointM = holdNow;
+    const hold = modelled ? this.state.holdPointM : holdNow;
     if (hold !== null && track.shownAlongM >= hold) speed = 0;
-    if (speed > 0.5 && !this.gpsLost) {
-      const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : this.headingDeg;
+    if (speed > 0.5 && !this.state.gpsLost) {
+      const heading = native.estimator.isSeeded() && fix.headingConsistent ? native.estimator.heading() : this.state.headingDeg;
       if (Number.isFinite(heading)) {
         const t = Math.abs(angleDelta(heading, this.routeBearing(track.shownAlongM, 10)));
         if (t < 75) speed *= clamp(Math.cos((t * Math.PI) / 180), 0.25, 1.0);
       }
     }
-    track.shownAlongM = clamp(track.shownAlongM + speed * dt, 0, end);
-    if (track.alongCorrectionM !== 0 && speed > 0.5 && !this.gpsLost) {
-      const c = track.alongCorrectionM;
-      const step = Math.sign(c) * Math.min(Math.abs(c), Math.max(2.5, speed) * dt);
-      track.shownAlongM = clamp(track.shownAlongM + step, 0, end);
-      track.alongCorrectionM = c - step;
-      if (Math.abs(track.alongCorrectionM) < 0.5) track.alongCorrectionM = 0;
-    }
-    if (speed > 1.5 && !this.gpsLost && guidance.steps.length > 0 && guidance.cumulativeM.length > 0) {
+    track.advanceShownBy(speed * dt);
+    if (speed > 0.5 && !this.state.gpsLost) track.blendCorrection(Math.max(2.5, speed) * dt);
+    if (speed > 1.5 && !this.state.gpsLost && guidance.steps.length > 0 && guidance.cumulativeM.length > 0) {
       const ahead = Math.min(25, end - track.shownAlongM);
       if (ahead >= 10) {
         const planned = this.plannedSecondsAt(track.shownAlongM + ahead) - this.plannedSecondsAt(track.shownAlongM);
         if (planned > 0.05) {
           const ratio = clamp(ahead / planned / speed, 0.6, 1.6);
-          this.trafficFactor += (ratio - this.trafficFactor) * 0.01;
-          this.trafficSeconds = clamp(this.trafficSeconds + dt, 0, 30);
+          this.state.trafficFactor += (ratio - this.state.trafficFactor) * 0.01;
+          this.state.trafficSeconds = clamp(this.state.trafficSeconds + dt, 0, 30);
         }
       }
     }
-    track.matchedAlongM = track.shownAlongM;
+    track.matchShown();
     const atHold = hold !== null && track.shownAlongM >= hold;
     let stepChanged = false;
     if (guidance.stepStartsM.length > 0 && !atHold && track.advanceStep(track.matchedAlongM)) {
       track.routeSliceToManeuver();
       stepChanged = true;
     }
-    if (this.gpsLost || status === 'tunnel') stepChanged = this.advanceInTunnel(status) || stepChanged;
+    if (this.state.gpsLost || status === 'tunnel') stepChanged = this.advanceInTunnel(status) || stepChanged;
 
     // Heading
     const routeBearing = this.routeBearing(track.shownAlongM, 8);
-    this.headingFromEstimator = false;
+    this.state.headingFromEstimator = false;
     let target = routeBearing;
-    if (Math.trunc(now - this.lastStillAt) < 15_000 && fix.headingConsistent && !inTunnel && !this.gpsLost) {
+    if (Math.trunc(now - this.state.lastStillAt) < 15_000 && fix.headingConsistent && !inTunnel && !this.state.gpsLost) {
       const candidate = native.estimator.isSeeded() ? native.estimator.heading() : -1;
       if (
         candidate >= 0 &&
@@ -293,24 +446,24 @@ export class NavigationTick {
       ) {
         // the vehicle turned while standing
         target = candidate;
-        this.headingFromEstimator = true;
+        this.state.headingFromEstimator = true;
       }
     }
     const gyro = hub?.gyroRotation() ?? 0;
     const compass = hub?.compassRotation() ?? 0;
     const rotation = Math.max(Math.abs(compass), Math.abs(gyro));
     let gain: number;
-    if (fix.speedKmh > 5 && !this.gpsLost) {
-      const o = Math.abs(angleDelta(this.headingDeg, target));
-      if (o > 35) this.headingDivergenceSince ??= now;
-      else if (o < 20) this.headingDivergenceSince = null;
-      const divergence = this.headingDivergenceSince === null ? 0 : secondsSince(now, this.headingDivergenceSince);
-      const fresh = this.freshRouteUntil !== null && now < this.freshRouteUntil;
+    if (fix.speedKmh > 5 && !this.state.gpsLost) {
+      const o = Math.abs(angleDelta(this.state.headingDeg, target));
+      if (o > 35) this.state.headingDivergenceSince ??= now;
+      else if (o < 20) this.state.headingDivergenceSince = null;
+      const divergence = this.state.headingDivergenceSince === null ? 0 : secondsSince(now, this.state.headingDivergenceSince);
+      const fresh = this.state.freshRouteUntil !== null && now < this.state.freshRouteUntil;
       gain = o > 35 && rotation < 15 && !fresh && divergence < 6 ? 0.02 : 0.15;
     } else {
       gain = 0.1;
     }
-    let turn = angleDelta(this.headingDeg, target);
+    let turn = angleDelta(this.state.headingDeg, target);
     if (Math.abs(turn) > 150) {
       const signed = gyro !== 0 ? gyro : compass;
       if (Math.abs(signed) > 45) {
@@ -320,26 +473,26 @@ export class NavigationTick {
       }
     }
     // the smoothing only nears its target; within a hundredth of a degree the marker stays put
-    const candidate = Math.abs(turn) < HEADING_SETTLED_DEG ? this.headingDeg : (this.headingDeg + turn * (1 - Math.pow(1 - gain, dt / 0.1)) + 360) % 360;
+    const candidate = Math.abs(turn) < HEADING_SETTLED_DEG ? this.state.headingDeg : (this.state.headingDeg + turn * (1 - Math.pow(1 - gain, dt / 0.1)) + 360) % 360;
     const limit = MAX_HEADING_RATE_DEG_S * dt;
-    const step = clamp(angleDelta(this.headingDeg, candidate), -limit, limit);
-    let newHeading = (this.headingDeg + step + 360) % 360;
+    const step = clamp(angleDelta(this.state.headingDeg, candidate), -limit, limit);
+    let newHeading = (this.state.headingDeg + step + 360) % 360;
 
     // Output
     const point = pointAtDistance(guidance.points, guidance.cumulativeM, track.shownAlongM);
     if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) {
-      this.deadReckonedPoint = null;
+      this.state.deadReckonedPoint = null;
       return stepChanged;
     }
-    if (!Number.isFinite(newHeading)) newHeading = Number.isFinite(this.headingDeg) ? this.headingDeg : Number.isFinite(routeBearing) ? routeBearing : 0;
-    this.deadReckonedPoint = point;
-    this.headingDeg = newHeading;
+    if (!Number.isFinite(newHeading)) newHeading = Number.isFinite(this.state.headingDeg) ? this.state.headingDeg : Number.isFinite(routeBearing) ? routeBearing : 0;
+    this.state.deadReckonedPoint = point;
+    this.state.headingDeg = newHeading;
     this.deps.showPose(point, newHeading);
-    if (fix.speedKmh > 3.5) this.moving = true;
-    else if (fix.speedKmh < 2) this.moving = false;
+    if (fix.speedKmh > 3.5) this.state.moving = true;
+    else if (fix.speedKmh < 2) this.state.moving = false;
     const text = this.deps.formatDistance(track.distanceToManeuver());
-    if (stepChanged || text !== this.maneuverDistanceText) {
-      this.maneuverDistanceText = text;
+    if (stepChanged || text !== this.state.maneuverDistanceText) {
+      this.state.maneuverDistanceText = text;
       return true;
     }
     return false;
@@ -353,19 +506,19 @@ export class NavigationTick {
     if (fix.obdSpeedValid()) result = fix.obdSpeedMps();
     else if (hub?.hasStandstillEvidence()) result = 0;
     else {
-      if (hold && this.deadReckoningSpeed < 0) this.deadReckoningStartSpeed = fix.smoothedSpeedMps;
-      let value = this.deadReckoningSpeed >= 0 ? this.deadReckoningSpeed : fix.smoothedSpeedMps;
+      if (hold && this.state.deadReckoningSpeed < 0) this.state.deadReckoningStartSpeed = fix.smoothedSpeedMps;
+      let value = this.state.deadReckoningSpeed >= 0 ? this.state.deadReckoningSpeed : fix.smoothedSpeedMps;
       if ((hub?.brakingSeconds() ?? 0) > 1.2) {
-        this.deadReckoningStartSpeed = Math.max(0, this.deadReckoningStartSpeed - 2.5 * dt);
+        this.state.deadReckoningStartSpeed = Math.max(0, this.state.deadReckoningStartSpeed - 2.5 * dt);
         value = Math.max(0, value - 2.5 * dt);
       }
       // The start speed holds for 10 minutes, then fades over 8 minutes to 30 %. Taking the
       // larger of it and the stored speed would keep the first result for ever: no fade at all.
-      if (hold) result = this.deadReckoningStartSpeed * Math.max(0.3, 1 - Math.max(0, sinceFixS - 600) / 480);
+      if (hold) result = this.state.deadReckoningStartSpeed * Math.max(0.3, 1 - Math.max(0, sinceFixS - 600) / 480);
       else result = Math.max(0, value - (0.25 * value + 0.15) * dt);
     }
     if (sinceFixS > 2) result = Math.max(result, hub?.baroSpeedFloor() ?? 0);
-    this.deadReckoningSpeed = result;
+    this.state.deadReckoningSpeed = result;
     return result;
   }
 
@@ -373,10 +526,10 @@ export class NavigationTick {
   private advanceInTunnel(status: NavStatus): boolean {
     const { track, guidance, voice, warnings, clock } = this.deps;
     const wall = clock.nowMs();
-    if (wall - this.lastTunnelStepCheckAt < 1000) return false;
+    if (wall - this.state.lastTunnelStepCheckAt < 1000) return false;
     if (guidance.steps.length === 0 || guidance.points.length < 2 || guidance.cumulativeM.length === 0) return false;
-    this.lastTunnelStepCheckAt = wall;
-    track.matchedAlongM = track.shownAlongM;
+    this.state.lastTunnelStepCheckAt = wall;
+    track.matchShown();
     const changed = track.advanceStep(track.matchedAlongM);
     if (changed) {
       track.routeSliceToManeuver();

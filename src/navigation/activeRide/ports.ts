@@ -2,12 +2,15 @@
 // service and the corridor router, and the guidance, warning and map operations it calls.
 import type { ApiClient } from '../../api/apiClient';
 import type { Place } from '../../api/records/place';
+import type { Subscription } from '../../base/eventStream';
+import type { NavStatus } from '../../positioning/navMatchState';
 import type { Ride } from '../../api/records/ride';
 import type { AppFacilities } from '../../platform/appFacilities';
 import type { DriverSession } from '../../session/driverSession';
 import type { GuidanceController } from '../guidance/guidanceController';
 import type { NavSounds } from '../guidance/navSounds';
 import type { GeoPoint, NavigationRoute, RouteProjection, RouteStep } from '../route/routeModel';
+import type { RouteRequest } from '../routing/geoApi';
 
 /** The members of the driver session the ride screen uses. */
 export type RideSession = Pick<
@@ -41,16 +44,7 @@ export interface RideScreenInputs {
  * "invalidRouteAddresses", "staleNavigationGeneration" or "routingUnavailable".
  */
 export interface RouteService {
-  fetchRoute(
-    fromLat: number,
-    fromLng: number,
-    toLat: number,
-    toLng: number,
-    vias: readonly GeoPoint[] | null,
-    headingDeg: number | null,
-    navigationGeneration: number,
-    onFallback: (name: string) => void,
-  ): Promise<NavigationRoute>;
+  fetchRoute(request: RouteRequest, onFallback: (name: string) => void): Promise<NavigationRoute>;
 }
 
 /** The corridor of the adopted routes as a road graph: the last resort when no service answers. */
@@ -60,11 +54,11 @@ export interface CorridorRouter {
   /** Waits for the newest load, at most 3 s. */
   awaitPendingLoad(): Promise<void>;
   /** A route on the loaded graph, or null. */
-  offlineRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, headingDeg: number): NavigationRoute | null;
+  offlineRoute(from: GeoPoint, to: GeoPoint, headingDeg: number): NavigationRoute | null;
   dispose(): void;
 }
 
-/** Makes the route service and the corridor router around the session's API client. */
+/** Makes the route service and the corridor router around the session's API client; the screen makes one of each. */
 export interface RoutingFactory {
   routeService(apiClient: ApiClient): RouteService;
   /** null when the screen has no offline routing. */
@@ -90,10 +84,15 @@ export interface RideVoice {
   dispose(): void;
 }
 
+/** The state machine's changes of state, as the voice hears them (the tunnel announcement). */
+export interface NavTransitions {
+  listenTransitions(listener: (from: NavStatus, to: NavStatus) => void): Subscription;
+}
+
 /** What a voice is made from: the screen's guidance controller, state machine and facts. */
 export interface VoiceParts {
   controller: GuidanceController;
-  stateMachine: { onTransition: ((from: never, to: never) => void) | null };
+  stateMachine: NavTransitions;
   screen: {
     readonly speedKmh: number;
     readonly position: GeoPoint | null;

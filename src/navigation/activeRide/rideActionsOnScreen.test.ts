@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 async function acceptedRide(payment = 'CASH'): Promise<Ride> {
-  const offer = createOffer(kit.standIn.state, { ride: { paymentMethod: payment, fareEstimateCents: 2450 } as never });
+  const offer = createOffer(kit.standIn.state, { ride: { paymentMethod: payment, fareEstimateCents: 2450 } });
   await kit.session.loadOffers();
   await kit.session.respondToOffer(offer.id, true);
   await until(() => kit.session.currentRide !== null, 'current ride');

@@ -50,7 +50,7 @@ export class RideActionsOnScreen extends ChangeNotifier {
         if (result === RideActionResult.sent) await session.loadActiveRide();
         else showSnack(QUEUED_ACTION_TEXT, this.deps.owner, this.deps.snacks);
       } catch (error) {
-        await (this.deps.report ?? reportRideActionError)(this.deps.owner, session as never, error, this.deps.snacks);
+        await (this.deps.report ?? reportRideActionError)(this.deps.owner, session, error, this.deps.snacks);
       }
     } finally {
       if (this.deps.owner.isMounted()) this.setBusy(false);
@@ -68,7 +68,7 @@ export class RideActionsOnScreen extends ChangeNotifier {
       if (result === RideActionResult.queued) showSnack(QUEUED_COMPLETE_TEXT, this.deps.owner, this.deps.snacks);
       session.clearActiveRide();
     } catch (error) {
-      await (this.deps.report ?? reportRideActionError)(this.deps.owner, session as never, error, this.deps.snacks);
+      await (this.deps.report ?? reportRideActionError)(this.deps.owner, session, error, this.deps.snacks);
     } finally {
       if (this.deps.owner.isMounted()) this.setBusy(false);
     }

@@ -19,23 +19,33 @@ export interface RideMapStyleDeps {
  * reloaded when the style mode changes (a failed reload keeps the bundle under the new flag).
  */
 export class RideMapStyle {
-  styleBundle: MapStyleBundle | null = null;
-  styleIsNight = true;
+  private bundle: MapStyleBundle | null = null;
+  private night = true;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private listening = false;
   private readonly onModeChanged = () => void this.applyModeChange();
 
   constructor(private readonly deps: RideMapStyleDeps) {}
 
+  /** The vector style once one loaded; null keeps the raster layer. */
+  get styleBundle(): MapStyleBundle | null {
+    return this.bundle;
+  }
+
+  /** The look the style is (or will be) for: night until the mode is known. */
+  get styleIsNight(): boolean {
+    return this.night;
+  }
+
   async loadMapStyle(): Promise<void> {
     this.deps.modeNotifier.addListener(this.onModeChanged);
     this.listening = true;
     let bundle: MapStyleBundle | null = null;
-    let night = this.styleIsNight;
+    let night = this.night;
     try {
       night = await this.deps.loadIsNight();
       if (!this.deps.mounted()) return;
-      this.styleIsNight = night;
+      this.night = night;
       this.deps.changed();
       bundle = await this.deps.loadBundle(night);
     } catch (error) {
@@ -50,8 +60,8 @@ export class RideMapStyle {
   }
 
   private store(bundle: MapStyleBundle, night: boolean): void {
-    this.styleBundle = bundle;
-    this.styleIsNight = night;
+    this.bundle = bundle;
+    this.night = night;
     this.deps.changed();
   }
 
@@ -61,7 +71,7 @@ export class RideMapStyle {
 
   private async retry(): Promise<void> {
     this.retryTimer = null;
-    const gone = () => !this.deps.mounted() || this.styleBundle !== null;
+    const gone = () => !this.deps.mounted() || this.bundle !== null;
     if (gone()) return;
     try {
       const night = await this.deps.loadIsNight();
@@ -88,8 +98,8 @@ export class RideMapStyle {
       logWarning('ride-map', `style not loaded: ${String(error)}`);
     }
     if (!this.deps.mounted()) return;
-    this.styleIsNight = night;
-    if (bundle !== null) this.styleBundle = bundle;
+    this.night = night;
+    if (bundle !== null) this.bundle = bundle;
     this.deps.changed();
   }
 

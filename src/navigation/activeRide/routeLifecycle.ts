@@ -46,11 +46,13 @@ export interface RouteHost {
   changed(): void;
 }
 
-/** The guidance's request flags and its reroute gate's fetch notes. */
+/** The guidance's request flag and its reroute gate's fetch notes. */
 export interface RouteGuidance {
-  isLoading: boolean;
-  refetchPending: boolean;
+  /** A route request is in flight; the reroute gates read it too. */
+  readonly isLoading: boolean;
   readonly hasRoute: boolean;
+  noteFetchStarted(): void;
+  noteFetchEnded(): void;
   noteFetchOk(): void;
   noteFetchFailed(): void;
 }
@@ -66,6 +68,20 @@ export interface RouteLifecycleDeps {
   nowWallMs(): number;
 }
 
+/** What an adoption tells the screen. */
+export interface RouteAdopted {
+  readonly kind: 'routeAdopted';
+  /** Names the route for the trace matching. */
+  readonly identity: string;
+}
+
+/** What a reroute tells the screen. */
+export interface RerouteStarted {
+  readonly kind: 'rerouteStarted';
+  /** First reroute since the last adoption: sound and "Route wird neu berechnet" are due. */
+  readonly announce: boolean;
+}
+
 export interface FetchOptions {
   force?: boolean;
   fromRawPosition?: boolean;
@@ -75,29 +91,127 @@ export interface FetchOptions {
 /**
  * Asking for routes: one request at a time, a generation per request so a late answer is
  * dropped, one queued forced refetch, the offline route on the corridor when the services fail
- * and a route is held, the error text and retries with back-off and jitter; and the stopovers.
+ * and a route was adopted before, the error text and retries with back-off and jitter; and the stopovers.
  */
 export class RouteLifecycle {
-  routeGeneration = 0;
-  routeCounter = 0;
-  routeIdentity: string | null = null;
-  routeAdoptedAt: number | null = null;
-  route: NavigationRoute | null = null;
-  routeError: string | null = null;
-  rerouting = false;
-  rerouteAnnounced = false;
-  offlineRoute = false;
-  retryTimer: ReturnType<typeof setTimeout> | null = null;
-  retryCount = 0;
-  queuedForce = false;
-  traceMatchedPoint: GeoPoint | null = null;
-  /** Wall-clock ms of the fix the trace match was made for. */
-  traceMatchedAt: number | null = null;
-  readonly visitedStopovers = new Set<number>();
-  /** Requests that ended, for tests and the metrics. */
+  private generation = 0;
+  private routeCounter = 0;
+  private identity: string | null = null;
+  private adoptedAt: number | null = null;
+  private heldRoute: NavigationRoute | null = null;
+  private error: string | null = null;
+  private reroutingNow = false;
+  private rerouteAnnounced = false;
+  private offline = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryCount = 0;
+  private refetchQueued = false;
+  private queuedForce = false;
+  private matchedPoint: GeoPoint | null = null;
+  private matchedAt: number | null = null;
+  private readonly visitedStopovers = new Set<number>();
   private inFlight: Promise<void> | null = null;
 
   constructor(private readonly deps: RouteLifecycleDeps) {}
+
+  /** The adopted route; null before the first and after a drop. */
+  get route(): NavigationRoute | null {
+    return this.heldRoute;
+  }
+
+  /** "Route nicht verfügbar" after a failure, until the next adoption. */
+  get routeError(): string | null {
+    return this.error;
+  }
+
+  /** A reroute was asked and its answer has not come. */
+  get rerouting(): boolean {
+    return this.reroutingNow;
+  }
+
+  /** The held route was computed on the corridor graph. */
+  get offlineRoute(): boolean {
+    return this.offline;
+  }
+
+  /** Names the adopted route for the trace matching; null once the trace state is reset. */
+  get routeIdentity(): string | null {
+    return this.identity;
+  }
+
+  /** Wall-clock ms of the last adoption. */
+  get routeAdoptedAt(): number | null {
+    return this.adoptedAt;
+  }
+
+  /** Another request is queued for when the running one ends. */
+  get refetchPending(): boolean {
+    return this.refetchQueued;
+  }
+
+  /** Routes adopted on this screen, online or offline. */
+  get adoptedCount(): number {
+    return this.routeCounter;
+  }
+
+  get isRetryArmed(): boolean {
+    return this.retryTimer !== null;
+  }
+
+  /** The last trace-matched point and the wall-clock ms of its fix. */
+  get traceMatchedPoint(): GeoPoint | null {
+    return this.matchedPoint;
+  }
+
+  get traceMatchedAt(): number | null {
+    return this.matchedAt;
+  }
+
+  /** The indexes of the stopovers passed, in no order. */
+  get passedStopovers(): ReadonlySet<number> {
+    return this.visitedStopovers;
+  }
+
+  /**
+   * The ride, the visibility or the target changed: an answer or a corridor route in flight
+   * belongs to the old state and is dropped when it comes.
+   */
+  invalidate(): void {
+    this.generation += 1;
+  }
+
+  /** A trace match came back for a fix of the given wall-clock ms. */
+  noteTraceMatch(point: GeoPoint | null, fixAtMs: number | null): void {
+    this.matchedPoint = point;
+    this.matchedAt = fixAtMs;
+  }
+
+  /** The trace state starts over: no identity and no match until the next adoption. */
+  forgetTrace(): void {
+    this.identity = null;
+    this.matchedPoint = null;
+    this.matchedAt = null;
+  }
+
+  /** Forgets the route of a target that no longer applies; the next answer is a fresh one. */
+  dropRoute(): { readonly kind: 'routeDropped' } {
+    this.heldRoute = null;
+    this.offline = false;
+    return { kind: 'routeDropped' };
+  }
+
+  /** A new target: the next reroute is announced again. */
+  targetChanged(): void {
+    this.rerouteAnnounced = false;
+  }
+
+  /** The car left the route: a reroute runs, announced once until a route is adopted. */
+  startReroute(): RerouteStarted {
+    const announce = !this.rerouteAnnounced;
+    this.rerouteAnnounced = true;
+    this.reroutingNow = true;
+    return { kind: 'rerouteStarted', announce };
+  }
 
   /** The request in flight, if any; never rejects. */
   get pendingRequest(): Promise<void> | null {
@@ -113,8 +227,8 @@ export class RouteLifecycle {
     if (start === null) return Promise.resolve();
     if (guidance.isLoading) {
       if (force) {
-        this.routeGeneration += 1;
-        guidance.refetchPending = true;
+        this.generation += 1;
+        this.refetchQueued = true;
         this.queuedForce = true;
       }
       return Promise.resolve();
@@ -132,15 +246,15 @@ export class RouteLifecycle {
     let start: GeoPoint | null;
     if (fromRawPosition) start = p.position;
     else {
-      start = p.rawDisplayMode || this.rerouting ? p.position : (p.deadReckonedPoint ?? p.position);
+      start = p.rawDisplayMode || this.reroutingNow ? p.position : (p.deadReckonedPoint ?? p.position);
       const offRoute = p.navStatus === 'offRoute' || p.navStatus === 'softOff';
       if (
         offRoute &&
-        this.traceMatchedPoint !== null &&
-        this.traceMatchedAt !== null &&
-        this.deps.nowWallMs() - this.traceMatchedAt <= TRACE_MATCH_FRESH_MS
+        this.matchedPoint !== null &&
+        this.matchedAt !== null &&
+        this.deps.nowWallMs() - this.matchedAt <= TRACE_MATCH_FRESH_MS
       ) {
-        start = this.traceMatchedPoint;
+        start = this.matchedPoint;
       }
     }
     return start ?? p.sessionFix();
@@ -149,9 +263,9 @@ export class RouteLifecycle {
   private async request(start: GeoPoint, fitCamera: boolean): Promise<void> {
     const { host, guidance, positions } = this.deps;
     const status = host.rideStatus();
-    const generation = ++this.routeGeneration;
-    guidance.isLoading = true;
-    const stillCurrent = () => host.mounted && host.rideStatus() === status && this.routeGeneration === generation;
+    const generation = ++this.generation;
+    guidance.noteFetchStarted();
+    const stillCurrent = () => host.mounted && host.rideStatus() === status && this.generation === generation;
     let failure: unknown = null;
     try {
       let route: NavigationRoute | null = null;
@@ -160,9 +274,7 @@ export class RouteLifecycle {
         const heading = positions.speedKmh > HEADING_MIN_KMH ? positions.headingDeg : null;
         const vias = this.unvisitedStopovers();
         const target = host.navigationTarget();
-        route = await service.fetchRoute(start.lat, start.lng, target.lat, target.lng, vias.length === 0 ? null : vias, heading, generation, (name) =>
-          host.count(name),
-        );
+        route = await service.fetchRoute({ from: start, to: target, vias, headingDeg: heading, navigationGeneration: generation }, (name) => host.count(name));
         if (stillCurrent() && route.navigationGeneration === generation) {
           this.cancelRetry();
           this.retryCount = 0;
@@ -178,10 +290,10 @@ export class RouteLifecycle {
     } catch (error) {
       failure = error;
     } finally {
-      guidance.isLoading = false;
-      if (guidance.refetchPending && host.mounted) {
+      guidance.noteFetchEnded();
+      if (this.refetchQueued && host.mounted) {
         const force = this.queuedForce;
-        guidance.refetchPending = false;
+        this.refetchQueued = false;
         this.queuedForce = false;
         void this.fetchRoute({ force, fitCamera: false });
       }
@@ -190,9 +302,9 @@ export class RouteLifecycle {
   }
 
   private dropStale(statusAtStart: string): void {
-    const { host, guidance } = this.deps;
+    const { host } = this.deps;
     if (host.mounted && host.rideStatus() !== statusAtStart) {
-      guidance.refetchPending = true;
+      this.refetchQueued = true;
       this.queuedForce = true;
     }
   }
@@ -204,14 +316,16 @@ export class RouteLifecycle {
     this.retryCount += 1;
     let adoptedOffline = false;
     try {
-      if (guidance.hasRoute) {
+      // The corridor holds the graph around every route adopted here; after the pickup route
+      // is dropped for the dropoff it can still route the car from where it stands.
+      if (this.routeCounter > 0) {
         const router = this.deps.corridorRouter();
         if (router !== null) {
           await router.awaitPendingLoad();
-          if (host.mounted && host.rideStatus() === status && this.routeGeneration === generation) {
+          if (host.mounted && host.rideStatus() === status && this.generation === generation) {
             const target = host.navigationTarget();
             const heading = positions.speedKmh > HEADING_MIN_KMH ? positions.headingDeg : -1;
-            const offline = router.offlineRoute(start.lat, start.lng, target.lat, target.lng, heading);
+            const offline = router.offlineRoute(start, target, heading);
             if (offline !== null && host.mounted) {
               host.applyRoute(offline, false, true);
               adoptedOffline = true;
@@ -228,15 +342,15 @@ export class RouteLifecycle {
       logWarning('route', `offline route failed: ${String(offlineError)}`);
     }
     if (adoptedOffline || !host.mounted) return;
-    this.routeError = ROUTE_UNAVAILABLE_TEXT;
-    this.rerouting = false;
+    this.error = ROUTE_UNAVAILABLE_TEXT;
+    this.reroutingNow = false;
     this.rerouteAnnounced = false;
     host.changed();
     this.scheduleRouteRetry();
   }
 
   /** Arms the one-shot retry: about 8, 16, 32, 64 and then 120 s, each ±20 %. */
-  scheduleRouteRetry(): void {
+  private scheduleRouteRetry(): void {
     this.cancelRetry();
     const n = Math.min(Math.max(this.retryCount - 1, 0), 4);
     const delay = Math.min(RETRY_BASE_MS * 2 ** n, RETRY_MAX_MS);
@@ -247,7 +361,8 @@ export class RouteLifecycle {
   private onRetry(): void {
     this.retryTimer = null;
     const { host, guidance } = this.deps;
-    if (!host.mounted || host.paused) return;
+    // a paused screen asks nothing either: fetchRoute checks that itself
+    if (!host.mounted) return;
     if (guidance.isLoading) {
       this.scheduleRouteRetry();
       return;
@@ -263,8 +378,8 @@ export class RouteLifecycle {
 
   /** A polyline with fewer than two points: the error, and a retry when no route is held. */
   rejectUnusableAnswer(): void {
-    this.routeError = ROUTE_UNAVAILABLE_TEXT;
-    this.rerouting = false;
+    this.error = ROUTE_UNAVAILABLE_TEXT;
+    this.reroutingNow = false;
     if (!this.deps.guidance.hasRoute) {
       this.retryCount += 1;
       this.scheduleRouteRetry();
@@ -272,17 +387,25 @@ export class RouteLifecycle {
     this.deps.host.changed();
   }
 
-  /** Records an adopted route; returns its identity. */
-  noteAdopted(route: NavigationRoute, offline: boolean): string {
+  /** Records an adopted route. */
+  noteAdopted(route: NavigationRoute, offline: boolean): RouteAdopted {
     const wall = this.deps.nowWallMs();
-    this.routeAdoptedAt = wall;
+    this.adoptedAt = wall;
     this.routeCounter += 1;
-    this.routeIdentity = `${Math.trunc(wall * 1000)}-${this.routeCounter}`;
-    this.route = route;
-    this.routeError = null;
-    this.rerouting = false;
-    this.offlineRoute = offline;
-    return this.routeIdentity;
+    const identity = `${Math.trunc(wall * 1000)}-${this.routeCounter}`;
+    this.identity = identity;
+    this.heldRoute = route;
+    this.error = null;
+    this.reroutingNow = false;
+    this.offline = offline;
+    return { kind: 'routeAdopted', identity };
+  }
+
+  /** True once after an adoption that ends an announced reroute: "Neue Route berechnet" is due. */
+  takeNewRouteAnnouncement(): boolean {
+    const due = this.rerouteAnnounced;
+    this.rerouteAnnounced = false;
+    return due;
   }
 
   /** The stopovers still ahead, in order; a stopover within 70 m is marked passed and stored. */
@@ -306,11 +429,11 @@ export class RouteLifecycle {
     return result;
   }
 
-  stopoverPrefsKey(): string {
+  private stopoverPrefsKey(): string {
     return 'stopoversVisited.' + (this.deps.host.rideId() ?? 'free');
   }
 
-  async saveVisitedStopovers(): Promise<void> {
+  private async saveVisitedStopovers(): Promise<void> {
     if (this.deps.host.stopovers().length === 0) return;
     try {
       const preferences = await this.deps.preferences();

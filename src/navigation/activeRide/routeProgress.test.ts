@@ -8,8 +8,8 @@ import { RouteProgress, type ProgressFixFacts } from './routeProgress';
 
 const PATH = pathOf(ORIGIN, [[2000, 0]], 10);
 
-function progressAt(fields: Partial<ProgressFixFacts> = {}, options: { gnssUsable?: boolean; lastTunnelExit?: number | null } = {}) {
-  const fix: ProgressFixFacts = {
+function progressAt(fields: Partial<ProgressFixFacts & { speedResync: boolean }> = {}, options: { gnssUsable?: boolean; lastTunnelExit?: number | null; seeded?: boolean } = {}) {
+  const fix: ProgressFixFacts & { speedResync: boolean } = {
     position: null,
     smoothedSpeedMps: 10,
     fixAgeMs: 0,
@@ -18,15 +18,28 @@ function progressAt(fields: Partial<ProgressFixFacts> = {}, options: { gnssUsabl
     lastAccuracyM: 5,
     navStatus: { ...INITIAL_NAV_STATUS_SNAPSHOT, showRawPos: false },
     speedResync: false,
+    takeSpeedResync() {
+      const due = fix.speedResync;
+      fix.speedResync = false;
+      return due;
+    },
     ...fields,
   };
-  const guidance = { points: PATH, cumulativeM: cumulativeDistances(PATH), steps: [] as RouteStep[], stepStartsM: [] as number[], currentStep: 0 };
+  const guidance = {
+    points: PATH,
+    cumulativeM: cumulativeDistances(PATH),
+    steps: [] as RouteStep[],
+    stepStartsM: [] as number[],
+    currentStep: 0,
+    setCurrentStep: (step: number) => void (guidance.currentStep = step),
+  };
   let filterResets = 0;
+  const mapMatches: Array<{ lat: number; lng: number; sigmaM: number }> = [];
   const progress = new RouteProgress({
     guidance,
     fix,
-    estimator: { isSeeded: () => false, updateMapMatch: () => {} },
-    positionFilter: { reset: () => void filterResets++ },
+    estimator: { isSeeded: () => options.seeded ?? false, updateMapMatch: (lat, lng, sigmaM) => void mapMatches.push({ lat, lng, sigmaM }) },
+    positionFilter: { reset: () => void filterResets++, push: (lat: number, lng: number) => ({ lat, lng }) },
     lastTunnelExit: () => options.lastTunnelExit ?? null,
     isGnssUsable: () => options.gnssUsable ?? true,
     nowMs: () => 100_000,
@@ -36,22 +49,20 @@ function progressAt(fields: Partial<ProgressFixFacts> = {}, options: { gnssUsabl
     (fix as { position: GeoPoint | null }).position = offsetPoint(p, 0, lateralM);
     return progress.update(null)!;
   };
-  return { progress, fix, guidance, moveTo, resets: () => filterResets };
+  return { progress, fix, guidance, moveTo, resets: () => filterResets, mapMatches };
 }
 
 describe('route progress', () => {
   it('does not move the shown distance while standing with the projection wandering 10 m', () => {
     const { progress, moveTo } = progressAt({ smoothedSpeedMps: 0.2 });
-    progress.shownAlongM = 500;
-    progress.lastProjectedAlongM = 500;
+    progress.placeOnNewRoute(500, 500);
     for (const m of [510, 490, 505, 495]) moveTo(m);
     expect(progress.shownAlongM).toBe(500);
   });
 
   it('steps 16 m toward a projection 40 m ahead at 10 m/s and keeps 24 m as correction', () => {
     const { progress, moveTo } = progressAt();
-    progress.shownAlongM = 500;
-    progress.lastProjectedAlongM = 500;
+    progress.placeOnNewRoute(500, 500);
     moveTo(540);
     expect(progress.shownAlongM).toBeCloseTo(516, 6);
     expect(progress.alongCorrectionM).toBeCloseTo(24, 6);
@@ -59,8 +70,7 @@ describe('route progress', () => {
 
   it('follows a projection 100 m ahead by 12 % twice and snaps at the third with healthy GNSS', () => {
     const { progress, moveTo } = progressAt({ smoothedSpeedMps: 10, fixStepM: 10 });
-    progress.shownAlongM = 500;
-    progress.lastProjectedAlongM = 500;
+    progress.placeOnNewRoute(500, 500);
     moveTo(600);
     expect(progress.shownAlongM).toBeCloseTo(512, 6);
     expect(progress.alongCorrectionM).toBeCloseTo(88, 6);
@@ -72,24 +82,23 @@ describe('route progress', () => {
 
   it('ignores one backward difference of 8 m and snaps after three backward ones', () => {
     const { progress, moveTo } = progressAt();
-    progress.shownAlongM = 500;
-    progress.lastProjectedAlongM = 500;
+    progress.placeOnNewRoute(500, 500);
     moveTo(492);
     expect(progress.shownAlongM).toBe(500);
     // two small ones wait, the third in a row snaps
-    progress.negativeJumps = [];
-    moveTo(498);
-    moveTo(498);
-    expect(progress.shownAlongM).toBe(500);
-    moveTo(498);
-    expect(progress.shownAlongM).toBeCloseTo(498, 6);
-    expect(progress.negativeJumps).toEqual([]);
+    const again = progressAt();
+    again.progress.placeOnNewRoute(500, 500);
+    again.moveTo(498);
+    again.moveTo(498);
+    expect(again.progress.shownAlongM).toBe(500);
+    again.moveTo(498);
+    expect(again.progress.shownAlongM).toBeCloseTo(498, 6);
+    expect(again.progress.negativeJumps).toEqual([]);
   });
 
   it('snaps on a resync and clears the flag', () => {
     const { progress, fix, moveTo } = progressAt({ speedResync: true });
-    progress.shownAlongM = 500;
-    progress.lastProjectedAlongM = 500;
+    progress.placeOnNewRoute(500, 500);
     moveTo(560);
     expect(progress.shownAlongM).toBeCloseTo(560, 6);
     expect(fix.speedResync).toBe(false);
@@ -97,8 +106,7 @@ describe('route progress', () => {
 
   it('counts as near the end within 80 m of the last point with 500 m or less left', () => {
     const { progress, moveTo } = progressAt();
-    progress.shownAlongM = 1900;
-    progress.lastProjectedAlongM = 1900;
+    progress.placeOnNewRoute(1900, 1900);
     expect(moveTo(1940, 30).nearEnd).toBe(true);
     expect(moveTo(1800, 10).nearEnd).toBe(false);
   });
@@ -107,11 +115,32 @@ describe('route progress', () => {
     const { progress, fix, moveTo, resets } = progressAt({ navStatus: { ...INITIAL_NAV_STATUS_SNAPSHOT, showRawPos: true } });
     moveTo(100);
     expect(progress.rawDisplayMode).toBe(true);
-    progress.tunnelZones = [[150, 400]];
+    progress.useTunnelZones([[150, 400]]);
     (fix as { lastAccuracyM: number }).lastAccuracyM = 5;
     moveTo(200);
     expect(progress.rawDisplayMode).toBe(false);
     expect(resets()).toBe(1);
+  });
+});
+
+describe('route progress: the estimator', () => {
+  it.each([
+    ['seeded, 10 m beside the route', true, 8, 10, 18],
+    ['seeded, 30 m beside the route', true, 8, 30, null],
+    ['not seeded', false, 8, 10, null],
+    ['no map-match spread from the state machine', true, null, 10, null],
+  ])('gets the route point as a map match when %s', (_name, seeded, sigma, lateralM, expectedSigma) => {
+    const { mapMatches, moveTo } = progressAt({ navStatus: { ...INITIAL_NAV_STATUS_SNAPSHOT, showRawPos: false, mapMatchSigmaM: sigma } }, { seeded });
+    moveTo(800, lateralM);
+    if (expectedSigma === null) {
+      expect(mapMatches).toEqual([]);
+    } else {
+      const onRoute = pointOn(PATH, 800);
+      expect(mapMatches).toHaveLength(1);
+      expect(mapMatches[0]!.lat).toBeCloseTo(onRoute.lat, 6);
+      expect(mapMatches[0]!.lng).toBeCloseTo(onRoute.lng, 6);
+      expect(mapMatches[0]!.sigmaM).toBeCloseTo(expectedSigma, 1);
+    }
   });
 });
 
@@ -138,7 +167,7 @@ describe('remaining time', () => {
   it('counts remaining metres and seconds from the matched distance', () => {
     const { progress } = progressAt();
     const route = new NavigationRoute({ distanceM: 2000, durationS: 200, polyline: '' });
-    progress.matchedAlongM = 1500;
+    progress.placeOnNewRoute(1500, 1500);
     expect(progress.remainingMeters(route)).toBe(500);
     expect(progress.remainingSeconds(route, 0, 1)).toBe(50);
   });

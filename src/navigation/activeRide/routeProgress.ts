@@ -14,10 +14,11 @@ export interface ProgressGuidance {
   readonly cumulativeM: readonly number[];
   readonly steps: readonly RouteStep[];
   readonly stepStartsM: readonly number[];
-  currentStep: number;
+  readonly currentStep: number;
+  setCurrentStep(step: number): void;
 }
 
-/** The fix facts route progress reads; `speedResync` is cleared here. */
+/** The fix facts route progress reads; the speed resync is taken (and so cleared) here. */
 export interface ProgressFixFacts {
   readonly position: GeoPoint | null;
   readonly smoothedSpeedMps: number;
@@ -26,14 +27,15 @@ export interface ProgressFixFacts {
   readonly fixStepM: number;
   readonly lastAccuracyM: number;
   readonly navStatus: NavStatusSnapshot;
-  speedResync: boolean;
+  /** True once after a forced acceptance. */
+  takeSpeedResync(): boolean;
 }
 
 export interface ProgressDeps {
   guidance: ProgressGuidance;
   fix: ProgressFixFacts;
   estimator: { isSeeded(): boolean; updateMapMatch(lat: number, lng: number, sigmaM: number): void };
-  positionFilter: { reset(): void };
+  positionFilter: { reset(): void; push(lat: number, lng: number): GeoPoint };
   /** Monotonic ms of the last tunnel exit, or null. */
   lastTunnelExit(): number | null;
   isGnssUsable(): boolean;
@@ -53,24 +55,150 @@ function clamp(value: number, lo: number, hi: number): number {
 }
 
 /**
+ * One tick's share of the correction left to blend in: at most `maxStepM` of it, and what stays
+ * (none once under half a metre).
+ */
+export function correctionStep(correctionM: number, maxStepM: number): { readonly stepM: number; readonly leftM: number } {
+  const stepM = Math.sign(correctionM) * Math.min(Math.abs(correctionM), maxStepM);
+  const left = correctionM - stepM;
+  return { stepM, leftM: Math.abs(left) < 0.5 ? 0 : left };
+}
+
+/** Where the car is along the route; only route progress's own methods change it. */
+interface ProgressState {
+  matchedAlongM: number;
+  lateralOffsetM: number;
+  shownAlongM: number;
+  alongCorrectionM: number;
+  lastProjectedAlongM: number;
+  negativeJumps: number[];
+  forwardJumpCount: number;
+  rawDisplayMode: boolean;
+  filteredRawPosition: GeoPoint | null;
+  maneuverArrow: GeoPoint[];
+  tunnelZones: Array<readonly [number, number]>;
+}
+
+/**
  * Where the vehicle is along the route. Keeps the distance shown to the driver from jumping:
  * projections move it in measured steps and leave a correction for the tick to blend in, with
  * rules for standing, resyncs, forward jumps and backward drift.
  */
 export class RouteProgress {
-  matchedAlongM = 0;
-  lateralOffsetM = 0;
-  shownAlongM = 0;
-  alongCorrectionM = 0;
-  lastProjectedAlongM = 0;
-  negativeJumps: number[] = [];
-  forwardJumpCount = 0;
-  rawDisplayMode = false;
-  filteredRawPosition: GeoPoint | null = null;
-  maneuverArrow: GeoPoint[] = [];
-  tunnelZones: Array<readonly [number, number]> = [];
+  private readonly state: ProgressState = { matchedAlongM: 0, lateralOffsetM: 0, shownAlongM: 0, alongCorrectionM: 0, lastProjectedAlongM: 0, negativeJumps: [], forwardJumpCount: 0, rawDisplayMode: false, filteredRawPosition: null, maneuverArrow: [], tunnelZones: [] };
 
   constructor(private readonly deps: ProgressDeps) {}
+
+  /** Metres along the route of the last projected position. */
+  get matchedAlongM(): number {
+    return this.state.matchedAlongM;
+  }
+
+  /** Metres beside the route of the last projected position. */
+  get lateralOffsetM(): number {
+    return this.state.lateralOffsetM;
+  }
+
+  /** Metres along the route where the marker stands. */
+  get shownAlongM(): number {
+    return this.state.shownAlongM;
+  }
+
+  /** What the tick still blends into the shown distance, metres. */
+  get alongCorrectionM(): number {
+    return this.state.alongCorrectionM;
+  }
+
+  /** Where the next projection starts looking, metres along. */
+  get lastProjectedAlongM(): number {
+    return this.state.lastProjectedAlongM;
+  }
+
+  /** The last backward differences, newest last. */
+  get negativeJumps(): readonly number[] {
+    return this.state.negativeJumps;
+  }
+
+  /** Forward jumps in a row that the speed does not explain. */
+  get forwardJumpCount(): number {
+    return this.state.forwardJumpCount;
+  }
+
+  /** The marker shows the filtered raw position, not the route point. */
+  get rawDisplayMode(): boolean {
+    return this.state.rawDisplayMode;
+  }
+
+  /** The raw position through the position filter, in raw display mode. */
+  get filteredRawPosition(): GeoPoint | null {
+    return this.state.filteredRawPosition;
+  }
+
+  /** The route points from the car to the next maneuver. */
+  get maneuverArrow(): readonly GeoPoint[] {
+    return this.state.maneuverArrow;
+  }
+
+  /** The route's tunnel zones, [from, to] metres along. */
+  get tunnelZones(): ReadonlyArray<readonly [number, number]> {
+    return this.state.tunnelZones;
+  }
+
+  /** The route was dropped for a new target: nothing along it is known. */
+  clearRoute(): void {
+    this.state.tunnelZones = [];
+    this.state.maneuverArrow = [];
+    this.state.matchedAlongM = 0;
+    this.state.shownAlongM = 0;
+    this.state.lastProjectedAlongM = 0;
+    this.state.alongCorrectionM = 0;
+  }
+
+  /** A shown distance that became NaN starts again from the matched one (or 0). */
+  repairShownAlong(): void {
+    if (Number.isNaN(this.state.shownAlongM)) this.state.shownAlongM = Number.isNaN(this.state.matchedAlongM) ? 0 : this.state.matchedAlongM;
+  }
+
+  /** The tick's modelled advance, kept on the route. */
+  advanceShownBy(deltaM: number): void {
+    this.state.shownAlongM = clamp(this.state.shownAlongM + deltaM, 0, this.routeEndM);
+  }
+
+  /** Blends up to `maxStepM` of the correction left by the last projection into the shown distance. */
+  blendCorrection(maxStepM: number): void {
+    if (this.state.alongCorrectionM === 0) return;
+    const { stepM, leftM } = correctionStep(this.state.alongCorrectionM, maxStepM);
+    this.state.shownAlongM = clamp(this.state.shownAlongM + stepM, 0, this.routeEndM);
+    this.state.alongCorrectionM = leftM;
+  }
+
+  /** Between fixes the matched distance is the shown one. */
+  matchShown(): void {
+    this.state.matchedAlongM = this.state.shownAlongM;
+  }
+
+  /** The raw position shown in raw display mode, smoothed by the position filter. */
+  filterRawPosition(position: GeoPoint): void {
+    this.state.filteredRawPosition = this.deps.positionFilter.push(position.lat, position.lng);
+  }
+
+  /** A new route's tunnel zones, [from, to] metres along it. */
+  useTunnelZones(zones: ReadonlyArray<readonly number[]>): void {
+    this.state.tunnelZones = zones.filter((z) => z.length >= 2).map((z) => [z[0]!, z[1]!] as const);
+  }
+
+  /** A new route is adopted: the correction of the old one no longer applies. */
+  beginAdoption(): void {
+    this.state.alongCorrectionM = 0;
+  }
+
+  /** Where the car stands on the new route (`matchedM`) and where the marker continues (`shownM`). */
+  placeOnNewRoute(matchedM: number, shownM: number): void {
+    this.state.matchedAlongM = matchedM;
+    this.state.forwardJumpCount = 0;
+    this.state.shownAlongM = shownM;
+    this.state.lastProjectedAlongM = shownM;
+  }
 
   get routeEndM(): number {
     const c = this.deps.guidance.cumulativeM;
@@ -78,11 +206,11 @@ export class RouteProgress {
   }
 
   isInTunnelZone(alongM: number): boolean {
-    return this.tunnelZones.some(([from, to]) => from <= alongM && alongM <= to);
+    return this.state.tunnelZones.some(([from, to]) => from <= alongM && alongM <= to);
   }
 
   tunnelZoneLength(alongM: number): number {
-    const zone = this.tunnelZones.find(([from, to]) => from <= alongM && alongM <= to);
+    const zone = this.state.tunnelZones.find(([from, to]) => from <= alongM && alongM <= to);
     return zone ? zone[1] - zone[0] : 0;
   }
 
@@ -91,11 +219,11 @@ export class RouteProgress {
     const { guidance, fix } = this.deps;
     const position = fix.position;
     if (position === null || guidance.points.length < 2 || guidance.cumulativeM.length === 0) return null;
-    const projection = windowedProjection(position, guidance.points, guidance.cumulativeM, this.lastProjectedAlongM, headingDeg ?? undefined);
+    const projection = windowedProjection(position, guidance.points, guidance.cumulativeM, this.state.lastProjectedAlongM, headingDeg ?? undefined);
     const d = projection.alongM;
     const e = projection.lateralM;
-    this.matchedAlongM = d;
-    this.lateralOffsetM = e;
+    this.state.matchedAlongM = d;
+    this.state.lateralOffsetM = e;
 
     const sigma = fix.navStatus.mapMatchSigmaM;
     if (this.deps.estimator.isSeeded() && sigma !== null && e < 25) {
@@ -104,12 +232,12 @@ export class RouteProgress {
     }
 
     this.follow(d);
-    this.shownAlongM = clamp(this.shownAlongM, 0, this.routeEndM);
-    this.lastProjectedAlongM = this.shownAlongM;
+    this.state.shownAlongM = clamp(this.state.shownAlongM, 0, this.routeEndM);
+    this.state.lastProjectedAlongM = this.state.shownAlongM;
 
     const raw = fix.navStatus.showRawPos && fix.lastAccuracyM <= 30 && !this.isInTunnelZone(d);
-    if (raw !== this.rawDisplayMode) {
-      this.rawDisplayMode = raw;
+    if (raw !== this.state.rawDisplayMode) {
+      this.state.rawDisplayMode = raw;
       if (!raw) this.clearRawPosition();
     }
 
@@ -125,66 +253,65 @@ export class RouteProgress {
     const fix = this.deps.fix;
     const speed = fix.smoothedSpeedMps;
     const t = d + Math.min(200, (speed * fix.fixAgeMs) / 1000);
-    const diff = t - this.shownAlongM;
+    const diff = t - this.state.shownAlongM;
     const u = speed * (fix.fixIntervalS + fix.fixAgeMs / 1000);
     const v = Math.max(60, 1.5 * u + 30);
     const bigStepExplained = fix.fixStepM > 30 && diff <= 2 * fix.fixStepM + 30;
-    const resync = fix.speedResync && diff > 25;
-    fix.speedResync = false;
+    const resync = fix.takeSpeedResync() && diff > 25;
     const snap = () => {
-      this.shownAlongM = t;
-      this.alongCorrectionM = 0;
+      this.state.shownAlongM = t;
+      this.state.alongCorrectionM = 0;
     };
 
     if (!resync && speed < STANDING_MPS && Math.abs(diff) < 25) {
-      this.negativeJumps = [];
-      this.forwardJumpCount = 0;
-      this.lastProjectedAlongM = this.shownAlongM;
+      this.state.negativeJumps = [];
+      this.state.forwardJumpCount = 0;
+      this.state.lastProjectedAlongM = this.state.shownAlongM;
     } else if (resync) {
       snap();
-      this.negativeJumps = [];
-      this.forwardJumpCount = 0;
+      this.state.negativeJumps = [];
+      this.state.forwardJumpCount = 0;
     } else if (diff > v && !bigStepExplained) {
-      this.forwardJumpCount += 1;
-      if (this.forwardJumpCount >= 3 && (this.deps.isGnssUsable() || this.recentTunnelExit())) {
+      this.state.forwardJumpCount += 1;
+      if (this.state.forwardJumpCount >= 3 && (this.deps.isGnssUsable() || this.recentTunnelExit())) {
         snap();
-        this.forwardJumpCount = 0;
-      } else if (this.forwardJumpCount < 3) {
-        this.shownAlongM += 0.12 * diff;
-        this.alongCorrectionM = clamp(0.88 * diff, -CORRECTION_LIMIT_M, CORRECTION_LIMIT_M);
+        this.state.forwardJumpCount = 0;
+      } else if (this.state.forwardJumpCount < 3) {
+        this.state.shownAlongM += 0.12 * diff;
+        this.state.alongCorrectionM = clamp(0.88 * diff, -CORRECTION_LIMIT_M, CORRECTION_LIMIT_M);
       }
-      this.negativeJumps = [];
+      this.state.negativeJumps = [];
     } else if (diff > 150) {
       snap();
-      this.negativeJumps = [];
-      this.forwardJumpCount = 0;
+      this.state.negativeJumps = [];
+      this.state.forwardJumpCount = 0;
     } else if (diff < 0) {
       if (this.recentTunnelExit() && diff < -40) {
         snap();
-        this.negativeJumps = [];
+        this.state.negativeJumps = [];
       } else {
-        this.negativeJumps.push(diff);
-        if (this.negativeJumps.length > 3) this.negativeJumps.shift();
-        const negatives = this.negativeJumps.filter((x) => x < 0);
-        if (this.negativeJumps.length === 3 && negatives.length === 3) {
+        this.state.negativeJumps.push(diff);
+        if (this.state.negativeJumps.length > 3) this.state.negativeJumps.shift();
+        const negatives = this.state.negativeJumps.filter((x) => x < 0);
+        if (this.state.negativeJumps.length === 3 && negatives.length === 3) {
           snap();
-          this.negativeJumps = [];
+          this.state.negativeJumps = [];
         } else if (negatives.length >= 2 && negatives.reduce((s, x) => s + x, 0) <= -10) {
-          this.shownAlongM += 0.35 * diff;
-          this.alongCorrectionM = clamp(0.65 * diff, -CORRECTION_LIMIT_M, CORRECTION_LIMIT_M);
-          this.negativeJumps = [];
+          this.state.shownAlongM += 0.35 * diff;
+          this.state.alongCorrectionM = clamp(0.65 * diff, -CORRECTION_LIMIT_M, CORRECTION_LIMIT_M);
+          this.state.negativeJumps = [];
         }
       }
-      this.forwardJumpCount = 0;
+      this.state.forwardJumpCount = 0;
     } else {
       if (speed >= STANDING_MPS || (diff >= 5 && bigStepExplained)) {
         const u2 = 0.6 * u + 10;
         const step = diff > u2 ? Math.max(u2, 0.12 * diff) : Math.min(0.6 * diff, 8);
-        this.shownAlongM += step;
-        this.alongCorrectionM = clamp(diff - step, -CORRECTION_LIMIT_M, CORRECTION_LIMIT_M);
+        this.state.shownAlongM += step;
+        this.state.alongCorrectionM = clamp(diff - step, -CORRECTION_LIMIT_M, CORRECTION_LIMIT_M);
       }
-      this.negativeJumps = [];
-      this.forwardJumpCount = 0;
+      this.state.negativeJumps = [];
+      this.state.forwardJumpCount = 0;
     }
   }
 
@@ -194,7 +321,7 @@ export class RouteProgress {
   }
 
   clearRawPosition(): void {
-    this.filteredRawPosition = null;
+    this.state.filteredRawPosition = null;
     this.deps.positionFilter.reset();
   }
 
@@ -211,7 +338,7 @@ export class RouteProgress {
       }
     }
     if (j === g.currentStep) return false;
-    g.currentStep = j;
+    g.setCurrentStep(j);
     return true;
   }
 
@@ -221,12 +348,12 @@ export class RouteProgress {
     const points = g.points;
     const c = g.cumulativeM;
     if (points.length < 2 || c.length === 0) {
-      this.maneuverArrow = [];
+      this.state.maneuverArrow = [];
       return;
     }
     const x = g.currentStep < g.stepStartsM.length ? g.stepStartsM[g.currentStep]! : this.routeEndM;
     const lastIndex = points.length - 1;
-    let j = c.findIndex((m) => m >= this.matchedAlongM);
+    let j = c.findIndex((m) => m >= this.state.matchedAlongM);
     if (j < 0) j = lastIndex;
     let l = lastIndex;
     for (let i = j; i < c.length; i++) {
@@ -235,27 +362,27 @@ export class RouteProgress {
         break;
       }
     }
-    this.maneuverArrow = j < l ? points.slice(j, l + 1) : [];
+    this.state.maneuverArrow = j < l ? points.slice(j, l + 1) : [];
   }
 
   /** Whole metres to the route's end. */
   remainingMeters(route: NavigationRoute | null): number {
     if (this.deps.guidance.cumulativeM.length === 0) return route?.distanceM ?? 0;
-    return Math.max(0, roundHalfAwayFromZero(this.routeEndM - this.matchedAlongM));
+    return Math.max(0, roundHalfAwayFromZero(this.routeEndM - this.state.matchedAlongM));
   }
 
   /** Whole seconds to the route's end, with the learnt traffic factor. */
   remainingSeconds(route: NavigationRoute | null, trafficSeconds: number, trafficFactor: number): number {
     const g = this.deps.guidance;
     if (route === null || g.cumulativeM.length === 0 || !(this.routeEndM > 0)) return 0;
-    return estimateRemainingSeconds(route.durationS, g.stepStartsM, g.steps, route.etaS, this.matchedAlongM, trafficSeconds / 30, trafficFactor, this.routeEndM);
+    return estimateRemainingSeconds(route.durationS, g.stepStartsM, g.steps, route.etaS, this.state.matchedAlongM, trafficSeconds / 30, trafficFactor, this.routeEndM);
   }
 
   /** Whole metres from the matched position to the next maneuver; 0 past the last one. */
   distanceToManeuver(): number {
     const g = this.deps.guidance;
     if (g.currentStep >= g.stepStartsM.length) return 0;
-    const d = g.stepStartsM[g.currentStep]! - this.matchedAlongM;
+    const d = g.stepStartsM[g.currentStep]! - this.state.matchedAlongM;
     return d < 0 ? 0 : roundHalfAwayFromZero(d);
   }
 

@@ -38,7 +38,7 @@ describe('GuidanceController: reroute gate and native state', () => {
     const gate = (nowMs: bigint) => g.bindings.gv_rg_machine_gate(g.rerouteGate, 1, 1, 0, nowMs);
     g.setRerouteConfig({ ...config, cooldownS: 10 });
     expect(gate(T0)).toBe(1);
-    g.isLoading = true;
+    g.noteFetchStarted();
     g.noteFetchFailed();
     expect(g.isLoading).toBe(false);
     expect(gate(T0 + 15_000n)).toBe(0); // doubled pause
@@ -53,13 +53,13 @@ describe('GuidanceController: reroute gate and native state', () => {
     g.setRerouteConfig({ ...config, streak: 1, cooldownS: 0, minSpeedKmh: 5 });
     const onFix = vi.spyOn(tables.navCore, 'gv_rg_on_fix');
     const gate = vi.spyOn(tables.navCore, 'gv_rg_machine_gate');
-    g.speedKmh = 40;
-    g.isLoading = true;
+    g.setSpeed(40);
+    g.noteFetchStarted();
     g.offRouteDecision(true, false, 5_000, 8, 120, 1_768_467_600_000);
     expect(onFix.mock.calls[0]).toEqual([g.rerouteGate, 120, 8, 40, 0, 5_000n, 1, 1, 1_768_467_600_000n]);
     g.machineRerouteGate(true, false, 1_768_467_600_000);
     expect(gate.mock.calls[0]).toEqual([g.rerouteGate, 0, 1, 1, 1_768_467_600_000n]);
-    g.isLoading = false;
+    g.noteFetchEnded();
     expect(g.offRouteDecision(true, false, 0, 8, 500, 1_768_467_700_000)).toBe(true);
     g.dispose();
     expect(g.offRouteDecision(true, false, 0, 8, 500, 1_768_467_800_000)).toBe(false);
@@ -91,7 +91,7 @@ describe('GuidanceController: reroute gate and native state', () => {
     g.dispose();
     g.dispose();
     expect([cl.mock.calls.length, rg.mock.calls.length]).toEqual([1, 1]);
-    g.isLoading = true;
+    g.noteFetchStarted();
     const natives = Object.keys(tables.navCore)
       .filter((k) => k.startsWith('gv_'))
       .map((k) => vi.spyOn(tables.navCore, k as 'gv_cl_tick'));
@@ -171,8 +171,8 @@ describe('GuidanceController: prompts', () => {
     const g = new GuidanceController({ clock: fakeTimerClock });
     const { points, route } = straightRoute(1000, [{ atM: 500, type: 'turn', modifier: 'left', name: 'Ringstraße' }]);
     g.adoptSteps(false, points, route, 0);
-    g.sounds = sounds;
-    g.speedKmh = 20;
+    g.useSounds(sounds);
+    g.setSpeed(20);
     const chime = vi.spyOn(sounds, 'chimeThenSpeak');
     tts.holdSpeech = true;
     void sounds.speak('Achtung '.repeat(80).trim()); // 40 s of speech already handed over

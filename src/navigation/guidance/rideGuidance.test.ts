@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
-import { eastOf, guidanceRig, letSpeechFinish, type StepAt } from '../../test/guidance/voiceKit';
+import { eastOf, fakeTimerClock, guidanceRig, letSpeechFinish, straightRoute, type StepAt } from '../../test/guidance/voiceKit';
+import { GuidanceController } from './guidanceController';
+import { RideGuidance } from './rideGuidance';
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
@@ -29,7 +31,7 @@ describe('then-suffix', () => {
   ])('at %i km/h a gap of %i m gives "%s"', async (speedKmh, gapM, suffix, named) => {
     const rig = await guidanceRig(2000, turnsAt(gapM));
     rig.screen.speedKmh = speedKmh;
-    rig.controller.currentStep = 1;
+    rig.controller.setCurrentStep(1);
     expect(rig.guidance.thenSuffix()).toBe(suffix);
     expect(rig.guidance.thenSuffixStep).toBe(named);
   });
@@ -41,8 +43,22 @@ describe('then-suffix', () => {
       { atM: 580, type: 'turn', modifier: 'left', name: 'Lindengasse' },
     ]);
     expect(rig.guidance.thenSuffix()).toBe(', dann links abbiegen auf lindengasse');
-    rig.controller.stepStartsM = [500];
-    expect([rig.guidance.thenSuffix(), rig.guidance.thenSuffixStep]).toEqual(['', -1]);
+    // a controller that knows where only one of the steps lies
+    class OneStart extends GuidanceController {
+      override get stepStartsM(): readonly number[] {
+        return [500];
+      }
+    }
+    const short = new OneStart({ clock: fakeTimerClock });
+    const { points, route } = straightRoute(2000, [
+      { atM: 500, type: 'turn', modifier: 'right', name: 'Ringstraße' },
+      { atM: 540, type: 'continue', modifier: 'straight', name: 'Ringstraße' },
+      { atM: 580, type: 'turn', modifier: 'left', name: 'Lindengasse' },
+    ]);
+    short.adoptSteps(false, points, route, 0);
+    const guidance = new RideGuidance(short, rig.screen, fakeTimerClock);
+    expect([guidance.thenSuffix(), guidance.thenSuffixStep]).toEqual(['', -1]);
+    short.dispose();
   });
 
   it('marks the named step\'s far prompt as given, so it gets none of its own', async () => {
@@ -97,7 +113,7 @@ describe('arrival texts', () => {
 
   it('says "Sie haben Ihr Ziel erreicht" only beside the route, near its end and nearly standing', async () => {
     const rig = await guidanceRig(400, toPickup);
-    rig.controller.currentStep = 1;
+    rig.controller.setCurrentStep(1);
     const besideEnd = (lateralM: number, speedKmh: number) => {
       rig.screen.speedKmh = speedKmh;
       rig.screen.position = eastOf(398, lateralM);
@@ -143,7 +159,7 @@ describe('tunnel announcement', () => {
     vi.advanceTimersByTime(40_000);
     rig.guidance.announceTunnel('onRoute', 'tunnel'); // 42 s after the first
     await vi.advanceTimersByTimeAsync(3_000);
-    rig.controller.currentStep = 1;
+    rig.controller.setCurrentStep(1);
     rig.screen.shownAlongM = 1000; // 1900 m before the end
     rig.guidance.announceTunnel('onRoute', 'tunnel');
     await letSpeechFinish();

@@ -37,11 +37,20 @@ const TUNNEL_PROMPT_EXTRA_M = 400;
 /**
  * What the ride screen says of its route: maneuver prompts through the controller, the
  * then-suffix, the arrival texts and the tunnel announcement. It keeps the screen's own
- * guidance fields; the ride-change handling sets `arrivalAnnounced` when the ride becomes
+ * guidance fields; the ride-change handling marks the arrival announced when the ride becomes
  * "ARRIVED" and clears it on every other status change.
  */
 export class RideGuidance {
-  arrivalAnnounced = false;
+  private arrivalSaid = false;
+
+  /** "Abholpunkt erreicht" or "Sie haben Ihr Ziel erreicht" was said (or the ride is "ARRIVED"). */
+  get arrivalAnnounced(): boolean {
+    return this.arrivalSaid;
+  }
+
+  setArrivalAnnounced(announced: boolean): void {
+    this.arrivalSaid = announced;
+  }
   /** The step the last then-suffix named, −1 when none. */
   thenSuffixStep = -1;
   /** Wall-clock ms of the last tunnel announcement. */
@@ -52,7 +61,7 @@ export class RideGuidance {
     private readonly screen: RideGuidanceScreen,
     private readonly clock: Clock = systemClock,
   ) {
-    controller.thenSuffixSource = () => this.thenSuffix();
+    controller.useThenSuffix(() => this.thenSuffix());
   }
 
   /** For the map camera: the next maneuver and where the maneuvers lie. */
@@ -78,8 +87,8 @@ export class RideGuidance {
     const next = index + 1 < steps.length ? steps[index + 1]! : null;
     const previous = index >= 1 ? steps[index - 1]! : null;
 
-    g.speedKmh = this.screen.speedKmh;
-    g.sounds = sounds;
+    g.setSpeed(this.screen.speedKmh);
+    g.useSounds(sounds);
     const code = g.tick(index, next, this.clock.monotonicNowMs(), previous, step, distanceM);
     if (code === PROMPT_FAR && this.thenSuffixStep > index) this.markFarAnnounced(this.thenSuffixStep);
 
@@ -88,11 +97,11 @@ export class RideGuidance {
     g.arrivalHeadsUp(step, remainingM);
 
     const inProgress = this.screen.rideStatus === 'IN_PROGRESS';
-    if (!this.arrivalAnnounced && remainingM <= PICKUP_REACHED_M && !inProgress) {
-      this.arrivalAnnounced = true;
+    if (!this.arrivalSaid && remainingM <= PICKUP_REACHED_M && !inProgress) {
+      this.arrivalSaid = true;
       void sounds.speak('Abholpunkt erreicht');
     }
-    if (this.arrivalAnnounced) return;
+    if (this.arrivalSaid) return;
 
     const position = this.screen.position;
     const last = g.points.length > 0 ? g.points[g.points.length - 1]! : null;
@@ -105,7 +114,7 @@ export class RideGuidance {
       haversineMeters(position, last) <= OFF_ROUTE_ARRIVAL_NEAR_END_M &&
       this.screen.speedKmh < OFF_ROUTE_ARRIVAL_MAX_KMH
     ) {
-      this.arrivalAnnounced = true;
+      this.arrivalSaid = true;
       void sounds.speak(inProgress ? 'Sie haben Ihr Ziel erreicht' : 'Abholpunkt erreicht');
     }
   }

@@ -35,7 +35,7 @@ function answerRoute(body: unknown, status = 200) {
 function request(vias: { lat: number; lng: number }[] = [], headingDeg: number | null = null, generation = 8) {
   const fallbacks: RouteFallback[] = [];
   const api = new GeoApi(apiClient);
-  const result = api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, vias, headingDeg, generation, (name) => fallbacks.push(name));
+  const result = api.fetchRoute({ from: FROM, to: TO, vias: vias, headingDeg: headingDeg, navigationGeneration: generation }, (name) => fallbacks.push(name));
   return { result, fallbacks };
 }
 
@@ -60,14 +60,14 @@ describe('GeoApi.fetchRoute from the dispatch server', () => {
     const seen: string[] = [];
     const spy = {
       baseUrl: apiClient.baseUrl,
-      get: (path: string, query?: Record<string, unknown>) => {
+      get: (path: string, query?: Parameters<ApiClient['get']>[1]) => {
         seen.push(path, JSON.stringify(query));
-        return apiClient.get(path, query as never);
+        return apiClient.get(path, query);
       },
       post: apiClient.post.bind(apiClient),
       postForBytes: apiClient.postForBytes.bind(apiClient),
     };
-    await new GeoApi(spy).fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], 359.6, 8);
+    await new GeoApi(spy).fetchRoute({ from: FROM, to: TO, vias: [], headingDeg: 359.6, navigationGeneration: 8 });
     expect(seen[0]).toBe('/geo/route');
     expect(Object.entries(JSON.parse(seen[1]!) as object)).toEqual([
       ['fromLat', 47.8],
@@ -184,8 +184,8 @@ describe('route enrichment', () => {
       standIn.script.failNext({ path: '/geo/speed-limits', status: 200, body: { speedLimits: [{ fromM: 0, toM: 300, limit: 30 }, 'x'] } });
     }
     const api = new GeoApi(apiClient);
-    const valhalla = (await api.fetchValhallaRoute(null, [], FROM.lat, FROM.lng, TO.lat, TO.lng))!;
-    const osrm = (await api.fetchOsrmRoute(FROM.lat, FROM.lng, TO.lat, TO.lng))!;
+    const valhalla = (await api.fetchValhallaRoute(FROM, TO, [], null))!;
+    const osrm = (await api.fetchOsrmRoute(FROM, TO))!;
     for (const route of [valhalla, osrm]) {
       expect(route.tunnelZones).toEqual([[10, 20]]);
       expect(route.speedLimits.map((s) => s.toJson())).toEqual([{ fromM: 0, toM: 300, limit: 30 }]);
@@ -200,7 +200,7 @@ describe('route enrichment', () => {
   it('leaves both lists empty when the services fail or answer nonsense', async () => {
     standIn.script.failNext({ path: '/geo/tunnel-zones', status: 500 });
     standIn.script.failNext({ path: '/geo/speed-limits', status: 200, body: { speedLimits: 'x' } });
-    const route = (await new GeoApi(apiClient).fetchOsrmRoute(FROM.lat, FROM.lng, TO.lat, TO.lng))!;
+    const route = (await new GeoApi(apiClient).fetchOsrmRoute(FROM, TO))!;
     expect([route.tunnelZones, route.speedLimits]).toEqual([[], []]);
   });
 
@@ -227,17 +227,17 @@ describe('hazard prefetch', () => {
     };
     const api = new GeoApi(apiClient, { fetchHazards });
     answerRoute(serverRoute(1));
-    await api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 1);
+    await api.fetchRoute({ from: FROM, to: TO, vias: [], headingDeg: null, navigationGeneration: 1 });
     expect(order).toEqual([]);
     GeoApi.rideScreenOpened = true;
     answerRoute(serverRoute(2));
     answerRoute(serverRoute(3));
     await Promise.all([
-      api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 2).then(() => order.push('route')),
-      new GeoApi(apiClient, { fetchHazards }).fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 3),
+      api.fetchRoute({ from: FROM, to: TO, vias: [], headingDeg: null, navigationGeneration: 2 }).then(() => order.push('route')),
+      new GeoApi(apiClient, { fetchHazards }).fetchRoute({ from: FROM, to: TO, vias: [], headingDeg: null, navigationGeneration: 3 }),
     ]);
     answerRoute(serverRoute(4));
-    await api.fetchRoute(FROM.lat, FROM.lng, TO.lat, TO.lng, [], null, 4);
+    await api.fetchRoute({ from: FROM, to: TO, vias: [], headingDeg: null, navigationGeneration: 4 });
     expect(order).toEqual(['hazards', 'route']);
     expect(GeoApi.hazardsPrefetched).toBe(true);
   });

@@ -26,6 +26,17 @@ export interface GeoApiOptions {
   clock?: Clock;
 }
 
+/** One route request: where from, where to, through which stops, and the generation it answers. */
+export interface RouteRequest {
+  readonly from: GeoPoint;
+  readonly to: GeoPoint;
+  /** The stops to pass in order; none routes straight. */
+  readonly vias: readonly GeoPoint[];
+  /** The car's heading in degrees, or null when unknown. */
+  readonly headingDeg: number | null;
+  readonly navigationGeneration: number;
+}
+
 export const INVALID_ROUTE_ADDRESSES_MESSAGE = 'Die Adresse konnte nicht geroutet werden. Bitte wählen Sie einen vorgeschlagenen Treffer.';
 export const ROUTING_UNAVAILABLE_MESSAGE = 'Rute konnte nicht geladen werden.';
 
@@ -115,51 +126,35 @@ export class GeoApi {
    * Valhalla's, else OSRM's. Fails with "invalidRouteAddresses" or
    * "staleNavigationGeneration" from the dispatch server, or with "routingUnavailable".
    */
-  async fetchRoute(
-    fromLat: number,
-    fromLng: number,
-    toLat: number,
-    toLng: number,
-    vias: readonly GeoPoint[] | null | undefined,
-    headingDeg: number | null | undefined,
-    navigationGeneration: number,
-    onFallback: (name: RouteFallback) => void = () => {},
-  ): Promise<NavigationRoute> {
+  async fetchRoute(request: RouteRequest, onFallback: (name: RouteFallback) => void = () => {}): Promise<NavigationRoute> {
+    const { from, to, vias, navigationGeneration } = request;
     await this.prefetchHazardsOnce();
-    const heading = sentHeading(headingDeg);
-    const stops = vias ?? [];
-    if (stops.length === 0) {
+    const heading = sentHeading(request.headingDeg);
+    if (vias.length === 0) {
       try {
-        return await this.fetchPrimaryRoute(heading, navigationGeneration, fromLat, fromLng, toLat, toLng);
+        return await this.fetchPrimaryRoute(from, to, heading, navigationGeneration);
       } catch (error) {
         if (isFinalRouteError(error)) throw error;
       }
       onFallback('fallbackValhalla');
     }
-    const valhalla = await this.backends.fetchValhallaRoute(heading, stops, fromLat, fromLng, toLat, toLng).catch(() => null);
+    const valhalla = await this.backends.fetchValhallaRoute(from, to, vias, heading).catch(() => null);
     if (valhalla !== null) return valhalla.withGeneration(navigationGeneration);
     onFallback('fallbackOsrm');
-    const osrm = await this.backends.fetchOsrmRoute(fromLat, fromLng, toLat, toLng, stops).catch(() => null);
+    const osrm = await this.backends.fetchOsrmRoute(from, to, vias).catch(() => null);
     if (osrm !== null) return osrm.withGeneration(navigationGeneration);
     throw routingUnavailable();
   }
 
   /** The dispatch server's route; it must echo the requested generation. */
-  async fetchPrimaryRoute(
-    headingDeg: number | null,
-    navigationGeneration: number,
-    fromLat: number,
-    fromLng: number,
-    toLat: number,
-    toLng: number,
-  ): Promise<NavigationRoute> {
+  async fetchPrimaryRoute(from: GeoPoint, to: GeoPoint, headingDeg: number | null, navigationGeneration: number): Promise<NavigationRoute> {
     let response;
     try {
       response = await this.apiClient.get('/geo/route', {
-        fromLat,
-        fromLng,
-        toLat,
-        toLng,
+        fromLat: from.lat,
+        fromLng: from.lng,
+        toLat: to.lat,
+        toLng: to.lng,
         steps: 'true',
         heading: headingDeg ?? undefined,
         navigationGeneration,
@@ -213,13 +208,13 @@ export class GeoApi {
   }
 
   /** Valhalla's route (tunnel zones and speed limits added), or null. */
-  fetchValhallaRoute(headingDeg: number | null, vias: readonly GeoPoint[], fromLat: number, fromLng: number, toLat: number, toLng: number): Promise<NavigationRoute | null> {
-    return this.backends.fetchValhallaRoute(headingDeg, vias, fromLat, fromLng, toLat, toLng);
+  fetchValhallaRoute(from: GeoPoint, to: GeoPoint, vias: readonly GeoPoint[], headingDeg: number | null): Promise<NavigationRoute | null> {
+    return this.backends.fetchValhallaRoute(from, to, vias, headingDeg);
   }
 
   /** OSRM's route (tunnel zones and speed limits added), or null. */
-  fetchOsrmRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, vias: readonly GeoPoint[] = []): Promise<NavigationRoute | null> {
-    return this.backends.fetchOsrmRoute(fromLat, fromLng, toLat, toLng, vias);
+  fetchOsrmRoute(from: GeoPoint, to: GeoPoint, vias: readonly GeoPoint[] = []): Promise<NavigationRoute | null> {
+    return this.backends.fetchOsrmRoute(from, to, vias);
   }
 
   private prefetchHazardsOnce(): Promise<void> {

@@ -30,13 +30,13 @@ describe('createNavigationRouting', () => {
     const loader = routing.corridorRouter(service, 'ride 9')!;
     const [from, to] = [gridPoint(grid, 200, 0), gridPoint(grid, 800, 2000)];
     await loader.startLoad(encodePolyline([from, to]));
-    expect(loader.offlineRoute(from.lat, from.lng, to.lat, to.lng, -1)?.distanceM).toBeGreaterThan(2500);
+    expect(loader.offlineRoute(from, to, -1)?.distanceM).toBeGreaterThan(2500);
     expect((await files.list('/application-support/corridor')).map((e) => e.name)).toEqual([`${loader.cacheKey(encodePolyline([from, to]))}.rgc`]);
     expect(routing.corridorRouter({ fetchRoute: () => Promise.reject(new Error('x')) }, 'quicknav')).toBeNull();
     // the first route after the ride screen opened loads the hazards first
     GeoApi.rideScreenOpened = true;
     GeoApi.hazardsPrefetched = false;
-    await service.fetchRoute(from.lat, from.lng, to.lat, to.lng, [], null, 1).catch(() => null);
+    await service.fetchRoute({ from: from, to: to, vias: [], headingDeg: null, navigationGeneration: 1 }).catch(() => null);
     expect(standIn.script.requestsTo('/hazards')).toHaveLength(1);
     GeoApi.rideScreenOpened = false;
     loader.dispose();

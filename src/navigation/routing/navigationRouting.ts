@@ -14,8 +14,8 @@ export interface NavigationRoutingOptions {
 }
 
 /**
- * The ride screen's routing: a new route service around the API client for every request,
- * and one corridor loader per screen (keyed by the ride id or "quicknav") over one cache.
+ * The ride screen's routing: a route service (with its own HTTP client to the back ends) per
+ * call, which a ride screen makes once, and one corridor loader per screen (keyed by the ride id or "quicknav") over one cache.
  */
 export function createNavigationRouting(options: NavigationRoutingOptions) {
   const cache = new CorridorCache(options.files, options.clock);

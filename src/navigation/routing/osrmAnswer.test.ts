@@ -62,7 +62,7 @@ describe('readOsrmAnswer', () => {
       { maneuver: { type: 'roundabout', exit: 2.9, location: [] } },
       { maneuver: { location: [16.1] } },
       {},
-    ] as never;
+    ] as unknown as typeof answer.routes[0]['legs'][0]['steps'];
     const steps = readOsrmAnswer(answer, START)!.steps;
     expect(steps.map((s) => [s.maneuverType, s.exitNumber, s.name, s.lat, s.lng])).toEqual([
       ['roundabout', 2, '', START.lat, START.lng],
@@ -93,6 +93,16 @@ describe('readOsrmAnswer', () => {
     ['a distance given as text', { code: 'Ok', routes: [{ distance: '5' }] }],
   ])('fails on %s', (_label, body) => {
     expect(() => readOsrmAnswer(body, START)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a latitude of 95', [16.37, 95]],
+    ['a longitude of -181', [-181, 48.2]],
+    ['a latitude that overflowed JSON', [16.37, Number.POSITIVE_INFINITY]],
+  ])('fails on a manoeuvre location with %s', (_label, location) => {
+    const answer = recorded();
+    answer.routes[0]!.legs[0]!.steps[1]!.maneuver.location = location as [number, number];
+    expect(() => readOsrmAnswer(answer, START)).toThrow(RangeError);
   });
 });
 

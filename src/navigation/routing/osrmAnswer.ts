@@ -24,6 +24,12 @@ function readStep(step: JsonObject, start: GeoPoint): RouteStep {
   const m = new JsonFields(maneuver, 'step.maneuver');
   const location = m.list('location');
   const exit = m.raw('exit');
+  const lng = location.length > 0 ? location[0] : start.lng;
+  const lat = location.length > 1 ? location[1] : start.lat;
+  // A text or another kind fails in RouteStep.fromJson; a number off the globe fails here.
+  if ((typeof lng === 'number' && !(Math.abs(lng) <= 180)) || (typeof lat === 'number' && !(Math.abs(lat) <= 90))) {
+    throw new RangeError(`step.maneuver.location out of range: ${String(lng)}, ${String(lat)}`);
+  }
   return RouteStep.fromJson({
     maneuverType: m.text('type', 'turn'),
     modifier: m.optionalText('modifier'),
@@ -31,14 +37,15 @@ function readStep(step: JsonObject, start: GeoPoint): RouteStep {
     name: f.text('name', ''),
     distanceM: roundHalfAwayFromZero(f.real('distance', 0)),
     durationS: roundHalfAwayFromZero(f.real('duration', 0)),
-    lng: location.length > 0 ? location[0] : start.lng,
-    lat: location.length > 1 ? location[1] : start.lat,
+    lng,
+    lat,
   });
 }
 
 /**
  * The first route of an OSRM answer, or null when the answer has none or one of its points
- * was snapped more than 2 000 m away. A value of the wrong JSON kind throws.
+ * was snapped more than 2 000 m away. A value of the wrong JSON kind, or a manoeuvre location
+ * off the globe, throws.
  */
 export function readOsrmAnswer(body: unknown, start: GeoPoint): OsrmRouteParts | null {
   if (!isJsonObject(body) || body.code !== 'Ok') return null;

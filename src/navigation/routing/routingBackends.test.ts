@@ -59,7 +59,7 @@ describe('routingRootUrl', () => {
 describe('Valhalla against the stand-in', () => {
   it('asks the routing root without a token and converts the answer', async () => {
     const { api, calls } = backends();
-    const route = (await api.fetchValhallaRoute(91, [], A.lat, A.lng, B.lat, B.lng))!;
+    const route = (await api.fetchValhallaRoute(A, B, [], 91))!;
     const [request] = standIn.script.requestsTo('/valhalla/route');
     expect(request!.method).toBe('POST');
     expect(request!.headers.authorization).toBeUndefined();
@@ -91,7 +91,7 @@ describe('Valhalla against the stand-in', () => {
     const alert = new TrafficAlert('h1', 'ACCIDENT', 47.805, 13.05, 80, IsoDateTime.utc(clock.nowMs() + 60_000));
     const police = new TrafficAlert('h2', 'POLICE', 47.805, 13.05, 80, IsoDateTime.utc(clock.nowMs() + 60_000));
     const { api } = backends([alert, police]);
-    expect(await api.fetchValhallaRoute(null, [], A.lat, A.lng, B.lat, B.lng)).not.toBeNull();
+    expect(await api.fetchValhallaRoute(A, B, [], null)).not.toBeNull();
     const body = standIn.script.requestsTo('/valhalla/route')[0]!.body as { locations: ValhallaLocation[]; exclude_polygons: unknown[] };
     expect(body.exclude_polygons).toHaveLength(1);
     expect(body.locations[0]).toEqual({ lat: A.lat, lon: A.lng, type: 'break' });
@@ -102,7 +102,7 @@ describe('Valhalla against the stand-in', () => {
     // About 75 km: long enough for the alternatives without vias.
     const far = geoPoint(48.3, 13.6);
     const via = geoPoint(48, 13.3);
-    const route = (await api.fetchValhallaRoute(0, [via], A.lat, A.lng, far.lat, far.lng))!;
+    const route = (await api.fetchValhallaRoute(A, far, [via], 0))!;
     const requests = standIn.script.requestsTo('/valhalla/route');
     expect(requests).toHaveLength(1);
     expect((requests[0]!.body as { locations: ValhallaLocation[] }).locations.map((l) => l.type)).toEqual(['break', 'through', 'break']);
@@ -115,7 +115,7 @@ describe('Valhalla against the stand-in', () => {
   it('asks the shortest and the through-point variants of a long route near the reference point', async () => {
     const { api } = backends();
     const start = geoPoint(47.33, 12.8);
-    const route = await api.fetchValhallaRoute(45, [], start.lat, start.lng, 47.9, 13.5);
+    const route = await api.fetchValhallaRoute(start, { lat: 47.9, lng: 13.5 }, [], 45);
     expect(route).not.toBeNull();
     const bodies = standIn.script.requestsTo('/valhalla/route').map((r) => r.body as { locations: ValhallaLocation[]; costing_options?: unknown });
     expect(bodies).toHaveLength(3);
@@ -136,21 +136,21 @@ describe('Valhalla against the stand-in', () => {
   ])('gives no route without vias for %s', async (_label, failure) => {
     const { api, calls } = backends();
     standIn.script.failNext({ path: '/valhalla/route', ...failure });
-    expect(await api.fetchValhallaRoute(null, [], A.lat, A.lng, B.lat, B.lng)).toBeNull();
+    expect(await api.fetchValhallaRoute(A, B, [], null)).toBeNull();
     expect(calls).toEqual([]);
   });
 
   it('fails with vias when the request fails', async () => {
     const { api } = backends();
     standIn.script.failNext({ path: '/valhalla/route', status: 502 });
-    await expect(api.fetchValhallaRoute(null, [B], A.lat, A.lng, B.lat, B.lng)).rejects.toBeInstanceOf(HttpClientError);
+    await expect(api.fetchValhallaRoute(A, B, [B], null)).rejects.toBeInstanceOf(HttpClientError);
   });
 
   it('fails on a malformed maneuver, which the route service counts as no route', async () => {
     const { api } = backends();
     const body = { trip: { legs: [{ shape: '_c`|@_c`|@_ibE_ibE', maneuvers: [{ type: 'turn' }] }] } };
     standIn.script.failNext({ path: '/valhalla/route', status: 200, body });
-    await expect(api.fetchValhallaRoute(null, [], A.lat, A.lng, B.lat, B.lng)).rejects.toThrow(TypeError);
+    await expect(api.fetchValhallaRoute(A, B, [], null)).rejects.toThrow(TypeError);
   });
 
   it('does not serve the back ends below "/api"', async () => {
@@ -190,7 +190,7 @@ describe('alternatives of a long Valhalla route', () => {
     ['a failed variant keeps the first', candidate(60_000, 3000), 'fail' as const, ['first', 'shortest'], 60_000],
   ])('shortest variant: %s', async (_label, first, shortest, asked, distanceM) => {
     const api = new ScriptedValhalla({ first, shortest });
-    const route = await api.fetchValhallaRoute(null, [], FAR_AWAY.lat, FAR_AWAY.lng, 47.0, 15.4);
+    const route = await api.fetchValhallaRoute(FAR_AWAY, { lat: 47.0, lng: 15.4 }, [], null);
     expect(api.asked).toEqual(asked);
     expect(route!.distanceM).toBe(distanceM);
   });
@@ -202,14 +202,14 @@ describe('alternatives of a long Valhalla route', () => {
     ['a failure changes nothing', 'fail' as const, 70_000],
   ])('through-point variant: %s', async (_label, transit, distanceM) => {
     const api = new ScriptedValhalla({ first: candidate(70_000, 3000), transit });
-    const route = await api.fetchValhallaRoute(null, [], REFERENCE.lat, REFERENCE.lng, FAR_AWAY.lat, FAR_AWAY.lng);
+    const route = await api.fetchValhallaRoute(REFERENCE, FAR_AWAY, [], null);
     expect(api.asked).toEqual(['first', 'shortest', 'transit']);
     expect(route!.distanceM).toBe(distanceM);
   });
 
   it('compares the through-point variant with the shortest variant when that won', async () => {
     const api = new ScriptedValhalla({ first: candidate(70_000, 3000), shortest: candidate(65_000, 3500), transit: candidate(57_000, 4700) });
-    const route = await api.fetchValhallaRoute(null, [], FAR_AWAY.lat, FAR_AWAY.lng, north(REFERENCE, 10_000).lat, REFERENCE.lng);
+    const route = await api.fetchValhallaRoute(FAR_AWAY, { lat: north(REFERENCE, 10_000).lat, lng: REFERENCE.lng }, [], null);
     expect(route!.distanceM).toBe(57_000);
     expect(route!.durationS).toBe(4700);
   });
@@ -220,7 +220,7 @@ describe('alternatives of a long Valhalla route', () => {
   ])('a start %d m from the reference point', async (offsetM, asked) => {
     const api = new ScriptedValhalla({ first: candidate(70_000, 3000) });
     const start = north(REFERENCE, offsetM);
-    await api.fetchValhallaRoute(null, [], start.lat, start.lng, FAR_AWAY.lat, FAR_AWAY.lng);
+    await api.fetchValhallaRoute(start, FAR_AWAY, [], null);
     expect(api.asked).toEqual(asked);
   });
 });
@@ -229,7 +229,7 @@ describe('OSRM against the stand-in', () => {
   it('asks the routing root without a token and converts the answer', async () => {
     const { api, calls } = backends();
     const via = geoPoint(47.805, 13.07);
-    const route = (await api.fetchOsrmRoute(A.lat, A.lng, B.lat, B.lng, [via]))!;
+    const route = (await api.fetchOsrmRoute(A, B, [via]))!;
     const [request] = standIn.script.requestsTo('/osrm/');
     expect(request!.method).toBe('GET');
     expect(request!.path).toBe('/osrm/route/v1/driving/13.04,47.8;13.07,47.805;13.06,47.81');
@@ -252,7 +252,7 @@ describe('OSRM against the stand-in', () => {
       return config;
     });
     const api = new RoutingBackends({ routerClient: client, routingRoot: standIn.origin, enrich: enrichment().enrich, activeAlerts: () => [] });
-    await api.fetchOsrmRoute(A.lat, A.lng, B.lat, B.lng);
+    await api.fetchOsrmRoute(A, B);
     expect(seen).toEqual([`${standIn.origin}/osrm/route/v1/driving/13.04,47.8;13.06,47.81?overview=full&geometries=polyline&alternatives=false&steps=true`]);
   });
 
@@ -263,15 +263,15 @@ describe('OSRM against the stand-in', () => {
     const { api } = backends();
     const body = { code: 'Ok', routes: [{ geometry: '_c`|@_c`|@_ibE_ibE', distance: 10, duration: 2 }], waypoints: [{ distance: 1 }, { distance }] };
     standIn.script.failNext({ path: '/osrm/', status: 200, body });
-    const route = await api.fetchOsrmRoute(A.lat, A.lng, B.lat, B.lng);
+    const route = await api.fetchOsrmRoute(A, B);
     expect(route === null).toBe(none);
   });
 
   it('gives no route for "NoRoute" and fails on a transport error', async () => {
     const { api } = backends();
     standIn.script.failNext({ path: '/osrm/', status: 200, body: { code: 'NoRoute', message: 'Impossible route between points' } });
-    expect(await api.fetchOsrmRoute(A.lat, A.lng, B.lat, B.lng)).toBeNull();
+    expect(await api.fetchOsrmRoute(A, B)).toBeNull();
     standIn.script.failNext({ path: '/osrm/', status: 400, body: { code: 'InvalidQuery', message: 'Query string malformed' } });
-    await expect(api.fetchOsrmRoute(A.lat, A.lng, B.lat, B.lng)).rejects.toBeInstanceOf(HttpClientError);
+    await expect(api.fetchOsrmRoute(A, B)).rejects.toBeInstanceOf(HttpClientError);
   });
 });

@@ -96,16 +96,7 @@ export class RoutingBackends {
    * A Valhalla route without etaS and generation, or null. With vias a failed request
    * rejects; without vias it gives null. Long routes may be replaced by a shorter variant.
    */
-  async fetchValhallaRoute(
-    headingDeg: number | null | undefined,
-    vias: readonly GeoPoint[],
-    fromLat: number,
-    fromLng: number,
-    toLat: number,
-    toLng: number,
-  ): Promise<NavigationRoute | null> {
-    const from = geoPoint(fromLat, fromLng);
-    const to = geoPoint(toLat, toLng);
+  async fetchValhallaRoute(from: GeoPoint, to: GeoPoint, vias: readonly GeoPoint[], headingDeg: number | null | undefined): Promise<NavigationRoute | null> {
     let candidate: RouteCandidate | null;
     if (vias.length > 0) {
       const locations = [location(from, 'break'), ...vias.map((v) => location(v, 'through')), location(to, 'break')];
@@ -139,9 +130,7 @@ export class RoutingBackends {
   }
 
   /** An OSRM route without etaS and generation, or null; a failed request rejects. */
-  async fetchOsrmRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, vias: readonly GeoPoint[] = []): Promise<NavigationRoute | null> {
-    const from = geoPoint(fromLat, fromLng);
-    const to = geoPoint(toLat, toLng);
+  async fetchOsrmRoute(from: GeoPoint, to: GeoPoint, vias: readonly GeoPoint[] = []): Promise<NavigationRoute | null> {
     const coordinates = osrmCoordinates([from, ...vias, to]);
     const url = `${this.osrmBase}/route/v1/driving/${coordinates}?overview=full&geometries=polyline&alternatives=false&steps=true`;
     const parts = readOsrmAnswer(await routerRequest(this.client, 'GET', url), from);

@@ -198,7 +198,7 @@ describe('RoutingGraph.offlineRoute', () => {
 
   it('becomes a route with steps timed at 50 km/h, its polyline and its tunnel stretch', () => {
     const graph = blockGraph();
-    const route = graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)!;
+    const route = graph.offlineRoute(nodes[0], nodes[2], -1)!;
     expect(route.distanceM).toBe(400);
     expect(route.durationS).toBe(29);
     expect(route.steps.map((s) => [s.maneuverType, s.modifier, s.name, s.distanceM, s.durationS, s.exitNumber])).toEqual([
@@ -246,7 +246,7 @@ describe('RoutingGraph.offlineRoute', () => {
       m.writeBytes(pName, new TextEncoder().encode('Kreisel\0'));
       return 1;
     });
-    const route = graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)!;
+    const route = graph.offlineRoute(nodes[0], nodes[2], -1)!;
     expect(route.steps.map((s) => [s.maneuverType, s.exitNumber, s.name, s.distanceM, s.durationS])).toEqual([['roundabout', 3, 'Kreisel', 1000, 72]]);
     expect(step).toHaveBeenCalledTimes(2);
     graph.dispose();
@@ -254,9 +254,9 @@ describe('RoutingGraph.offlineRoute', () => {
 
   it('gives no route when the graph finds none or the shape has a single point', () => {
     const graph = blockGraph();
-    expect(graph.offlineRoute(north(5000), 16, nodes[2].lat, nodes[2].lng, -1)).toBeNull();
+    expect(graph.offlineRoute({ lat: north(5000), lng: 16 }, nodes[2], -1)).toBeNull();
     vi.spyOn(tables.routeGraph, 'tn_rg_route_shape_count').mockReturnValue(1);
-    expect(graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)).toBeNull();
+    expect(graph.offlineRoute(nodes[0], nodes[2], -1)).toBeNull();
     graph.dispose();
   });
 
@@ -265,12 +265,12 @@ describe('RoutingGraph.offlineRoute', () => {
     const m = tables.routeGraph.memory;
     const malloc = vi.spyOn(m, 'malloc');
     const free = vi.spyOn(m, 'free');
-    graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1);
+    graph.offlineRoute(nodes[0], nodes[2], -1);
     vi.spyOn(tables.routeGraph, 'tn_rg_route_step').mockImplementation((_h, _i, _a, _b, _c, _d, _e, _f, pName) => {
       m.writeBytes(pName, new Uint8Array([0xc3, 0x28, 0]));
       return 1;
     });
-    expect(() => graph.offlineRoute(nodes[0].lat, nodes[0].lng, nodes[2].lat, nodes[2].lng, -1)).toThrow();
+    expect(() => graph.offlineRoute(nodes[0], nodes[2], -1)).toThrow();
     expect(free.mock.calls.length).toBe(malloc.mock.calls.length);
     graph.dispose();
   });

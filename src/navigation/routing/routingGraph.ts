@@ -82,10 +82,10 @@ export class RoutingGraph {
    * A route on the graph from the start (heading in degrees, −1 for any) to the target, or
    * null when the graph finds none or its shape has fewer than two points.
    */
-  offlineRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, headingDeg: number): NavigationRoute | null {
+  offlineRoute(from: LatLng, to: LatLng, headingDeg: number): NavigationRoute | null {
     if (this.disposed) return null;
     const b = this.bindings;
-    if (b.tn_rg_route(this.handle, fromLat, fromLng, headingDeg, toLat, toLng) !== 1) return null;
+    if (b.tn_rg_route(this.handle, from.lat, from.lng, headingDeg, to.lat, to.lng) !== 1) return null;
     const n = b.tn_rg_route_shape_count(this.handle);
     if (n <= 1) return null;
     const points = withNativeBuffers(b.memory, [n * 8, n * 8], ([pLat, pLng]) => {

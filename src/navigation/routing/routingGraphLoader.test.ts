@@ -107,7 +107,7 @@ describe('RoutingGraphLoader loads', () => {
     expect(request!.headers.authorization).toMatch(/^Bearer /);
     const stored = await files.readFile(`${DIR}/${l.cacheKey(A)}.rgc`);
     expect([stored[0], stored[1]]).toEqual([0x1f, 0x8b]);
-    const route = l.offlineRoute(ROUTE_A[0]!.lat, ROUTE_A[0]!.lng, ROUTE_A[1]!.lat, ROUTE_A[1]!.lng, -1)!;
+    const route = l.offlineRoute(ROUTE_A[0]!, ROUTE_A[1]!, -1)!;
     expect(route.distanceM).toBeGreaterThan(3900);
     expect(route.steps[0]!.maneuverType).toBe('depart');
   });
@@ -166,7 +166,7 @@ describe('RoutingGraphLoader loads', () => {
     standIn.script.failNext({ path: '/geo/corridor', status: 503 });
     const l = loader();
     await expect(l.startLoad(A)).resolves.toBeUndefined();
-    expect([l.graph, l.offlineRoute(ROUTE_A[0]!.lat, ROUTE_A[0]!.lng, ROUTE_A[1]!.lat, ROUTE_A[1]!.lng, -1)]).toEqual([null, null]);
+    expect([l.graph, l.offlineRoute(ROUTE_A[0]!, ROUTE_A[1]!, -1)]).toEqual([null, null]);
   });
 
   it('keeps loading when the cache cannot be written', async () => {

@@ -1,5 +1,5 @@
 import { NativeNavCore } from '../../positioning/nativeNavCore';
-import type { NavigationRoute } from '../route/routeModel';
+import type { GeoPoint, NavigationRoute } from '../route/routeModel';
 import { RoutingGraph } from './routingGraph';
 import type { CorridorCache } from './corridorCache';
 import { parseRgcContainer } from './corridorContainer';
@@ -94,8 +94,8 @@ export class RoutingGraphLoader {
    * A route on the corridor graph, or null without a usable graph or when the graph finds
    * none. The heading in degrees, −1 for any. Malformed native output throws.
    */
-  offlineRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, headingDeg: number): NavigationRoute | null {
-    return this.usableGraph()?.offlineRoute(fromLat, fromLng, toLat, toLng, headingDeg) ?? null;
+  offlineRoute(from: GeoPoint, to: GeoPoint, headingDeg: number): NavigationRoute | null {
+    return this.usableGraph()?.offlineRoute(from, to, headingDeg) ?? null;
   }
 
   dispose(): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TrafficAlert } from '../../api/records/trafficAlert';
 import { IsoDateTime } from '../../base/isoDateTime';
 import { readValhallaCandidate, valhallaSteps, alertAvoidPolygons, modifierForTurnAngle, type RouteCandidate } from './valhallaAnswer';
-import { decodePolyline6 } from '../route/polyline';
+import { decodePolyline6, encodePolyline } from '../route/polyline';
 
 /** A trimmed answer of Valhalla 3 for a short drive in Salzburg (shape_format polyline6). */
 const RECORDED = {
@@ -51,6 +51,15 @@ describe('readValhallaCandidate', () => {
     expect(candidate.points).toHaveLength(10);
     expect(candidate.points[5]).toEqual(candidate.points[0]);
     expect(candidate.durationS).toBeCloseTo(80.9, 9);
+  });
+
+  it('reads a long route of 300 000 points', () => {
+    // A polyline6 start at 47°, 13° (precision 1e5 of ten times the value), then steps of 1e-6° north-east.
+    const shape = encodePolyline([[470, 130]]) + 'AA'.repeat(299_999);
+    const candidate = readValhallaCandidate({ trip: { legs: [{ shape, summary: { time: 600 } }] } })!;
+    expect(candidate.points).toHaveLength(300_000);
+    expect(candidate.points[299_999]![0]).toBeCloseTo(47.299999, 6);
+    expect(candidate.durationS).toBe(600);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { JsonFields, isJsonObject, requireJsonObject, type JsonObject } from '../../api/json';
 import type { TrafficAlert } from '../../api/records/trafficAlert';
+import { appendAll } from '../../base/arrays';
 import { haversineMeters } from '../../base/geo';
 import { positiveModulo, roundHalfAwayFromZero } from '../../base/numbers';
 import { decodePolyline6, type LatLngPair } from '../route/polyline';
@@ -44,7 +45,7 @@ export function readValhallaCandidate(body: unknown): RouteCandidate | null {
     const shape = leg.shape;
     if (typeof shape !== 'string' || shape === '') return null;
     legStarts.push(points.length);
-    points.push(...decodePolyline6(shape));
+    appendAll(points, decodePolyline6(shape));
     const summary = new JsonFields(leg, 'leg').strictObject('summary');
     if (summary !== null) durationS += new JsonFields(summary, 'leg.summary').real('time', 0);
   }

@@ -5,7 +5,6 @@ import LocalPolice from '@mui/icons-material/LocalPolice';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Traffic from '@mui/icons-material/Traffic';
 import Warning from '@mui/icons-material/Warning';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -17,6 +16,7 @@ import { useSyncExternalStore, type ReactElement } from 'react';
 import { useNotifier } from '../../base/useNotifier';
 import { systemClock, type Clock } from '../../platform/clock';
 import { activeAlerts as processAlerts, type ActiveAlerts } from '../../services/activeAlerts';
+import { BackSheet as Drawer } from '../../ui/BackDialog';
 import type { AlertSheets } from '../warnings/alertSheets';
 import {
   ALERT_LIST_EMPTY,
@@ -82,7 +82,7 @@ export function AlertSheetHost({ sheets, alerts = processAlerts, clock = systemC
   useNotifier(sheets);
   const kind = sheets.kind;
   return (
-    <Drawer anchor="bottom" open={kind !== null} onClose={() => sheets.close(null)}>
+    <Drawer open={kind !== null} onClose={() => sheets.close(null)}>
       <div style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         {kind === 'type' && (
           <>

@@ -139,9 +139,8 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
   const mapRef = useRef<MapLibreMap | null>(null);
   const loaded = useRef(false);
   const applyOverlays = useRef<() => void>(() => {});
-  const style = screen.mapStyle;
-  const bundle = style?.styleBundle ?? null;
-  const night = style?.styleIsNight ?? false;
+  const bundle = screen.mapStyleBundle;
+  const night = screen.mapIsNight;
   const route = screen.routePoints;
   const arrow = screen.maneuverArrow;
   const chevrons = useMemo(() => routeChevrons(route), [route]);
@@ -176,7 +175,7 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
       map = new lib.Map({
         locale: MAP_LOCALE_DE,
         container: container.current!,
-        style: rideMapStyle(style?.styleBundle ?? null, style?.styleIsNight ?? false, primary, RASTER_TILE_URL, nightPng !== undefined),
+        style: rideMapStyle(screen.mapStyleBundle, screen.mapIsNight, primary, RASTER_TILE_URL, nightPng !== undefined),
         center: [start.lng, start.lat],
         zoom: 14,
         bearing: 0,
@@ -206,25 +205,22 @@ export function RideMapView({ screen, primary, alerts, targetColour, onLongPress
       else if (e.id.startsWith('alert-')) map.addImage(e.id, alertImage(e.id, e.id === 'alert-police' ? ALERT_POLICE_COLOUR : ALERT_OTHER_COLOUR));
     });
     map.on('move', (e: { originalEvent?: unknown }) => {
-      if (e.originalEvent) screen.camera.onMapMoved(true);
+      if (e.originalEvent) screen.onMapGesture();
     });
     map.on('contextmenu', (e: { lngLat: { lat: number; lng: number } }) => longPress.current?.({ lat: e.lngLat.lat, lng: e.lngLat.lng }));
     map.on('zoomend', (e: { originalEvent?: unknown }) => {
-      if (e.originalEvent) screen.camera.onZoomGesture(map.getZoom());
+      if (e.originalEvent) screen.onZoomGesture(map.getZoom());
     });
     const own = new OwnPositionMarker(screen.displayPosition, screen.position, document, maplibreMarker(lib));
     map.once('load', () => {
       loaded.current = true;
       own.addTo(map);
-      screen.camera.onMapReady(rideMap);
-      screen.camera.followNow();
+      screen.onMapReady(rideMap);
       applyOverlays.current();
     });
     return () => {
       own.dispose();
-      screen.camera.cancelAnimation();
-      screen.camera.mapReady = false;
-      screen.camera.map = null;
+      screen.onMapGone();
       loaded.current = false;
       map.remove();
       mapRef.current = null;

@@ -19,12 +19,10 @@ import MuiBadge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -33,6 +31,7 @@ import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from '
 import type { Ride } from '../../api/records/ride';
 import { AuthNetworkImage, type TokenSource } from '../../account/images/AuthNetworkImage';
 import { FixedPriceBadge } from '../../rides/offerCard/FixedPriceBadge';
+import { BackDialog as Dialog, BackSheet as Drawer } from '../../ui/BackDialog';
 import {
   actionButtonState, airportCard, cashDialogText, courierCard, detailsSheet, isBottomBarCompact, paymentLine, rideOptions,
   showsRideCodeRow, type PanelLine,
@@ -345,7 +344,7 @@ export function RideDetailsSheet({ ride, open, onClose }: { ride: Ride; open: bo
   const sheet = detailsSheet(ride);
   const titleId = useId();
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
+    <Drawer open={open} onClose={onClose} slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': titleId, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '70vh', bgcolor: 'background.paper', backgroundImage: 'none' } } }}>
       <Box data-testid="ride-details" sx={{ p: 2, pl: 'calc(16px + env(safe-area-inset-left))', pr: 'calc(16px + env(safe-area-inset-right))', pb: 'calc(16px + env(safe-area-inset-bottom))', overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography id={titleId} sx={{ fontSize: 16, fontWeight: 700, flex: 1 }}>

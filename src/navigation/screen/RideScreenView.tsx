@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Explore from '@mui/icons-material/Explore';
 import ExploreOutlined from '@mui/icons-material/ExploreOutlined';
@@ -11,7 +10,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -114,8 +112,8 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       {
         rerouting: screen.rerouting,
         routeError: screen.routeError,
-        offlineRoute: screen.lifecycle.offlineRoute,
-        moving: screen.tick.moving,
+        offlineRoute: screen.offlineRoute,
+        moving: screen.moving,
         speedKmh: screen.speedKmh,
         hasRoute: route !== null,
         step,
@@ -123,7 +121,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         remainingMeters: screen.remainingMeters(),
         remainingSeconds,
         targetName: screen.targetName,
-        limitKmh: speedLimitAt(route?.speedLimits ?? null, screen.progress.shownAlongM),
+        limitKmh: speedLimitAt(route?.speedLimits ?? null, screen.shownAlongM),
         cameraDistanceM: screen.cameraHudDistanceM,
         cameraPassed: screen.cameraPassedActive,
       },
@@ -148,7 +146,7 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
         void session.markChatRead();
         setChatOpen(true);
       },
-      fitRoute: () => screen.camera.fitCameraToRoute(false),
+      fitRoute: () => screen.fitRouteToView(),
       runAction: (action) => void actions.runRideAction(session, action),
       complete: () => void actions.completeRide(session),
     }),
@@ -158,14 +156,10 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
   if (chatOpen && ride) {
     return (
       <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, py: 0.5 }}>
-          <IconButton aria-label="Zurück" onClick={() => setChatOpen(false)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography sx={{ fontWeight: 700 }}>Chat</Typography>
-        </Box>
         <Box sx={{ flex: 1, minHeight: 0 }}>
+          {/* its own title bar ("Nachrichten") carries the way back and answers the back action */}
           <RideChatScreen
+            onBack={() => setChatOpen(false)}
             rideId={ride.id}
             ownUserId={ownUserId}
             messages={session.chatMessages}
@@ -249,8 +243,8 @@ export function RideScreenView({ screen, session, apiClient, ownUserId, onClose 
       <Box sx={{ position: 'relative', flex: 1, minHeight: 120, overflow: 'hidden', mt: situation.hud ? 1 : 0 }}>
         <RideMapView screen={screen} primary={theme.palette.primary.main} alerts={alerts.mapAlerts} targetColour={situation.targetColour} onLongPress={reportAlertAt} nightPng={nightPng} />
         <Box sx={{ position: 'absolute', right: 12 * scale, bottom: 12 * scale, display: 'flex', flexDirection: short ? 'row' : 'column', gap: `${8 * scale}px` }}>
-          <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.camera.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
-            {screen.camera.headingUp ? <Explore /> : <ExploreOutlined />}
+          <Fab size="small" data-tag="compassRide" aria-label="Kompass" color={screen.headingUp ? 'primary' : 'default'} onClick={() => screen.onToggleHeadingUp()}>
+            {screen.headingUp ? <Explore /> : <ExploreOutlined />}
           </Fab>
           <Fab size="small" data-tag="avoidRide" aria-label="Verkehrsmeldungen" onClick={() => void alerts.flows.openAlertList()}>
             <MuiBadge badgeContent={alerts.mapAlerts.length} color="error" invisible={alerts.mapAlerts.length === 0}>

@@ -12,7 +12,13 @@ import { hudTexts, type HudInput } from '../activeRide/hudRules';
 import { NavigationHud } from './NavigationHud';
 import { BottomBar, CashDialog, PassengerAvatar, RideDetailsSheet, RidePanel, type PanelActions } from './RidePanel';
 import { ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
 import { buildAppTheme } from '../../app/theme/appTheme';
+import { FakeBackNavigation } from '../../platform/backNavigation';
+import { BackStackProvider } from '../../ui/backContext';
+import { BackStack } from '../../ui/backStack';
+import { AlertSheets } from '../warnings/alertSheets';
+import { AlertSheetHost } from './AlertSheetHost';
 
 afterEach(cleanup);
 
@@ -133,6 +139,52 @@ describe('bottom bar and cash dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Abbrechen' }));
     fireEvent.click(screen.getByRole('button', { name: 'Fahrt abschließen' }));
     expect(answers).toEqual([false, true]);
+  });
+});
+
+describe('the system back action on the ride screen', () => {
+  function DetailsOpened({ closed }: { closed: () => void }) {
+    const [open, setOpen] = useState(true);
+    return <RideDetailsSheet ride={ride()} open={open} onClose={() => { closed(); setOpen(false); }} />;
+  }
+
+  it('closes only the overlay shown (details sheet, cash dialog, alert sheet) and never asks to leave the app', async () => {
+    const back = new FakeBackNavigation();
+    const stack = new BackStack(back);
+    let exitAsked = 0;
+    stack.setRoot(() => (exitAsked += 1));
+    const sheets = new AlertSheets();
+    const answers: boolean[] = [];
+    function CashAsked() {
+      const [open, setOpen] = useState(true);
+      return <CashDialog ride={ride()} open={open} onAnswer={(ok) => { answers.push(ok); setOpen(false); }} />;
+    }
+    const view = (children: React.ReactNode) => render(<BackStackProvider stack={stack}>{children}</BackStackProvider>);
+
+    let detailsClosed = 0;
+    view(<DetailsOpened closed={() => (detailsClosed += 1)} />);
+    expect(stack.depth).toBe(1);
+    act(() => void back.pressBack());
+    expect([detailsClosed, stack.depth]).toEqual([1, 0]);
+    cleanup();
+
+    view(<CashAsked />);
+    act(() => void back.pressBack());
+    expect(answers).toEqual([false]);
+    expect(stack.depth).toBe(0);
+    cleanup();
+
+    view(<AlertSheetHost sheets={sheets} />);
+    let picked!: Promise<string | null>;
+    act(() => {
+      picked = sheets.pickAlertType();
+    });
+    act(() => void back.pressBack());
+    await expect(picked).resolves.toBeNull();
+    expect(sheets.kind).toBeNull();
+    expect(exitAsked).toBe(0);
+    act(() => void back.pressBack());
+    expect(exitAsked).toBe(1);
   });
 });
 

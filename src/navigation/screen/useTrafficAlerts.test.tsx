@@ -16,12 +16,12 @@ function setUp() {
   const alerts = new ActiveAlerts();
   alerts.replace([TrafficAlert.fromJson({ id: 'a/1', type: 'JAM', centerLat: 48.1, centerLng: 11.5, radiusM: 300, expiresAt: new Date(NOW + 3_600_000).toISOString() })]);
   const fetchRoute = vi.fn(() => Promise.resolve());
-  const rideScreen = { isMounted: true, lifecycle: { fetchRoute } } as unknown as Pick<ActiveRideScreen, 'isMounted' | 'lifecycle'>;
+  const rideScreen = { isMounted: true, fetchRoute } as unknown as Pick<ActiveRideScreen, 'isMounted' | 'fetchRoute'>;
   const api = { get: vi.fn(), post: vi.fn(), delete: vi.fn(() => Promise.resolve({})), unwrap: vi.fn() };
   const snacks: string[] = [];
   const showSnack = (text: string) => void snacks.push(text);
   function Harness() {
-    const on = useTrafficAlerts(rideScreen, api as never, showSnack, alerts);
+    const on = useTrafficAlerts(rideScreen, api as unknown as Parameters<typeof useTrafficAlerts>[1], showSnack, alerts);
     return (
       <>
         <button onClick={() => void on.flows.openAlertList()}>Meldungen {on.mapAlerts.length}</button>

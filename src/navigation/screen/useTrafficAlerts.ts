@@ -16,7 +16,7 @@ export interface TrafficAlertsOnScreen {
 
 /** The traffic alerts of one ride screen: the process's list, its sheets and the report/withdraw flows. */
 export function useTrafficAlerts(
-  screen: Pick<ActiveRideScreen, 'isMounted' | 'lifecycle'>,
+  screen: Pick<ActiveRideScreen, 'isMounted' | 'fetchRoute'>,
   api: Pick<ApiClient, 'get' | 'post' | 'delete' | 'unwrap'>,
   showSnack: (text: string) => void,
   alerts: ActiveAlerts = processAlerts,
@@ -34,7 +34,7 @@ export function useTrafficAlerts(
         showSnack,
         // the map follows the alert list by itself
         rebuild: () => {},
-        requestRoute: ({ fitCamera }) => void screen.lifecycle.fetchRoute({ force: true, fitCamera }),
+        requestRoute: ({ fitCamera }) => void screen.fetchRoute({ force: true, fitCamera }),
       },
       new HazardsApi(api, alerts),
     );

@@ -104,6 +104,14 @@ describe('TraceMatchApi.postTraceMatch against the stand-in', () => {
     expect(result?.shape).toHaveLength(2);
   });
 
+  it('an expired access token is renewed and the trace sent again: the one 401 is the renewal\'s first answer', async () => {
+    for (const grant of server.standIn.state.accessTokens.values()) grant.expiresAtMs = 0;
+    const result = await api.postTraceMatch(fixes, context);
+    expect(result).toMatchObject({ lat: 48.2005, lng: 16.3702, context });
+    const answered = server.standIn.script.requests.map((r) => `${r.method} ${r.path}`);
+    expect(answered).toEqual(['POST /geo/trace-match', 'POST /auth/refresh', 'POST /geo/trace-match']);
+  });
+
   it('sends nothing for fewer than two fixes', async () => {
     expect(await api.postTraceMatch(fixes.slice(1), context)).toBeNull();
     expect(server.standIn.script.requestsTo('/geo/trace-match')).toHaveLength(0);

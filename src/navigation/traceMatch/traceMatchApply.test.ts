@@ -23,7 +23,7 @@ let corrections: number[];
 let networkMatches: Array<[number, number]>;
 let noted: number;
 let counted: string[];
-let screen: TraceMatchScreen & { estimatorAt: { lat: number; lng: number }; estimatorHeading: number; seeded: boolean };
+let screen: Omit<TraceMatchScreen, 'traceDisagreeCount' | 'lastTraceCorrectionAt'> & { traceDisagreeCount: number; lastTraceCorrectionAt: number; estimatorAt: { lat: number; lng: number }; estimatorHeading: number; seeded: boolean; traceMatchedPoint: { lat: number; lng: number } | null; traceMatchedAt: number | null };
 
 beforeEach(() => {
   clock = new FakeClock();
@@ -58,6 +58,13 @@ beforeEach(() => {
     lastTraceCorrectionAt: 0,
     traceMatchedPoint: null as { lat: number; lng: number } | null,
     traceMatchedAt: null as number | null,
+    noteTraceDisagreement: () => ++self.traceDisagreeCount,
+    clearTraceDisagreement: () => void (self.traceDisagreeCount = 0),
+    noteTraceCorrection: (nowMs: number) => void (self.lastTraceCorrectionAt = nowMs),
+    noteTraceMatch(point: { lat: number; lng: number }, fixAtMs: number) {
+      self.traceMatchedPoint = point;
+      self.traceMatchedAt = fixAtMs;
+    },
   };
   screen = self;
 });

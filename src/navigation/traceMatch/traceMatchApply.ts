@@ -44,12 +44,16 @@ export interface TraceMatchScreen {
   readonly speedKmh: number;
   readonly metrics: { noteTraceMatch(result: TraceMatchResult): void; increment(name: string): number } | null;
   /** Consecutive on-route answers far from the estimator. */
-  traceDisagreeCount: number;
+  readonly traceDisagreeCount: number;
   /** Monotonic ms of the last soft correction, 0 at start. */
-  lastTraceCorrectionAt: number;
-  traceMatchedPoint: GeoPoint | null;
-  /** Wall-clock epoch ms of the fix the match was made for. */
-  traceMatchedAt: number | null;
+  readonly lastTraceCorrectionAt: number;
+  /** Counts one more answer far from the estimator; returns the count. */
+  noteTraceDisagreement(): number;
+  /** An answer that agrees, or a state that does not compare, starts the count over. */
+  clearTraceDisagreement(): void;
+  noteTraceCorrection(nowMonotonicMs: number): void;
+  /** The road point the server matched, and the wall-clock epoch ms of the fix it was made for. */
+  noteTraceMatch(point: GeoPoint, fixAtMs: number): void;
 }
 
 /** Heading of the matched path at its end: the last step of at least 8 m, or null. */
@@ -102,7 +106,7 @@ export function applyTraceMatch(screen: TraceMatchScreen, result: TraceMatchResu
   switch (screen.navStatus) {
     case 'softOff':
     case 'offRoute':
-      screen.traceDisagreeCount = 0;
+      screen.clearTraceDisagreement();
       estimator.updateMapMatch(result.lat, result.lng, OFF_ROUTE_SIGMA_M);
       break;
     case 'onRoute':
@@ -110,10 +114,9 @@ export function applyTraceMatch(screen: TraceMatchScreen, result: TraceMatchResu
       const dist = seeded ? haversineMeters(estimator.latitude(), estimator.longitude(), result.lat, result.lng) : 0;
       if (lateral <= 20 && dist >= 25) {
         // on the route but far from the estimate: trust the server only once it insists
-        screen.traceDisagreeCount += 1;
-        if (screen.traceDisagreeCount > 2) estimator.updateMapMatch(result.lat, result.lng, DISAGREE_SIGMA_M);
+        if (screen.noteTraceDisagreement() > 2) estimator.updateMapMatch(result.lat, result.lng, DISAGREE_SIGMA_M);
       } else {
-        screen.traceDisagreeCount = 0;
+        screen.clearTraceDisagreement();
         const now = clock.monotonicNowMs();
         if (
           lateral <= 15 &&
@@ -122,22 +125,21 @@ export function applyTraceMatch(screen: TraceMatchScreen, result: TraceMatchResu
           seeded &&
           now - screen.lastTraceCorrectionAt >= SOFT_CORRECTION_INTERVAL_MS
         ) {
-          screen.lastTraceCorrectionAt = now;
+          screen.noteTraceCorrection(now);
           estimator.updateMapMatch(result.lat, result.lng, Math.min(18, Math.max(12, dist * 0.5 + 12)));
         }
       }
       break;
     }
     default:
-      screen.traceDisagreeCount = 0;
+      screen.clearTraceDisagreement();
   }
 
-  screen.traceMatchedPoint = matched;
-  screen.traceMatchedAt = source;
+  screen.noteTraceMatch(matched, source);
 }
 
 /** Connects a screen's sampler: answers are applied to the screen, stale ones counted. */
 export function connectTraceSampler(sampler: TraceMatchSampler, screen: TraceMatchScreen, clock: Clock = systemClock): void {
-  sampler.onResult = (result) => applyTraceMatch(screen, result, clock);
-  sampler.onStale = () => void screen.metrics?.increment('droppedStaleTrace');
+  sampler.onResults((result) => applyTraceMatch(screen, result, clock));
+  sampler.onStaleAnswers(() => void screen.metrics?.increment('droppedStaleTrace'));
 }

@@ -28,8 +28,8 @@ beforeEach(() => {
   sampler = new TraceMatchSampler(new TraceMatchApi(server.apiClient), clock);
   results = [];
   staleCount = 0;
-  sampler.onResult = (r) => results.push(r);
-  sampler.onStale = () => (staleCount += 1);
+  sampler.onResults((r) => void results.push(r));
+  sampler.onStaleAnswers(() => void (staleCount += 1));
   sampler.reset(4, 'r-1', 'route-a');
   sampler.startTimer();
 });
@@ -246,7 +246,7 @@ describe('TraceMatchSampler.run', () => {
     [
       'the screen throws on the result',
       () =>
-        (sampler.onResult = () => {
+        sampler.onResults(() => {
           throw new Error('screen gone');
         }),
     ],
@@ -257,7 +257,7 @@ describe('TraceMatchSampler.run', () => {
     expect(sampler.busy).toBe(false);
     expect(staleCount).toBe(0);
     server.standIn.script.offline = false;
-    sampler.onResult = (r) => results.push(r);
+    sampler.onResults((r) => void results.push(r));
     await sampler.run();
     expect(results).toHaveLength(1);
   });

@@ -44,8 +44,8 @@ export class TraceMatchSampler {
   navigationGeneration: number | null = null;
   rideId: string | null = null;
   routeIdentity: string | null = null;
-  onResult: ((result: TraceMatchResult) => void) | null = null;
-  onStale: (() => void) | null = null;
+  private resultHandler: ((result: TraceMatchResult) => void) | null = null;
+  private staleHandler: (() => void) | null = null;
   private readonly startedAtMs: number;
 
   constructor(
@@ -53,6 +53,25 @@ export class TraceMatchSampler {
     private readonly clock: Clock = systemClock,
   ) {
     this.startedAtMs = clock.monotonicNowMs();
+  }
+
+  /** Who hears the answers that belong to the current state; replaces the one before. */
+  onResults(handler: ((result: TraceMatchResult) => void) | null): void {
+    this.resultHandler = handler;
+  }
+
+  /** Who hears that an answer came for an older state; replaces the one before. */
+  onStaleAnswers(handler: (() => void) | null): void {
+    this.staleHandler = handler;
+  }
+
+  /** The current handlers, as connected. */
+  get onResult(): ((result: TraceMatchResult) => void) | null {
+    return this.resultHandler;
+  }
+
+  get onStale(): (() => void) | null {
+    return this.staleHandler;
   }
 
   /** Milliseconds since the sampler was made. */
@@ -91,8 +110,8 @@ export class TraceMatchSampler {
 
   dispose(): void {
     this.stop();
-    this.onResult = null;
-    this.onStale = null;
+    this.resultHandler = null;
+    this.staleHandler = null;
   }
 
   /** Takes a fix only while sampling runs (the timer is on) for a route. */
@@ -157,11 +176,11 @@ export class TraceMatchSampler {
         ageMs > MAX_AGE_MS ||
         ageMs < -MAX_FUTURE_MS;
       if (stale) {
-        this.onStale?.();
+        this.staleHandler?.();
         return;
       }
       if (!isUsableConfidence(result.confidence)) return;
-      this.onResult?.(result);
+      this.resultHandler?.(result);
     } catch {
       // trace matching is a background service: a failed pass is simply skipped
     } finally {

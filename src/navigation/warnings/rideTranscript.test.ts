@@ -17,7 +17,8 @@ import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupp
 import { until } from '../../test/session/sessionTestKit';
 import { startTwoDrivers, type TwoDriversKit } from '../../test/warnings/driversKit';
 import { GuidanceVoice } from '../activeRide/guidanceVoice';
-import { RideWarningSet } from '../activeRide/rideWarnings';
+import { RideWarningSet, type RideWarningDeps } from '../activeRide/rideWarnings';
+import type { JsonObject } from '../../api/json';
 import { decodePolyline5 } from '../route/polyline';
 import { cumulativeDistances, pointAtDistance } from '../route/routeGeometry';
 import { NavigationRoute } from '../route/routeModel';
@@ -39,7 +40,7 @@ describe('a ride through the demo town as the driver hears it', () => {
     kit = await startTwoDrivers();
     const api = kit.other.apiClient;
     const answer = api.unwrap(await api.get('/geo/route', { fromLat: 48.19684, fromLng: 16.3462, toLat: 48.217, toLng: 16.3965, heading: 90, steps: true, navigation: true }));
-    const route = NavigationRoute.fromJson(answer.route as never);
+    const route = NavigationRoute.fromJson(answer.route as JsonObject);
     const points = decodePolyline5(route.polyline);
     const cumulative = cumulativeDistances(points);
     const tunnel = route.tunnelZones[0]!;
@@ -58,8 +59,8 @@ describe('a ride through the demo town as the driver hears it', () => {
     ] as const) {
       answers.set(path, (await api.get(path, query)).data);
     }
-    const recorded = {
-      get: async (path: string) => ({ status: 200, data: answers.get(path) ?? null }),
+    const recorded: RideWarningDeps['api'] = {
+      get: async (path: string) => ({ status: 200, data: answers.get(path) ?? null, headers: {} }),
       post: () => Promise.reject(new Error('not in this drive')),
       delete: () => Promise.reject(new Error('not in this drive')),
       unwrap: ApiClient.unwrap,
@@ -84,7 +85,7 @@ describe('a ride through the demo town as the driver hears it', () => {
             facilities: { textToSpeech: tts, createSoundPlayer: player, phoneState: new FakePhoneState() },
             openPreferences: async () => ({ getBool: () => null }),
           }),
-        warnings: (screen) => new RideWarningSet(screen, { api: recorded as never, assets: new MemoryAssetBundle(new Map()), clock: fakeClockOf(() => h) }),
+        warnings: (screen) => new RideWarningSet(screen, { api: recorded, assets: new MemoryAssetBundle(new Map()), clock: fakeClockOf(() => h) }),
       },
     });
     h.routes.auto = (_from, _to, generation) => route.withGeneration(generation);

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../api/apiClient';
+import { appendAll } from '../../base/arrays';
 import { roundHalfAwayFromZero } from '../../base/numbers';
 import type { AssetBundle } from '../../map/assetBundle';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -113,7 +114,7 @@ export class SpeedCameraWarnings {
       for (const tile of routeCameraTiles(points)) {
         const cams = await fetchSpeedCameras(this.deps.api, tile);
         if (cams === null) return;
-        collected.push(...cams);
+        appendAll(collected, cams);
       }
       if (!this.screen.isShown || this.screen.routePolyline !== polyline) return;
       this.index.index = mergeSpeedCameras(this.index.index, parseSpeedCameras(collected));

@@ -18,6 +18,8 @@ describe('parseSpeedCameras', () => {
       { la: 48.2, lo: 16.37, m: 50 },
       { lat: -33.9, lng: 151.2, speedKmh: 60.6 },
       { la: 48.1, lo: 16.1, m: 0 },
+      { la: 48.3, lo: 16.1, m: 0.4 },
+      { la: 48.3, lo: 16.2, m: 0.5 },
       { la: 48.1, lo: 16.2, m: '50' },
       { la: 48.1, lat: 12, lo: 16.3, lng: 13 },
       { la: 91, lo: 16 },
@@ -32,6 +34,8 @@ describe('parseSpeedCameras', () => {
       { la: 48.2, lo: 16.37, m: 50 },
       { la: -33.9, lo: 151.2, m: 61 },
       { la: 48.1, lo: 16.1, m: null },
+      { la: 48.3, lo: 16.1, m: null },
+      { la: 48.3, lo: 16.2, m: 1 },
       { la: 48.1, lo: 16.2, m: null },
       { la: 48.1, lo: 16.3, m: null },
     ];
@@ -108,5 +112,13 @@ describe('routeCameraTiles', () => {
     expect(tiles[1]).toMatchObject({ minLng: 13.98, maxLng: 14.52 });
     expect(routeCameraTiles([geoPoint(48.2, 16.3), geoPoint(48.21, 16.31)])).toHaveLength(1);
     expect(routeCameraTiles([geoPoint(48, 10), geoPoint(48.1, 14)])).toHaveLength(3);
+  });
+
+  it('takes the box of a route of 300 000 points', () => {
+    const points = Array.from({ length: 300_000 }, (_, i) => geoPoint(47 + i * 1e-6, 13 + i * 1e-6));
+    const tiles = routeCameraTiles(points);
+    expect(tiles).toHaveLength(1);
+    expect(tiles[0]!.minLat).toBeCloseTo(46.98);
+    expect(tiles[0]!.maxLng).toBeCloseTo(13.319999);
   });
 });

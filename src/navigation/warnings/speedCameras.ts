@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../api/apiClient';
 import { isJsonObject } from '../../api/json';
+import { roundHalfAwayFromZero } from '../../base/numbers';
 import { distanceToPolyline, projectOntoPolyline } from '../route/routeGeometry';
 import { geoPoint, type GeoPoint } from '../route/routeModel';
 
@@ -35,7 +36,7 @@ const num = (o: Record<string, unknown>, key: string, fallback: string): unknown
 /**
  * Reads cameras from a JSON array, or an object with a "cams" array; keys "la"/"lo"/"m",
  * else "lat"/"lng"/"speedKmh". Entries without finite coordinates in range are skipped; a
- * limit that is not a number above 0 is none, a fractional one is rounded.
+ * limit that is not a number above 0 once rounded is none.
  */
 export function parseSpeedCameras(json: unknown): CameraJson[] {
   const list = Array.isArray(json) ? json : isJsonObject(json) && Array.isArray(json.cams) ? (json.cams as unknown[]) : [];
@@ -47,7 +48,9 @@ export function parseSpeedCameras(json: unknown): CameraJson[] {
     if (typeof la !== 'number' || typeof lo !== 'number' || !Number.isFinite(la) || !Number.isFinite(lo)) continue;
     if (Math.abs(la) > 90 || Math.abs(lo) > 180) continue;
     const m = num(entry, 'm', 'speedKmh');
-    cameras.push({ la, lo, m: typeof m === 'number' && Number.isFinite(m) && m > 0 ? Math.round(m) : null });
+    // Rounded before the test, so 0.4 does not become a limit of 0 km/h.
+    const limit = typeof m === 'number' && Number.isFinite(m) ? roundHalfAwayFromZero(m) : 0;
+    cameras.push({ la, lo, m: limit > 0 ? limit : null });
   }
   return cameras;
 }
@@ -149,10 +152,20 @@ const TILE_DEG = 1.8;
 /** The route's box widened by 0.02°, cut into tiles of at most 1.8° × 1.8°, row by row. */
 export function routeCameraTiles(points: readonly GeoPoint[]): CameraBox[] {
   if (points.length === 0) return [];
-  const minLat = Math.min(...points.map((p) => p.lat)) - BOX_MARGIN_DEG;
-  const maxLat = Math.max(...points.map((p) => p.lat)) + BOX_MARGIN_DEG;
-  const minLng = Math.min(...points.map((p) => p.lng)) - BOX_MARGIN_DEG;
-  const maxLng = Math.max(...points.map((p) => p.lng)) + BOX_MARGIN_DEG;
+  let minLat = Infinity;
+  let maxLat = -Infinity;
+  let minLng = Infinity;
+  let maxLng = -Infinity;
+  for (const p of points) {
+    minLat = Math.min(minLat, p.lat);
+    maxLat = Math.max(maxLat, p.lat);
+    minLng = Math.min(minLng, p.lng);
+    maxLng = Math.max(maxLng, p.lng);
+  }
+  minLat -= BOX_MARGIN_DEG;
+  maxLat += BOX_MARGIN_DEG;
+  minLng -= BOX_MARGIN_DEG;
+  maxLng += BOX_MARGIN_DEG;
   const rows = Math.max(1, Math.ceil((maxLat - minLat) / TILE_DEG));
   const columns = Math.max(1, Math.ceil((maxLng - minLng) / TILE_DEG));
   const tiles: CameraBox[] = [];

@@ -18,7 +18,7 @@ const RIDE = 'ride-chat-1';
 beforeEach(async () => {
   kit = await startSessionKit();
   const json = createRide(kit.standIn.state, { id: RIDE, driverId: DRIVER, status: 'ACCEPTED' }).json;
-  kit.session.driverProfile = DriverProfile.fromJson({ userId: DRIVER });
+  kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: DRIVER }) });
   kit.session.setCurrentRide(Ride.fromJson(json));
   useSessionTimers();
 });

@@ -17,7 +17,7 @@ let wakeLock: FakeWakeLock;
 
 beforeEach(async () => {
   kit = await startSessionKit();
-  kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id });
+  kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id }) });
   orientation = new FakeScreenOrientation();
   wakeLock = new FakeWakeLock();
   useSessionTimers();

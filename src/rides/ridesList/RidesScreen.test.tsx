@@ -11,7 +11,7 @@ let kit: SessionKit;
 
 beforeEach(async () => {
   kit = await startSessionKit();
-  kit.session.driverProfile = DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id });
+  kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id }) });
   useSessionTimers();
 });
 
@@ -99,7 +99,7 @@ describe('RidesScreen', () => {
   it('reloads silently once after the session reports a change of the driver\'s rides', async () => {
     await openLoaded();
     act(() => {
-      kit.session.ridesRevision += 1;
+      kit.session.record({ ridesChanged: true });
       kit.session.notifyListeners();
     });
     await settle('reload', () => upcomingRequests() === 2);

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPassengerMessage, chatMessagesOf } from '../../../server/routes/chat';
 import { createRide } from '../../../server/routes/rides';
 import { PlatformError } from '../../platform/errors';
 import { openMemoryPreferences } from '../../platform/preferences';
 import { FakeTextToSpeech } from '../../platform/speech';
 import { DriverSession } from '../driverSession';
-import { FakeAlerts, FakeSocketLink, startSessionKit, until, type SessionKit } from '../../test/session/sessionTestKit';
+import { deferred, FakeAlerts, FakeSocketLink, startSessionKit, until, type SessionKit } from '../../test/session/sessionTestKit';
 import { CHAT_OUTBOX_KEY, loadChatOutbox } from './chatOutbox';
 import { AUTO_READ_KEY } from './sessionChat';
 
@@ -91,6 +91,53 @@ describe('sending chat messages', () => {
     await kit.session.flushChatOutboxOnce();
     expect(chatPosts()).toEqual([]);
     expect(kit.prefs.containsKey(CHAT_OUTBOX_KEY)).toBe(false);
+  });
+});
+
+describe('races of the outbox flush with a sign-out', () => {
+  async function queueTwo(): Promise<void> {
+    kit.standIn.script.offline = true;
+    await kit.session.sendChatMessage('ride-7', 'a');
+    await kit.session.sendChatMessage('ride-7', 'b');
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+  }
+
+  it('a sign-out while the flush reads the outbox: nothing is sent', async () => {
+    await queueTwo();
+    // The flush's re-read of the outbox waits, and so does the reset's clearing of it.
+    const reading = deferred();
+    const reload = kit.prefs.reload.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'reload').mockImplementationOnce(async () => {
+      await reading.promise;
+      await reload();
+    });
+    const clearing = deferred();
+    const remove = kit.prefs.remove.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'remove').mockImplementation(async (key) => {
+      if (key === CHAT_OUTBOX_KEY) await clearing.promise;
+      await remove(key);
+    });
+    const flushing = kit.session.flushChatOutboxOnce();
+    const reset = kit.session.resetForLogout();
+    reading.resolve();
+    await flushing;
+    expect(chatPosts()).toEqual([]);
+    clearing.resolve();
+    await reset;
+  });
+
+  it('a sign-out during the pass: the answer is not listed and the next message is not sent', async () => {
+    await queueTwo();
+    const answer = deferred<Record<string, unknown>>();
+    const post = vi.spyOn(kit.session.ridesApi, 'postChatMessage').mockReturnValueOnce(answer.promise);
+    const flushing = kit.session.flushChatOutboxOnce();
+    await until(() => post.mock.calls.length === 1, 'the first post');
+    await kit.session.resetForLogout();
+    const [rideId, text, clientMessageId] = post.mock.calls[0]!;
+    answer.resolve({ id: 'm-1', rideId, text, clientMessageId, senderId: 'drv-1001', createdAt: '2026-03-05T07:05:00Z' });
+    await flushing;
+    expect([kit.session.chatMessages, chatPosts()]).toEqual([[], []]);
   });
 });
 

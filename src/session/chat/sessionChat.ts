@@ -14,6 +14,7 @@ import type { TextToSpeech } from '../../platform/speech';
 import type { SharedReads } from '../sharedReads';
 import { keepsQueuedEntry } from '../failureKinds';
 import { ChatMessage } from './chatMessage';
+import type { SessionChange } from '../sessionChange';
 import { CHAT_FLUSH_LOCK, enqueueChatMessage, loadChatOutbox, removeQueuedChatMessage } from './chatOutbox';
 
 export const AUTO_READ_KEY = 'auto_read_messages';
@@ -45,7 +46,8 @@ export interface ChatLink {
   readonly profileGeneration: number;
   readonly ttsReady: boolean;
   readonly ttsSetup: Promise<void>;
-  notifyListeners(): void;
+  /** Tells the views; the session notifies once per change. */
+  apply(change: SessionChange): void;
   /** One change of the stored chat outbox, over what every context last wrote. */
   updateChatOutbox(change: (prefs: PreferenceStore) => Promise<void>): Promise<void>;
 }
@@ -57,7 +59,7 @@ export interface ChatLink {
 export class SessionChat {
   /** One list object for the life of the session; cleared and refilled in place. */
   readonly messages: ChatMessage[] = [];
-  unreadCount = 0;
+  private unread = 0;
   autoRead = true;
   /** Raised at every switch change, so a stored value read meanwhile does not win. */
   private settingsGeneration = 0;
@@ -65,14 +67,29 @@ export class SessionChat {
 
   constructor(private readonly session: ChatLink) {}
 
+  get unreadCount(): number {
+    return this.unread;
+  }
+
   get flushBusy(): boolean {
     return this.flushBusyValue;
+  }
+
+  /** The unread count the server gave with the ride; the caller notifies. */
+  setUnreadCount(count: number): void {
+    this.unread = count;
+  }
+
+  /** A message of the passenger from the socket: listed and counted; the caller notifies. */
+  receive(message: ChatMessage): void {
+    this.messages.push(message);
+    this.unread += 1;
   }
 
   /** Drops the ride's chat once the ride is over; the caller notifies. */
   clear(): void {
     this.messages.length = 0;
-    this.unreadCount = 0;
+    this.unread = 0;
   }
 
   /**
@@ -92,7 +109,7 @@ export class SessionChat {
         clientMessageId,
       ),
     );
-    this.session.notifyListeners();
+    this.session.apply({});
     await this.flushChatOutboxOnce();
   }
 
@@ -119,7 +136,6 @@ export class SessionChat {
    * wait for the next one. A sign-out during the pass ends it without writing.
    */
   private async flushChatOutbox(generation: number): Promise<void> {
-    if (this.session.profileGeneration !== generation) return;
     const prefs = await this.session.openPreferences();
     await prefs.reload();
     if (this.session.profileGeneration !== generation) return;
@@ -153,16 +169,16 @@ export class SessionChat {
       }
       await this.session.updateChatOutbox((store) => removeQueuedChatMessage(store, entry.clientMessageId));
     }
-    if (changed) this.session.notifyListeners();
+    if (changed) this.session.apply({});
     if (refusal !== null) this.session.tellDriver(userMessageFor(refusal, MESSAGE_REFUSED));
   }
 
   /** Marks the current ride's chat as read; nothing is sent when nothing is unread. */
   async markChatRead(): Promise<void> {
     const rideId = this.session.currentRide?.id;
-    if (!rideId || this.unreadCount === 0) return;
-    this.unreadCount = 0;
-    this.session.notifyListeners();
+    if (!rideId || this.unread === 0) return;
+    this.unread = 0;
+    this.session.apply({});
     try {
       await this.session.ridesApi.markChatRead(rideId);
     } catch {
@@ -183,7 +199,7 @@ export class SessionChat {
       if (this.session.currentRide?.id !== rideId) return;
       this.messages.length = 0;
       for (const json of history.messages) this.messages.push(ChatMessage.fromJson(json, this.session.clock));
-      this.unreadCount = history.unreadCount;
+      this.unread = history.unreadCount;
     } catch {
       // The list keeps what was read so far.
     }
@@ -203,7 +219,7 @@ export class SessionChat {
   setAutoRead(value: boolean): void {
     this.settingsGeneration += 1;
     this.autoRead = value;
-    this.session.notifyListeners();
+    this.session.apply({});
     void this.saveAutoReadSetting(value);
   }
 
@@ -223,7 +239,7 @@ export class SessionChat {
       const prefs = await this.session.openPreferences();
       if (this.settingsGeneration !== generation) return;
       this.autoRead = prefs.getBool(AUTO_READ_KEY) ?? true;
-      this.session.notifyListeners();
+      this.session.apply({});
     } catch {
       // Missing preferences leave reading aloud on.
     }

@@ -136,7 +136,7 @@ export async function guidanceRig(lengthM: number, steps: StepAt[]): Promise<Gui
       screen.position = eastOf(alongM, lateralM);
       // as route progress does: the next maneuver is the first more than 15 m ahead
       while (controller.currentStep < controller.stepStartsM.length && controller.stepStartsM[controller.currentStep]! <= alongM + 15) {
-        controller.currentStep += 1;
+        controller.setCurrentStep(controller.currentStep + 1);
       }
       guidance.announceGuidance(controller.steps, { alongM, lateralM });
     },

@@ -1,7 +1,8 @@
 // Test kit of the ride screen's engine: fake session, facilities, route service and corridor,
 // and a screen built on them over the real navigation core.
 import { vi } from 'vitest';
-import type { ApiClient } from '../../api/apiClient';
+import { ApiClient } from '../../api/apiClient';
+import type { RideWarningDeps } from '../../navigation/activeRide/rideWarnings';
 import { ApiException } from '../../api/apiException';
 import { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
@@ -16,6 +17,7 @@ import type { CorridorRouter, RideFacilities, RideScreenInputs, RideVoice, Route
 import { encodePolyline } from '../../navigation/route/polyline';
 import { cumulativeDistances, pointAtDistance } from '../../navigation/route/routeGeometry';
 import { NavigationRoute, RouteStep, type GeoPoint } from '../../navigation/route/routeModel';
+import type { RouteRequest } from '../../navigation/routing/geoApi';
 
 export const ORIGIN: GeoPoint = { lat: 47.3, lng: 12.8 };
 const M_PER_DEG_LAT = 111_194.92664455873;
@@ -81,10 +83,10 @@ export class ScriptedRouteService implements RouteService {
   /** Answers every request at once with this, when set. */
   auto: ((from: GeoPoint, to: GeoPoint, generation: number) => NavigationRoute | Error) | null = null;
 
-  fetchRoute(fromLat: number, fromLng: number, toLat: number, toLng: number, vias: readonly GeoPoint[] | null, headingDeg: number | null, generation: number): Promise<NavigationRoute> {
+  fetchRoute(request: RouteRequest): Promise<NavigationRoute> {
     return new Promise((resolve, reject) => {
-      const from = { lat: fromLat, lng: fromLng };
-      const to = { lat: toLat, lng: toLng };
+      const { from, to, headingDeg, navigationGeneration: generation } = request;
+      const vias = request.vias.length === 0 ? null : request.vias;
       this.requests.push({ from, to, vias, headingDeg, generation, resolve, reject });
       if (this.auto) {
         const answer = this.auto(from, to, generation);
@@ -237,7 +239,7 @@ export async function makeRideHarness(options: HarnessOptions = {}): Promise<Rid
   };
   const inputs: RideScreenInputs = { ride: null, destination: null, ...options.inputs };
   const deps: ActiveRideDeps = {
-    session: session as never,
+    session,
     facilities,
     positions: facilities.positions,
     random: options.random ?? (() => 0.5),
@@ -291,5 +293,13 @@ export function fixAt(p: GeoPoint, timestampMs: number, fields: Partial<Position
 export function pointOn(points: readonly GeoPoint[], alongM: number): GeoPoint {
   return pointAtDistance(points, cumulativeDistances(points), alongM);
 }
+
+/** The warnings' server link on a drive without network: every request fails. */
+export const NO_API: RideWarningDeps['api'] = {
+  get: () => Promise.reject(new Error('no network in this drive')),
+  post: () => Promise.reject(new Error('no network in this drive')),
+  delete: () => Promise.reject(new Error('no network in this drive')),
+  unwrap: ApiClient.unwrap,
+};
 
 export const routingUnavailable = () => new ApiException('routingUnavailable', 'Rute konnte nicht geladen werden.');

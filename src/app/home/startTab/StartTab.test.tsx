@@ -70,7 +70,7 @@ function open(): void {
 
 describe('StartTab', () => {
   it('offline without a fix: greeting, review banner, card label and an orange GPS dot', () => {
-    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null });
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null }) });
     open();
     expect(screen.getByText('Willkommen zurück')).toBeTruthy();
     expect(screen.getByText('Max Lenker')).toBeTruthy();
@@ -84,7 +84,7 @@ describe('StartTab', () => {
     open();
     expect(screen.queryByText(/^Profil in Prüfung —/)).toBeNull();
     act(() => {
-      kit.session.profileLoadEnded = true;
+      kit.session.record({ profileLoadEnded: true });
       kit.session.notifyListeners();
     });
     fireEvent.click(screen.getByText(/^Profil in Prüfung —/));
@@ -100,7 +100,7 @@ describe('StartTab', () => {
   });
 
   it('going online without approval opens the review dialog', () => {
-    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null });
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'u', status: 'OFFLINE', approvedAt: null }) });
     open();
     act(() => fireEvent.click(screen.getByRole('button', { name: /^Status OFFLINE/ })));
     expect(screen.getByText('Profil in Prüfung')).toBeTruthy();
@@ -110,7 +110,7 @@ describe('StartTab', () => {
 
   it('with a current ride the card and map give way to the ride screen, whose code loads when the page is idle', async () => {
     login.user = null;
-    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' });
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' }) });
     open();
     expect(screen.getByRole('button', { name: /^Status ONLINE/ })).toBeTruthy();
     // without a ride the code loads when the page is idle
@@ -132,7 +132,7 @@ describe('StartTab', () => {
   });
 
   it('a ride current at the start waits for its screen behind a spinner, never behind the dashboard', async () => {
-    kit.session.driverProfile = DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' });
+    kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: 'u', status: 'BUSY', approvedAt: '2025-03-01T08:00:00Z' }) });
     kit.session.setCurrentRide(
       Ride.fromJson({ id: 'r2', status: 'ACCEPTED', pickup: { lat: 47.5, lng: 12.2, address: 'Hauptplatz 2' }, dropoff: { lat: 47.6, lng: 12.3, address: 'Bahnhof' } }),
     );

@@ -62,7 +62,7 @@ describe('ride screen without network', () => {
 
     kit.standIn.script.offline = true;
     void screen.fetchRoute({ force: true, fitCamera: false });
-    await until(() => screen.lifecycle.offlineRoute, 'offline route');
+    await until(() => screen.offlineRoute, 'offline route');
     const offline = screen.route!;
     expect(offline).not.toBe(online);
     expect(screen.routeError).toBeNull();
@@ -70,7 +70,7 @@ describe('ride screen without network', () => {
 
     kit.standIn.script.offline = false;
     void screen.fetchRoute({ force: true, fitCamera: false });
-    await until(() => !screen.lifecycle.offlineRoute, 'online route again');
+    await until(() => !screen.offlineRoute, 'online route again');
     expect(screen.route).not.toBe(offline);
     host.dispose();
   });
