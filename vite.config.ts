@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -60,6 +60,7 @@ function serviceWorker(): Plugin {
         envDir: config.envDir,
         mode: config.mode,
         logLevel: 'warn',
+        plugins: [sourceMapsOutsideOutDir(false)],
         define: {
           'process.env.NODE_ENV': JSON.stringify(config.isProduction ? 'production' : 'development'),
           __APP_PRECACHE__: JSON.stringify(manifest),
@@ -72,6 +73,45 @@ function serviceWorker(): Plugin {
           lib: { entry: serviceWorkerEntry, formats: ['iife'], name: 'quorvelServiceWorker', fileName: () => 'sw.js' },
         },
       });
+    },
+  };
+}
+
+/** Where the build writes its source maps: beside the deployable folder, never inside it. */
+export const SOURCE_MAP_DIR = 'sourcemaps';
+
+/**
+ * The source maps are for the crash-report upload, never for a browser: they go to
+ * `sourcemaps/` under the same paths their bundles have in `dist/` (so the maps' relative source
+ * paths still hold), and a host that copies `dist/` has none to serve. `clean` empties the folder
+ * first, for the build that owns it.
+ */
+export function sourceMapsOutsideOutDir(clean: boolean): Plugin {
+  let mapsDir = '';
+  const maps = new Map<string, string | Uint8Array>();
+  return {
+    name: 'quorvel-source-maps-outside-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      mapsDir = resolve(config.root, SOURCE_MAP_DIR);
+    },
+    async buildStart() {
+      if (clean) await rm(mapsDir, { recursive: true, force: true });
+    },
+    generateBundle(_options, bundle) {
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (output.type !== 'asset' || !fileName.endsWith('.map')) continue;
+        maps.set(fileName, output.source);
+        delete bundle[fileName];
+      }
+    },
+    async writeBundle() {
+      for (const [fileName, source] of maps) {
+        const path = join(mapsDir, fileName);
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, source);
+      }
+      maps.clear();
     },
   };
 }
@@ -136,14 +176,158 @@ export function plainMuiThemes(): Plugin {
 const MAP_LIBRARY_SOURCES = join(dirname(realpathSync(createRequire(import.meta.url).resolve('maplibre-gl/package.json'))), 'src', sep);
 const MAP_WORKER_URL = 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 const MAP_WORKER_URL_MODULE = '\0quorvel-map-worker-url';
+const MAP_LIBRARY_PARTS_MODULE = '\0quorvel-map-library-parts';
+const librarySource = (path: string) => JSON.stringify(join(MAP_LIBRARY_SOURCES, ...path.split('/')));
+
+/**
+ * What the app takes from the library (`src/map/mapLibrary.ts`), from the modules that define it.
+ * The library's index names every part, and its package marks all its sources as having side
+ * effects, so through the index nothing of it could be left out.
+ */
+const MAP_LIBRARY_PARTS = `export { Map } from ${librarySource('ui/map.ts')};
+export { Marker } from ${librarySource('ui/marker.ts')};
+export { addProtocol } from ${librarySource('source/protocol_crud.ts')};
+import { config } from ${librarySource('util/config.ts')};
+export function setWorkerUrl(url) { config.WORKER_URL = url; }`;
+
+// A part left out of the map library: a map that asks for it fails with this message.
+const leftOut = (name: string, what: string) =>
+  `const ${name}: any = class { constructor() { throw new Error('this build of the map has no ${what}'); } };`;
+// A map gesture left out: a handler that is never on, whatever the map's options ask.
+const gestureLeftOut = (name: string) =>
+  `const ${name}: any = class { enable() {} disable() {} isEnabled() { return false; } isActive() { return false; } reset() {} isBypassed() { return false; } notifyGestureBlocked() {} };`;
+// A part only ever used with one that is left out; built, never used.
+const neverUsed = (name: string) => `const ${name}: any = class { constructor(..._parts: unknown[]) {} };`;
+
+/**
+ * Library modules built in a smaller form, each as a list of exact replacements in its source; the
+ * build stops when the source no longer reads as expected.
+ * - The app reads MVT tiles only: the MLT decoder (`@maplibre/mlt`) stays out.
+ * - Its labels are German: text with right-to-left letters keeps its logical order, so the
+ *   bidirectional algorithm (`bidi-js` and its tables) and the Arabic letter shaping stay out.
+ * - Its styles are its own, checked by its tests against the style specification
+ *   (`src/map/shippedStyles.test.ts`): the specification's validator stays out and reports nothing.
+ * - Its maps are flat (mercator), without terrain, and draw vector, raster and GeoJSON sources with
+ *   background, fill, line, symbol, circle and raster layers: the globe and vertical-perspective
+ *   projections with their camera code, the terrain, the raster-DEM, video and canvas sources,
+ *   and the hillshade, colour-relief, fill-extrusion and heatmap layers stay out.
+ * - Nor does it use the URL hash, the MapLibre logo, the attribution control (every map is made
+ *   with `attributionControl: false`), the style's own web fonts (`font-faces`), or the debug
+ *   drawings (tile boundaries, padding, collision boxes), which draw nothing in this build.
+ * - It runs on phones: the desktop gestures box zoom (shift-drag) and the keyboard, and the
+ *   cooperative gestures (two fingers to pan), are never on.
+ */
+const MAP_LIBRARY_TRIMS: Record<string, Array<[string, string]>> = {
+  'source/vector_tile_mlt.ts': [
+    ["import {type FeatureTable, decodeTile, type Feature as MLTFeature, GEOMETRY_TYPE} from '@maplibre/mlt';",
+      "type FeatureTable = any; type MLTFeature = any; const GEOMETRY_TYPE: any = {};\nconst decodeTile = (): never => { throw new Error('this build of the map reads only MVT tiles'); };"],
+  ],
+  'symbol/bidi.ts': [
+    ["import bidiFactory, {type BidiCharTypeName} from 'bidi-js';", "type BidiCharTypeName = string;"],
+    ['const bidi = bidiFactory();',
+      `// every character left to right, in one paragraph
+const bidi = {
+    getEmbeddingLevels: (text: string) => ({levels: new Uint8Array(text.length), paragraphs: [{start: 0, end: text.length - 1, level: 0}]}),
+    getBidiCharTypeName: (_char: string): BidiCharTypeName => 'L',
+    getMirroredCharacter: (_char: string): string | null => null,
+};`],
+  ],
+  'symbol/arabic_shaping.ts': [
+    ["import {ENCODED_JOINING_TYPES, LIGATURES, PRESENTATION_FORMS} from '../util/unicode_properties.g.ts';",
+      "const ENCODED_JOINING_TYPES = {}; const LIGATURES: any = []; const PRESENTATION_FORMS: any = [];"],
+    ['    if (!ARABIC.test(text)) {', '    if (true) {'],
+  ],
+  'geo/projection/projection_factory.ts': [
+    ["import {GlobeProjection} from './globe_projection.ts';", leftOut('GlobeProjection', 'globe projection')],
+    ["import {VerticalPerspectiveProjection} from './vertical_perspective_projection.ts';", leftOut('VerticalPerspectiveProjection', 'vertical-perspective projection')],
+  ],
+  'geo/projection/covering_tiles_details_provider_factory.ts': [
+    ["import {GlobeCoveringTilesDetailsProvider} from './globe_covering_tiles_details_provider.ts';", leftOut('GlobeCoveringTilesDetailsProvider', 'globe projection')],
+  ],
+  'camera/camera_math_factory.ts': [["import {GlobeCameraMath} from './globe_camera_math.ts';", neverUsed('GlobeCameraMath')]],
+  'camera/camera_motions_factory.ts': [
+    ["import {VerticalPerspectiveCameraMotions} from './vertical_perspective_camera_motions.ts';", neverUsed('VerticalPerspectiveCameraMotions')],
+  ],
+  'camera/camera_solver_factory.ts': [
+    ["import {VerticalPerspectiveCameraSolver} from './vertical_perspective_camera_solver.ts';", neverUsed('VerticalPerspectiveCameraSolver')],
+  ],
+  'ui/map.ts': [
+    ["import {Terrain} from '../render/terrain.ts';", leftOut('Terrain', 'terrain')],
+    ["import {Hash} from './hash.ts';", leftOut('Hash', 'URL hash')],
+    ["import {LogoControl} from './control/logo_control.ts';", leftOut('LogoControl', 'MapLibre logo')],
+    ["import {AttributionControl, type AttributionControlOptions, defaultAttributionControlOptions} from './control/attribution_control.ts';",
+      `import {type AttributionControlOptions, defaultAttributionControlOptions} from './control/attribution_control.ts';\n${leftOut('AttributionControl', 'attribution control')}`],
+  ],
+  'source/worker.ts': [
+    ["import {RasterDEMTileWorkerSource} from './raster_dem_tile_worker_source.ts';", leftOut('RasterDEMTileWorkerSource', 'raster-dem source')],
+  ],
+  'ui/handler/create_map_handlers.ts': [
+    ["import {BoxZoomHandler} from './box_zoom.ts';", gestureLeftOut('BoxZoomHandler')],
+    ["import {KeyboardHandler} from './keyboard.ts';", gestureLeftOut('KeyboardHandler')],
+    ["import {CooperativeGesturesHandler} from './cooperative_gestures.ts';", gestureLeftOut('CooperativeGesturesHandler')],
+  ],
+  'render/glyph_manager.ts': [
+    ["import {FontFaceManager, type FontFeature} from './font_face_manager.ts';",
+      `import type {FontFeature} from './font_face_manager.ts';
+const FontFaceManager: any = class {
+    setFontFaces(faces: unknown) { if (faces && Object.keys(faces).length > 0) throw new Error('this build of the map has no web fonts of a style'); }
+    hasFontFaces() { return false; }
+    async getFontFamily() { return null; }
+    destroy() {}
+};`],
+  ],
+  'webgl/draw/draw_symbol.ts': [["import {drawCollisionDebug} from './draw_collision_debug.ts';", 'const drawCollisionDebug: any = () => {};']],
+  'source/source.ts': [
+    ["import {RasterDEMTileSource} from '../source/raster_dem_tile_source.ts';", leftOut('RasterDEMTileSource', 'raster-dem source')],
+    ["import {VideoSource} from '../source/video_source.ts';", leftOut('VideoSource', 'video source')],
+    ["import {CanvasSource} from '../source/canvas_source.ts';", leftOut('CanvasSource', 'canvas source')],
+  ],
+  'style/create_style_layer.ts': [
+    ["import {HillshadeStyleLayer} from './style_layer/hillshade_style_layer.ts';", leftOut('HillshadeStyleLayer', 'hillshade layer')],
+    ["import {ColorReliefStyleLayer} from './style_layer/color_relief_style_layer.ts';", leftOut('ColorReliefStyleLayer', 'color-relief layer')],
+  ],
+  'style/create_worker_style_layer.ts': [
+    ["import {FillExtrusionStyleLayer} from './style_layer/fill_extrusion_style_layer.ts';", leftOut('FillExtrusionStyleLayer', 'fill-extrusion layer')],
+    ["import {HeatmapStyleLayer} from './style_layer/heatmap_style_layer.ts';", leftOut('HeatmapStyleLayer', 'heatmap layer')],
+  ],
+  'webgl/draw/index.ts': [
+    ["import {drawHeatmap} from './draw_heatmap.ts';", 'const drawHeatmap: any = () => {};'],
+    ["import {drawFillExtrusion} from './draw_fill_extrusion.ts';", 'const drawFillExtrusion: any = () => {};'],
+    ["import {drawHillshade} from './draw_hillshade.ts';", 'const drawHillshade: any = () => {};'],
+    ["import {drawColorRelief} from './draw_color_relief.ts';", 'const drawColorRelief: any = () => {};'],
+    // the atmosphere is drawn around a globe only
+    ["import {drawSky, drawAtmosphere} from './draw_sky.ts';", "import {drawSky} from './draw_sky.ts';\nconst drawAtmosphere: any = () => {};"],
+    ["import {drawDebug, drawDebugPadding, selectDebugSource} from './draw_debug.ts';",
+      "import {selectDebugSource} from './draw_debug.ts';\nconst drawDebug: any = () => {};\nconst drawDebugPadding: any = () => {};"],
+  ],
+  'style/validate_style.ts': [
+    ["import {latest as styleSpec, validateStyleMin} from '@maplibre/maplibre-gl-style-spec';", "import {latest as styleSpec} from '@maplibre/maplibre-gl-style-spec';"],
+    ['export const validateStyle = (validateStyleMin as unknown as ValidateStyle);',
+      `const nothingFound: Validator = () => [];
+export const validateStyle = Object.assign((_style: any) => [], {
+    source: nothingFound, sprite: nothingFound, glyphs: nothingFound, layer: nothingFound, light: nothingFound,
+    sky: nothingFound, terrain: nothingFound, filter: nothingFound, paintProperty: nothingFound, layoutProperty: nothingFound,
+}) as ValidateStyle;`],
+  ],
+};
+
+export function trimmedLibrarySource(path: string, code: string): string {
+  let out = code;
+  for (const [from, to] of MAP_LIBRARY_TRIMS[path] ?? []) {
+    if (!out.includes(from)) throw new Error(`maplibre-gl/src/${path} has changed: "${from}" not found; look at the build's trims of the map library again`);
+    out = out.replace(from, to);
+  }
+  return out;
+}
 
 /**
  * The map library's two prebuilt files (page and worker) each carry the same 500 kB of shared
  * code. Built from its sources beside the app, the worker becomes one more entry of the same
  * build: the code both need sits in chunks the page and the worker load alike, so a driver
- * downloads it once. The worker's address is the emitted chunk's.
+ * downloads it once. The worker's address is the emitted chunk's. The page takes only the parts
+ * the app uses, and a few parts are built smaller (`MAP_LIBRARY_TRIMS`).
  */
-function mapLibraryFromSources(): Plugin {
+export function mapLibraryFromSources(): Plugin {
   const isLibrarySource = (id: string) => id.startsWith(MAP_LIBRARY_SOURCES) && /\.ts$/.test(id.split('?')[0]!);
   let transformed = 0;
   return {
@@ -151,11 +335,12 @@ function mapLibraryFromSources(): Plugin {
     apply: 'build',
     enforce: 'pre',
     resolveId(source) {
-      if (source === 'maplibre-gl') return join(MAP_LIBRARY_SOURCES, 'index.ts');
+      if (source === 'maplibre-gl') return MAP_LIBRARY_PARTS_MODULE;
       if (source === MAP_WORKER_URL) return MAP_WORKER_URL_MODULE;
       return null;
     },
     load(id) {
+      if (id === MAP_LIBRARY_PARTS_MODULE) return MAP_LIBRARY_PARTS;
       if (id !== MAP_WORKER_URL_MODULE) return null;
       const ref = this.emitFile({ type: 'chunk', id: join(MAP_LIBRARY_SOURCES, 'source', 'worker.ts'), name: 'maplibre-gl-worker' });
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
@@ -163,9 +348,10 @@ function mapLibraryFromSources(): Plugin {
     async transform(code, id) {
       if (!isLibrarySource(id)) return null;
       transformed += 1;
+      const path = id.split('?')[0]!.slice(MAP_LIBRARY_SOURCES.length).split(sep).join('/');
       // The library's classes declare fields their base constructors set (TypeScript's
       // `useDefineForClassFields: false`); the app's compiler settings would reset them.
-      const out = await transformWithOxc(code, id, {
+      const out = await transformWithOxc(trimmedLibrarySource(path, code), id, {
         lang: 'ts',
         tsconfig: false,
         typescript: { removeClassFieldsWithoutInitializer: true },
@@ -383,10 +569,12 @@ function mapLibraryChunks(): Array<{ name: (id: string, modules: ChunkingModules
 }
 
 export default defineConfig({
-  plugins: [plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments(), compileHintsForStart(), preloadStartupCode()],
+  plugins: [
+    plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments(), sourceMapsOutsideOutDir(true), compileHintsForStart(), preloadStartupCode(),
+  ],
   build: {
     outDir: 'dist',
-    // kept beside the build for crash-report upload, named by no bundle and never served
+    // for the crash-report upload: named by no bundle and written outside dist/ (sourceMapsOutsideOutDir)
     sourcemap: 'hidden',
     rolldownOptions: {
       output: { codeSplitting: { groups: [...mapLibraryChunks(), ...startupChunks(), ...homeChunks()] } },

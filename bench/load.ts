@@ -1,11 +1,12 @@
 // Builds the app, serves it with the stand-in and loads it in Chromium at 390 × 844 with the CPU
 // slowed 4×, the way a mid-range phone runs it. Prints, for the login screen and for the cold
 // start of a signed-in driver, the JavaScript (gzip) loaded before the screen is usable, LCP and
-// total blocking time, medians of three loads, and the JavaScript of the whole build.
-// BENCH_SKIP_BUILD=1 measures the existing dist/.
+// total blocking time, medians of three loads, what a driver loads over the day, and the
+// JavaScript of the whole build. BENCH_SKIP_BUILD=1 measures the existing dist/, BENCH_DIST=<dir>
+// another build (an older one, to compare in turns).
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { distDir, launchBrowser } from '../e2e/harness';
@@ -13,6 +14,7 @@ import { standInRasterTiles } from '../e2e/rasterTiles';
 import { startStandIn } from '../server/standin';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 
+const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : distDir;
 const RUNS = 3;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
@@ -129,7 +131,7 @@ function gzipBytesOf(paths: string[]): number {
   for (const path of new Set(paths)) {
     let size = gzipSizes.get(path);
     if (size === undefined) {
-      size = gzipSync(readFileSync(join(distDir, decodeURIComponent(path))), { level: 9 }).length;
+      size = gzipSync(readFileSync(join(dist, decodeURIComponent(path))), { level: 9 }).length;
       gzipSizes.set(path, size);
     }
     sum += size;
@@ -146,6 +148,72 @@ async function slowPage(context: BrowserContext): Promise<Page> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.addInitScript({ content: INSTRUMENT });
   return page;
+}
+
+/**
+ * A driver's day with both SDKs configured: the cold start with the stored login, then every tab
+ * and every screen once, each closed again with the back action. Answers the paths of the scripts
+ * the page and its workers requested.
+ */
+async function fullDay(context: BrowserContext, origin: string, signIn: (context: BrowserContext, origin: string) => Promise<void>): Promise<string[]> {
+  await signIn(context, origin);
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.origin === origin && /\.m?js$/.test(url.pathname)) scripts.push(url.pathname);
+  });
+  const settle = () => page.waitForTimeout(1500);
+  const heading = (name: string) => page.getByRole('heading', { name, exact: true }).waitFor({ timeout: 20_000 });
+  const tab = async (name: string) => {
+    await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+    await settle();
+  };
+  const back = async (to: string) => {
+    await page.goBack();
+    await heading(to);
+  };
+  const open = async (text: string, shows: string, returnTo: string) => {
+    await page.getByText(text, { exact: true }).click();
+    await heading(shows);
+    await settle();
+    await back(returnTo);
+  };
+  await page.goto(origin);
+  await page.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
+  await settle();
+  await page.getByRole('button', { name: 'Fahrer-Schutz' }).click();
+  await settle();
+  await page.goBack();
+  await tab('Fahrten');
+  await tab('Verdienst');
+  await tab('Mehr');
+  // saved places, the position picker, and "Los" into the ride screen
+  await page.getByText('Navigationspunkte', { exact: true }).click();
+  await heading('Navigationspunkte');
+  const home = page.getByRole('group', { name: 'Zuhause', exact: true });
+  await home.getByRole('button', { name: 'Auf der Karte festlegen' }).click();
+  await heading('Zuhause festlegen');
+  await page.locator('.maplibregl-canvas').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Meine Position' }).click();
+  await home.getByText('Meine Position').waitFor({ timeout: 20_000 });
+  await home.getByRole('button', { name: 'Los' }).click();
+  await page.getByTestId('ride-screen').waitFor({ timeout: 20_000 });
+  await settle();
+  await back('Navigationspunkte');
+  await back('Mehr');
+  await open('Offline-Karten', 'Offline-Karte', 'Mehr');
+  await open('Heatmap', 'Nachfrage-Heatmap', 'Mehr');
+  await open('Help-Center', 'Help-Center', 'Mehr');
+  await tab('Profil');
+  await page.getByText('Dokumente & Fahrzeug', { exact: true }).click();
+  await settle();
+  await page.goBack();
+  await settle();
+  await open('Einstellungen', 'Einstellungen', 'Mein Profil');
+  await tab('Start');
+  await context.close();
+  return scripts;
 }
 
 async function measure(page: Page, url: string, target: Target): Promise<LoadFigures> {
@@ -200,20 +268,37 @@ function scriptFiles(dir: string): string[] {
 const kib = (bytes: number | null) => (bytes === null ? '–' : `${(bytes / KIB).toFixed(1)} KiB`);
 const ms = (value: number | null) => (value === null ? '–' : `${Math.round(value)} ms`);
 
-if (!process.env.BENCH_SKIP_BUILD) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+if (!process.env.BENCH_SKIP_BUILD && !process.env.BENCH_DIST) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 
-const standIn = await startStandIn({ staticDir: distDir });
+// A real deployment has crash reports and push configured: their SDKs load as well. Neither
+// service is reachable from here, which leaves what the page loads unchanged.
+const SERVICES_CONFIG = {
+  crashReportDsn: 'https://bench@o0.ingest.reports.invalid/1',
+  firebase: { apiKey: 'bench-key', projectId: 'bench', messagingSenderId: '1', appId: '1:1:web:1' },
+};
+
+const standIn = await startStandIn({ staticDir: dist });
+const servicesStandIn = await startStandIn({ staticDir: dist, runtimeConfig: SERVICES_CONFIG });
 const browser = await launchBrowser();
 try {
-  const newContext = async () => {
-    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'de-DE', timezoneId: 'Europe/Vienna', serviceWorkers: 'block',
+  const newContext = async (origin = standIn.origin, serviceWorkers: 'allow' | 'block' = 'block') => {
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'de-DE', timezoneId: 'Europe/Vienna', serviceWorkers,
       // the probes are evaluated as text, which the app's policy forbids
       bypassCSP: true,
     });
-    await context.grantPermissions(['geolocation'], { origin: standIn.origin });
+    await context.grantPermissions(['geolocation'], { origin });
     await context.setGeolocation({ latitude: 47.8, longitude: 13.04 });
     await standInRasterTiles(context);
     return context;
+  };
+  const signIn = async (context: BrowserContext, origin: string) => {
+    const first = await context.newPage();
+    await first.goto(origin);
+    await first.getByLabel('Email').fill(DEMO_EMAIL);
+    await first.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
+    await first.getByRole('button', { name: 'Anmelden' }).click();
+    await first.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
+    await first.close();
   };
 
   // one unmeasured load, so every measured one finds the stand-in's compressed copies ready
@@ -230,13 +315,7 @@ try {
 
   // Sign in once; every cold start then opens the app anew with the stored login.
   const context = await newContext();
-  const first = await context.newPage();
-  await first.goto(standIn.origin);
-  await first.getByLabel('Email').fill(DEMO_EMAIL);
-  await first.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-  await first.getByRole('button', { name: 'Anmelden' }).click();
-  await first.getByRole('navigation').getByRole('button', { name: 'Start', exact: true }).waitFor({ timeout: 30_000 });
-  await first.close();
+  await signIn(context, standIn.origin);
   const home: LoadFigures[] = [];
   for (let i = 0; i < RUNS; i++) {
     const page = await slowPage(context);
@@ -257,7 +336,10 @@ try {
   )) as string[];
   await context.close();
 
-  const buildScripts = scriptFiles(distDir).map((file) => ({ file: relative(distDir, file), gzip: gzipSync(readFileSync(file), { level: 9 }).length }));
+  // push waits for the service worker, as it would on a phone
+  const dayScripts = await fullDay(await newContext(servicesStandIn.origin, 'allow'), servicesStandIn.origin, signIn);
+
+  const buildScripts = scriptFiles(dist).map((file) => ({ file: relative(dist, file), gzip: gzipSync(readFileSync(file), { level: 9 }).length }));
   const allJs = buildScripts.reduce((sum, s) => sum + s.gzip, 0);
   const sw = buildScripts.find((s) => s.file === 'sw.js');
 
@@ -273,6 +355,7 @@ try {
   console.log(`  total blocking time before the map starts ${ms(h.tbtMs)} (map starts at ${ms(h.mapStartMs)})`);
   console.log(`  JS the page loaded in all: ${kib(h.jsLoaded)} gzip`);
   console.log(`JS a signed-in driver loads (cold start and every tab, service worker included): ${kib(gzipBytesOf([...tourScripts, '/sw.js']))} gzip`);
+  console.log(`  with crash reports and push configured and every screen opened once: ${kib(gzipBytesOf([...dayScripts, '/sw.js']))} gzip`);
   console.log(`all JS of the build, service worker included: ${kib(allJs)} gzip (service worker ${kib(sw?.gzip ?? null)}, ${buildScripts.length} files)`);
   for (const s of [...buildScripts].sort((a, b) => b.gzip - a.gzip).slice(0, 8)) console.log(`  ${kib(s.gzip).padStart(10)}  ${s.file}`);
   console.log('by file:');
@@ -280,7 +363,9 @@ try {
   const medianLogin = login.find((r) => r.jsBeforeUsable === l.jsBeforeUsable) ?? login[0]!;
   breakdown('login: JS before the form is usable', medianLogin.filesBeforeUsable);
   breakdown('a signed-in driver (cold start, every tab, service worker)', [...tourScripts, '/sw.js'], Number(process.env.BENCH_TOP_FILES ?? 25));
+  breakdown('with both SDKs and every screen', [...dayScripts, '/sw.js'], Number(process.env.BENCH_TOP_FILES ?? 25));
 } finally {
   await browser.close();
   await standIn.close();
+  await servicesStandIn.close();
 }

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
-import { build } from 'esbuild';
+import { build, type Rolldown } from 'vite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestArchive } from '../src/test/map/archiveTestKit';
+import { mapLibraryFromSources } from '../vite.config';
 import { openApp, type AppUnderTest } from './harness';
 import type { ShownMap } from './mapStylePage';
 
@@ -30,6 +31,9 @@ const area = (cls: string, w: number, s: number, e: number, n: number): Feature 
 const poi = (cls: string, lng: number, lat: number): Feature => ({
   type: 'Feature', properties: { class: cls, rank: 1 }, geometry: { type: 'Point', coordinates: [lng, lat] },
 });
+const place = (name: string, lng: number, lat: number): Feature => ({
+  type: 'Feature', properties: { class: 'suburb', name }, geometry: { type: 'Point', coordinates: [lng, lat] },
+});
 
 /** Vector tiles around Vienna's centre in the OpenMapTiles layer names the style reads. */
 function testTiles() {
@@ -44,6 +48,9 @@ function testTiles() {
       line('minor', [[16.3710, 48.2050], [16.3712, 48.2110]]),
     ],
     poi: [poi('restaurant', 16.3715, 48.2092), poi('fuel', 16.3700, 48.2060), poi('parking', 16.3730, 48.2080), poi('zoo', 16.3740, 48.2110)],
+    // German labels with umlauts and ß: a street along the minor road and a district
+    transportation_name: [line('minor', [[16.3660, 48.2045], [16.3745, 48.2045]], { name: 'Kärntner Straße' })],
+    place: [place('Innere Stadt', 16.3712, 48.2128)],
   };
   const tiles: Array<{ z: number; x: number; y: number; data: Uint8Array }> = [];
   // The tile under the centre and its neighbours, so the whole screen is covered.
@@ -58,34 +65,35 @@ function testTiles() {
   return tiles;
 }
 
-async function pageBundle(): Promise<string> {
+/**
+ * The page script and its chunks (the map worker among them), by file name: built with the map
+ * library as the app's build makes it (`mapLibraryFromSources`), so the test draws with the parts
+ * of the library the app ships.
+ */
+async function pageBundle(): Promise<Map<string, string | Uint8Array>> {
   const out = await build({
-    entryPoints: [join(root, 'e2e', 'mapStylePage.ts')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'es2022',
-    // the map library's style sheet, which the runtime loads beside it, plays no part in the drawing
-    loader: { '.css': 'empty' },
-    // The page is served next to the worker script; the app's bundler resolves `?url` the same way.
-    plugins: [{
-      name: 'asset-url',
-      setup(b) {
-        b.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'asset-url' }));
-        b.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => ({
-          contents: `export default new URL(${JSON.stringify('./' + args.path.replace(/\?url$/, '').split('/').pop())}, import.meta.url).href;`,
-          loader: 'js',
-        }));
-      },
-    }],
+    configFile: false,
+    root,
+    base: '/e2e-map/',
+    logLevel: 'warn',
+    plugins: [mapLibraryFromSources()],
+    build: {
+      write: false,
+      target: 'es2022',
+      rolldownOptions: { input: join(root, 'e2e', 'mapStylePage.ts'), output: { entryFileNames: 'page.mjs' } },
+    },
   });
-  return out.outputFiles[0]!.text;
+  const files = new Map<string, string | Uint8Array>();
+  for (const result of (Array.isArray(out) ? out : [out]) as Rolldown.RolldownOutput[]) {
+    for (const file of result.output) files.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
+  }
+  return files;
 }
 
 describe('map style bundles in the browser', () => {
   it('draws the day and the night look from the shipped style, sprites and archive tiles', async () => {
     const archive = buildTestArchive(testTiles());
-    const script = await pageBundle();
+    const files = await pageBundle();
     app = await openApp();
     const page = app.page;
     const errors: string[] = [];
@@ -93,10 +101,8 @@ describe('map style bundles in the browser', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.route(`${app.standIn.origin}/e2e-map/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
-      if (path.endsWith('/page.mjs')) return route.fulfill({ body: script, contentType: 'text/javascript' });
-      if (path.endsWith('/maplibre-gl-worker.mjs')) {
-        return route.fulfill({ path: join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl-worker.mjs'), contentType: 'text/javascript' });
-      }
+      const file = files.get(path.slice('/e2e-map/'.length));
+      if (file !== undefined) return route.fulfill({ body: Buffer.from(file), contentType: path.endsWith('.css') ? 'text/css' : 'text/javascript' });
       if (path.endsWith('/maplibre-gl.css')) {
         return route.fulfill({ path: join(root, 'node_modules', 'maplibre-gl', 'dist', 'maplibre-gl.css'), contentType: 'text/css' });
       }
@@ -118,6 +124,7 @@ describe('map style bundles in the browser', () => {
     expect(day.backgroundPixel).toEqual([0xf8, 0xf4, 0xf0, 255]);
     // The poi whitelist keeps the driver's classes and hides the rest.
     expect([...new Set(day.poiClasses)]).toEqual(['fuel', 'parking', 'restaurant']);
+    expect(day.labels).toEqual(['Innere Stadt', 'Kärntner Straße']);
     const marker = page.locator('.own-position-marker');
     await expect.poll(() => marker.count()).toBe(1);
     // The arrow turns by the heading on a north-up map and points up on a heading-up map.
@@ -130,6 +137,7 @@ describe('map style bundles in the browser', () => {
     expect(night.arrowDeg).toBeCloseTo(200, 0);
     expect(night.backgroundPixel).toEqual([0x1b, 0x1e, 0x23, 255]);
     expect([...new Set(night.poiClasses)]).toEqual(['fuel', 'parking', 'restaurant']);
+    expect(night.labels).toEqual(['Innere Stadt', 'Kärntner Straße']);
     // A raster tile shown at night goes through the night colour matrix.
     const tilePixels = await page.evaluate(() => (window as unknown as { nightTilePixels(): Promise<number[]> }).nightTilePixels());
     expect(tilePixels).toEqual([87, 99, 121, 255, 10, 12, 121, 255]);

@@ -1,6 +1,6 @@
-// Page script of the map style browser test: the app's own style modules and maplibre-gl,
-// bundled as they ship, rendering one look of the map from an in-memory archive.
-import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from 'maplibre-gl';
+// Page script of the map style browser test: the app's own style modules and the parts of maplibre-gl
+// it uses, bundled as they ship, rendering one look of the map from an in-memory archive.
+import { addProtocol, Map as MapLibreMap, Marker, setWorkerUrl } from '../src/map/mapLibrary';
 import { MemoryArchiveSource } from '../src/test/map/archiveTestKit';
 import { FetchAssetBundle } from '../src/map/assetBundle';
 import { DisplayPositionNotifier } from '../src/map/displayPose';
@@ -23,6 +23,8 @@ const cache = new MapStyleBundleCache((night) =>
 export interface ShownMap {
   themeId: string;
   poiClasses: string[];
+  /** The names of the street and place labels drawn. */
+  labels: string[];
   backgroundPixel: number[];
   /** Screen direction from the marker's centre to the arrow's tip, degrees clockwise from up. */
   arrowDeg: number;
@@ -67,6 +69,7 @@ async function showMap(night: boolean, archiveBytes: number[], heading: number):
     .queryRenderedFeatures({ layers: ['poi'] })
     .map((f) => String(f.properties['class']))
     .sort();
+  const labels = [...new Set(map.queryRenderedFeatures({ layers: ['road_name', 'place_label'] }).map((f) => String(f.properties['name'])))].sort();
   // Top-left corner: only the background there.
   const gl = map.getCanvas().getContext('webgl2')!;
   const pixel = new Uint8Array(4);
@@ -75,7 +78,7 @@ async function showMap(night: boolean, archiveBytes: number[], heading: number):
   map.jumpTo({ bearing: heading });
   const arrowDegHeadingUp = arrowDirection();
   map.jumpTo({ bearing: 0 });
-  return { themeId: bundle.theme.id, poiClasses, backgroundPixel: [...pixel], arrowDeg, arrowDegHeadingUp };
+  return { themeId: bundle.theme.id, poiClasses, labels, backgroundPixel: [...pixel], arrowDeg, arrowDegHeadingUp };
 }
 
 /** A 2 × 1 raster tile (white, pure blue) through the night filter; gives its pixels. */

@@ -86,8 +86,10 @@ function DriverSessionAtSignIn({ load, locationAtStart }: { load: () => Promise<
 /**
  * The shared state objects above the root view, rendered. A signed-in start first waits for
  * the home screen's code and the location check, so the first render is the home screen
- * itself; that large render is a transition, so React builds it in slices and the page stays
- * responsive (the start screen stays until it is done). The small login screen renders at once.
+ * itself. Every first render is a transition: React builds it in slices, so the page stays
+ * responsive while the start screen stays, and shows the whole screen at once when it is done.
+ * The login screen's first render too (the theme, the baseline styles and the form) took a slow
+ * phone's main thread for well over the 50 ms of a long task in one piece.
  */
 export async function startUi(context: StartupContext): Promise<void> {
   const root = context.uiRoot;
@@ -127,6 +129,5 @@ export async function startUi(context: StartupContext): Promise<void> {
       </ViewErrorBoundary>
     </StrictMode>
   );
-  if (signedIn) startTransition(() => root.render(view));
-  else root.render(view);
+  startTransition(() => root.render(view));
 }

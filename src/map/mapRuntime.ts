@@ -2,11 +2,11 @@ import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { ARCHIVE_TILE_PROTOCOL, archiveTileHandler, SPRITE_PROTOCOL, spriteHandler, type ProtocolHandler } from './mapLibreBinding';
 import type { MapStyleBundle } from './mapStyleBundle';
 
-export type MapLibre = typeof import('maplibre-gl');
+export type MapLibre = typeof import('./mapLibrary');
 
-/** The map library and its style sheet, loaded by the map views when they are shown. */
+/** The parts of the map library the app uses and its style sheet, loaded by the map views when they are shown. */
 export function loadMapLibre(): Promise<MapLibre> {
-  return Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]).then(([maplibre]) => maplibre);
+  return Promise.all([import('./mapLibrary'), import('maplibre-gl/dist/maplibre-gl.css')]).then(([maplibre]) => maplibre);
 }
 
 /** The part of maplibre-gl the runtime sets up; the library keeps one handler per protocol name for every map. */

@@ -3,8 +3,9 @@ import type { MapOptions } from 'maplibre-gl';
 /** A style document as the map library takes it (its own type, so no second copy of its style code is bundled). */
 export type StyleSpecification = Exclude<NonNullable<MapOptions['style']>, string>;
 
-const SOURCE_TYPES = new Set(['vector', 'raster', 'raster-dem', 'geojson', 'image', 'video']);
-const LAYER_TYPES = new Set(['background', 'fill', 'line', 'symbol', 'circle', 'heatmap', 'fill-extrusion', 'raster', 'hillshade', 'color-relief']);
+// what the app's build of the map library draws (vite.config.ts, `MAP_LIBRARY_TRIMS`)
+const SOURCE_TYPES = new Set(['vector', 'raster', 'geojson', 'image']);
+const LAYER_TYPES = new Set(['background', 'fill', 'line', 'symbol', 'circle', 'raster']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -12,8 +13,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * The first reason why the map library would not load the document, or null. It checks the
- * document's frame (version, sources, layers and what each layer refers to); the values of
- * the properties are checked by the library itself when a map takes the style.
+ * document's frame (version, sources, layers and what each layer refers to). The app's build of
+ * the library checks no values: the shipped styles are checked against the style specification
+ * by their tests (`shippedStyles.test.ts`).
  */
 export function styleDocumentProblem(document: unknown): string | null {
   if (!isObject(document)) return 'the style is not an object';
