@@ -1,5 +1,4 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { appSettings } from '../config/settings';
 import type { Locks } from '../platform/locks';
 import { reportError } from '../platform/crashReporting';
 import { TokenStore } from './tokenStore';
@@ -31,8 +30,8 @@ type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<s
 export type QueryParameters = Record<string, QueryValue>;
 
 export interface ApiClientOptions {
-  /** The REST base URL ending in "/api"; the setting when absent. */
-  baseUrl?: string;
+  /** The REST base URL ending in "/api". */
+  baseUrl: string;
   /** Shared with every other context so a rotating refresh token is used once. */
   locks: Locks;
   timeouts?: Partial<HttpTimeouts>;
@@ -185,7 +184,7 @@ export class ApiClient {
   static create(tokenStore: TokenStore, options: ApiClientOptions): ApiClient {
     return new ApiClient(
       tokenStore,
-      options.baseUrl ?? appSettings().apiBaseUrl,
+      options.baseUrl,
       options.locks,
       { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     );

@@ -3,7 +3,7 @@ import type { AlertOperations } from '../services/alertService';
 import type { PushTokenSource } from '../services/authSession';
 import type { PresenceService } from '../services/presenceService';
 import type { Root } from 'react-dom/client';
-import { appSettings, type AppSettings } from '../config/settings';
+import type { AppSettings } from '../config/settings';
 import { logWarning } from '../base/log';
 import type { AuthSession } from '../services/authSession';
 import { reportError } from '../platform/crashReporting';
@@ -67,7 +67,7 @@ type StartupStep = (context: StartupContext) => void | Promise<void>;
 
 export type StartupSteps = Partial<Record<StartupStepId, StartupStep>>;
 
-export function createStartupContext(settings: AppSettings = appSettings()): StartupContext {
+export function createStartupContext(settings: AppSettings): StartupContext {
   return { settings, uiRoot: null };
 }
 

@@ -1,4 +1,4 @@
-import { appSettings, type AppSettings } from '../config/settings';
+import type { AppSettings } from '../config/settings';
 import type { CrashEvent, CrashHint, CrashReportingOptions, CrashScope } from '../platform/crashReporter';
 import { redactDeep } from '../base/redact';
 
@@ -36,7 +36,7 @@ function beforeSendReport(event: CrashEvent, hint: CrashHint): CrashEvent | null
   return kept === null ? null : redactDeep(kept);
 }
 
-export function configureCrashReporting(options: CrashReportingOptions, settings: AppSettings = appSettings()): void {
+export function configureCrashReporting(options: CrashReportingOptions, settings: AppSettings): void {
   options.dsn = settings.crashReportDsn;
   options.tracesSampleRate = 0.2;
   options.beforeSend = beforeSendReport;

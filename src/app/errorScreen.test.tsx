@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAppSettings, settingsFromEnv } from '../config/settings';
+import { settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { installCrashReporter } from '../platform/crashReporting';
 import { buildErrorScreen, ERROR_SCREEN_HINT, ERROR_SCREEN_TITLE, ViewErrorBoundary } from './errorScreen';
@@ -62,10 +62,9 @@ describe('error screen', () => {
 
 describe('bootstrapApp', () => {
   it('binds the UI, installs the error screen and shows the first screen, also without notifications', async () => {
-    setAppSettings(settingsFromEnv({}, 'http://127.0.0.1'));
     document.body.innerHTML = '<div id="root"></div>';
     await act(async () => {
-      await bootstrapApp();
+      await bootstrapApp(settingsFromEnv({}, 'http://127.0.0.1'));
     });
     expect(screen.getByRole('heading', { name: 'Velmora A - Fahrer' })).toBeTruthy();
     // No stored login: the login screen.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appSettings, settingsFromEnv, type AppSettings } from '../config/settings';
+import { settingsFromEnv, type AppSettings } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { installCrashReporter, installedCrashReporter } from '../platform/crashReporting';
 import { main, type AppStart } from './main';
@@ -16,8 +16,8 @@ function start(reporter: FakeCrashReporter, log: string[], bootstrap?: () => Pro
     },
     bootstrap:
       bootstrap ??
-      (async () => {
-        log.push(`bootstrap with tag ${reporter.tags.app ?? 'none'} and dsn ${appSettings().crashReportDsn}`);
+      (async (given) => {
+        log.push(`bootstrap with tag ${reporter.tags.app ?? 'none'} and dsn ${given.crashReportDsn}`);
       }),
   };
 }

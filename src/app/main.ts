@@ -1,4 +1,4 @@
-import { overlaySettings, setAppSettings, settingsFromEnv, type AppSettings } from '../config/settings';
+import { overlaySettings, settingsFromEnv, type AppSettings } from '../config/settings';
 import type { CrashReporter } from '../platform/crashReporter';
 import { SentryCrashReporter } from '../platform/crashReporter.browser';
 import { currentOrigin, fetchRuntimeConfig } from '../platform/environment';
@@ -11,7 +11,7 @@ import { bootstrapApp, warmUpStartup } from './startupSteps';
 export interface AppStart {
   loadSettings(): Promise<AppSettings>;
   crashReporter: CrashReporter;
-  bootstrap(): Promise<void>;
+  bootstrap(settings: AppSettings): Promise<void>;
   /** Starts fetching what the start-up will need, before anything waits; never throws. */
   warmUp?(): void;
 }
@@ -34,13 +34,13 @@ function messageOf(error: unknown): string {
  * The app runner: tags the crash scope, then starts the start-up sequence without waiting
  * for it.
  */
-async function runApp(start: AppStart): Promise<void> {
+async function runApp(start: AppStart, settings: AppSettings): Promise<void> {
   try {
     await start.crashReporter.withScope(tagCrashScope);
   } catch (error) {
     logWarning('crash', `scope tag not set: ${messageOf(error)}`);
   }
-  void start.bootstrap().catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+  void start.bootstrap(settings).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
 }
 
 /** The program's entry: the warm-up, settings, the crash reporter, then the app runner. */
@@ -52,13 +52,13 @@ export async function main(start: AppStart = browserStart()): Promise<void> {
   } catch (error) {
     logWarning('startup', `warm-up failed: ${messageOf(error)}`);
   }
-  setAppSettings(await settings);
+  const loaded = await settings;
   try {
-    await start.crashReporter.init(configureCrashReporting);
+    await start.crashReporter.init((options) => configureCrashReporting(options, loaded));
     installCrashReporter(start.crashReporter);
   } catch (error) {
     // Without crash reports the app still has to start.
     logWarning('crash', `crash reporter not started: ${messageOf(error)}`);
   }
-  await runApp(start);
+  await runApp(start, loaded);
 }

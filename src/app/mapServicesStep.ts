@@ -1,6 +1,5 @@
 import { currentOrigin } from '../platform/environment';
 import { MapStyleServices } from '../map/mapStyleServices';
-import { appSettings } from '../config/settings';
 import { browserAppFacilities } from './appFacilities';
 import type { StartupContext } from './bootstrap';
 
@@ -10,7 +9,7 @@ let services: MapStyleServices | null = null;
  * The page's one map look: the stored style mode over the app's preferences, and the style
  * bundles over the app's assets and the archive cache; the code of both loads with the first map.
  */
-export function appMapStyle(archiveUrl: string = appSettings().mapArchiveUrl): MapStyleServices {
+export function appMapStyle(archiveUrl: string): MapStyleServices {
   if (!services) {
     const app = browserAppFacilities();
     const fs = app.fileSystem;

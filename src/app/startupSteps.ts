@@ -1,4 +1,5 @@
 import { quietly } from '../base/quietly';
+import type { AppSettings } from '../config/settings';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 
 // Each step's code is a chunk of its own. All are requested as soon as the page runs, before the
@@ -73,6 +74,6 @@ export function startupStepsOver(code: Loaded): StartupSteps {
 }
 
 /** The start-up sequence, ending with the UI started. */
-export function bootstrapApp(): Promise<void> {
-  return runStartupSteps(startupStepsOver(requestStepCode()), createStartupContext());
+export function bootstrapApp(settings: AppSettings): Promise<void> {
+  return runStartupSteps(startupStepsOver(requestStepCode()), createStartupContext(settings));
 }

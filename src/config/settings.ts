@@ -78,16 +78,3 @@ export function overlaySettings(base: AppSettings, overlay: unknown): AppSetting
   if (o.firebase && typeof o.firebase === 'object') out.firebase = o.firebase as FirebaseSettings;
   return out;
 }
-
-// eslint-disable-next-line local/no-process-wide-state -- not yet handed in: every reader would need the settings through its owner
-let current: AppSettings | null = null;
-
-export function setAppSettings(settings: AppSettings): void {
-  current = settings;
-}
-
-/** The settings in force; tests and start-up set them before anything reads them. */
-export function appSettings(): AppSettings {
-  if (!current) throw new Error('app settings read before start-up loaded them');
-  return current;
-}

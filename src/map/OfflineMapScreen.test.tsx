@@ -9,6 +9,8 @@ import { DriverSessionProvider } from '../session/DriverSessionContext';
 import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
 import type { OfflineMapFacilities } from './offlineMapFacilities';
 import { OfflineMapFacilitiesProvider, OfflineMapScreen } from './OfflineMapScreen';
+import { settingsFromEnv } from '../config/settings';
+import { AppSettingsProvider } from '../ui/appSettingsContext';
 import { loadOfflineRegion, saveOfflineRegion } from './offlineRegions';
 import { OfflineTileStore, openOfflineTileStore } from './offlineTileStore';
 
@@ -45,11 +47,13 @@ afterEach(async () => {
 
 function openScreen() {
   return render(
-    <DriverSessionProvider session={kit.session}>
-      <OfflineMapFacilitiesProvider facilities={facilities}>
-        <OfflineMapScreen />
-      </OfflineMapFacilitiesProvider>
-    </DriverSessionProvider>,
+    <AppSettingsProvider settings={settingsFromEnv({}, 'http://127.0.0.1')}>
+      <DriverSessionProvider session={kit.session}>
+        <OfflineMapFacilitiesProvider facilities={facilities}>
+          <OfflineMapScreen />
+        </OfflineMapFacilitiesProvider>
+      </DriverSessionProvider>
+    </AppSettingsProvider>,
   );
 }
 

@@ -33,6 +33,7 @@ import { useDriverSession } from '../session/DriverSessionContext';
 import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
 import { useScreenState } from '../ui/useScreenState';
 import { valueContext } from '../ui/valueContext';
+import { useAppSettings } from '../ui/appSettingsContext';
 import { offlineMapFacilitiesFrom, type OfflineMapFacilities } from './offlineMapFacilities';
 import { useMapStyle } from './mapStyleServices';
 import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenState';
@@ -53,7 +54,11 @@ export function OfflineMapScreen({ onBack }: { onBack?: () => void }) {
   const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   const mapStyle = useMapStyle();
-  const facilities = useMemo(() => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map'), mapStyle), [given, app, mapStyle]);
+  const { mapArchiveUrl } = useAppSettings();
+  const facilities = useMemo(
+    () => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map'), mapStyle, mapArchiveUrl),
+    [given, app, mapStyle, mapArchiveUrl],
+  );
   // Listens, so the own circle's label follows the session's position fix.
   const session = useDriverSession();
   const state = useScreenState(() => {

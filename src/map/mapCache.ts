@@ -4,7 +4,6 @@ import { systemClock, type Clock } from '../platform/clock';
 import { joinPath, type FileSystem } from '../platform/fileSystem';
 import { inflateGzipCapped, startsLikeGzip, type InflateOutcome } from '../base/cappedInflate';
 import { logLine } from '../base/log';
-import { appSettings } from '../config/settings';
 import { MAX_INFLATED_RANGE_BYTES, type InflatedRanges } from './archiveDecompress';
 import { ArchiveRangeReader, type ArchiveRangeReaderOptions } from './archiveRangeReader';
 
@@ -50,10 +49,9 @@ export class MapCache {
     this.log = deps.log ?? debugLog;
   }
 
-  /** A cache over a new reader of the archive URL (the build setting unless given). */
-  static initForArchive(deps: MapCacheDeps & { archiveUrl?: string; reader?: ArchiveRangeReaderOptions }): MapCache {
-    const url = deps.archiveUrl ?? appSettings().mapArchiveUrl;
-    return new MapCache(ArchiveRangeReader.init(url, deps.reader), deps);
+  /** A cache over a new reader of the archive URL. */
+  static initForArchive(deps: MapCacheDeps & { archiveUrl: string; reader?: ArchiveRangeReaderOptions }): MapCache {
+    return new MapCache(ArchiveRangeReader.init(deps.archiveUrl, deps.reader), deps);
   }
 
   async read(offset: number, length: number): Promise<Uint8Array> {

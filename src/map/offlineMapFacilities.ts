@@ -1,4 +1,3 @@
-import { appSettings } from '../config/settings';
 import type { AppFacilities } from '../platform/appFacilities';
 import type { MapStyleServices } from './mapStyleServices';
 import type { OfflineMapScreenDeps } from './offlineMapScreenState';
@@ -9,12 +8,12 @@ export type OfflineMapFacilities = Omit<OfflineMapScreenDeps, 'lastFix'>;
 export type OfflineMapAppFacilities = Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'>;
 
 /** The screen's view of the app's facilities. */
-export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities, mapStyle: MapStyleServices): OfflineMapFacilities {
+export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities, mapStyle: MapStyleServices, archiveUrl: string): OfflineMapFacilities {
   const fs = app.fileSystem;
   return {
     fs,
     preferences: app.openPreferences,
-    openTileStore: () => openOfflineTileStore({ fs, archiveUrl: appSettings().mapArchiveUrl }),
+    openTileStore: () => openOfflineTileStore({ fs, archiveUrl }),
     loadIsNightStyle: mapStyle.loadIsNight,
     loadMapStyleBundle: mapStyle.loadBundle,
     clock: app.clock,

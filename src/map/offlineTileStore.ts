@@ -14,7 +14,7 @@ export interface OfflineTileStoreDeps {
   fs: FileSystem;
   clock?: Clock;
   /** The build setting unless given. */
-  archiveUrl?: string;
+  archiveUrl: string;
   reader?: ArchiveRangeReaderOptions;
   log?: (message: string) => void;
 }

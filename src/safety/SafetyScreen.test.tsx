@@ -17,7 +17,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from '../app/theme/appTheme';
 import { contrastRatio, over } from '../test/ui/contrast';
 import { SafetyScreen } from './SafetyScreen';
-import { setAppSettings, settingsFromEnv } from '../config/settings';
+import { settingsFromEnv } from '../config/settings';
+import { AppSettingsProvider } from '../ui/appSettingsContext';
 import type { AppFacilities } from '../platform/appFacilities';
 import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
 
@@ -52,7 +53,7 @@ afterEach(async () => {
 
 // The screen takes its facilities from the app's, as in the app.
 function openScreen(mode: 'light' | 'dark' = 'light'): void {
-  setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: facilities.dispatchPhoneNumber, VITE_GOOGLE_MAPS_URL: facilities.mapSearchUrl }, 'http://127.0.0.1'));
+  const settings = settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: facilities.dispatchPhoneNumber, VITE_GOOGLE_MAPS_URL: facilities.mapSearchUrl }, 'http://127.0.0.1');
   const app = {
     motionSensors: facilities.motionSensors,
     geolocation: facilities.geolocation,
@@ -65,9 +66,11 @@ function openScreen(mode: 'light' | 'dark' = 'light'): void {
   render(
     <ThemeProvider theme={buildAppTheme(mode)}>
       <DriverSessionProvider session={kit.session}>
+        <AppSettingsProvider settings={settings}>
         <AppFacilitiesProvider facilities={app}>
           <SafetyScreen />
         </AppFacilitiesProvider>
+        </AppSettingsProvider>
         <SnackHost />
       </DriverSessionProvider>
     </ThemeProvider>,

@@ -22,6 +22,7 @@ import { useNotifier } from '../base/useNotifier';
 import { useDriverSessionLookup } from '../session/DriverSessionContext';
 import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
 import { useScreenState } from '../ui/useScreenState';
+import { useAppSettings } from '../ui/appSettingsContext';
 import { safetyFacilitiesFrom, type SafetyScreenFacilities } from './safetyFacilities';
 import { SafetyScreenState } from './safetyScreenState';
 import { PageBar } from '../ui/PageBar';
@@ -32,7 +33,8 @@ const sosText = (dark: boolean) => (dark ? '#EF9A9A' : '#B71C1C');
 
 function useFacilities(): SafetyScreenFacilities {
   const app = useAppFacilities();
-  return useMemo(() => safetyFacilitiesFrom(requireFacilities(app, 'safety screen')), [app]);
+  const settings = useAppSettings();
+  return useMemo(() => safetyFacilitiesFrom(requireFacilities(app, 'safety screen'), settings), [app, settings]);
 }
 
 /** "Fahrer-Schutz": SOS, evidence recording, crash detection and status sharing. */

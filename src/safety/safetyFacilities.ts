@@ -1,4 +1,4 @@
-import { appSettings } from '../config/settings';
+import type { AppSettings } from '../config/settings';
 import type { AppFacilities } from '../platform/appFacilities';
 import type { SafetyFacilities } from './safetyScreenState';
 
@@ -11,7 +11,7 @@ export interface SafetyScreenFacilities extends SafetyFacilities {
 export type SafetyAppFacilities = Pick<AppFacilities, 'motionSensors' | 'geolocation' | 'urlLauncher' | 'audioRecording' | 'fileSystem' | 'share' | 'clock'>;
 
 /** The screen's view of the app's facilities: recordings and shared files live in the one file system. */
-export function safetyFacilitiesFrom(app: SafetyAppFacilities): SafetyScreenFacilities {
+export function safetyFacilitiesFrom(app: SafetyAppFacilities, settings: Pick<AppSettings, 'dispatchPhoneNumber' | 'googleMapsUrl'>): SafetyScreenFacilities {
   return {
     motionSensors: app.motionSensors,
     geolocation: app.geolocation,
@@ -20,7 +20,7 @@ export function safetyFacilitiesFrom(app: SafetyAppFacilities): SafetyScreenFaci
     documents: app.fileSystem,
     share: app.share,
     clock: app.clock,
-    dispatchPhoneNumber: appSettings().dispatchPhoneNumber,
-    mapSearchUrl: appSettings().googleMapsUrl,
+    dispatchPhoneNumber: settings.dispatchPhoneNumber,
+    mapSearchUrl: settings.googleMapsUrl,
   };
 }

@@ -33,8 +33,8 @@ export interface AuthSessionOptions {
   push: PushTokenSource;
   /** Opens a handle on the device's secure store; the session and the socket each get one. */
   openSecureStore: () => SecureStore;
-  apiBaseUrl?: string;
-  socketUrl?: string;
+  apiBaseUrl: string;
+  socketUrl: string;
   locks: Locks;
   createSocketClient?: SocketClientFactory;
 }

@@ -1,5 +1,4 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { appSettings } from '../config/settings';
 import { currentStack, reportError } from '../platform/crashReporting';
 import type { TokenStore } from '../api/tokenStore';
 
@@ -83,8 +82,8 @@ export class DispatchSocket {
     private createClient: SocketClientFactory | null,
   ) {}
 
-  static create(tokenStore: TokenStore, options: { url?: string; createClient?: SocketClientFactory } = {}): DispatchSocket {
-    return new DispatchSocket(options.url ?? appSettings().socketUrl, tokenStore, options.createClient ?? null);
+  static create(tokenStore: TokenStore, options: { url: string; createClient?: SocketClientFactory }): DispatchSocket {
+    return new DispatchSocket(options.url, tokenStore, options.createClient ?? null);
   }
 
   /** True while the current client reports itself connected. */

@@ -1,5 +1,3 @@
-import { appSettings } from '../../config/settings';
-
 /** A picture address that is not a valid URI reference. */
 export class FileUrlFormatError extends Error {
   constructor(readonly address: string) {
@@ -21,7 +19,7 @@ function parse(address: string, base?: string): URL {
  * on the API host's origin (without the base's "/api"), anything else resolved against the
  * API base URL, so a bare relative path lands beside "/api", not beneath it.
  */
-export function resolveFileUrl(address: string, apiBaseUrl: string = appSettings().apiBaseUrl): string {
+export function resolveFileUrl(address: string, apiBaseUrl: string): string {
   if (address.startsWith('http://') || address.startsWith('https://')) return address;
   const base = parse(apiBaseUrl);
   if (address.startsWith('/')) {
@@ -36,7 +34,7 @@ export function resolveFileUrl(address: string, apiBaseUrl: string = appSettings
  * Whether an absolute address lies on the API host (same scheme, host and port). Only such
  * addresses may carry the driver's token; anything else would hand it to a stranger.
  */
-export function isOnApiHost(absoluteAddress: string, apiBaseUrl: string = appSettings().apiBaseUrl): boolean {
+export function isOnApiHost(absoluteAddress: string, apiBaseUrl: string): boolean {
   try {
     return new URL(absoluteAddress).origin === new URL(apiBaseUrl).origin;
   } catch {

@@ -6,7 +6,8 @@ import { createOffer } from '../../../server/routes/offers';
 import { DriverProfile } from '../../api/records/driverProfile';
 import { Ride } from '../../api/records/ride';
 import { ChangeNotifier } from '../../base/changeNotifier';
-import { setAppSettings, settingsFromEnv } from '../../config/settings';
+import { settingsFromEnv, type AppSettings } from '../../config/settings';
+import { AppSettingsProvider } from '../../ui/appSettingsContext';
 import { FakeAppLifecycle } from '../../platform/appLifecycle';
 import { FakePermissions } from '../../platform/permissions';
 import { FakeViewport } from '../../platform/viewport';
@@ -56,6 +57,7 @@ let kit: SessionKit;
 let lifecycle: FakeAppLifecycle;
 let login: FakeLogin;
 let back: FakeBackNavigation;
+let settings: AppSettings;
 
 function fakeScreenFacilities(): HomeScreenFacilities {
   const prefs = openMemoryPreferences();
@@ -88,7 +90,7 @@ function fakeScreenFacilities(): HomeScreenFacilities {
 beforeEach(async () => {
   kit = await startSessionKit();
   kit.session.record({ driverProfile: DriverProfile.fromJson({ userId: kit.standIn.state.demoUser.id, status: 'ONLINE' }) });
-  setAppSettings(settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: '+43 662 555 0100' }, 'http://127.0.0.1'));
+  settings = settingsFromEnv({ VITE_DISPATCH_PHONE_NUMBER: '+43 662 555 0100' }, 'http://127.0.0.1');
   lifecycle = new FakeAppLifecycle();
   login = new FakeLogin(kit.apiClient);
   useSessionTimers();
@@ -117,9 +119,11 @@ function openHome(startTab: () => ReactNode = () => <p>START TAB</p>): void {
         <ThemeControllerProvider controller={new ThemeController(() => openMemoryPreferences())}>
         <AuthSessionProvider session={login as unknown as AuthSession}>
           <DriverSessionProvider session={kit.session}>
+            <AppSettingsProvider settings={settings}>
             <AppFacilitiesProvider facilities={offlinePageFacilities as AppFacilities}>
               <HomeScreen startTab={startTab} facilities={fakeScreenFacilities()} />
             </AppFacilitiesProvider>
+            </AppSettingsProvider>
           </DriverSessionProvider>
         </AuthSessionProvider>
         </ThemeControllerProvider>

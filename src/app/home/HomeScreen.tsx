@@ -31,7 +31,7 @@ import { ObdSettingsRowHost } from '../../positioning/ObdSettingsRowView';
 import { snackQueue } from '../../services/snack';
 import { sharedApiClient } from './sharedApiClient';
 import { useNotifier } from '../../base/useNotifier';
-import { appSettings } from '../../config/settings';
+import { useAppSettings } from '../../ui/appSettingsContext';
 import { buildOfferCard } from '../../rides/offerCard/RideOfferCard';
 import { FollowUpHost } from '../../rides/followUps/FollowUpHost';
 import { useDriverSession, useDriverSessionLookup } from '../../session/DriverSessionContext';
@@ -80,8 +80,9 @@ function ownNavigation(place: SavedPlace, close: () => void): ReactNode {
 
 function HelpPage({ onBack }: { onBack: () => void }) {
   // Tickets go through the second client, so a failed renewal there does not sign the driver out.
-  const apiClient = sharedApiClient(requireFacilities(useAppFacilities(), 'help centre'));
-  return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} apiClient={apiClient} onBack={onBack} />;
+  const settings = useAppSettings();
+  const apiClient = sharedApiClient({ ...requireFacilities(useAppFacilities(), 'help centre'), apiBaseUrl: settings.apiBaseUrl });
+  return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={settings.dispatchPhoneNumber} apiClient={apiClient} onBack={onBack} />;
 }
 
 interface PushedPageProps {
@@ -201,7 +202,8 @@ function OfferOverlay({ aboveTabBar }: { aboveTabBar: boolean }) {
 export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = ownNavigation }: HomeScreenProps) {
   const app = useAppFacilities();
   const mapStyle = useMapStyle();
-  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle));
+  const settings = useAppSettings();
+  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle, settings));
   const session = useDriverSessionLookup();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();
@@ -219,7 +221,7 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   );
   useNotifier(shell);
   // the signed-in driver's: the next sign-in mounts a new home screen and gets a new one
-  const [rideScope] = useState(() => newRideScreenScope(mapStyle));
+  const [rideScope] = useState(() => newRideScreenScope(mapStyle, settings.googleMapsUrl));
   useEffect(() => {
     shell.setUp();
     return () => shell.dispose();

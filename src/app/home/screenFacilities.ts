@@ -1,5 +1,5 @@
 import type { SettingsFacilities } from '../../account/settings/SettingsScreen';
-import { appSettings } from '../../config/settings';
+import type { AppSettings } from '../../config/settings';
 import { MAP_STYLE_MODE_KEY, MapStyleMode } from '../../map/mapStyleMode';
 import type { MapStyleServices } from '../../map/mapStyleServices';
 import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
@@ -19,8 +19,7 @@ export type HomeAppFacilities = Pick<
 >;
 
 /** The pushed screens' view of the app's facilities. */
-export function homeScreenFacilitiesFrom(app: HomeAppFacilities, mapStyle: MapStyleServices): HomeScreenFacilities {
-  const settings = appSettings();
+export function homeScreenFacilitiesFrom(app: HomeAppFacilities, mapStyle: MapStyleServices, settings: AppSettings): HomeScreenFacilities {
   return {
     preferences: app.openPreferences,
     launcher: app.urlLauncher,

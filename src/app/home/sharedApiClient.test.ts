@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { TokenStore } from '../../api/tokenStore';
-import { setAppSettings, settingsFromEnv } from '../../config/settings';
+import { settingsFromEnv } from '../../config/settings';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { sharedApiClient } from './sharedApiClient';
@@ -14,11 +14,10 @@ afterAll(() => standIn.close());
 
 describe('sharedApiClient', () => {
   it('is one client over its own token store on the same secure keys, with no sign-out callback', async () => {
-    setAppSettings(settingsFromEnv({}, standIn.origin));
     const shared = new Map<string, string>();
     const { accessToken } = standIn.state.issueTokens('drv-1001');
     await new TokenStore(new MemorySecureStore(shared)).writeAccessToken(accessToken);
-    const client = sharedApiClient({ openSecureStore: () => new MemorySecureStore(shared), locks: new InMemoryLocks() });
+    const client = sharedApiClient({ openSecureStore: () => new MemorySecureStore(shared), locks: new InMemoryLocks(), apiBaseUrl: settingsFromEnv({}, standIn.origin).apiBaseUrl });
     expect(sharedApiClient()).toBe(client);
     expect(client.onUnauthorized).toBeNull();
     expect(client.interceptorsInstalled).toBe(false);

@@ -9,6 +9,7 @@ let shared: ApiClient | null = null;
 export interface SharedClientWiring {
   openSecureStore(): SecureStore;
   locks: Locks;
+  apiBaseUrl: string;
 }
 
 /**
@@ -18,7 +19,7 @@ export interface SharedClientWiring {
  */
 export function sharedApiClient(wiring?: SharedClientWiring): ApiClient {
   if (shared) return shared;
-  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store and the locks');
-  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { locks: wiring.locks });
+  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store, the locks and the API address');
+  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { baseUrl: wiring.apiBaseUrl, locks: wiring.locks });
   return shared;
 }

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useSnack } from '../../ui/SnackHost';
 import type { ChangeNotifier } from '../../base/changeNotifier';
-import { appSettings } from '../../config/settings';
+import { useAppSettings } from '../../ui/appSettingsContext';
 import { useNotifier } from '../../base/useNotifier';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import { BrowserUrlLauncher } from '../../platform/urlLauncher.browser';
@@ -197,5 +197,5 @@ const browserLauncher = new BrowserUrlLauncher();
 
 /** The login screen over the app's login session, the browser and the operator's site setting. */
 export function LoginScreen() {
-  return <LoginScreenView session={useAuthSession()} launcher={browserLauncher} operatorSiteUrl={appSettings().operatorSiteUrl} />;
+  return <LoginScreenView session={useAuthSession()} launcher={browserLauncher} operatorSiteUrl={useAppSettings().operatorSiteUrl} />;
 }

@@ -3,7 +3,7 @@ import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
 import type { MapStyleBundle } from '../mapStyleBundle';
 import { logWarning } from '../../base/log';
-import { appSettings } from '../../config/settings';
+import { useAppSettings } from '../../ui/appSettingsContext';
 import type { PositionFix } from '../../platform/geolocation';
 import { loadMapLibre, prepareMapRuntime, showLook, type MapLibre } from '../mapRuntime';
 import { nightRasterHandler, type NightRasterPng } from '../nightRasterProtocol';
@@ -39,6 +39,7 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
   const libraryRef = useRef<MapLibre | null>(null);
   const markerRef = useRef<Marker | null>(null);
   const { styleBundle, night } = dashboard;
+  const { rasterTileUrl } = useAppSettings();
   const fix = dashboard.session.usableFix;
   // what the marker shows, for a map that is made after the fix arrived
   const markerState = useRef({ fix, dark });
@@ -65,7 +66,7 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
           map = new maplibre.Map({
             locale: MAP_LOCALE_DE,
             container: container.current,
-            style: dashboardStyle(dashboard.styleBundle, dashboard.night, appSettings().rasterTileUrl),
+            style: dashboardStyle(dashboard.styleBundle, dashboard.night, rasterTileUrl),
             center: [start?.longitude ?? DEFAULT_CENTRE.lng, start?.latitude ?? DEFAULT_CENTRE.lat],
             zoom: 15,
             maxZoom: 17,
@@ -94,12 +95,12 @@ export function DashboardMapView({ dashboard, dark, nightPng }: { dashboard: Das
       map.remove();
       mapRef.current = null;
     };
-  }, [dashboard, nightPng]);
+  }, [dashboard, nightPng, rasterTileUrl]);
 
   useEffect(() => {
     if (styleBundle) showLook(styleBundle);
-    mapRef.current?.setStyle(dashboardStyle(styleBundle, night, appSettings().rasterTileUrl));
-  }, [styleBundle, night]);
+    mapRef.current?.setStyle(dashboardStyle(styleBundle, night, rasterTileUrl));
+  }, [styleBundle, night, rasterTileUrl]);
 
   useEffect(() => {
     const map = mapRef.current;

@@ -1,4 +1,3 @@
-import { appSettings } from '../../../config/settings';
 import { FetchAssetBundle } from '../../../map/assetBundle';
 import { RideScreenView } from '../../../navigation/screen/RideScreenView';
 import type { AppFacilities } from '../../../platform/appFacilities';
@@ -20,7 +19,7 @@ const rideAssets = new FetchAssetBundle(currentOrigin());
 export function createRideScreenHost(session: DriverSession, facilities: AppFacilities | null, scope: RideScreenScope, factory?: RideScreenFactory): RideScreenHost {
   const create =
     factory ??
-    rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: appSettings().googleMapsUrl, hazards: scope.hazards, tuning: scope.tuning, mapStyle: scope.mapStyle });
+    rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: scope.googleMapsUrl, hazards: scope.hazards, tuning: scope.tuning, mapStyle: scope.mapStyle });
   const host = new RideScreenHost(session, create, nativeNavCoreStatus);
   host.setUp();
   return host;

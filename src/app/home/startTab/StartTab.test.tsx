@@ -6,7 +6,8 @@ import { FakeHostChannels } from '../../../platform/hostChannels';
 import { DriverProfile } from '../../../api/records/driverProfile';
 import { Ride } from '../../../api/records/ride';
 import { ChangeNotifier } from '../../../base/changeNotifier';
-import { setAppSettings, settingsFromEnv } from '../../../config/settings';
+import { settingsFromEnv, type AppSettings } from '../../../config/settings';
+import { AppSettingsProvider } from '../../../ui/appSettingsContext';
 import type { AuthSession } from '../../../services/authSession';
 import { DriverSessionProvider } from '../../../session/DriverSessionContext';
 import { startSessionKit, useSessionTimers, type SessionKit } from '../../../test/session/sessionTestKit';
@@ -43,6 +44,7 @@ const rideFacilities = {
 
 let kit: SessionKit;
 let login: FakeLogin;
+let settings: AppSettings;
 
 beforeAll(async () => {
   await loadNativeNavCoreForTests();
@@ -50,7 +52,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   kit = await startSessionKit();
-  setAppSettings(settingsFromEnv({}, 'http://127.0.0.1'));
+  settings = settingsFromEnv({}, 'http://127.0.0.1');
   login = new FakeLogin();
   useSessionTimers();
 });
@@ -63,15 +65,17 @@ afterEach(async () => {
 
 function open(): void {
   render(
+    <AppSettingsProvider settings={settings}>
     <AuthSessionProvider session={login as unknown as AuthSession}>
       <DriverSessionProvider session={kit.session}>
         <AppFacilitiesProvider facilities={rideFacilities}>
-          <rideScreenScope.Provider value={newRideScreenScope(new MapStyleServices(null, null))}>
+          <rideScreenScope.Provider value={newRideScreenScope(new MapStyleServices(null, null), settings.googleMapsUrl)}>
             <StartTab />
           </rideScreenScope.Provider>
         </AppFacilitiesProvider>
       </DriverSessionProvider>
-    </AuthSessionProvider>,
+    </AuthSessionProvider>
+    </AppSettingsProvider>,
   );
 }
 

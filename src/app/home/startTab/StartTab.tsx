@@ -21,7 +21,6 @@ import { ViewLoading } from '../../../ui/ViewLoading';
 import { useSnack } from '../../../ui/SnackHost';
 import { useNotifier } from '../../../base/useNotifier';
 import { useOptionalNotifier } from '../../root/useOptionalNotifier';
-import { appSettings } from '../../../config/settings';
 import { useMapStyle } from '../../../map/mapStyleServices';
 import { BrowserUrlLauncher } from '../../../platform/urlLauncher.browser';
 import { useDriverSession } from '../../../session/DriverSessionContext';
@@ -102,21 +101,21 @@ export function StartTab() {
   const snack = useSnack();
   const facilities = useAppFacilities();
   const mapStyle = useMapStyle();
+  const scope = rideScreenScope.useValue('StartTab');
   const dashboard = useScreenState(() => {
     const created = new DriverDashboard(session, {
       loadIsNight: mapStyle.loadIsNight,
       loadBundle: mapStyle.loadBundle,
       modeNotifier: mapStyle.modeNotifier,
       launcher,
-      googleMapsUrl: appSettings().googleMapsUrl,
+      googleMapsUrl: scope.googleMapsUrl,
       showSnack: snack,
     });
     created.setUp();
     return created;
-  }, [session, snack, mapStyle]);
+  }, [session, snack, mapStyle, scope]);
 
   const code = useRideScreenCode(session.currentRide != null);
-  const scope = rideScreenScope.useValue('StartTab');
   const host = useScreenState(() => (code ? code.createRideScreenHost(session, facilities, scope) : null), [code, session, facilities, scope]);
 
   if (!dashboard) return null;

@@ -13,10 +13,12 @@ export interface RideScreenScope {
   readonly tuning: NavConfig;
   /** The app's map look, the same for every driver. */
   readonly mapStyle: MapStyleServices;
+  /** Where the ride screens hand an address over to Google Maps. */
+  readonly googleMapsUrl: string;
 }
 
-export function newRideScreenScope(mapStyle: MapStyleServices): RideScreenScope {
-  return { hazards: new HazardPrefetch(), tuning: new NavConfig(), mapStyle };
+export function newRideScreenScope(mapStyle: MapStyleServices, googleMapsUrl: string): RideScreenScope {
+  return { hazards: new HazardPrefetch(), tuning: new NavConfig(), mapStyle, googleMapsUrl };
 }
 
 export const rideScreenScope = valueContext<RideScreenScope>('RideScreenScopeProvider');
