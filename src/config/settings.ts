@@ -1,7 +1,8 @@
 /**
  * Build settings: the dispatch server's addresses, the map archive, the crash-report DSN
  * and push configuration. Values come from VITE_* variables at build time and may be
- * overridden at run time by an optional `config.json` served beside the app.
+ * overridden at run time by an optional `config.json` served beside the app. Loaded once at
+ * start-up and handed on through the start-up context and `AppSettingsProvider`.
  */
 interface FirebaseSettings {
   apiKey: string;
