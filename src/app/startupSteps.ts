@@ -1,4 +1,5 @@
 import { quietly } from '../base/quietly';
+import type { ErrorReports } from '../platform/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 
 // Each step's code is a chunk of its own. All are requested as soon as the page runs, before the
@@ -55,7 +56,8 @@ export function startupStepsOver(code: Loaded): StartupSteps {
     foregroundServiceOptions: async (context) => (await code.liveLink).startPresenceService(context),
     alertService: async (context) => (await code.liveLink).startAlertService(context),
     errorScreen: async (context) => {
-      context.errorView = (await code.errorScreen).buildErrorScreen;
+      const { buildErrorScreen } = await code.errorScreen;
+      context.errorView = (details) => buildErrorScreen(details, context.reports);
     },
     authSession: async (context) => {
       await (await code.authSession).startAuthSession(context);
@@ -73,6 +75,6 @@ export function startupStepsOver(code: Loaded): StartupSteps {
 }
 
 /** The start-up sequence, ending with the UI started. */
-export function bootstrapApp(): Promise<void> {
-  return runStartupSteps(startupStepsOver(requestStepCode()), createStartupContext());
+export function bootstrapApp(reports: ErrorReports): Promise<void> {
+  return runStartupSteps(startupStepsOver(requestStepCode()), createStartupContext(undefined, reports));
 }

@@ -5,6 +5,7 @@ import { ViewErrorBoundary } from './errorScreen';
 import { FirstPage } from './firstPage';
 import { AuthSessionProvider, useAuthSession } from './login/authSessionContext';
 import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
+import { ErrorReportsProvider } from '../ui/errorReportsContext';
 import { MapStyleProvider } from '../map/mapStyleServices';
 import { appMapStyle } from './mapServicesStep';
 import { browserAppFacilities } from './appFacilities';
@@ -104,6 +105,7 @@ export async function startUi(context: StartupContext): Promise<void> {
   const view = (
     <StrictMode>
       <ViewErrorBoundary builder={context.errorView}>
+        <ErrorReportsProvider reports={context.reports}>
         <AppFacilitiesProvider facilities={browserAppFacilities()}>
         <MapStyleProvider value={appMapStyle(context.settings.mapArchiveUrl)}>
         {context.authSession ? (
@@ -126,6 +128,7 @@ export async function startUi(context: StartupContext): Promise<void> {
         )}
         </MapStyleProvider>
         </AppFacilitiesProvider>
+        </ErrorReportsProvider>
       </ViewErrorBoundary>
     </StrictMode>
   );

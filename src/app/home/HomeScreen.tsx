@@ -1,4 +1,5 @@
 import { quietly } from '../../base/quietly';
+import { useErrorReports } from '../../ui/errorReportsContext';
 import AppsIcon from '@mui/icons-material/Apps';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import Euro from '@mui/icons-material/Euro';
@@ -80,7 +81,8 @@ function ownNavigation(place: SavedPlace, close: () => void): ReactNode {
 
 function HelpPage({ onBack }: { onBack: () => void }) {
   // Tickets go through the second client, so a failed renewal there does not sign the driver out.
-  const apiClient = sharedApiClient(requireFacilities(useAppFacilities(), 'help centre'));
+  const reports = useErrorReports();
+  const apiClient = sharedApiClient({ ...requireFacilities(useAppFacilities(), 'help centre'), reports });
   return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={appSettings().dispatchPhoneNumber} apiClient={apiClient} onBack={onBack} />;
 }
 
@@ -201,7 +203,8 @@ function OfferOverlay({ aboveTabBar }: { aboveTabBar: boolean }) {
 export function HomeScreen({ startTab = defaultStartTab, facilities, quickNavigation = ownNavigation }: HomeScreenProps) {
   const app = useAppFacilities();
   const mapStyle = useMapStyle();
-  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle));
+  const reports = useErrorReports();
+  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle, reports));
   const session = useDriverSessionLookup();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { TokenStore } from '../../api/tokenStore';
 import { setAppSettings, settingsFromEnv } from '../../config/settings';
+import { NO_ERROR_REPORTS } from '../../platform/crashReporting';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemorySecureStore } from '../../platform/secureStore';
 import { sharedApiClient } from './sharedApiClient';
@@ -18,7 +19,7 @@ describe('sharedApiClient', () => {
     const shared = new Map<string, string>();
     const { accessToken } = standIn.state.issueTokens('drv-1001');
     await new TokenStore(new MemorySecureStore(shared)).writeAccessToken(accessToken);
-    const client = sharedApiClient({ openSecureStore: () => new MemorySecureStore(shared), locks: new InMemoryLocks() });
+    const client = sharedApiClient({ openSecureStore: () => new MemorySecureStore(shared), locks: new InMemoryLocks(), reports: NO_ERROR_REPORTS });
     expect(sharedApiClient()).toBe(client);
     expect(client.onUnauthorized).toBeNull();
     expect(client.interceptorsInstalled).toBe(false);

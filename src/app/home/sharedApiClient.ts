@@ -1,5 +1,6 @@
 import { ApiClient } from '../../api/apiClient';
 import { TokenStore } from '../../api/tokenStore';
+import type { ErrorReports } from '../../platform/crashReporting';
 import type { Locks } from '../../platform/locks';
 import type { SecureStore } from '../../platform/secureStore';
 
@@ -9,6 +10,7 @@ let shared: ApiClient | null = null;
 export interface SharedClientWiring {
   openSecureStore(): SecureStore;
   locks: Locks;
+  reports: ErrorReports;
 }
 
 /**
@@ -19,6 +21,6 @@ export interface SharedClientWiring {
 export function sharedApiClient(wiring?: SharedClientWiring): ApiClient {
   if (shared) return shared;
   if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store and the locks');
-  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { locks: wiring.locks });
+  shared = ApiClient.create(new TokenStore(wiring.openSecureStore(), wiring.reports), { locks: wiring.locks, reports: wiring.reports });
   return shared;
 }
