@@ -98,7 +98,7 @@ describe.each(['day', 'night'] as const)('ride screen by %s', (look) => {
     // heads-up and the arrival are said.
     const heardBefore = (await spoken(page)).length;
     await drive(context, START, pickup, { speedMps: 20 });
-    await expect.poll(async () => (await spoken(page)).slice(heardBefore), { timeout: 5000 }).toEqual(expect.arrayContaining([expect.stringMatching(/ in 150 Metern/), 'Abholpunkt erreicht']));
+    await expect.poll(async () => (await spoken(page)).slice(heardBefore), { timeout: 5000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^Abholpunkt in 150 Metern/), 'Abholpunkt erreicht']));
     await expectNoPageScroll(page, 'ride screen near the pickup');
     await app.screenshot(`ride-${look}-2-near-pickup`);
 
