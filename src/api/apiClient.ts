@@ -1,6 +1,6 @@
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import type { Locks } from '../platform/locks';
-import { reportError } from '../platform/crashReporting';
+import { NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 import { TokenStore } from './tokenStore';
 import { ApiException } from './apiException';
 import { HttpClientError } from './httpError';
@@ -35,6 +35,8 @@ export interface ApiClientOptions {
   /** Shared with every other context so a rotating refresh token is used once. */
   locks: Locks;
   timeouts?: Partial<HttpTimeouts>;
+  /** Where a failing sign-out callback is reported; nowhere when absent. */
+  reports?: ErrorReports;
 }
 
 /** How long a request that got 401 waits for the renewal another request started. */
@@ -145,9 +147,11 @@ export class ApiClient {
   /** Raised by every sign-out; work started under an older value writes nothing. */
   private epoch = 0;
   private readonly locks: Locks;
+  private readonly reports: ErrorReports;
 
-  private constructor(tokenStore: TokenStore, baseUrl: string, locks: Locks, timeouts: HttpTimeouts) {
+  private constructor(tokenStore: TokenStore, baseUrl: string, locks: Locks, timeouts: HttpTimeouts, reports: ErrorReports) {
     this.tokenStore = tokenStore;
+    this.reports = reports;
     this.baseUrl = baseUrl;
     this.locks = locks;
     this.timeouts = timeouts;
@@ -187,6 +191,7 @@ export class ApiClient {
       options.baseUrl,
       options.locks,
       { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+      options.reports ?? NO_ERROR_REPORTS,
     );
   }
 
@@ -445,9 +450,9 @@ export class ApiClient {
     const callback = this.onUnauthorized;
     if (!callback) return;
     try {
-      void Promise.resolve(callback()).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+      void Promise.resolve(callback()).catch((error: unknown) => this.reports.error(error, error instanceof Error ? error.stack : undefined));
     } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : undefined);
+      this.reports.error(error, error instanceof Error ? error.stack : undefined);
     }
   }
 }

@@ -1,21 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { PlatformError } from '../platform/errors';
 import { MemorySecureStore } from '../platform/secureStore';
-import { installCrashReporter } from '../platform/crashReporting';
+import { errorReportsTo } from '../platform/crashReporting';
 import { isSecureStorageCorrupted, TokenStore } from './tokenStore';
 
 let reporter: FakeCrashReporter;
 beforeEach(() => {
   reporter = new FakeCrashReporter();
-  installCrashReporter(reporter);
 });
-afterEach(() => installCrashReporter(null));
 
 describe('TokenStore repair', () => {
   it('a refresh token that fails with bad padding clears both tokens and is reported once', async () => {
     const secure = new MemorySecureStore();
-    const store = new TokenStore(secure);
+    const store = new TokenStore(secure, errorReportsTo(reporter));
     await store.writeAccessToken('access-aaaaaaaa');
     await store.writeRefreshToken('refresh-bbbbbbbb');
     secure.corrupt('refresh_token', 'javax.crypto.BadPaddingException: pad block corrupted');
@@ -26,7 +24,7 @@ describe('TokenStore repair', () => {
 
   it('an access token that fails with bad decrypt deletes only the access token', async () => {
     const secure = new MemorySecureStore();
-    const store = new TokenStore(secure);
+    const store = new TokenStore(secure, errorReportsTo(reporter));
     await store.writeAccessToken('access-aaaaaaaa');
     await store.writeRefreshToken('refresh-bbbbbbbb');
     secure.corrupt('access_token', 'error:1e000065:Cipher functions:OPENSSL_internal:BAD_DECRYPT');
@@ -39,7 +37,7 @@ describe('TokenStore repair', () => {
   it('clearAll falls back to deleting the keys one by one', async () => {
     const secure = new MemorySecureStore();
     secure.deleteAllFailure = new Error('keystore busy');
-    const store = new TokenStore(secure);
+    const store = new TokenStore(secure, errorReportsTo(reporter));
     await store.writeAccessToken('access-aaaaaaaa');
     await store.writeRefreshToken('refresh-bbbbbbbb');
     await store.clearAll();
@@ -50,7 +48,7 @@ describe('TokenStore repair', () => {
   it('passes other read failures to the caller', async () => {
     const secure = new MemorySecureStore();
     secure.readFailures.set('access_token', new PlatformError('io', 'disk full'));
-    await expect(new TokenStore(secure).readAccessToken()).rejects.toThrow('disk full');
+    await expect(new TokenStore(secure, errorReportsTo(reporter)).readAccessToken()).rejects.toThrow('disk full');
     expect(reporter.sent).toHaveLength(0);
   });
 });

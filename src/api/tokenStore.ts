@@ -1,7 +1,7 @@
 import { PlatformError } from '../platform/errors';
 import { registerSecret } from '../base/redact';
 import type { SecureStore } from '../platform/secureStore';
-import { currentStack, reportError } from '../platform/crashReporting';
+import { currentStack, NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 
 const ACCESS_KEY = 'access_token';
 const REFRESH_KEY = 'refresh_token';
@@ -22,7 +22,10 @@ export function isSecureStorageCorrupted(error: unknown): boolean {
  * the same two values. A store that no longer decrypts is repaired on read.
  */
 export class TokenStore {
-  constructor(private readonly store: SecureStore) {}
+  constructor(
+    private readonly store: SecureStore,
+    private readonly reports: ErrorReports = NO_ERROR_REPORTS,
+  ) {}
 
   async readAccessToken(): Promise<string | null> {
     try {
@@ -32,7 +35,7 @@ export class TokenStore {
     } catch (error) {
       if (!isSecureStorageCorrupted(error)) throw error;
       await this.store.delete(ACCESS_KEY);
-      reportError(error, currentStack());
+      this.reports.error(error, currentStack());
       return null;
     }
   }
@@ -45,7 +48,7 @@ export class TokenStore {
     } catch (error) {
       if (!isSecureStorageCorrupted(error)) throw error;
       await this.clearAll();
-      reportError(error, currentStack());
+      this.reports.error(error, currentStack());
       return null;
     }
   }

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../platform/crashReporting';
+import { errorReportsTo } from '../platform/crashReporting';
 import { createStartupContext, runStartupSteps, STARTUP_ORDER, type StartupStepId, type StartupSteps } from './bootstrap';
 
 let reporter: FakeCrashReporter;
 beforeEach(() => {
   reporter = new FakeCrashReporter();
-  installCrashReporter(reporter);
 });
-afterEach(() => installCrashReporter(null));
 
-const context = () => createStartupContext(settingsFromEnv({}, 'http://127.0.0.1'));
+const context = () => createStartupContext(settingsFromEnv({}, 'http://127.0.0.1'), errorReportsTo(reporter));
 
 describe('start-up steps', () => {
   it('runs the present steps in the fixed order, whatever order they were added in', async () => {

@@ -6,7 +6,7 @@ import type { Root } from 'react-dom/client';
 import type { AppSettings } from '../config/settings';
 import { logWarning } from '../base/log';
 import type { AuthSession } from '../services/authSession';
-import { reportError } from '../platform/crashReporting';
+import { NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 import type { DriverSession } from '../session/driverSession';
 import type { ThemeController } from './theme/themeController';
 
@@ -47,6 +47,8 @@ export type StartupStepId = (typeof STARTUP_ORDER)[number];
 /** What the steps hand on to later steps. */
 export interface StartupContext {
   readonly settings: AppSettings;
+  /** The page's crash reports. */
+  readonly reports: ErrorReports;
   uiRoot: Root | null;
   authSession?: AuthSession;
   driverSession?: DriverSession;
@@ -67,8 +69,8 @@ type StartupStep = (context: StartupContext) => void | Promise<void>;
 
 export type StartupSteps = Partial<Record<StartupStepId, StartupStep>>;
 
-export function createStartupContext(settings: AppSettings): StartupContext {
-  return { settings, uiRoot: null };
+export function createStartupContext(settings: AppSettings, reports: ErrorReports = NO_ERROR_REPORTS): StartupContext {
+  return { settings, reports, uiRoot: null };
 }
 
 /**
@@ -86,7 +88,7 @@ export async function runStartupSteps(steps: StartupSteps, context: StartupConte
     try {
       await step(context);
     } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : undefined);
+      context.reports.error(error, error instanceof Error ? error.stack : undefined);
       logWarning('startup', `step ${id} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter, type CrashEvent, type CrashHint } from '../platform/crashReporter';
 import { forgetSecrets, registerSecret } from '../base/redact';
-import { installCrashReporter, reportError } from '../platform/crashReporting';
+import { errorReportsTo } from '../platform/crashReporting';
 import { configureCrashReporting, crashReportFilter, tagCrashScope } from './crashSetup';
 
 const entry = (type: string | null | undefined, value: string | null | undefined): CrashEvent => ({
@@ -40,10 +40,7 @@ describe('crashReportFilter', () => {
 });
 
 describe('crash reporting set-up', () => {
-  afterEach(() => {
-    installCrashReporter(null);
-    forgetSecrets();
-  });
+  afterEach(() => forgetSecrets());
 
   it('sets the DSN, traces at 0.2, the filter, and the tag "app" = "driver"', async () => {
     const reporter = new FakeCrashReporter();
@@ -52,9 +49,9 @@ describe('crash reporting set-up', () => {
     await reporter.withScope(tagCrashScope);
     expect(reporter.options).toMatchObject({ dsn: 'https://public@reports.example/7', tracesSampleRate: 0.2 });
     expect(reporter.tags).toEqual({ app: 'driver' });
-    installCrashReporter(reporter);
-    reportError(new Error('CancellationException'));
-    reportError(new Error('real failure'));
+    const reports = errorReportsTo(reporter);
+    reports.error(new Error('CancellationException'));
+    reports.error(new Error('real failure'));
     expect(reporter.sent.map((s) => s.event.exception?.values?.[0]?.value)).toEqual(['real failure']);
     expect(reporter.sent[0]!.event.tags).toEqual({ app: 'driver' });
   });
@@ -62,9 +59,8 @@ describe('crash reporting set-up', () => {
   it('scrubs tokens from every text of a report that is sent', async () => {
     const reporter = new FakeCrashReporter();
     await reporter.init((options) => configureCrashReporting(options, settingsFromEnv({}, 'http://127.0.0.1')));
-    installCrashReporter(reporter);
     registerSecret('eyJhbGciOi.secret-access-token');
-    reportError(new Error('login answer: {"accessToken":"abc123def456","user":1} then eyJhbGciOi.secret-access-token'), 'at Authorization: Bearer eyJhbGciOi.secret-access-token');
+    errorReportsTo(reporter).error(new Error('login answer: {"accessToken":"abc123def456","user":1} then eyJhbGciOi.secret-access-token'), 'at Authorization: Bearer eyJhbGciOi.secret-access-token');
     const sent = JSON.stringify(reporter.sent.map((s) => ({ event: s.event, stack: s.stack })));
     expect(sent).not.toContain('secret-access-token');
     expect(sent).not.toContain('abc123def456');

@@ -23,6 +23,7 @@ export function createDriverSession(authSession: AuthSession, services: Pick<Dri
     textToSpeech: app.textToSpeech,
     location: { geolocation: app.geolocation, permissions: app.runtimePermissions, source: platformLocationSourceOf(app) },
     locks: app.locks,
+    reports: authSession.reports,
     ...services,
   });
   resetDriverSessionOnLogout(authSession, driverSession);

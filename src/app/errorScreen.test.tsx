@@ -4,14 +4,13 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../config/settings';
 import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../platform/crashReporting';
+import { errorReportsTo } from '../platform/crashReporting';
 import { buildErrorScreen, ERROR_SCREEN_HINT, ERROR_SCREEN_TITLE, ViewErrorBoundary } from './errorScreen';
 import { bootstrapApp } from './startupSteps';
 
 let reporter: FakeCrashReporter;
 beforeEach(() => {
   reporter = new FakeCrashReporter();
-  installCrashReporter(reporter);
   // jsdom has no matchMedia; the error page asks it for the system's dark setting.
   window.matchMedia ??= ((query: string) => ({
     matches: false, media: query, onchange: null,
@@ -20,7 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  installCrashReporter(null);
   document.body.innerHTML = '';
 });
 
@@ -33,7 +31,7 @@ describe('error screen', () => {
     render(
       <div>
         <p>Kopfzeile</p>
-        <ViewErrorBoundary builder={buildErrorScreen}>
+        <ViewErrorBoundary builder={(details) => buildErrorScreen(details, errorReportsTo(reporter))}>
           <Broken />
         </ViewErrorBoundary>
       </div>,
@@ -64,7 +62,7 @@ describe('bootstrapApp', () => {
   it('binds the UI, installs the error screen and shows the first screen, also without notifications', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     await act(async () => {
-      await bootstrapApp(settingsFromEnv({}, 'http://127.0.0.1'));
+      await bootstrapApp(settingsFromEnv({}, 'http://127.0.0.1'), errorReportsTo(reporter));
     });
     expect(screen.getByRole('heading', { name: 'Velmora A - Fahrer' })).toBeTruthy();
     // No stored login: the login screen.

@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { reportError } from '../platform/crashReporting';
+import type { ErrorReports } from '../platform/crashReporting';
 
 export interface ErrorDetails {
   exception: unknown;
@@ -51,8 +51,8 @@ export function ErrorScreen() {
 }
 
 /** Reports the failure of a view and gives the page shown in its place. */
-export function buildErrorScreen(details: ErrorDetails): ReactNode {
-  reportError(details.exception, details.stack);
+export function buildErrorScreen(details: ErrorDetails, reports: ErrorReports): ReactNode {
+  reports.error(details.exception, details.stack);
   return <ErrorScreen />;
 }
 

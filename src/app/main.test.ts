@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settingsFromEnv, type AppSettings } from '../config/settings';
-import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter, installedCrashReporter } from '../platform/crashReporting';
+import { EMPTY_EVENT_ID, FakeCrashReporter } from '../platform/crashReporter';
+import type { ErrorReports } from '../platform/crashReporting';
 import { main, type AppStart } from './main';
 
-afterEach(() => installCrashReporter(null));
+/** What the start-up was handed to report through. */
+let handed: ErrorReports | null = null;
 
 function start(reporter: FakeCrashReporter, log: string[], bootstrap?: () => Promise<void>): AppStart {
+  handed = null;
   const settings: AppSettings = { ...settingsFromEnv({}, 'http://127.0.0.1:9'), crashReportDsn: 'https://key@reports.example/1' };
   return {
     crashReporter: reporter,
@@ -16,7 +18,8 @@ function start(reporter: FakeCrashReporter, log: string[], bootstrap?: () => Pro
     },
     bootstrap:
       bootstrap ??
-      (async (given) => {
+      (async (given, reports) => {
+        handed = reports;
         log.push(`bootstrap with tag ${reporter.tags.app ?? 'none'} and dsn ${given.crashReportDsn}`);
       }),
   };
@@ -29,7 +32,9 @@ describe('main', () => {
     await main(start(reporter, log));
     expect(log).toEqual(['settings', 'bootstrap with tag driver and dsn https://key@reports.example/1']);
     expect(reporter.options?.dsn).toBe('https://key@reports.example/1');
-    expect(installedCrashReporter()).toBe(reporter);
+    // the start-up reports to the started reporter
+    handed!.error(new Error('after start'));
+    expect(reporter.sent.map((s) => (s.error as Error).message)).toEqual(['after start']);
   });
 
   it('warms up right after requesting the settings, before anything is awaited; a failing warm-up stops nothing', async () => {
@@ -68,6 +73,8 @@ describe('main', () => {
     const log: string[] = [];
     await main(start(reporter, log));
     expect(log).toEqual(['settings', 'bootstrap with tag none and dsn https://key@reports.example/1']);
-    expect(installedCrashReporter()).toBeNull();
+    // a reporter that did not start gets nothing: the empty id
+    expect(handed!.error(new Error('after start'))).toBe(EMPTY_EVENT_ID);
+    expect(reporter.sent).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import type { CrashReporter } from '../platform/crashReporter';
 import { SentryCrashReporter } from '../platform/crashReporter.browser';
 import { currentOrigin, fetchRuntimeConfig } from '../platform/environment';
 import { logWarning } from '../base/log';
-import { installCrashReporter, reportError } from '../platform/crashReporting';
+import { errorReportsTo, type ErrorReports } from '../platform/crashReporting';
 import { configureCrashReporting, tagCrashScope } from './crashSetup';
 import { bootstrapApp, warmUpStartup } from './startupSteps';
 
@@ -11,7 +11,8 @@ import { bootstrapApp, warmUpStartup } from './startupSteps';
 export interface AppStart {
   loadSettings(): Promise<AppSettings>;
   crashReporter: CrashReporter;
-  bootstrap(settings: AppSettings): Promise<void>;
+  /** Runs the start-up with the loaded settings, reporting through `reports`. */
+  bootstrap(settings: AppSettings, reports: ErrorReports): Promise<void>;
   /** Starts fetching what the start-up will need, before anything waits; never throws. */
   warmUp?(): void;
 }
@@ -34,13 +35,13 @@ function messageOf(error: unknown): string {
  * The app runner: tags the crash scope, then starts the start-up sequence without waiting
  * for it.
  */
-async function runApp(start: AppStart, settings: AppSettings): Promise<void> {
+async function runApp(start: AppStart, settings: AppSettings, reports: ErrorReports): Promise<void> {
   try {
     await start.crashReporter.withScope(tagCrashScope);
   } catch (error) {
     logWarning('crash', `scope tag not set: ${messageOf(error)}`);
   }
-  void start.bootstrap(settings).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+  void start.bootstrap(settings, reports).catch((error: unknown) => reports.error(error, error instanceof Error ? error.stack : undefined));
 }
 
 /** The program's entry: the warm-up, settings, the crash reporter, then the app runner. */
@@ -53,12 +54,13 @@ export async function main(start: AppStart = browserStart()): Promise<void> {
     logWarning('startup', `warm-up failed: ${messageOf(error)}`);
   }
   const loaded = await settings;
+  let reports = errorReportsTo(null);
   try {
     await start.crashReporter.init((options) => configureCrashReporting(options, loaded));
-    installCrashReporter(start.crashReporter);
+    reports = errorReportsTo(start.crashReporter);
   } catch (error) {
     // Without crash reports the app still has to start.
     logWarning('crash', `crash reporter not started: ${messageOf(error)}`);
   }
-  await runApp(start, loaded);
+  await runApp(start, loaded, reports);
 }

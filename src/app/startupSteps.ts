@@ -1,5 +1,6 @@
 import { quietly } from '../base/quietly';
 import type { AppSettings } from '../config/settings';
+import type { ErrorReports } from '../platform/crashReporting';
 import { createStartupContext, runStartupSteps, type StartupContext, type StartupSteps } from './bootstrap';
 
 // Each step's code is a chunk of its own. All are requested as soon as the page runs, before the
@@ -56,7 +57,8 @@ export function startupStepsOver(code: Loaded): StartupSteps {
     foregroundServiceOptions: async (context) => (await code.liveLink).startPresenceService(context),
     alertService: async (context) => (await code.liveLink).startAlertService(context),
     errorScreen: async (context) => {
-      context.errorView = (await code.errorScreen).buildErrorScreen;
+      const { buildErrorScreen } = await code.errorScreen;
+      context.errorView = (details) => buildErrorScreen(details, context.reports);
     },
     authSession: async (context) => {
       await (await code.authSession).startAuthSession(context);
@@ -74,6 +76,6 @@ export function startupStepsOver(code: Loaded): StartupSteps {
 }
 
 /** The start-up sequence, ending with the UI started. */
-export function bootstrapApp(settings: AppSettings): Promise<void> {
-  return runStartupSteps(startupStepsOver(requestStepCode()), createStartupContext(settings));
+export function bootstrapApp(settings: AppSettings, reports: ErrorReports): Promise<void> {
+  return runStartupSteps(startupStepsOver(requestStepCode()), createStartupContext(settings, reports));
 }

@@ -1,6 +1,5 @@
 import { createRoot } from 'react-dom/client';
 import { logWarning } from '../base/log';
-import { reportError } from '../platform/crashReporting';
 import type { StartupContext } from './bootstrap';
 
 function errorText(error: unknown): string {
@@ -15,7 +14,7 @@ export function bindUi(context: StartupContext): void {
     // The boundary has reported it; React's own console dump could carry a token.
     onCaughtError: (error) => logWarning('ui', `view replaced by the error screen: ${errorText(error)}`),
     onUncaughtError: (error, info) => {
-      reportError(error, info.componentStack ?? (error instanceof Error ? error.stack : undefined));
+      context.reports.error(error, info.componentStack ?? (error instanceof Error ? error.stack : undefined));
       logWarning('ui', `view failed: ${errorText(error)}`);
     },
     onRecoverableError: (error) => logWarning('ui', `recovered: ${errorText(error)}`),

@@ -6,6 +6,7 @@ import { FirstPage } from './firstPage';
 import { AuthSessionProvider, useAuthSession } from './login/authSessionContext';
 import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
 import { AppSettingsProvider } from '../ui/appSettingsContext';
+import { ErrorReportsProvider } from '../ui/errorReportsContext';
 import { MapStyleProvider } from '../map/mapStyleServices';
 import { appMapStyle } from './mapServicesStep';
 import { browserAppFacilities } from './appFacilities';
@@ -106,6 +107,7 @@ export async function startUi(context: StartupContext): Promise<void> {
     <StrictMode>
       <ViewErrorBoundary builder={context.errorView}>
         <AppSettingsProvider settings={context.settings}>
+        <ErrorReportsProvider reports={context.reports}>
         <AppFacilitiesProvider facilities={browserAppFacilities()}>
         <MapStyleProvider value={appMapStyle(context.settings.mapArchiveUrl)}>
         {context.authSession ? (
@@ -128,6 +130,7 @@ export async function startUi(context: StartupContext): Promise<void> {
         )}
         </MapStyleProvider>
         </AppFacilitiesProvider>
+        </ErrorReportsProvider>
         </AppSettingsProvider>
       </ViewErrorBoundary>
     </StrictMode>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeCrashReporter } from '../platform/crashReporter';
 import { fileModuleReader } from '../test/positioning/nativeModuleFiles';
@@ -9,10 +10,17 @@ async function freshGuard(dir: string) {
   vi.resetModules();
   const libraries = await import('./nativeLibraries');
   const crash = await import('../platform/crashReporting');
-  const { NativeNavCoreGuard } = await import('./NativeNavCoreGuard');
+  const { NativeNavCoreGuard: Guard } = await import('./NativeNavCoreGuard');
+  const { ErrorReportsProvider } = await import('../ui/errorReportsContext');
   const reporter = new FakeCrashReporter();
-  crash.installCrashReporter(reporter);
+  const reports = crash.errorReportsTo(reporter);
   await libraries.preloadNavLibraries(fileModuleReader(dir));
+  // the guard as the app renders it: below the page's crash reports
+  const NativeNavCoreGuard = ({ builder }: { builder: () => ReactNode }) => (
+    <ErrorReportsProvider reports={reports}>
+      <Guard builder={builder} />
+    </ErrorReportsProvider>
+  );
   return { NativeNavCoreGuard, reporter };
 }
 

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import NavigationOutlined from '@mui/icons-material/NavigationOutlined';
 import { alpha, Box, Stack, Typography, type Theme } from '@mui/material';
 import { NativeNavCore, reportNativeNavCoreMissing } from './nativeNavCore';
+import { useErrorReports } from '../ui/errorReportsContext';
 
 const NAV_CORE_MISSING_TITLE = 'Navigationsmodul nicht geladen';
 const NAV_CORE_MISSING_TEXT =
@@ -20,9 +21,10 @@ function errorContainerColors(theme: Theme): { background: string; foreground: s
 
 /** Shows the guarded screen only while the navigation core is loaded, else an explanation. */
 export function NativeNavCoreGuard({ builder }: { builder: () => ReactNode }) {
+  const reports = useErrorReports();
   useEffect(() => {
-    reportNativeNavCoreMissing();
-  }, []);
+    reportNativeNavCoreMissing(reports);
+  }, [reports]);
   const error = NativeNavCore.loadError();
   if (error === null) return <>{builder()}</>;
   return (

@@ -10,9 +10,9 @@ async function freshCore(dir: string) {
   const core = await import('./nativeNavCore');
   const crash = await import('../platform/crashReporting');
   const reporter = new FakeCrashReporter();
-  crash.installCrashReporter(reporter);
+  const reports = crash.errorReportsTo(reporter);
   await libraries.preloadNavLibraries(fileModuleReader(dir));
-  return { ...core, reporter };
+  return { ...core, reporter, reports };
 }
 
 afterAll(removeModuleDirs);
@@ -23,7 +23,7 @@ describe('NativeNavCore', () => {
   });
 
   it('loads three modules reporting version 2 and sends no report', async () => {
-    const { NativeNavCore, reportNativeNavCoreMissing, reporter } = await freshCore(moduleDirWith({}));
+    const { NativeNavCore, reportNativeNavCoreMissing, reporter, reports } = await freshCore(moduleDirWith({}));
     expect(NativeNavCore.loadError()).toBeNull();
     expect(NativeNavCore.isAvailable()).toBe(true);
     const tables = NativeNavCore.ensureLoaded();
@@ -32,7 +32,7 @@ describe('NativeNavCore', () => {
     // looked up, but no callable kept
     expect((tables.routeGraph as unknown as Record<string, unknown>).tn_rg_node_count).toBeUndefined();
     expect(typeof tables.sensorHub.fw_sh_push_motion).toBe('function');
-    reportNativeNavCoreMissing();
+    reportNativeNavCoreMissing(reports);
     expect(reporter.sent).toHaveLength(0);
   });
 
@@ -57,7 +57,7 @@ describe('NativeNavCore', () => {
   });
 
   it('stops at a missing gorvik after opening fenwik, and never opens again', async () => {
-    const { NativeNavCore, reportNativeNavCoreMissing, reporter } = await freshCore(moduleDirWith({ gorvik: null }));
+    const { NativeNavCore, reportNativeNavCoreMissing, reporter, reports } = await freshCore(moduleDirWith({ gorvik: null }));
     const open = vi.spyOn(NativeNavCore, 'openLibrary');
     NativeNavCore.load();
     expect(open.mock.calls.map((c) => c[0])).toEqual(['fenwik', 'gorvik']);
@@ -68,8 +68,8 @@ describe('NativeNavCore', () => {
     NativeNavCore.isAvailable();
     expect(open).toHaveBeenCalledTimes(2);
 
-    reportNativeNavCoreMissing();
-    reportNativeNavCoreMissing();
+    reportNativeNavCoreMissing(reports);
+    reportNativeNavCoreMissing(reports);
     expect(reporter.sent).toHaveLength(1);
     // A plain message event: no error, no exception entry, no stack trace.
     expect(reporter.sent[0]).toEqual({

@@ -1,4 +1,4 @@
-import { reportMessage } from '../platform/crashReporting';
+import type { ErrorReports } from '../platform/crashReporting';
 import {
   FENWIK_FUNCTIONS,
   formatSignature,
@@ -119,15 +119,17 @@ export const NativeNavCore = {
 };
 
 /** Sends the load failure to the crash reporter once per process, as a plain message. */
-export function reportNativeNavCoreMissing(): void {
+export function reportNativeNavCoreMissing(reports: ErrorReports): void {
   NativeNavCore.load();
   if (failure === null || reportSent) return;
   reportSent = true;
-  reportMessage(`native navigation core missing: ${failure}`);
+  reports.message(`native navigation core missing: ${failure}`);
 }
 
 /** The core as a ride-screen host asks for it: its load error, and the once-only report. */
-export const nativeNavCoreStatus = {
-  loadError: (): string | null => NativeNavCore.loadError(),
-  reportMissing: reportNativeNavCoreMissing,
-};
+export function nativeNavCoreStatus(reports: ErrorReports): { loadError(): string | null; reportMissing(): void } {
+  return {
+    loadError: () => NativeNavCore.loadError(),
+    reportMissing: () => reportNativeNavCoreMissing(reports),
+  };
+}

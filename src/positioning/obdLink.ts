@@ -2,7 +2,7 @@ import type { BleCharacteristic, BleDevice, BleService, BluetoothLePort } from '
 import { systemClock, type Clock } from '../platform/clock';
 import { Broadcast, type EventStream, type Subscription } from '../base/eventStream';
 import type { PreferenceStore } from '../platform/preferences';
-import { reportError } from '../platform/crashReporting';
+import { NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 import type { ObdFacilities } from './obdLinkSetup';
 import { replyComplete, replyPieces, speedOfPiece } from './obdReply';
 
@@ -100,8 +100,10 @@ export class ObdLink implements ObdSpeedSource {
   private connectOwner: number | null = null;
   private reconnectInFlight: Promise<void> | null = null;
   private watchdogBusy = false;
+  private readonly reports: ErrorReports;
 
   constructor(facilities: ObdFacilities) {
+    this.reports = facilities.reports ?? NO_ERROR_REPORTS;
     this.useFacilities(facilities);
   }
 
@@ -273,7 +275,7 @@ export class ObdLink implements ObdSpeedSource {
   startWatchdog(): void {
     if (this.watchdogTimer !== null) return;
     this.watchdogTimer = setInterval(() => {
-      this.watchdog().catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+      this.watchdog().catch((error: unknown) => this.reports.error(error, error instanceof Error ? error.stack : undefined));
     }, OBD_WATCHDOG_MS);
   }
 

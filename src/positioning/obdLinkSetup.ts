@@ -1,3 +1,4 @@
+import type { ErrorReports } from '../platform/crashReporting';
 import type { BluetoothLePort } from '../platform/bluetoothLe';
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferences';
@@ -8,4 +9,6 @@ export interface ObdFacilities {
   /** Where the saved adapter is kept; null keeps none. */
   preferences: PreferenceStore | null;
   clock?: Clock;
+  /** Where a failing watchdog round is reported; nowhere when absent. */
+  reports?: ErrorReports;
 }

@@ -7,7 +7,7 @@ import { userMessageFor } from '../api/userMessages';
 import { ChangeNotifier } from '../base/changeNotifier';
 import type { Locks } from '../platform/locks';
 import type { SecureStore } from '../platform/secureStore';
-import { currentStack, reportError } from '../platform/crashReporting';
+import { currentStack, NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 import { DispatchSocket, type SocketClientFactory } from './dispatchSocket';
 import { TokenStore } from '../api/tokenStore';
 
@@ -37,6 +37,8 @@ export interface AuthSessionOptions {
   socketUrl: string;
   locks: Locks;
   createSocketClient?: SocketClientFactory;
+  /** The page's crash reports; nowhere when absent. */
+  reports?: ErrorReports;
 }
 
 /** How the start-up tries ended. */
@@ -57,6 +59,8 @@ export class AuthSession extends ChangeNotifier {
   readonly authApi: AuthApi;
   readonly tokenStore: TokenStore;
   readonly socket: DispatchSocket;
+  /** The page's crash reports, which the session's API client and socket use too. */
+  readonly reports: ErrorReports;
   user: AppUser | null = null;
   loading = false;
   errorText: string | null = null;
@@ -68,9 +72,11 @@ export class AuthSession extends ChangeNotifier {
   private constructor(private readonly options: AuthSessionOptions) {
     super();
     const openStore = options.openSecureStore;
-    this.tokenStore = new TokenStore(openStore());
-    this.socket = DispatchSocket.create(new TokenStore(openStore()), { url: options.socketUrl, createClient: options.createSocketClient });
-    this.apiClient = ApiClient.create(this.tokenStore, { baseUrl: options.apiBaseUrl, locks: options.locks });
+    const reports = options.reports ?? NO_ERROR_REPORTS;
+    this.reports = reports;
+    this.tokenStore = new TokenStore(openStore(), reports);
+    this.socket = DispatchSocket.create(new TokenStore(openStore(), reports), { url: options.socketUrl, createClient: options.createSocketClient, reports });
+    this.apiClient = ApiClient.create(this.tokenStore, { baseUrl: options.apiBaseUrl, locks: options.locks, reports });
     this.authApi = new AuthApi(this.apiClient);
     this.apiClient.installInterceptors();
     this.apiClient.onUnauthorized = () => this.logout();
@@ -220,7 +226,7 @@ export class AuthSession extends ChangeNotifier {
     this.epoch += 1;
     this.reconnecting = false;
     this.apiClient.signedOut();
-    this.socket.dispose().catch((error: unknown) => reportError(error, currentStack()));
+    this.socket.dispose().catch((error: unknown) => this.reports.error(error, currentStack()));
     await this.tokenStore.deleteAll();
     this.user = null;
     this.notifyListeners();
@@ -265,7 +271,7 @@ export class AuthSession extends ChangeNotifier {
     this.apiClient.armUnauthorizedNotice();
     await this.registerPushToken();
     if (this.epoch !== epoch) return false;
-    this.socket.connect().catch((error: unknown) => reportError(error, currentStack()));
+    this.socket.connect().catch((error: unknown) => this.reports.error(error, currentStack()));
     return true;
   }
 
@@ -281,7 +287,7 @@ export class AuthSession extends ChangeNotifier {
     try {
       if ((await this.tokenStore.readAccessToken()) === answer.accessToken) await this.tokenStore.clearAll();
     } catch (error) {
-      reportError(error, currentStack());
+      this.reports.error(error, currentStack());
     }
   }
 

@@ -1,5 +1,5 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { currentStack, reportError } from '../platform/crashReporting';
+import { currentStack, NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 import type { TokenStore } from '../api/tokenStore';
 
 /** One server message: the "type" ("unknown" when missing) and the "payload" as it came. */
@@ -12,6 +12,8 @@ export interface SocketEvent {
 export class BroadcastStream<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
+  constructor(private readonly reports: ErrorReports = NO_ERROR_REPORTS) {}
+
   listen(listener: (value: T) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -22,7 +24,7 @@ export class BroadcastStream<T> {
       try {
         listener(value);
       } catch (error) {
-        reportError(error, error instanceof Error ? error.stack : currentStack());
+        this.reports.error(error, error instanceof Error ? error.stack : currentStack());
       }
     }
   }
@@ -68,7 +70,7 @@ export function isSuccessfulAck(reply: unknown): boolean {
  * its listeners first so nothing it still reports can touch the new one.
  */
 export class DispatchSocket {
-  readonly events = new BroadcastStream<SocketEvent>();
+  readonly events: BroadcastStream<SocketEvent>;
   private socket: Socket | null = null;
   private disposed = false;
   private connecting = false;
@@ -80,10 +82,13 @@ export class DispatchSocket {
     readonly url: string,
     private readonly tokenStore: TokenStore,
     private createClient: SocketClientFactory | null,
-  ) {}
+    private readonly reports: ErrorReports,
+  ) {
+    this.events = new BroadcastStream<SocketEvent>(reports);
+  }
 
-  static create(tokenStore: TokenStore, options: { url: string; createClient?: SocketClientFactory }): DispatchSocket {
-    return new DispatchSocket(options.url, tokenStore, options.createClient ?? null);
+  static create(tokenStore: TokenStore, options: { url: string; createClient?: SocketClientFactory; reports?: ErrorReports }): DispatchSocket {
+    return new DispatchSocket(options.url, tokenStore, options.createClient ?? null, options.reports ?? NO_ERROR_REPORTS);
   }
 
   /** True while the current client reports itself connected. */
@@ -162,7 +167,7 @@ export class DispatchSocket {
   emitWithAck(event: string, data: unknown): Promise<boolean> {
     const client = this.socket;
     if (!client?.connected) {
-      this.connect().catch((error: unknown) => reportError(error, currentStack()));
+      this.connect().catch((error: unknown) => this.reports.error(error, currentStack()));
       return Promise.resolve(false);
     }
     return new Promise<boolean>((resolve) => {
@@ -199,7 +204,7 @@ export class DispatchSocket {
         const now = this.socket;
         if (!this.disposed && this.generation === g && now?.connected) now.emit('subscribe_ride', data);
       },
-      (error: unknown) => reportError(error, currentStack()),
+      (error: unknown) => this.reports.error(error, currentStack()),
     );
   }
 
@@ -230,7 +235,7 @@ export class DispatchSocket {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.disposed) return;
-      this.connect().catch((error: unknown) => reportError(error, currentStack()));
+      this.connect().catch((error: unknown) => this.reports.error(error, currentStack()));
     }, delay);
   }
 

@@ -3,8 +3,6 @@ import { chatMessagesOf } from '../../server/routes/chat';
 import { createOffer } from '../../server/routes/offers';
 import { createRide } from '../../server/routes/rides';
 import { Ride } from '../api/records/ride';
-import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../platform/crashReporting';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { OUTBOX_FLUSH_INTERVAL_MS } from './driverSession';
 import { rideStatusRank } from './rideStatus';
@@ -19,7 +17,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  installCrashReporter(null);
   await kit.close();
 });
 
@@ -59,8 +56,7 @@ describe('construction and state', () => {
   });
 
   it('reports a socket event that fails and keeps listening', () => {
-    const reporter = new FakeCrashReporter();
-    installCrashReporter(reporter);
+    const { reporter } = kit;
     const handle = vi.spyOn(kit.session, 'handleSocketEvent');
     handle.mockImplementationOnce(() => {
       throw new Error('bad payload');

@@ -18,7 +18,7 @@ import { browserRuntimePermissions } from '../platform/runtimePermissions';
 import { cryptoUuidSource, type UuidSource } from '../platform/randomId';
 import type { TextToSpeech } from '../platform/speech';
 import { NO_ALERTS } from '../services/alertService';
-import { currentStack, reportError } from '../platform/crashReporting';
+import { currentStack, NO_ERROR_REPORTS, type ErrorReports } from '../platform/crashReporting';
 import { FollowedRides, type SocketEvent } from '../services/dispatchSocket';
 import { SessionChat } from './chat/sessionChat';
 import type { ChatMessage } from './chat/chatMessage';
@@ -60,12 +60,14 @@ export interface DriverSessionDeps {
   location?: SessionLocation;
   /** Locks shared with the other tabs and workers; this session's own by default. */
   locks?: Locks;
+  /** The page's crash reports; none by default. */
+  reports?: ErrorReports;
 }
 
 /** Runs work on its own; an unexpected failure reaches the crash reporter unless it is quiet. */
-function detach(work: () => Promise<unknown>, { quietly = false } = {}): void {
+function detach(reports: ErrorReports, work: () => Promise<unknown>, { quietly = false } = {}): void {
   const report = (error: unknown) => {
-    if (!quietly) reportError(error, error instanceof Error ? error.stack : currentStack());
+    if (!quietly) reports.error(error, error instanceof Error ? error.stack : currentStack());
   };
   try {
     work().catch(report);
@@ -124,7 +126,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   /** The questions due after a completed ride. */
   readonly followUps = new FollowUps(
     () => this.apply({}),
-    (open) => void this.followUpStore.save(open).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : currentStack())),
+    (open) => void this.followUpStore.save(open).catch((error: unknown) => this.reports.error(error, error instanceof Error ? error.stack : currentStack())),
   );
   private readonly followUpStore: FollowUpStore;
   readonly chat: Readonly<SessionChat>;
@@ -137,6 +139,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   readonly socket: SessionSocket;
 
   readonly openPreferences: () => Promise<PreferenceStore>;
+  readonly reports: ErrorReports;
   readonly alerts: SessionAlerts;
   readonly presence: PresenceService;
   readonly clock: Clock;
@@ -158,6 +161,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     this.followedRides = new FollowedRides(socket);
     this.textToSpeech = deps.textToSpeech;
     this.openPreferences = deps.openPreferences;
+    this.reports = deps.reports ?? NO_ERROR_REPORTS;
     this.alerts = deps.alerts ?? NO_ALERTS;
     this.presence = deps.presence ?? new PresenceService(null, null);
     this.clock = deps.clock ?? systemClock;
@@ -362,7 +366,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     try {
       this.handleSocketEvent(event);
     } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
+      this.reports.error(error, error instanceof Error ? error.stack : currentStack());
     }
   }
 
@@ -380,18 +384,18 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   private startNextStep(step: socketEvents.NextStep, options: ReadOptions): void {
     switch (step) {
       case 'flushChatOutbox':
-        return detach(() => this.flushChatOutboxOnce());
+        return detach(this.reports, () => this.flushChatOutboxOnce());
       case 'flushRideActionOutbox':
-        return detach(() => this.flushRideActionOutboxOnce());
+        return detach(this.reports, () => this.flushRideActionOutboxOnce());
       case 'refreshActiveRide':
-        return detach(() => this.refreshActiveRide(options));
+        return detach(this.reports, () => this.refreshActiveRide(options));
       // Reloads whose failure changes nothing for the driver.
       case 'loadOffers':
-        return detach(() => this.loadOffers(options), { quietly: true });
+        return detach(this.reports, () => this.loadOffers(options), { quietly: true });
       case 'loadUpcomingRides':
-        return detach(() => this.loadUpcomingRides(options), { quietly: true });
+        return detach(this.reports, () => this.loadUpcomingRides(options), { quietly: true });
       case 'reloadEarnings':
-        return detach(() => this.reloadEarnings(), { quietly: true });
+        return detach(this.reports, () => this.reloadEarnings(), { quietly: true });
     }
   }
 
@@ -405,9 +409,9 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
   /** Alerts run at once but never hold up or fail the operation that rang them. */
   runAlert(call: () => Promise<void>): void {
     try {
-      call().catch((error: unknown) => reportError(error, currentStack()));
+      call().catch((error: unknown) => this.reports.error(error, currentStack()));
     } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
+      this.reports.error(error, error instanceof Error ? error.stack : currentStack());
     }
   }
 
@@ -511,7 +515,7 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
       const open = await this.followUpStore.load();
       if (this.profileGeneration === generation) this.followUps.restore(open);
     } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
+      this.reports.error(error, error instanceof Error ? error.stack : currentStack());
     }
   }
 

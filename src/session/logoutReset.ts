@@ -1,6 +1,6 @@
 import { quietly } from '../base/quietly';
 import type { PresenceService } from '../services/presenceService';
-import { currentStack, reportError } from '../platform/crashReporting';
+import { currentStack } from '../platform/crashReporting';
 import { clearChatOutbox } from './chat/chatOutbox';
 import type { SessionPart } from './sessionState';
 import { clearRideActionOutbox } from './rideActionOutbox';
@@ -9,10 +9,10 @@ import { saveActiveRideId } from './offers';
 import { resetTrip } from './rideActions';
 
 /** What these steps read and call of the session. */
-export type LogoutSession = Pick<SessionPart, 'alerts' | 'apply' | 'beginSignOut' | 'chat' | 'driverProfile' | 'followUps' | 'followedRides' | 'goOnline' | 'locationSharing' | 'openPreferences' | 'presence' | 'profileGeneration' | 'record' | 'runAlert' | 'tripOdometer'>;
+export type LogoutSession = Pick<SessionPart, 'alerts' | 'apply' | 'beginSignOut' | 'chat' | 'driverProfile' | 'followUps' | 'followedRides' | 'goOnline' | 'locationSharing' | 'openPreferences' | 'presence' | 'profileGeneration' | 'record' | 'reports' | 'runAlert' | 'tripOdometer'>;
 
-function report(error: unknown): void {
-  reportError(error, error instanceof Error ? error.stack : currentStack());
+function report(session: LogoutSession, error: unknown): void {
+  session.reports.error(error, error instanceof Error ? error.stack : currentStack());
 }
 
 /**
@@ -29,7 +29,7 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
   const serviceCleanup = session.goOnline.enqueueOperation(() => logoutServiceCleanup(session.presence));
 
   session.goOnline.cancelOnlineTimers();
-  session.locationSharing.stopLocationTracking().catch(report);
+  session.locationSharing.stopLocationTracking().catch((error: unknown) => report(session, error));
 
   session.runAlert(() => session.alerts.stopOfferAlarm(null));
   void saveActiveRideId(session, null);
@@ -46,10 +46,10 @@ export async function resetForLogout(session: LogoutSession): Promise<void> {
     await clearRideActionOutbox(prefs);
     await clearChatOutbox(prefs);
   } catch (error) {
-    report(error);
+    report(session, error);
   }
   await quietly('logout', clearUpcomingRidesCache(session, userId));
-  await serviceCleanup.catch(report);
+  await serviceCleanup.catch((error: unknown) => report(session, error));
 
   if (session.profileGeneration === generation) session.apply({});
 }

@@ -1,11 +1,11 @@
-import { currentStack, reportError } from '../platform/crashReporting';
+import { currentStack } from '../platform/crashReporting';
 import { loadHome, type HomeLoadSession } from './homeLoad';
 import { flushRideActionOutboxOnce, type RideActionsSession } from './rideActions';
 import { refreshActiveRide, type SocketEventsSession } from './socketEvents';
 import type { SessionPart } from './sessionState';
 
 /** What these steps read and call of the session. */
-export type ResumeSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'profileGeneration' | 'runAlert' | 'socket'> &
+export type ResumeSession = Pick<SessionPart, 'alerts' | 'chat' | 'driverProfile' | 'profileGeneration' | 'reports' | 'runAlert' | 'socket'> &
   HomeLoadSession &
   RideActionsSession &
   SocketEventsSession;
@@ -33,7 +33,7 @@ export async function refreshOnResume(session: ResumeSession): Promise<void> {
   try {
     await flushRideActionOutboxOnce(session);
   } catch (error) {
-    reportError(error, error instanceof Error ? error.stack : currentStack());
+    session.reports.error(error, error instanceof Error ? error.stack : currentStack());
   }
   if (session.profileGeneration !== generation) return;
   await loadHome(session);
@@ -44,11 +44,11 @@ export async function flushOutboxesTick(session: ResumeSession): Promise<void> {
   try {
     await session.chat.flushChatOutboxOnce();
   } catch (error) {
-    reportError(error, error instanceof Error ? error.stack : currentStack());
+    session.reports.error(error, error instanceof Error ? error.stack : currentStack());
   }
   try {
     await flushRideActionOutboxOnce(session);
   } catch (error) {
-    reportError(error, error instanceof Error ? error.stack : currentStack());
+    session.reports.error(error, error instanceof Error ? error.stack : currentStack());
   }
 }

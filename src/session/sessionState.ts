@@ -1,3 +1,4 @@
+import type { ErrorReports } from '../platform/crashReporting';
 import type { PresenceService } from '../services/presenceService';
 import type { ApiClient } from '../api/apiClient';
 import type { DriverApi } from '../api/driverApi';
@@ -44,6 +45,8 @@ interface SessionState {
   readonly socket: SessionSocket;
   readonly followedRides: FollowedRides;
   readonly openPreferences: () => Promise<PreferenceStore>;
+  /** Where the session's unexpected failures go. */
+  readonly reports: ErrorReports;
   readonly alerts: SessionAlerts;
   /** This context's presence service, handed in by the app. */
   readonly presence: PresenceService;

@@ -6,8 +6,6 @@ import { Ride } from '../api/records/ride';
 import { RideOffer } from '../api/records/rideOffer';
 import { activeAlerts } from '../services/activeAlerts';
 import { TrafficAlert } from '../api/records/trafficAlert';
-import { FakeCrashReporter } from '../platform/crashReporter';
-import { installCrashReporter } from '../platform/crashReporting';
 import type { DriverSession } from './driverSession';
 import { CHAT_OUTBOX_KEY } from './chat/chatOutbox';
 import { ACTIVE_RIDE_ID_KEY } from '../services/preferenceKeys';
@@ -23,7 +21,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  installCrashReporter(null);
   activeAlerts.replace([]);
   await kit.close();
 });
@@ -464,8 +461,7 @@ describe('events from the dispatch server', () => {
   });
 
   it('reports a key of the wrong kind and goes on with the next event', async () => {
-    const reporter = new FakeCrashReporter();
-    installCrashReporter(reporter);
+    const { reporter } = kit;
     kit.session.record({ offers: [RideOffer.fromJson({ id: 'off-1', rideId: 'r-1' })] });
     await kit.serverSends('offer_closed', { offerId: 7 });
     expect(kit.session.offers).toHaveLength(1);

@@ -1,4 +1,5 @@
 import CameraAlt from '@mui/icons-material/CameraAlt';
+import { useErrorReports } from '../../ui/errorReportsContext';
 import Description from '@mui/icons-material/Description';
 import Edit from '@mui/icons-material/Edit';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -25,7 +26,6 @@ import type { ChangeNotifier } from '../../base/changeNotifier';
 import type { ClipboardPort } from '../../platform/clipboard';
 import type { PreferenceStore } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/urlLauncher';
-import { reportError } from '../../platform/crashReporting';
 import type { AuthSession } from '../../services/authSession';
 import type { DriverSession } from '../../session/driverSession';
 import { PageBar } from '../../ui/PageBar';
@@ -105,6 +105,7 @@ function SwitchRow({ title, subtitle, checked, onChange }: { title: string; subt
 /** "Einstellungen": local switches that act at once, and the server's settings behind "Speichern". */
 export function SettingsScreen({ authSession, driverSession, theme, facilities, onChangePhoto, obdRow, onBack }: SettingsScreenProps) {
   const snack = useSnack();
+  const reports = useErrorReports();
   useNotifier(authSession);
   useNotifier(driverSession);
   useNotifier(theme);
@@ -117,7 +118,7 @@ export function SettingsScreen({ authSession, driverSession, theme, facilities, 
         autoRead: driverSession,
         mapStyle: facilities.mapStyle,
         showSnack: snack,
-        reportError: (error) => void reportError(error),
+        reportError: (error) => void reports.error(error),
         launcher: facilities.launcher,
         clipboard: facilities.clipboard,
       }),

@@ -1,4 +1,5 @@
 import { quietly } from '../../base/quietly';
+import { useErrorReports } from '../../ui/errorReportsContext';
 import AppsIcon from '@mui/icons-material/Apps';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import Euro from '@mui/icons-material/Euro';
@@ -81,7 +82,8 @@ function ownNavigation(place: SavedPlace, close: () => void): ReactNode {
 function HelpPage({ onBack }: { onBack: () => void }) {
   // Tickets go through the second client, so a failed renewal there does not sign the driver out.
   const settings = useAppSettings();
-  const apiClient = sharedApiClient({ ...requireFacilities(useAppFacilities(), 'help centre'), apiBaseUrl: settings.apiBaseUrl });
+  const reports = useErrorReports();
+  const apiClient = sharedApiClient({ ...requireFacilities(useAppFacilities(), 'help centre'), apiBaseUrl: settings.apiBaseUrl, reports });
   return <HelpCenterScreen role="DRIVER" dispatchPhoneNumber={settings.dispatchPhoneNumber} apiClient={apiClient} onBack={onBack} />;
 }
 
@@ -203,7 +205,8 @@ export function HomeScreen({ startTab = defaultStartTab, facilities, quickNaviga
   const app = useAppFacilities();
   const mapStyle = useMapStyle();
   const settings = useAppSettings();
-  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle, settings));
+  const reports = useErrorReports();
+  const [screenFacilities] = useState(() => facilities ?? homeScreenFacilitiesFrom(requireFacilities(app, 'home screen'), mapStyle, settings, reports));
   const session = useDriverSessionLookup();
   const auth = useAuthSession();
   const { lifecycle } = useRootFacilities();

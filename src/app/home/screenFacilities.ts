@@ -4,6 +4,7 @@ import { MAP_STYLE_MODE_KEY, MapStyleMode } from '../../map/mapStyleMode';
 import type { MapStyleServices } from '../../map/mapStyleServices';
 import type { SavedPlacesFacilities } from '../../map/savedPlaces/SavedPlacesScreen';
 import type { AppFacilities } from '../../platform/appFacilities';
+import type { ErrorReports } from '../../platform/crashReporting';
 import type { ObdRowDeps } from '../../positioning/obdSettingsRow';
 import { vehicleSourcesOf } from './vehicleSources';
 
@@ -19,7 +20,7 @@ export type HomeAppFacilities = Pick<
 >;
 
 /** The pushed screens' view of the app's facilities. */
-export function homeScreenFacilitiesFrom(app: HomeAppFacilities, mapStyle: MapStyleServices, settings: AppSettings): HomeScreenFacilities {
+export function homeScreenFacilitiesFrom(app: HomeAppFacilities, mapStyle: MapStyleServices, settings: AppSettings, reports: ErrorReports): HomeScreenFacilities {
   return {
     preferences: app.openPreferences,
     launcher: app.urlLauncher,
@@ -37,7 +38,7 @@ export function homeScreenFacilitiesFrom(app: HomeAppFacilities, mapStyle: MapSt
       mapStyle: { key: MAP_STYLE_MODE_KEY, fromStored: MapStyleMode.fromStored, notifier: mapStyle.modeNotifier },
     },
     obd: {
-      link: vehicleSourcesOf(app).obdLink,
+      link: vehicleSourcesOf(app, reports).obdLink,
       bluetooth: app.bluetooth,
       requestPermission: (permission) => app.runtimePermissions.request(permission),
       openAppSettings: () => app.permissions.openAppSettings(),

@@ -1,5 +1,6 @@
 import { ApiClient } from '../../api/apiClient';
 import { TokenStore } from '../../api/tokenStore';
+import type { ErrorReports } from '../../platform/crashReporting';
 import type { Locks } from '../../platform/locks';
 import type { SecureStore } from '../../platform/secureStore';
 
@@ -10,6 +11,7 @@ export interface SharedClientWiring {
   openSecureStore(): SecureStore;
   locks: Locks;
   apiBaseUrl: string;
+  reports: ErrorReports;
 }
 
 /**
@@ -19,7 +21,7 @@ export interface SharedClientWiring {
  */
 export function sharedApiClient(wiring?: SharedClientWiring): ApiClient {
   if (shared) return shared;
-  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store, the locks and the API address');
-  shared = ApiClient.create(new TokenStore(wiring.openSecureStore()), { baseUrl: wiring.apiBaseUrl, locks: wiring.locks });
+  if (!wiring) throw new Error('sharedApiClient: the first use hands in the secure store, the locks, the API address and the error reports');
+  shared = ApiClient.create(new TokenStore(wiring.openSecureStore(), wiring.reports), { baseUrl: wiring.apiBaseUrl, locks: wiring.locks, reports: wiring.reports });
   return shared;
 }

@@ -1,4 +1,5 @@
 import type { AppFacilities } from '../../platform/appFacilities';
+import type { ErrorReports } from '../../platform/crashReporting';
 import { BarometerSource } from '../../positioning/barometerSource';
 import { FusedLocationSource } from '../../positioning/fusedLocationSource';
 import { createGnssStatusStream } from '../../positioning/gnssStatus';
@@ -20,10 +21,10 @@ export interface VehicleSources {
 const made = new WeakMap<VehicleFacilities, VehicleSources>();
 
 /** The vehicle's sources over these facilities, made at first use; the link keeps the adapter saved in the preferences the start opened. */
-export function vehicleSourcesOf(app: VehicleFacilities): VehicleSources {
+export function vehicleSourcesOf(app: VehicleFacilities, reports: ErrorReports): VehicleSources {
   let sources = made.get(app);
   if (!sources) {
-    const obdLink = new ObdLink({ bluetooth: app.bluetooth, preferences: startedObdPreferences() });
+    const obdLink = new ObdLink({ bluetooth: app.bluetooth, preferences: startedObdPreferences(), reports });
     sources = {
       obdLink,
       sensors: {

@@ -11,6 +11,7 @@ export async function startAuthSession(context: StartupContext): Promise<void> {
     socketUrl: context.settings.socketUrl,
     openSecureStore: browserAppFacilities().openSecureStore,
     locks: browserAppFacilities().locks,
+    reports: context.reports,
   });
   context.authSession = session;
   await session.restore();

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { lazyView } from '../lazyView';
 import { LocationGate, type GateState } from './locationGate';
 import { useRootFacilities } from './rootFacilities';
+import { useErrorReports } from '../../ui/errorReportsContext';
 import { runResumeStep, type RootDriverSession } from './rootSession';
 import { SpinnerPage } from './SpinnerPage';
 import { useOptionalNotifier } from './useOptionalNotifier';
@@ -33,6 +34,7 @@ export function LocationPermissionGate({ home, driverSession, knownLocation }: L
   const { permissions, lifecycle } = useRootFacilities();
   const sessionRef = useRef(driverSession);
   sessionRef.current = driverSession;
+  const reports = useErrorReports();
   const [known] = useState(() => knownLocation?.() ?? 'unknown');
   const [gate, setGate] = useState<LocationGate | null>(null);
   const [homeOnItsOwn, setHomeOnItsOwn] = useState(false);
@@ -44,14 +46,14 @@ export function LocationPermissionGate({ home, driverSession, knownLocation }: L
       lifecycle,
       () => {
         const session = sessionRef.current;
-        runResumeStep(session && (() => session.startLocationSharingIfPermitted()));
+        runResumeStep(session && (() => session.startLocationSharingIfPermitted()), reports);
       },
       known,
     );
     setGate(created);
     created.setUp();
     return () => created.dispose();
-  }, [permissions, lifecycle, homeOnItsOwn, known]);
+  }, [permissions, lifecycle, homeOnItsOwn, known, reports]);
   useOptionalNotifier(gate);
 
   if (homeOnItsOwn) return home();

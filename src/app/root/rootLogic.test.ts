@@ -6,7 +6,7 @@ import { KeepAwakeDecider } from './keepAwake';
 import { LocationGate, locationKnownFor } from './locationGate';
 import { homeFor, runResumeStep } from './rootSession';
 import { FakeCrashReporter } from '../../platform/crashReporter';
-import { installCrashReporter } from '../../platform/crashReporting';
+import { errorReportsTo } from '../../platform/crashReporting';
 import { screenScaleFactor } from './screenScale';
 
 beforeEach(() => vi.useFakeTimers());
@@ -40,18 +40,14 @@ describe('homeFor', () => {
 describe('runResumeStep', () => {
   it('reports a resume step that throws or rejects, and never throws itself', async () => {
     const reporter = new FakeCrashReporter();
-    installCrashReporter(reporter);
-    try {
-      expect(() => runResumeStep(() => {
-        throw new Error('sync failure');
-      })).not.toThrow();
-      runResumeStep(() => Promise.reject(new Error('async failure')));
-      runResumeStep(undefined);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(reporter.sent.map((r) => (r.error as Error).message)).toEqual(['sync failure', 'async failure']);
-    } finally {
-      installCrashReporter(null);
-    }
+    const reports = errorReportsTo(reporter);
+    expect(() => runResumeStep(() => {
+      throw new Error('sync failure');
+    }, reports)).not.toThrow();
+    runResumeStep(() => Promise.reject(new Error('async failure')), reports);
+    runResumeStep(undefined, reports);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reporter.sent.map((r) => (r.error as Error).message)).toEqual(['sync failure', 'async failure']);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ChangeNotifier } from '../../base/changeNotifier';
-import { reportError } from '../../platform/crashReporting';
+import type { ErrorReports } from '../../platform/crashReporting';
 
 /** What the root view reads of the login session to choose the first screen. */
 export interface HomeSession extends ChangeNotifier {
@@ -29,12 +29,12 @@ export interface RootDriverSession extends ChangeNotifier {
 }
 
 /** Runs a resume operation without waiting; its failure is reported, never thrown at the view. */
-export function runResumeStep(step: (() => unknown) | undefined): void {
+export function runResumeStep(step: (() => unknown) | undefined, reports: ErrorReports): void {
   if (!step) return;
   try {
     const result = step();
-    if (result instanceof Promise) result.catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+    if (result instanceof Promise) result.catch((error: unknown) => reports.error(error, error instanceof Error ? error.stack : undefined));
   } catch (error) {
-    reportError(error, error instanceof Error ? error.stack : undefined);
+    reports.error(error, error instanceof Error ? error.stack : undefined);
   }
 }

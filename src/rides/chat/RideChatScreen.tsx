@@ -9,7 +9,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../session/chat/chatMessage';
 import type { DriverSession } from '../../session/driverSession';
 import { useNotifier } from '../../base/useNotifier';
-import { reportError } from '../../platform/crashReporting';
 import { chatQuickReplies, easeOut, isOwnMessage, messagesOfRide, sendableText } from './rideChat';
 import { PageBar } from '../../ui/PageBar';
 
@@ -146,7 +145,7 @@ function ChatBubble({ message, own }: { message: ChatMessage; own: boolean }) {
  */
 export function SessionRideChatScreen({ session, rideId, ownUserId, onBack }: { session: DriverSession; rideId: string; ownUserId: string; onBack?: () => void }) {
   useNotifier(session);
-  const report = (error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined);
+  const report = (error: unknown) => session.reports.error(error, error instanceof Error ? error.stack : undefined);
   return (
     <RideChatScreen
       rideId={rideId}

@@ -5,7 +5,8 @@ import { RideOffer } from '../../api/records/rideOffer';
 import { SnackQueue } from '../../services/snack';
 import { IsoDateTime } from '../../base/isoDateTime';
 import { FakeCrashReporter } from '../../platform/crashReporter';
-import { installCrashReporter } from '../../platform/crashReporting';
+import { errorReportsTo } from '../../platform/crashReporting';
+import { ErrorReportsProvider } from '../../ui/errorReportsContext';
 import { ThemeProvider } from '@mui/material/styles';
 import { buildAppTheme } from '../../app/theme/appTheme';
 import { contrastRatio } from '../../test/ui/contrast';
@@ -41,7 +42,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  installCrashReporter(null);
   vi.useRealTimers();
 });
 
@@ -182,7 +182,6 @@ describe('RideOfferCard content', () => {
 
   it('falls back to a plain card when the details fail, and still counts down and answers once', () => {
     const reporter = new FakeCrashReporter();
-    installCrashReporter(reporter);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const good = offer(2_000);
     const broken = Object.create(good, {
@@ -193,7 +192,11 @@ describe('RideOfferCard content', () => {
       },
     }) as RideOffer;
     const onRespond = vi.fn();
-    render(<RideOfferCard offer={broken} onRespond={onRespond} snacks={new SnackQueue()} />);
+    render(
+      <ErrorReportsProvider reports={errorReportsTo(reporter)}>
+        <RideOfferCard offer={broken} onRespond={onRespond} snacks={new SnackQueue()} />
+      </ErrorReportsProvider>,
+    );
     expect(header()).toBe('Neue Fahrt!');
     expect(reporter.sent.map((r) => (r.error as Error).message)).toContain('kaputt');
     act(() => vi.advanceTimersByTime(2_000));

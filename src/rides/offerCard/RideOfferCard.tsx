@@ -11,7 +11,8 @@ import type { RideOffer } from '../../api/records/rideOffer';
 import { snackQueue, type SnackQueue } from '../../services/snack';
 import { useNotifier } from '../../base/useNotifier';
 import { systemClock, type Clock } from '../../platform/clock';
-import { currentStack, reportError } from '../../platform/crashReporting';
+import { currentStack, type ErrorReports } from '../../platform/crashReporting';
+import { useErrorReports } from '../../ui/errorReportsContext';
 import { FixedPriceBadge } from './FixedPriceBadge';
 import { InfoPill } from './InfoPill';
 import {
@@ -54,7 +55,7 @@ const DARK: Palette = {
 const COURIER_ICON = `${import.meta.env.BASE_URL}assets/icons/ic_boten.png`;
 
 /** Shows the plain fallback when the details cannot be built; the countdown runs on. */
-class DetailsBoundary extends Component<{ onError: () => void; fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+class DetailsBoundary extends Component<{ onError: () => void; reports: ErrorReports; fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -62,7 +63,7 @@ class DetailsBoundary extends Component<{ onError: () => void; fallback: ReactNo
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    reportError(error, info.componentStack ?? (error instanceof Error ? error.stack : currentStack()));
+    this.props.reports.error(error, info.componentStack ?? (error instanceof Error ? error.stack : currentStack()));
     this.props.onError();
   }
 
@@ -185,9 +186,10 @@ function OfferDetails({ offer, remainingSeconds, dark }: { offer: RideOffer; rem
 export function RideOfferCard({ offer, onRespond, clock = systemClock, snacks = snackQueue }: RideOfferCardProps) {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
+  const reports = useErrorReports();
   const respond = useRef(onRespond);
   respond.current = onRespond;
-  const [countdown] = useState(() => new OfferCountdown(offer.expiresAt.epochMs, (accept) => respond.current(accept), clock));
+  const [countdown] = useState(() => new OfferCountdown(offer.expiresAt.epochMs, (accept) => respond.current(accept), clock, reports));
   const [failed, setFailed] = useState(false);
   useNotifier(countdown);
 
@@ -216,6 +218,7 @@ export function RideOfferCard({ offer, onRespond, clock = systemClock, snacks = 
       }}
     >
       <DetailsBoundary
+        reports={reports}
         onError={() => setFailed(true)}
         fallback={<Typography variant="h5" component="h2" sx={{ fontWeight: 700 }}>Neue Fahrt!</Typography>}
       >

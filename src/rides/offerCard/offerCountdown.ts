@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../base/changeNotifier';
 import { systemClock, type Clock } from '../../platform/clock';
-import { currentStack, reportError } from '../../platform/crashReporting';
+import { currentStack, NO_ERROR_REPORTS, type ErrorReports } from '../../platform/crashReporting';
 import { remainingWholeSeconds } from './offerCardModel';
 
 /**
@@ -18,6 +18,7 @@ export class OfferCountdown extends ChangeNotifier {
     private readonly expiresAtMs: number,
     private readonly onRespond: (accept: boolean) => unknown,
     private readonly clock: Clock = systemClock,
+    private readonly reports: ErrorReports = NO_ERROR_REPORTS,
   ) {
     super();
   }
@@ -55,9 +56,9 @@ export class OfferCountdown extends ChangeNotifier {
     if (this.answered) return;
     this.answered = true;
     try {
-      void Promise.resolve(this.onRespond(accept)).catch((error: unknown) => reportError(error, currentStack()));
+      void Promise.resolve(this.onRespond(accept)).catch((error: unknown) => this.reports.error(error, currentStack()));
     } catch (error) {
-      reportError(error, error instanceof Error ? error.stack : currentStack());
+      this.reports.error(error, error instanceof Error ? error.stack : currentStack());
     }
     this.notifyListeners();
   }

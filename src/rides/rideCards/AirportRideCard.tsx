@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Ride } from '../../api/records/ride';
-import { reportError } from '../../platform/crashReporting';
+import { useErrorReports } from '../../ui/errorReportsContext';
 import { airportCardLines, airportTitle, isAirportPickup, offersWelcomeSign, welcomeSignName } from './airportFormat';
 import { useWelcomeSign } from './WelcomeSign';
 
@@ -19,6 +19,7 @@ export interface AirportRideCardProps {
 /** The airport details inside a scheduled-ride card, with the welcome sign for a pickup. */
 export function AirportRideCard({ ride, priceText, dateText, confirmed }: AirportRideCardProps) {
   const { show, layer } = useWelcomeSign();
+  const reports = useErrorReports();
   const arrival = isAirportPickup(ride);
 
   const openWelcomeSign = () => {
@@ -27,7 +28,7 @@ export function AirportRideCard({ ride, priceText, dateText, confirmed }: Airpor
       flightNumber: ride.flightNumber,
       terminal: ride.airportTerminal,
       arrival: ride.flightTime,
-    }).catch((error: unknown) => reportError(error, error instanceof Error ? error.stack : undefined));
+    }).catch((error: unknown) => reports.error(error, error instanceof Error ? error.stack : undefined));
   };
 
   return (

@@ -4,6 +4,8 @@ import type { PresenceService } from '../../services/presenceService';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { ApiClient } from '../../api/apiClient';
+import { FakeCrashReporter } from '../../platform/crashReporter';
+import { errorReportsTo, NO_ERROR_REPORTS, type ErrorReports } from '../../platform/crashReporting';
 import { InMemoryLocks } from '../../platform/locks';
 import { MemoryPreferenceBackend, openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import { sequenceUuidSource } from '../../platform/randomId';
@@ -45,7 +47,11 @@ export class FakeAlerts implements SessionAlerts {
 }
 
 export class FakeSocketLink implements SessionSocket {
-  readonly events = new BroadcastStream<SocketEvent>();
+  readonly events: BroadcastStream<SocketEvent>;
+
+  constructor(reports: ErrorReports = NO_ERROR_REPORTS) {
+    this.events = new BroadcastStream<SocketEvent>(reports);
+  }
   readonly subscribed: string[] = [];
 
   emitSubscribeRide(data: { rideId: string }): void {
@@ -83,6 +89,8 @@ export interface SessionKit {
   prefsBackend: MemoryPreferenceBackend;
   prefs: PreferenceStore;
   told: string[];
+  /** What the kit's token store, client, socket and sessions reported. */
+  reporter: FakeCrashReporter;
   /** Counts notifications of the session. */
   notifications: () => number;
   /** A second session over the same stored preferences and locks, like the app after a restart or in a second tab. */
@@ -148,13 +156,15 @@ export interface SessionKitOptions {
 export async function startSessionKit(options: SessionKitOptions = {}): Promise<SessionKit> {
   const standIn = await startStandIn();
   const secure = new Map<string, string>();
-  const tokenStore = new TokenStore(new MemorySecureStore(secure));
+  const reporter = new FakeCrashReporter();
+  const reports = errorReportsTo(reporter);
+  const tokenStore = new TokenStore(new MemorySecureStore(secure), reports);
   const tokens = standIn.state.issueTokens(standIn.state.demoUser.id);
   await tokenStore.writeAccessToken(tokens.accessToken);
   await tokenStore.writeRefreshToken(tokens.refreshToken);
   // One set of locks for every session of the kit, like the tabs of one origin.
   const locks = new InMemoryLocks();
-  const apiClient = ApiClient.create(tokenStore, { baseUrl: standIn.apiUrl, locks });
+  const apiClient = ApiClient.create(tokenStore, { baseUrl: standIn.apiUrl, locks, reports });
   apiClient.installInterceptors();
   const prefsBackend = new MemoryPreferenceBackend();
   const told: string[] = [];
@@ -165,7 +175,7 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
   const build = async () => {
     const prefs = await openMemoryPreferences(prefsBackend);
     const alerts = new FakeAlerts();
-    const socket = new FakeSocketLink();
+    const socket = new FakeSocketLink(reports);
     const tts = new FakeTextToSpeech();
     const session = DriverSession.create(apiClient, socket, {
       openPreferences: async () => prefs,
@@ -175,6 +185,7 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
       tellDriver: (text) => told.push(text),
       locks,
       presence: options.presence?.(prefs),
+      reports,
     });
     sessions.push(session);
     // Let the constructor's speech set-up and settings read finish before counting.
@@ -192,6 +203,7 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
     ...first,
     prefsBackend,
     told,
+    reporter,
     notifications: () => count,
     restart: async () => (await build()).session,
     close: async () => {

@@ -1,5 +1,7 @@
 // Shared set-up of tests whose events come from the server: a driver session over a real
 // ApiClient and a real socket link to the stand-in, signed in as the demo driver.
+import { FakeCrashReporter } from '../../platform/crashReporter';
+import { errorReportsTo } from '../../platform/crashReporting';
 import { startStandIn, type StandIn } from '../../../server/standin';
 import { ApiClient } from '../../api/apiClient';
 import { InMemoryLocks } from '../../platform/locks';
@@ -18,6 +20,8 @@ export interface SocketSessionKit {
   alerts: FakeAlerts;
   tts: FakeTextToSpeech;
   prefs: PreferenceStore;
+  /** What the kit's token store, client, socket and session reported. */
+  reporter: FakeCrashReporter;
   /** Notifications of the session so far. */
   notifications: () => number;
   /** Sends one "message" from the server and resolves once the session has handled it. */
@@ -39,13 +43,15 @@ function waitForEvent(socket: DispatchSocket, type: string): Promise<SocketEvent
 
 export async function startSocketSessionKit(): Promise<SocketSessionKit> {
   const standIn = await startStandIn();
-  const tokens = new TokenStore(new MemorySecureStore());
+  const reporter = new FakeCrashReporter();
+  const reports = errorReportsTo(reporter);
+  const tokens = new TokenStore(new MemorySecureStore(), reports);
   const issued = standIn.state.issueTokens(standIn.state.demoUser.id);
   await tokens.writeAccessToken(issued.accessToken);
   await tokens.writeRefreshToken(issued.refreshToken);
-  const apiClient = ApiClient.create(tokens, { baseUrl: standIn.apiUrl, locks: new InMemoryLocks() });
+  const apiClient = ApiClient.create(tokens, { baseUrl: standIn.apiUrl, locks: new InMemoryLocks(), reports });
   apiClient.installInterceptors();
-  const socket = DispatchSocket.create(tokens, { url: standIn.origin });
+  const socket = DispatchSocket.create(tokens, { url: standIn.origin, reports });
   const signedIn = waitForEvent(socket, 'auth_ok');
   await socket.connect();
   await signedIn;
@@ -53,7 +59,7 @@ export async function startSocketSessionKit(): Promise<SocketSessionKit> {
   const prefs = await openMemoryPreferences();
   const alerts = new FakeAlerts();
   const tts = new FakeTextToSpeech();
-  const session = DriverSession.create(apiClient, socket, { openPreferences: async () => prefs, alerts, textToSpeech: tts });
+  const session = DriverSession.create(apiClient, socket, { openPreferences: async () => prefs, alerts, textToSpeech: tts, reports });
   await session.ttsSetup;
   await new Promise((resolve) => setImmediate(resolve));
   let count = 0;
@@ -69,6 +75,7 @@ export async function startSocketSessionKit(): Promise<SocketSessionKit> {
 
   return {
     standIn,
+    reporter,
     socket,
     session,
     alerts,

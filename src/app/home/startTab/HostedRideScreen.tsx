@@ -19,8 +19,8 @@ const rideAssets = new FetchAssetBundle(currentOrigin());
 export function createRideScreenHost(session: DriverSession, facilities: AppFacilities | null, scope: RideScreenScope, factory?: RideScreenFactory): RideScreenHost {
   const create =
     factory ??
-    rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, googleMapsUrl: scope.googleMapsUrl, hazards: scope.hazards, tuning: scope.tuning, mapStyle: scope.mapStyle });
-  const host = new RideScreenHost(session, create, nativeNavCoreStatus);
+    rideScreenFactory({ facilities: requireFacilities(facilities, 'ride screen'), assets: rideAssets, session, reports: session.reports, googleMapsUrl: scope.googleMapsUrl, hazards: scope.hazards, tuning: scope.tuning, mapStyle: scope.mapStyle });
+  const host = new RideScreenHost(session, create, nativeNavCoreStatus(session.reports));
   host.setUp();
   return host;
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createOffer } from '../../../../server/routes/offers';
 import { demoTown } from '../../../../server/demoTown/network';
 import { FakeCrashReporter } from '../../../platform/crashReporter';
-import { installCrashReporter } from '../../../platform/crashReporting';
+import { errorReportsTo } from '../../../platform/crashReporting';
 import { preloadNavLibraries } from '../../../positioning/nativeLibraries';
 import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import { fileModuleReader } from '../../../test/positioning/nativeModuleFiles';
@@ -17,11 +17,9 @@ beforeAll(async () => {
   await preloadNavLibraries(fileModuleReader(moduleDirWith({ gorvik: null })));
 });
 beforeEach(async () => {
-  installCrashReporter(reporter);
   kit = await startSessionKit();
 });
 afterEach(async () => {
-  installCrashReporter(null);
   await kit.close();
 });
 afterAll(removeModuleDirs);
@@ -32,7 +30,7 @@ describe('ride screen host without the navigation core', () => {
     const create = vi.fn<RideScreenFactory>(() => {
       throw new Error('no screen may be built without the core');
     });
-    const host = new RideScreenHost(kit.session, create, nativeNavCoreStatus);
+    const host = new RideScreenHost(kit.session, create, nativeNavCoreStatus(errorReportsTo(reporter)));
     host.setUp();
     // a listener that comes after the host's still hears every change
     const later = vi.fn();

@@ -9,6 +9,7 @@ import { createNavigationRouting } from '../../../navigation/routing/navigationR
 import type { NavConfig } from '../../../navigation/tuning/navConfig';
 import type { RideFacilities, RideSession, RoutingFactory } from '../../../navigation/activeRide/ports';
 import type { AppFacilities } from '../../../platform/appFacilities';
+import type { ErrorReports } from '../../../platform/crashReporting';
 import { vehicleSourcesOf } from '../vehicleSources';
 import type { RideScreenFactory } from './rideScreenHost';
 
@@ -18,6 +19,8 @@ export interface RideScreenWiring {
   /** The app's bundled files (the speed-camera list). */
   assets: Pick<AssetBundle, 'loadText'>;
   session: RideSession;
+  /** Where the OBD link's failures go. */
+  reports: ErrorReports;
   googleMapsUrl: string;
   /** The route service and corridor loader; the app's own over its files by default. */
   routing?: RoutingFactory;
@@ -31,7 +34,7 @@ export interface RideScreenWiring {
 export function rideScreenFactory(wiring: RideScreenWiring): RideScreenFactory {
   const { facilities, session, googleMapsUrl } = wiring;
   const { hazards } = wiring;
-  const vehicle = vehicleSourcesOf(facilities);
+  const vehicle = vehicleSourcesOf(facilities, wiring.reports);
   const routing = wiring.routing ?? createNavigationRouting({ files: facilities.fileSystem, clock: facilities.clock, hazards });
   return (inputs, close) =>
     new ActiveRideScreen(inputs, {

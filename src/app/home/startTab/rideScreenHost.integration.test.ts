@@ -12,6 +12,7 @@ import { createNavigationRouting } from '../../../navigation/routing/navigationR
 import { MemoryFileSystem } from '../../../platform/fileSystem';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { startSessionKit, until, type SessionKit } from '../../../test/session/sessionTestKit';
+import { NO_ERROR_REPORTS } from '../../../platform/crashReporting';
 import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import { RideScreenHost } from './rideScreenHost';
 
@@ -44,7 +45,7 @@ function hostOn(positions: Broadcast<PositionFix>) {
       createMetrics: () => null,
       popSelf: close,
     }),
-    nativeNavCoreStatus,
+    nativeNavCoreStatus(NO_ERROR_REPORTS),
   );
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ActiveRideScreen } from '../../../navigation/activeRide/activeRideScreen';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { fixAt, makeRideHarness, ORIGIN, pathOf, pointOn, rideOf, routeAlong } from '../../../test/navigation/rideTestKit';
+import { NO_ERROR_REPORTS } from '../../../platform/crashReporting';
 import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import { RideScreenHost } from './rideScreenHost';
 
@@ -16,7 +17,7 @@ const PATH = pathOf(ORIGIN, [[2000, 0]]);
 async function hostWithFakes() {
   const h = await makeRideHarness();
   h.routes.auto = (_f, to, generation) => routeAlong([PATH[0]!, to], { generation });
-  const host = new RideScreenHost(h.session, (inputs, close) => new ActiveRideScreen(inputs, { ...h.deps, popSelf: close }), nativeNavCoreStatus);
+  const host = new RideScreenHost(h.session, (inputs, close) => new ActiveRideScreen(inputs, { ...h.deps, popSelf: close }), nativeNavCoreStatus(NO_ERROR_REPORTS));
   return { h, host };
 }
 

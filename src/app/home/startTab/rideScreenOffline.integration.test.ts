@@ -12,6 +12,7 @@ import { FakeWakeLock, ScreenAwake } from '../../../platform/wakeLock';
 import { FakeObd, fixAt } from '../../../test/navigation/rideTestKit';
 import { loadNativeNavCoreForTests } from '../../../test/positioning/nativeTestSupport';
 import { startSessionKit, until, type SessionKit } from '../../../test/session/sessionTestKit';
+import { NO_ERROR_REPORTS } from '../../../platform/crashReporting';
 import { nativeNavCoreStatus } from '../../../positioning/nativeNavCore';
 import { RideScreenHost } from './rideScreenHost';
 
@@ -46,7 +47,7 @@ describe('ride screen without network', () => {
         createMetrics: () => null,
         popSelf: close,
       }),
-      nativeNavCoreStatus,
+      nativeNavCoreStatus(NO_ERROR_REPORTS),
     );
     host.setUp();
     const town = demoTown();
