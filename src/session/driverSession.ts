@@ -495,17 +495,9 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.followUps.pendingCashRide;
   }
 
-  set pendingCashRide(ride: Ride | null) {
-    this.followUps.pendingCashRide = ride;
-  }
-
   /** The ride whose passenger waits for the driver's rating. */
   get pendingRatingRide(): Ride | null {
     return this.followUps.pendingRatingRide;
-  }
-
-  set pendingRatingRide(ride: Ride | null) {
-    this.followUps.pendingRatingRide = ride;
   }
 
   /** The questions still open when the app was closed; asked again on this start. */
