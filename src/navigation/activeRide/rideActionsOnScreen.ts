@@ -27,15 +27,20 @@ export interface RideActionsDeps {
  * waits for the connection.
  */
 export class RideActionsOnScreen extends ChangeNotifier {
-  actionBusy = false;
+  private busy = false;
 
   constructor(private readonly deps: RideActionsDeps) {
     super();
   }
 
+  /** An action is running; the buttons wait for it. */
+  get actionBusy(): boolean {
+    return this.busy;
+  }
+
   private setBusy(busy: boolean): void {
-    if (this.actionBusy === busy) return;
-    this.actionBusy = busy;
+    if (this.busy === busy) return;
+    this.busy = busy;
     if (!this.isDisposed) this.notifyListeners();
   }
 

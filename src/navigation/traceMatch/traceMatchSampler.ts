@@ -32,18 +32,18 @@ export function isUsableConfidence(confidence: number | null): boolean {
  */
 export class TraceMatchSampler {
   /** The periodic timer; set while sampling runs. */
-  timer: ReturnType<typeof setInterval> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
   /** Oldest first, at most 20. */
-  readonly history: TraceHistoryEntry[] = [];
-  lastWallTimeMs: number | null = null;
-  lastStopwatchMs: number | null = null;
+  private readonly entries: TraceHistoryEntry[] = [];
+  private lastWallTimeMs: number | null = null;
+  private lastStopwatchMs: number | null = null;
   /** A request is in flight. */
-  busy = false;
+  private requestInFlight = false;
   /** Raised by every reset and every clearing after a clock jump; older answers are stale. */
-  resetCount = 0;
-  navigationGeneration: number | null = null;
-  rideId: string | null = null;
-  routeIdentity: string | null = null;
+  private resets = 0;
+  private navigationGeneration: number | null = null;
+  private rideId: string | null = null;
+  private currentRouteIdentity: string | null = null;
   private resultHandler: ((result: TraceMatchResult) => void) | null = null;
   private staleHandler: (() => void) | null = null;
   private readonly startedAtMs: number;
@@ -83,15 +83,35 @@ export class TraceMatchSampler {
     return this.timer !== null;
   }
 
+  /** The kept fixes, oldest first. */
+  get history(): readonly TraceHistoryEntry[] {
+    return this.entries;
+  }
+
+  /** A matching request is in flight. */
+  get busy(): boolean {
+    return this.requestInFlight;
+  }
+
+  /** How often the history started over; an answer asked before a later start is stale. */
+  get resetCount(): number {
+    return this.resets;
+  }
+
+  /** The route the fixes are matched against, or null while silenced. */
+  get routeIdentity(): string | null {
+    return this.currentRouteIdentity;
+  }
+
   /** A new route (or none, which silences the sampler): the history starts over. */
   reset(navigationGeneration?: number, rideId?: string, routeIdentity?: string): void {
-    this.resetCount += 1;
-    this.history.length = 0;
+    this.resets += 1;
+    this.entries.length = 0;
     this.lastWallTimeMs = null;
     this.lastStopwatchMs = null;
     this.navigationGeneration = navigationGeneration ?? null;
     this.rideId = rideId ?? null;
-    this.routeIdentity = routeIdentity ?? null;
+    this.currentRouteIdentity = routeIdentity ?? null;
   }
 
   /** Runs a matching pass every 5 s until `stop`. */
@@ -116,7 +136,7 @@ export class TraceMatchSampler {
 
   /** Takes a fix only while sampling runs (the timer is on) for a route. */
   addFix(fix: TraceFix): void {
-    if (this.timer === null || this.routeIdentity === null) return;
+    if (this.timer === null || this.currentRouteIdentity === null) return;
     const { lat, lng, accuracyM } = fix;
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
     if (!Number.isFinite(accuracyM) || accuracyM <= 0 || accuracyM > MAX_ACCURACY_M) return;
@@ -131,46 +151,46 @@ export class TraceMatchSampler {
       const drift = now - previousWall - (sw - previousSw);
       if (Math.abs(drift) > CLOCK_JUMP_MS) {
         // the phone's clock was set: older timestamps no longer compare with new ones
-        this.history.length = 0;
-        this.resetCount += 1;
+        this.entries.length = 0;
+        this.resets += 1;
       }
     }
 
     const age = now - fix.timestampMs;
     if (!(age >= -MAX_FUTURE_MS && age <= MAX_AGE_MS)) return;
-    const newest = this.history[this.history.length - 1];
+    const newest = this.entries[this.entries.length - 1];
     if (newest && !(fix.timestampMs > newest.fix.timestampMs)) return;
-    this.history.push({ fix: { ...fix }, takenAtMs: truncateTowardZero(sw - age) });
-    if (this.history.length > HISTORY_LIMIT) this.history.shift();
+    this.entries.push({ fix: { ...fix }, takenAtMs: truncateTowardZero(sw - age) });
+    if (this.entries.length > HISTORY_LIMIT) this.entries.shift();
   }
 
   /** One matching pass: sends the recent fixes and hands on an answer that is still current. */
   async run(): Promise<void> {
-    if (this.busy || this.routeIdentity === null) return;
+    if (this.requestInFlight || this.currentRouteIdentity === null) return;
     const now = this.stopwatchMs();
-    const kept = this.history.filter((entry) => now - entry.takenAtMs <= HISTORY_WINDOW_MS);
-    this.history.splice(0, this.history.length, ...kept);
-    const newest = this.history[this.history.length - 1];
-    if (this.history.length < 2 || newest === undefined || now - newest.takenAtMs > MAX_AGE_MS) return;
+    const kept = this.entries.filter((entry) => now - entry.takenAtMs <= HISTORY_WINDOW_MS);
+    this.entries.splice(0, this.entries.length, ...kept);
+    const newest = this.entries[this.entries.length - 1];
+    if (this.entries.length < 2 || newest === undefined || now - newest.takenAtMs > MAX_AGE_MS) return;
 
-    const resetCount = this.resetCount;
+    const resetCount = this.resets;
     const newestTakenAtMs = newest.takenAtMs;
     const context: NavigationContext = {
       navigationGeneration: this.navigationGeneration ?? 0,
       rideId: this.rideId ?? '',
-      routeIdentity: this.routeIdentity,
+      routeIdentity: this.currentRouteIdentity,
       sourceFixTimestampMs: Math.floor(newest.fix.timestampMs),
     };
-    this.busy = true;
+    this.requestInFlight = true;
     try {
       const result = await this.routeService.postTraceMatch(
-        this.history.map((entry) => entry.fix),
+        this.entries.map((entry) => entry.fix),
         context,
       );
       if (result === null) return;
       const ageMs = this.stopwatchMs() - newestTakenAtMs;
       const stale =
-        this.resetCount !== resetCount ||
+        this.resets !== resetCount ||
         result.context === null ||
         !sameNavigationContext(result.context, context) ||
         ageMs > MAX_AGE_MS ||
@@ -184,7 +204,7 @@ export class TraceMatchSampler {
     } catch {
       // trace matching is a background service: a failed pass is simply skipped
     } finally {
-      this.busy = false;
+      this.requestInFlight = false;
     }
   }
 }
