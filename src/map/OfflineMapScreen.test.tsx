@@ -7,34 +7,35 @@ import { positionFix } from '../platform/geolocation';
 import { MemoryFileSystem } from '../platform/fileSystem';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 import { startSessionKit, type SessionKit } from '../test/session/sessionTestKit';
-import type { OfflineMapFacilities } from './offlineMapFacilities';
-import { OfflineMapFacilitiesProvider, OfflineMapScreen } from './OfflineMapScreen';
+import type { AppFacilities } from '../platform/appFacilities';
+import { AppFacilitiesProvider } from '../ui/appFacilitiesContext';
+import { OfflineMapScreen } from './OfflineMapScreen';
 import { settingsFromEnv } from '../config/settings';
 import { AppSettingsProvider } from '../ui/appSettingsContext';
 import { loadOfflineRegion, saveOfflineRegion } from './offlineRegions';
-import { OfflineTileStore, openOfflineTileStore } from './offlineTileStore';
+import { OfflineTileStore } from './offlineTileStore';
 
 const NOW = new Date(2026, 11, 21, 9, 0, 0).getTime();
 const DAY = 24 * 3_600_000;
 
 let kit: SessionKit;
-let facilities: OfflineMapFacilities;
+let app: AppFacilities;
+let archiveUrl: string;
 let fs: MemoryFileSystem;
+const preferences = async () => kit.prefs;
 
 beforeEach(async () => {
   kit = await startSessionKit();
   const clock = new FakeClock(NOW);
   fs = new MemoryFileSystem(clock);
-  const archiveUrl = kit.standIn.origin + MAP_ARCHIVE_PATH;
-  const reader = { responseTimeoutMs: 1e9, stallTimeoutMs: 1e9, readDeadlineMs: 1e9 };
-  facilities = {
-    fs,
-    preferences: async () => kit.prefs,
-    openTileStore: () => openOfflineTileStore({ fs, clock, archiveUrl, reader, log: () => undefined }),
-    loadIsNightStyle: async () => false,
-    loadMapStyleBundle: async () => null,
+  archiveUrl = kit.standIn.origin + MAP_ARCHIVE_PATH;
+  // The screen builds its facilities from the app's, as in the app; fake time must not run out the reads.
+  app = {
+    fileSystem: fs,
+    openPreferences: preferences,
     clock,
-  };
+    mapArchiveReadTimeouts: { responseTimeoutMs: 1e9, stallTimeoutMs: 1e9, readDeadlineMs: 1e9 },
+  } as Partial<AppFacilities> as AppFacilities;
 });
 
 afterEach(async () => {
@@ -47,11 +48,11 @@ afterEach(async () => {
 
 function openScreen() {
   return render(
-    <AppSettingsProvider settings={settingsFromEnv({}, 'http://127.0.0.1')}>
+    <AppSettingsProvider settings={settingsFromEnv({ VITE_MAP_ARCHIVE_URL: archiveUrl }, 'http://127.0.0.1')}>
       <DriverSessionProvider session={kit.session}>
-        <OfflineMapFacilitiesProvider facilities={facilities}>
+        <AppFacilitiesProvider facilities={app}>
           <OfflineMapScreen />
-        </OfflineMapFacilitiesProvider>
+        </AppFacilitiesProvider>
       </DriverSessionProvider>
     </AppSettingsProvider>,
   );
@@ -96,7 +97,7 @@ describe('OfflineMapScreen', () => {
   });
 
   it('shows a record of Graz from yesterday in its row and the status line', async () => {
-    await saveOfflineRegion({ key: 'graz', centre: { lat: 47.0707, lng: 15.4395 }, radiusKm: 25, downloadedAtMs: NOW - DAY - 60_000 }, facilities.preferences);
+    await saveOfflineRegion({ key: 'graz', centre: { lat: 47.0707, lng: 15.4395 }, radiusKm: 25, downloadedAtMs: NOW - DAY - 60_000 }, preferences);
     openScreen();
     await until(shown('25 km · geladen gestern'), 'the Graz record');
     expect(screen.getByText('Geladen: 25 km um 47.07, 15.44 (gestern)')).toBeTruthy();
@@ -126,7 +127,7 @@ describe('OfflineMapScreen', () => {
     for (let i = 0; i < 2000 && record === null; i++) {
       await vi.advanceTimersByTimeAsync(30);
       await new Promise((r) => setImmediate(r));
-      record = await loadOfflineRegion('wien', facilities.preferences);
+      record = await loadOfflineRegion('wien', preferences);
     }
     expect(record).toEqual({ key: 'wien', centre: { lat: 48.2082, lng: 16.3738 }, radiusKm: 30, downloadedAtMs: NOW });
   });
@@ -144,7 +145,7 @@ describe('OfflineMapScreen', () => {
     expect(cancel).toHaveBeenCalledTimes(1);
     await until(shown('Geladen: 25 km um 47.33, 12.80 (heute)'), 'the own circle as latest region');
     expect(button('25.0 km laden').disabled).toBe(false);
-    expect(await loadOfflineRegion('__here__', facilities.preferences)).toEqual({
+    expect(await loadOfflineRegion('__here__', preferences)).toEqual({
       key: '__here__',
       centre: { lat: 47.3263, lng: 12.7951 },
       radiusKm: 25,
@@ -164,11 +165,11 @@ describe('OfflineMapScreen', () => {
     await until(downloading, 'the first tiles');
     fireEvent.click(button('Abbrechen'));
     await until(shown('Geladen: 10 km um 47.07, 15.44 (heute)'), 'the own circle as latest region');
-    expect((await loadOfflineRegion('__here__', facilities.preferences))?.centre).toEqual({ lat: 47.0707, lng: 15.4395 });
+    expect((await loadOfflineRegion('__here__', preferences))?.centre).toEqual({ lat: 47.0707, lng: 15.4395 });
   });
 
   it('"Löschen" removes the map data and the preset records; "Abbrechen" keeps them', async () => {
-    await saveOfflineRegion({ key: 'graz', centre: { lat: 47.0707, lng: 15.4395 }, radiusKm: 25, downloadedAtMs: NOW }, facilities.preferences);
+    await saveOfflineRegion({ key: 'graz', centre: { lat: 47.0707, lng: 15.4395 }, radiusKm: 25, downloadedAtMs: NOW }, preferences);
     await fs.createDirectory('/documents/mapcache', true);
     await fs.writeFile('/documents/mapcache/14-1-2.mvt', new Uint8Array(1_048_576));
     openScreen();
@@ -185,6 +186,6 @@ describe('OfflineMapScreen', () => {
     expect(screen.getByText('25 km um Graz')).toBeTruthy();
     expect(screen.getByText('Noch keine Region geladen')).toBeTruthy();
     expect(await fs.exists('/documents/mapcache')).toBe(false);
-    expect(await loadOfflineRegion('graz', facilities.preferences)).toBeNull();
+    expect(await loadOfflineRegion('graz', preferences)).toBeNull();
   });
 });

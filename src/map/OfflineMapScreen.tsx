@@ -27,14 +27,13 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../base/useNotifier';
 import { useDriverSession } from '../session/DriverSessionContext';
 import { requireFacilities, useAppFacilities } from '../ui/appFacilitiesContext';
 import { useScreenState } from '../ui/useScreenState';
-import { valueContext } from '../ui/valueContext';
 import { useAppSettings } from '../ui/appSettingsContext';
-import { offlineMapFacilitiesFrom, type OfflineMapFacilities } from './offlineMapFacilities';
+import { offlineMapFacilitiesFrom } from './offlineMapFacilities';
 import { useMapStyle } from './mapStyleServices';
 import { OfflineMapScreenState, OWN_CIRCLE_RADII_KM } from './offlineMapScreenState';
 import { OFFLINE_REGION_PRESETS, OWN_CIRCLE_KEY, presetKey } from './offlineRegions';
@@ -42,22 +41,14 @@ import { OfflinePreviewMap } from './OfflinePreviewMap';
 import type { DownloadProgress } from './regionDownload';
 import { PageBar } from '../ui/PageBar';
 
-const FacilitiesContext = valueContext<OfflineMapFacilities>('FacilitiesProvider');
-
-/** Tests pass their own facilities; otherwise the app's are used. */
-export function OfflineMapFacilitiesProvider({ facilities, children }: { facilities: OfflineMapFacilities; children: ReactNode }) {
-  return <FacilitiesContext.Provider value={facilities}>{children}</FacilitiesContext.Provider>;
-}
-
 /** "Offline-Karte": regions on the phone, their download and the stored map data. */
 export function OfflineMapScreen({ onBack }: { onBack?: () => void }) {
-  const given = FacilitiesContext.useOptionalValue();
   const app = useAppFacilities();
   const mapStyle = useMapStyle();
   const { mapArchiveUrl } = useAppSettings();
   const facilities = useMemo(
-    () => given ?? offlineMapFacilitiesFrom(requireFacilities(app, 'offline map'), mapStyle, mapArchiveUrl),
-    [given, app, mapStyle, mapArchiveUrl],
+    () => offlineMapFacilitiesFrom(requireFacilities(app, 'offline map'), mapStyle, mapArchiveUrl),
+    [app, mapStyle, mapArchiveUrl],
   );
   // Listens, so the own circle's label follows the session's position fix.
   const session = useDriverSession();

@@ -5,7 +5,7 @@ import { openOfflineTileStore } from './offlineTileStore';
 
 export type OfflineMapFacilities = Omit<OfflineMapScreenDeps, 'lastFix'>;
 
-export type OfflineMapAppFacilities = Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock'>;
+export type OfflineMapAppFacilities = Pick<AppFacilities, 'fileSystem' | 'openPreferences' | 'clock' | 'mapArchiveReadTimeouts'>;
 
 /** The screen's view of the app's facilities. */
 export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities, mapStyle: MapStyleServices, archiveUrl: string): OfflineMapFacilities {
@@ -13,7 +13,7 @@ export function offlineMapFacilitiesFrom(app: OfflineMapAppFacilities, mapStyle:
   return {
     fs,
     preferences: app.openPreferences,
-    openTileStore: () => openOfflineTileStore({ fs, archiveUrl }),
+    openTileStore: () => openOfflineTileStore({ fs, clock: app.clock, archiveUrl, reader: app.mapArchiveReadTimeouts }),
     loadIsNightStyle: mapStyle.loadIsNight,
     loadMapStyleBundle: mapStyle.loadBundle,
     clock: app.clock,

@@ -65,6 +65,8 @@ export interface AppFacilities {
   locks: Locks;
   backNavigation: BackNavigationPort;
   clipboard: ClipboardPort;
+  /** Time limits of the map archive's range reads; absent: the reader's own. */
+  mapArchiveReadTimeouts?: { responseTimeoutMs?: number; stallTimeoutMs?: number; readDeadlineMs?: number };
   /** The night look of one raster map tile as PNG bytes (drawn on a canvas); absent: raster tiles keep their day look. */
   nightRasterPng?: (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
 }
