@@ -2,6 +2,7 @@
  * Keeps credentials out of logs and crash reports. Token values the app holds are
  * registered here; any text that contains one, a bearer header or a token field is scrubbed.
  */
+// eslint-disable-next-line local/no-process-wide-state -- the debug log is the page's one; the secrets it must hide are the page's too
 const knownSecrets = new Set<string>();
 const MASK = '[redacted]';
 

@@ -42,7 +42,6 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  OfflineTileStore.inFlightTiles.clear();
   await kit.close();
 });
 

@@ -24,6 +24,7 @@ export type ExtraProtocols = Readonly<Record<string, MapProtocolHandler>>;
 // One table of looks for every map view: a view that shows a look puts its bundle here.
 const looks: { day: MapStyleBundle | null; night: MapStyleBundle | null } = { day: null, night: null };
 // Kept per copy of the library (the ride map bundles its own beside the prebuilt one), keyed by its addProtocol.
+// eslint-disable-next-line local/no-process-wide-state -- the library's protocol table and worker address are the page's own, once per copy of the library
 const prepared = new WeakMap<object, Set<string>>();
 
 /** Makes a look readable through the app's protocols, for every map view. */

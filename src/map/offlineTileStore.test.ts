@@ -6,6 +6,7 @@ import { MemoryFileSystem } from '../platform/fileSystem';
 import {
   OfflineTileStore,
   openOfflineTileStore,
+  type InFlightTiles,
   removeStaleMapFiles,
   STALE_MAP_FILE_AGE_MS,
 } from './offlineTileStore';
@@ -14,7 +15,6 @@ import { serveMapArchiveForTests } from '../test/map/mapArchiveTestKit';
 const archiveServer = serveMapArchiveForTests();
 
 afterEach(() => {
-  OfflineTileStore.inFlightTiles.clear();
   vi.useRealTimers();
 });
 
@@ -78,7 +78,8 @@ function storeOver(fs: MemoryFileSystem, tiles: (key: string) => Uint8Array | nu
     const bytes = tiles(`${z}/${x}/${y}`);
     return bytes ? { data: bytes.buffer.slice(0) as ArrayBuffer } : undefined;
   });
-  return { store: new OfflineTileStore({ getZxy } as unknown as PMTiles, { fs, clock: new FakeClock() }), getZxy };
+  const inFlightTiles: InFlightTiles = new Map();
+  return { store: new OfflineTileStore({ getZxy } as unknown as PMTiles, { fs, clock: new FakeClock(), inFlightTiles }), getZxy, inFlightTiles };
 }
 
 /** A file system whose tile-file writes take `ms` on the (fake) timers. */
@@ -100,10 +101,10 @@ describe('OfflineTileStore writes, directory and cancel', () => {
   it('lets a second request for a tile being written wait for that write instead of fetching again', async () => {
     vi.useFakeTimers();
     const fs = new SlowTileWrites(50);
-    const { store, getZxy } = storeOver(fs);
+    const { store, getZxy, inFlightTiles } = storeOver(fs);
     const first = store.fetchAndStore(15, 1, 2);
-    for (let i = 0; i < 100 && !OfflineTileStore.inFlightTiles.has('z15-x1-y2'); i++) await Promise.resolve();
-    expect(OfflineTileStore.inFlightTiles.has('z15-x1-y2')).toBe(true);
+    for (let i = 0; i < 100 && !inFlightTiles.has('z15-x1-y2'); i++) await Promise.resolve();
+    expect(inFlightTiles.has('z15-x1-y2')).toBe(true);
     let secondDone = false;
     const second = store.fetchAndStore(15, 1, 2).then((v) => {
       secondDone = true;
@@ -115,15 +116,15 @@ describe('OfflineTileStore writes, directory and cancel', () => {
     expect(await Promise.all([first, second])).toEqual([true, true]);
     expect(getZxy).toHaveBeenCalledTimes(1);
     expect(fs.writes).toBe(1);
-    expect(OfflineTileStore.inFlightTiles.size).toBe(0);
+    expect(inFlightTiles.size).toBe(0);
   });
 
   it('ignores a failed tile-file write and clears its in-flight entry', async () => {
     const fs = new MemoryFileSystem(new FakeClock());
     fs.failing.push({ op: 'write', pathIncludes: '.mvt' });
-    const { store } = storeOver(fs);
+    const { store, inFlightTiles } = storeOver(fs);
     expect(await store.fetchAndStore(3, 4, 5)).toBe(true);
-    expect(OfflineTileStore.inFlightTiles.size).toBe(0);
+    expect(inFlightTiles.size).toBe(0);
     expect(await fs.exists(`${DIR}/3-4-5.mvt`)).toBe(false);
   });
 

@@ -17,9 +17,15 @@ export interface OfflineTileStoreDeps {
   archiveUrl: string;
   reader?: ArchiveRangeReaderOptions;
   log?: (message: string) => void;
+  /** Shared by the stores that write into the same directory; a store alone keeps its own. */
+  inFlightTiles?: InFlightTiles;
 }
 
+/** Tiles whose tile file is being written, by "z<z>-x<x>-y<y>". */
+export type InFlightTiles = Map<string, Promise<void>>;
+
 // The file systems whose clean-up has started: the page has one, each test its own.
+// eslint-disable-next-line local/no-process-wide-state -- keyed by the file system handed in, so each owner's stays its own
 const cleanedFileSystems = new WeakSet<FileSystem>();
 
 /**
@@ -28,19 +34,18 @@ const cleanedFileSystems = new WeakSet<FileSystem>();
  * which a later download skips it. `generation` cancels a running download.
  */
 export class OfflineTileStore extends ArchiveTileProvider {
-  /** Tiles whose tile file is being written, by "z<z>-x<x>-y<y>"; shared by all stores. */
-  static readonly inFlightTiles = new Map<string, Promise<void>>();
-
   dir: string | null = null;
   generation = 0;
   private readonly fs: FileSystem;
   private readonly clock: Clock;
   private resolvedOnce = false;
+  private readonly inFlightTiles: InFlightTiles;
 
-  constructor(archive: PMTiles, deps: { fs: FileSystem; clock?: Clock }) {
+  constructor(archive: PMTiles, deps: { fs: FileSystem; clock?: Clock; inFlightTiles?: InFlightTiles }) {
     super(archive);
     this.fs = deps.fs;
     this.clock = deps.clock ?? systemClock;
+    this.inFlightTiles = deps.inFlightTiles ?? new Map();
   }
 
   /** `mapcache` under the documents directory, or null when it cannot be resolved or made. */
@@ -76,25 +81,25 @@ export class OfflineTileStore extends ArchiveTileProvider {
     const stored = await this.fs.stat(file).catch(() => null);
     if (stored !== null && stored.kind === 'file' && stored.size > 0) return true;
     const key = `z${z}-x${x}-y${y}`;
-    const pending = OfflineTileStore.inFlightTiles.get(key);
+    const pending = this.inFlightTiles.get(key);
     if (pending) {
       await pending;
       return true;
     }
     const tile = await this.archive.getZxy(z, x, y);
     if (!tile) return false;
-    const again = OfflineTileStore.inFlightTiles.get(key);
+    const again = this.inFlightTiles.get(key);
     if (again) {
       // Another worker fetched the same tile meanwhile and is writing it.
       await again;
       return true;
     }
     const write = this.writeTileFile(dir, z, x, y, new Uint8Array(tile.data));
-    OfflineTileStore.inFlightTiles.set(key, write);
+    this.inFlightTiles.set(key, write);
     try {
       await write;
     } finally {
-      OfflineTileStore.inFlightTiles.delete(key);
+      this.inFlightTiles.delete(key);
     }
     return true;
   }
@@ -129,7 +134,7 @@ export async function openOfflineTileStore(deps: OfflineTileStoreDeps): Promise<
   });
   const archive = openArchive(cache.source());
   await archive.getHeader();
-  return new OfflineTileStore(archive, { fs: deps.fs, clock: deps.clock });
+  return new OfflineTileStore(archive, { fs: deps.fs, clock: deps.clock, inFlightTiles: deps.inFlightTiles });
 }
 
 /**

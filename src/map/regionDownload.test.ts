@@ -14,7 +14,7 @@ import { MemoryFileSystem } from '../platform/fileSystem';
 import { ArchiveRangeReader } from './archiveRangeReader';
 import { createArchiveTileProvider } from './archiveTileProvider';
 import { MapCache } from './mapCache';
-import { OfflineTileStore, openOfflineTileStore } from './offlineTileStore';
+import { openOfflineTileStore } from './offlineTileStore';
 import { downloadRegion, DownloadProgress, regionTiles, runDownloadWorkers } from './regionDownload';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -41,7 +41,6 @@ afterAll(async () => {
 afterEach(() => {
   host.misbehaviours.length = 0;
   host.archive = buildDemoArchive();
-  OfflineTileStore.inFlightTiles.clear();
   vi.useRealTimers();
 });
 

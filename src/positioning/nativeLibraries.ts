@@ -20,6 +20,7 @@ export type NativeModuleReader = (fileName: string) => Promise<ArrayBuffer | Uin
 
 type Slot = { ok: true; library: OpenedNavLibrary } | { ok: false; error: string };
 
+// eslint-disable-next-line local/no-process-wide-state -- the modules load once per page, as a dynamic loader opens a library once per process
 const slots = new Map<NavLibraryName, Slot>();
 // eslint-disable-next-line local/no-process-wide-state -- the modules load once per page, as a dynamic loader opens a library once per process
 let preloading: Promise<void> | null = null;

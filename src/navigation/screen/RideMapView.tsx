@@ -48,6 +48,7 @@ const ALERT_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   'alert-roadwork': Construction,
   'alert-warning': Warning,
 };
+// eslint-disable-next-line local/no-process-wide-state -- a cache of the icon set's fixed outlines, the same for every view
 const iconPaths = new Map<SvgIconComponent, string[]>();
 
 /** The outline of an icon of the app's icon set, read once from its rendered SVG. */
