@@ -495,17 +495,9 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.followUps.pendingCashRide;
   }
 
-  set pendingCashRide(ride: Ride | null) {
-    this.followUps.pendingCashRide = ride;
-  }
-
   /** The ride whose passenger waits for the driver's rating. */
   get pendingRatingRide(): Ride | null {
     return this.followUps.pendingRatingRide;
-  }
-
-  set pendingRatingRide(ride: Ride | null) {
-    this.followUps.pendingRatingRide = ride;
   }
 
   /** The questions still open when the app was closed; asked again on this start. */
@@ -679,10 +671,6 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.locationSharing.lastFix;
   }
 
-  get lastMovedFix(): PositionFix | null {
-    return this.locationSharing.lastMovedFix;
-  }
-
   get lastMovedAt(): number | null {
     return this.locationSharing.lastMovedAt;
   }
@@ -715,16 +703,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.locationSharing.streamRetryCount;
   }
 
-  get lastPositionNotifyAt(): number | null {
-    return this.locationSharing.lastPositionNotifyAt;
-  }
-
   get locationGeneration(): number {
     return this.locationSharing.locationGeneration;
-  }
-
-  get locationChain(): Promise<void> {
-    return this.locationSharing.locationChain;
   }
 
   startLocationTracking(): Promise<void> {

@@ -6,8 +6,8 @@ import type { OpenFollowUps } from './followUpStore';
  * and the passenger rating. A question already open for an earlier ride stays.
  */
 export class FollowUps {
-  pendingCashRide: Ride | null = null;
-  pendingRatingRide: Ride | null = null;
+  private cash: Ride | null = null;
+  private rating: Ride | null = null;
 
   /**
    * `changed` tells the views; it runs after every change made here, except in `forget`/`clear`.
@@ -18,52 +18,62 @@ export class FollowUps {
     private readonly stored: (open: OpenFollowUps) => void = () => {},
   ) {}
 
+  /** The ride whose cash payment waits for the driver's confirmation. */
+  get pendingCashRide(): Ride | null {
+    return this.cash;
+  }
+
+  /** The ride whose passenger waits for the driver's rating. */
+  get pendingRatingRide(): Ride | null {
+    return this.rating;
+  }
+
   queue(ride: Ride): void {
-    if (ride.paymentMethod === 'CASH' && this.pendingCashRide === null) this.pendingCashRide = ride;
-    if (this.pendingRatingRide === null) this.pendingRatingRide = ride;
+    if (ride.paymentMethod === 'CASH' && this.cash === null) this.cash = ride;
+    if (this.rating === null) this.rating = ride;
     this.store();
     this.changed();
   }
 
   clearCash(): void {
-    this.pendingCashRide = null;
+    this.cash = null;
     this.store();
     this.changed();
   }
 
   clearRating(): void {
-    this.pendingRatingRide = null;
+    this.rating = null;
     this.store();
     this.changed();
   }
 
   /** The questions stored before the app was closed; a question open now stays. */
   restore(open: OpenFollowUps): void {
-    const cash = this.pendingCashRide ?? open.cash;
-    const rating = this.pendingRatingRide ?? open.rating;
-    if (cash === this.pendingCashRide && rating === this.pendingRatingRide) return;
-    this.pendingCashRide = cash;
-    this.pendingRatingRide = rating;
+    const cash = this.cash ?? open.cash;
+    const rating = this.rating ?? open.rating;
+    if (cash === this.cash && rating === this.rating) return;
+    this.cash = cash;
+    this.rating = rating;
     this.store();
     this.changed();
   }
 
   /** Drops the questions about a ride the server cancelled; the caller notifies. */
   forget(rideId: string): void {
-    if (this.pendingRatingRide?.id !== rideId && this.pendingCashRide?.id !== rideId) return;
-    if (this.pendingRatingRide?.id === rideId) this.pendingRatingRide = null;
-    if (this.pendingCashRide?.id === rideId) this.pendingCashRide = null;
+    if (this.rating?.id !== rideId && this.cash?.id !== rideId) return;
+    if (this.rating?.id === rideId) this.rating = null;
+    if (this.cash?.id === rideId) this.cash = null;
     this.store();
   }
 
   /** After a sign-out; the caller notifies. */
   clear(): void {
-    this.pendingRatingRide = null;
-    this.pendingCashRide = null;
+    this.rating = null;
+    this.cash = null;
     this.store();
   }
 
   private store(): void {
-    this.stored({ cash: this.pendingCashRide, rating: this.pendingRatingRide });
+    this.stored({ cash: this.cash, rating: this.rating });
   }
 }

@@ -171,8 +171,7 @@ const rows: Row[] = [
     given: (s) => {
       s.setCurrentRide(ride('r-1', { paymentMethod: 'CASH' }));
       s.subscribeRide('r-1');
-      s.pendingCashRide = ride('r-1');
-      s.pendingRatingRide = ride('r-1');
+      s.followUps.restore({ cash: ride('r-1'), rating: ride('r-1') });
       s.record({ offers: [offer('off-1', 'r-1'), offer('off-2', 'r-2')] });
       s.record({ announced: 'r-1' });
       s.unreadChatCount = 2;
@@ -550,7 +549,7 @@ describe('refreshing the current ride', () => {
   it('clears a ride the server no longer has, keeping follow-ups and subscriptions', async () => {
     kit.session.setCurrentRide(ride('ride-gone'));
     kit.session.subscribeRide('ride-gone');
-    kit.session.pendingRatingRide = ride('ride-prev');
+    kit.session.followUps.restore({ cash: null, rating: ride('ride-prev') });
     const before = kit.notifications();
     await kit.session.refreshActiveRide();
     expect(kit.session.currentRide).toBeNull();
