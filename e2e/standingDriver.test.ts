@@ -53,7 +53,9 @@ describe('a driver standing at a taxi rank', () => {
     const longestS = gapsMs.reduce((a, b) => Math.max(a, b), 0) / 1000;
     console.log(`[standing] ${sent.length} positions in ${(until - from) / 1000} s; longest gap ${longestS} s`);
     expect(until - from).toBeGreaterThanOrEqual(STANDING_MS);
-    expect(longestS).toBeLessThanOrEqual(30);
+    // The watchdog checks once a second for 30 whole seconds since the last send, so a send that
+    // went out between two ticks is followed by the next up to a tick later.
+    expect(longestS).toBeLessThan(31);
     expect(new Set(standIn.socket.eventsNamed('location_update').map((e) => JSON.stringify(e.data))).size).toBe(1);
 
     // No GPS warning, and the start tab still shows a good fix.

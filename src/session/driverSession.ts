@@ -671,10 +671,6 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.locationSharing.lastFix;
   }
 
-  get lastMovedFix(): PositionFix | null {
-    return this.locationSharing.lastMovedFix;
-  }
-
   get lastMovedAt(): number | null {
     return this.locationSharing.lastMovedAt;
   }
@@ -707,16 +703,8 @@ export class DriverSession extends ChangeNotifier implements SessionPart {
     return this.locationSharing.streamRetryCount;
   }
 
-  get lastPositionNotifyAt(): number | null {
-    return this.locationSharing.lastPositionNotifyAt;
-  }
-
   get locationGeneration(): number {
     return this.locationSharing.locationGeneration;
-  }
-
-  get locationChain(): Promise<void> {
-    return this.locationSharing.locationChain;
   }
 
   startLocationTracking(): Promise<void> {

@@ -123,51 +123,99 @@ function sameFix(a: PositionFix | null, b: PositionFix | null): boolean {
  * field; each async step captures `locationGeneration` and drops a stale result.
  */
 export class LocationSharing {
-  positionSubscription: StreamSubscription | null = null;
-  locationWatchdog: ReturnType<typeof setInterval> | null = null;
-  lastFix: PositionFix | null = null;
+  #positionSubscription: StreamSubscription | null = null;
+  #locationWatchdog: ReturnType<typeof setInterval> | null = null;
+  #lastFix: PositionFix | null = null;
   /**
    * When the source last repeated `lastFix` unchanged (epoch ms): a browser's watch stays silent
    * while the position holds and repeats its newest fix instead, so a standing car stays seen.
    */
-  lastFixHeldAt: number | null = null;
+  #lastFixHeldAt: number | null = null;
   /** The fix at which the vehicle last moved more than 10 m. */
-  lastMovedFix: PositionFix | null = null;
+  #lastMovedFix: PositionFix | null = null;
   /** Epoch ms, like the other location times below. */
-  lastMovedAt: number | null = null;
-  lastSentAt: number | null = null;
-  sendInFlight = false;
-  queuedSend: LocationSendStamp | null = null;
-  trackingStartedAt: number | null = null;
-  gpsProblem = false;
-  positionStreamFailed = false;
-  streamRetryCount = 0;
-  lastPositionNotifyAt: number | null = null;
-  locationGeneration = 0;
-  locationChain: Promise<void> = Promise.resolve();
+  #lastMovedAt: number | null = null;
+  #lastSentAt: number | null = null;
+  #sendInFlight = false;
+  #queuedSend: LocationSendStamp | null = null;
+  #trackingStartedAt: number | null = null;
+  #gpsProblem = false;
+  #positionStreamFailed = false;
+  #streamRetryCount = 0;
+  #lastPositionNotifyAt: number | null = null;
+  #locationGeneration = 0;
+  #locationChain: Promise<void> = Promise.resolve();
 
   constructor(private readonly session: LocationLink) {}
 
+  get positionSubscription(): StreamSubscription | null {
+    return this.#positionSubscription;
+  }
+
+  get locationWatchdog(): ReturnType<typeof setInterval> | null {
+    return this.#locationWatchdog;
+  }
+
+  get lastFix(): PositionFix | null {
+    return this.#lastFix;
+  }
+
+  get lastMovedAt(): number | null {
+    return this.#lastMovedAt;
+  }
+
+  get lastSentAt(): number | null {
+    return this.#lastSentAt;
+  }
+
+  get sendInFlight(): boolean {
+    return this.#sendInFlight;
+  }
+
+  get queuedSend(): LocationSendStamp | null {
+    return this.#queuedSend;
+  }
+
+  get trackingStartedAt(): number | null {
+    return this.#trackingStartedAt;
+  }
+
+  get gpsProblem(): boolean {
+    return this.#gpsProblem;
+  }
+
+  get positionStreamFailed(): boolean {
+    return this.#positionStreamFailed;
+  }
+
+  get streamRetryCount(): number {
+    return this.#streamRetryCount;
+  }
+
+  get locationGeneration(): number {
+    return this.#locationGeneration;
+  }
+
   /** After a sign-out: the position and sends of the driver who left; the caller notifies. */
   forgetDriver(): void {
-    this.lastFix = null;
-    this.lastFixHeldAt = null;
-    this.lastMovedFix = null;
-    this.lastMovedAt = null;
-    this.lastSentAt = null;
-    this.trackingStartedAt = null;
-    this.gpsProblem = false;
+    this.#lastFix = null;
+    this.#lastFixHeldAt = null;
+    this.#lastMovedFix = null;
+    this.#lastMovedAt = null;
+    this.#lastSentAt = null;
+    this.#trackingStartedAt = null;
+    this.#gpsProblem = false;
   }
 
   /** Stops the once-a-second watchdog; tracking itself goes on until stopped. */
   stopWatchdog(): void {
-    if (this.locationWatchdog !== null) clearInterval(this.locationWatchdog);
-    this.locationWatchdog = null;
+    if (this.#locationWatchdog !== null) clearInterval(this.#locationWatchdog);
+    this.#locationWatchdog = null;
   }
 
   /** Makes every location step still running give up (going offline starts). */
   invalidate(): void {
-    this.locationGeneration += 1;
+    this.#locationGeneration += 1;
   }
 
   private wholeSecondsSince(atMs: number): number {
@@ -176,13 +224,13 @@ export class LocationSharing {
 
 
   private isTracking(g: number): boolean {
-    return this.locationGeneration === g && this.session.online;
+    return this.#locationGeneration === g && this.session.online;
   }
 
   private refreshOwner(): () => boolean {
     const profileGeneration = this.session.profileGeneration;
-    const locationGeneration = this.locationGeneration;
-    return () => this.session.profileGeneration === profileGeneration && this.locationGeneration === locationGeneration;
+    const locationGeneration = this.#locationGeneration;
+    return () => this.session.profileGeneration === profileGeneration && this.#locationGeneration === locationGeneration;
   }
 
   private takeStamp(fix: PositionFix): LocationSendStamp {
@@ -190,27 +238,27 @@ export class LocationSharing {
       profileGeneration: this.session.profileGeneration,
       userId: this.session.driverProfile?.userId ?? null,
       fix,
-      locationGeneration: this.locationGeneration,
+      locationGeneration: this.#locationGeneration,
     };
   }
 
   isSendStillCurrent(stamp: LocationSendStamp): boolean {
     return (
       this.session.profileGeneration === stamp.profileGeneration &&
-      this.locationGeneration === stamp.locationGeneration &&
+      this.#locationGeneration === stamp.locationGeneration &&
       (this.session.driverProfile?.userId ?? null) === stamp.userId
     );
   }
 
   /** `lastFix` when it is usable, else null. */
   usableFix(): PositionFix | null {
-    const fix = this.lastFix;
+    const fix = this.#lastFix;
     return fix !== null && isUsableFix(fix, this.session.clock.nowMs(), this.heldAt(fix)) ? fix : null;
   }
 
   /** When the source last repeated this fix unchanged, or null. */
   private heldAt(fix: PositionFix): number | null {
-    return fix === this.lastFix ? this.lastFixHeldAt : null;
+    return fix === this.#lastFix ? this.#lastFixHeldAt : null;
   }
 
   private isStale(fix: PositionFix): boolean {
@@ -222,8 +270,8 @@ export class LocationSharing {
    * request or of the source pass to the caller; the go-online steps turn them into a warning.
    */
   async startLocationTracking(): Promise<void> {
-    this.locationGeneration += 1;
-    const g = this.locationGeneration;
+    this.#locationGeneration += 1;
+    const g = this.#locationGeneration;
     if (!this.session.online) return;
     const { geolocation, source } = this.session.location;
     const permission = await geolocation.requestPermission();
@@ -232,7 +280,7 @@ export class LocationSharing {
       // A subscription of an earlier run would keep the GPS on and block a later restart.
       await this.stopLocationTracking({ bumpGeneration: false });
       if (!this.isTracking(g)) return;
-      this.trackingStartedAt = this.session.clock.nowMs();
+      this.#trackingStartedAt = this.session.clock.nowMs();
       this.markGpsProblem();
       return;
     }
@@ -241,50 +289,50 @@ export class LocationSharing {
     if (!always) this.session.apply({ statusMessage: ALWAYS_PERMISSION_TEXT });
     await this.stopLocationTracking({ bumpGeneration: false });
     if (!this.isTracking(g)) return;
-    this.trackingStartedAt = this.session.clock.nowMs();
-    this.gpsProblem = false;
-    this.positionStreamFailed = false;
+    this.#trackingStartedAt = this.session.clock.nowMs();
+    this.#gpsProblem = false;
+    this.#positionStreamFailed = false;
     await this.refreshLastKnownPosition();
     if (!this.isTracking(g)) return;
     void this.refreshCurrentPosition();
-    this.positionSubscription = source.stream().listen(
+    this.#positionSubscription = source.stream().listen(
       (fix) => this.onPosition(fix, g),
       () => this.onPositionError(g),
     );
-    if (this.lastFix !== null) await this.sendPosition();
+    if (this.#lastFix !== null) await this.sendPosition();
     if (!this.isTracking(g)) return;
-    this.locationWatchdog = setInterval(() => void this.locationWatchdogTick(g), LOCATION_WATCHDOG_MS);
+    this.#locationWatchdog = setInterval(() => void this.locationWatchdogTick(g), LOCATION_WATCHDOG_MS);
   }
 
   /** Stops following the position; the newest fix, the last send and the GPS flag stay. */
   async stopLocationTracking(options: { bumpGeneration?: boolean } = {}): Promise<void> {
-    if (options.bumpGeneration ?? true) this.locationGeneration += 1;
-    this.queuedSend = null;
+    if (options.bumpGeneration ?? true) this.#locationGeneration += 1;
+    this.#queuedSend = null;
     this.stopWatchdog();
-    const taken = this.positionSubscription;
-    this.positionSubscription = null;
-    this.lastMovedFix = null;
+    const taken = this.#positionSubscription;
+    this.#positionSubscription = null;
+    this.#lastMovedFix = null;
     // Serialised, so a restart never cancels the subscription that replaced this one.
-    const step = this.locationChain.then(async () => {
+    const step = this.#locationChain.then(async () => {
       try {
         await taken?.cancel();
       } catch {
         // Gone either way.
       }
     });
-    this.locationChain = step;
+    this.#locationChain = step;
     await step;
   }
 
   onPosition(fix: PositionFix, g: number): void {
     if (!this.isTracking(g)) return;
-    this.streamRetryCount = 0;
+    this.#streamRetryCount = 0;
     const nowMs = this.session.clock.nowMs();
-    const repeat = isRepeatOf(fix, this.lastFix);
+    const repeat = isRepeatOf(fix, this.#lastFix);
     if (repeat) {
       // The position only still holds: nothing new to show.
       const wasUsable = this.usableFix() !== null;
-      this.lastFixHeldAt = nowMs;
+      this.#lastFixHeldAt = nowMs;
       if (!wasUsable && this.usableFix() !== null) this.session.apply({});
     } else {
       this.offerFix(fix);
@@ -296,42 +344,42 @@ export class LocationSharing {
       trip.tripDistanceM = this.session.tripDistanceM + this.session.tripOdometer.addFix(fix);
     }
     this.session.record(trip);
-    const moved = this.lastMovedFix;
+    const moved = this.#lastMovedFix;
     if (moved === null || haversineMeters(moved.latitude, moved.longitude, fix.latitude, fix.longitude) > MOVED_M) {
-      this.lastMovedFix = fix;
-      this.lastMovedAt = nowMs;
+      this.#lastMovedFix = fix;
+      this.#lastMovedAt = nowMs;
     }
-    if (!repeat && (this.lastPositionNotifyAt === null || nowMs - this.lastPositionNotifyAt >= NOTIFY_SPACING_MS)) {
-      this.lastPositionNotifyAt = nowMs;
+    if (!repeat && (this.#lastPositionNotifyAt === null || nowMs - this.#lastPositionNotifyAt >= NOTIFY_SPACING_MS)) {
+      this.#lastPositionNotifyAt = nowMs;
       this.session.apply({});
     }
   }
 
   /** Keeps the newer fix (an equal time replaces); notifies when the screen would show a change. */
   offerFix(fix: PositionFix): void {
-    const before = this.lastFix;
+    const before = this.#lastFix;
     const wasUsable = this.usableFix() !== null;
     if (before === null || fix.timestampMs >= before.timestampMs) {
-      this.lastFix = fix;
-      this.lastFixHeldAt = null;
+      this.#lastFix = fix;
+      this.#lastFixHeldAt = null;
     }
     const isUsable = this.usableFix() !== null;
-    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.lastFix))) this.session.apply({});
+    if (wasUsable !== isUsable || (isUsable && !sameFix(before, this.#lastFix))) this.session.apply({});
   }
 
   /** Drops the newest fix and restarts the stream 5 s later, at most 5 times without a fix between. */
   onPositionError(g: number): void {
     if (!this.isTracking(g)) return;
-    this.positionStreamFailed = true;
-    this.lastFix = null;
-    this.lastFixHeldAt = null;
+    this.#positionStreamFailed = true;
+    this.#lastFix = null;
+    this.#lastFixHeldAt = null;
     this.session.apply({});
-    if (this.streamRetryCount >= MAX_STREAM_RETRIES) return;
-    this.streamRetryCount += 1;
+    if (this.#streamRetryCount >= MAX_STREAM_RETRIES) return;
+    this.#streamRetryCount += 1;
     setTimeout(() => {
       void (async () => {
-        if (!this.isTracking(g) || this.trackingStartedAt === null || !this.positionStreamFailed) return;
-        this.positionStreamFailed = false;
+        if (!this.isTracking(g) || this.#trackingStartedAt === null || !this.#positionStreamFailed) return;
+        this.#positionStreamFailed = false;
         try {
           await this.session.location.source.restart();
         } catch {
@@ -346,10 +394,10 @@ export class LocationSharing {
   /** Every second: flags missing or stale fixes and sends when due (5 s moving, 30 s standing). */
   async locationWatchdogTick(g: number): Promise<void> {
     if (!this.isTracking(g)) return;
-    const fix = this.lastFix;
+    const fix = this.#lastFix;
     if (fix === null) {
-      const started = this.trackingStartedAt;
-      if (started !== null && !this.gpsProblem && this.wholeSecondsSince(started) >= NO_FIX_PROBLEM_S) this.markGpsProblem();
+      const started = this.#trackingStartedAt;
+      if (started !== null && !this.#gpsProblem && this.wholeSecondsSince(started) >= NO_FIX_PROBLEM_S) this.markGpsProblem();
       return;
     }
     if (this.isStale(fix)) {
@@ -358,9 +406,9 @@ export class LocationSharing {
     }
     // A fix that only still holds (stale by its own time) says nothing of moving: standing cadence.
     const held = isFixStale(fix, this.session.clock.nowMs());
-    const standing = held || this.lastMovedAt === null || this.wholeSecondsSince(this.lastMovedAt) >= STANDING_AFTER_S;
+    const standing = held || this.#lastMovedAt === null || this.wholeSecondsSince(this.#lastMovedAt) >= STANDING_AFTER_S;
     const intervalS = standing ? SEND_INTERVAL_STANDING_S : SEND_INTERVAL_MOVING_S;
-    if (this.lastSentAt === null || this.wholeSecondsSince(this.lastSentAt) >= intervalS) await this.sendPosition();
+    if (this.#lastSentAt === null || this.wholeSecondsSince(this.#lastSentAt) >= intervalS) await this.sendPosition();
   }
 
   /**
@@ -368,18 +416,18 @@ export class LocationSharing {
    * time; a send that finds one running is dropped, a queued navigation fix follows it.
    */
   async sendPosition(given: PositionFix | null = null): Promise<void> {
-    const fix = given ?? this.lastFix;
+    const fix = given ?? this.#lastFix;
     const userId = this.session.driverProfile?.userId;
     if (fix === null || !userId) return;
     if (this.isStale(fix)) {
       this.markGpsProblem();
       return;
     }
-    if (this.sendInFlight) return;
+    if (this.#sendInFlight) return;
     const stamp = this.takeStamp(fix);
     // The cadence counts from when the position went out, whatever the acknowledgement takes.
     const sentAt = this.session.clock.nowMs();
-    this.sendInFlight = true;
+    this.#sendInFlight = true;
     try {
       const acknowledged = await this.session.socket.emitWithAck('location_update', locationUpdatePayload(fix));
       if (!this.isSendStillCurrent(stamp)) return;
@@ -387,17 +435,17 @@ export class LocationSharing {
         await this.session.driverApi.postLocation(fix.latitude, fix.longitude, isValidHeading(fix.headingDeg) ? fix.headingDeg : null);
         if (!this.isSendStillCurrent(stamp)) return;
       }
-      this.lastSentAt = sentAt;
-      if (this.gpsProblem) {
-        this.gpsProblem = false;
+      this.#lastSentAt = sentAt;
+      if (this.#gpsProblem) {
+        this.#gpsProblem = false;
         this.session.apply(this.session.statusMessage?.startsWith(NO_GPS_PREFIX) ? { statusMessage: null } : {});
       }
     } catch {
       // Not delivered: the watchdog tries again when the next send is due.
     } finally {
-      this.sendInFlight = false;
-      const queued = this.queuedSend;
-      this.queuedSend = null;
+      this.#sendInFlight = false;
+      const queued = this.#queuedSend;
+      this.#queuedSend = null;
       if (queued && this.isSendStillCurrent(queued) && !this.isStale(queued.fix)) {
         await this.sendPosition(queued.fix);
       }
@@ -412,9 +460,9 @@ export class LocationSharing {
     }
     if (!this.session.driverProfile?.userId) return;
     const stamp = this.takeStamp(fix);
-    if (!isRepeatOf(fix, this.lastFix)) this.lastFixHeldAt = null;
-    this.lastFix = fix;
-    if (this.sendInFlight) this.queuedSend = stamp;
+    if (!isRepeatOf(fix, this.#lastFix)) this.#lastFixHeldAt = null;
+    this.#lastFix = fix;
+    if (this.#sendInFlight) this.#queuedSend = stamp;
     else await this.sendPosition(fix);
   }
 
@@ -465,7 +513,7 @@ export class LocationSharing {
 
   /** After a return to the foreground: starts tracking when online, not tracking, and allowed. */
   async startLocationSharingIfPermitted(): Promise<void> {
-    if (!this.session.online || this.positionSubscription !== null) return;
+    if (!this.session.online || this.#positionSubscription !== null) return;
     const g = this.session.onlineGeneration;
     try {
       const permission = await this.session.location.geolocation.checkPermission();
@@ -478,8 +526,8 @@ export class LocationSharing {
   }
 
   markGpsProblem(): void {
-    if (this.gpsProblem) return;
-    this.gpsProblem = true;
+    if (this.#gpsProblem) return;
+    this.#gpsProblem = true;
     this.session.apply({});
     void this.updateGpsProblemMessage();
   }
@@ -494,8 +542,8 @@ export class LocationSharing {
     } catch {
       return;
     }
-    const fix = this.lastFix;
-    if (this.gpsProblem && text !== null && (fix === null || this.isStale(fix))) {
+    const fix = this.#lastFix;
+    if (this.#gpsProblem && text !== null && (fix === null || this.isStale(fix))) {
       this.session.apply({ statusMessage: text });
     }
   }

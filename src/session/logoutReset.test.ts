@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocationSharing } from './locationSharing';
 import { createRide } from '../../server/routes/rides';
 import { DriverProfile } from '../api/records/driverProfile';
 import { FakeForegroundService } from '../platform/foregroundService';
+import { FakeGeolocation } from '../platform/geolocation';
+import { FakeRuntimePermissions } from '../platform/runtimePermissions';
+import { PlatformLocationSource } from '../positioning/platformLocationSource';
 import { MemorySecureStore } from '../platform/secureStore';
 import { PresenceDataStore } from '../services/presenceDataStore';
 import { FOREGROUND_TASK_ENTRY, foregroundTaskEntry, PresenceService } from '../services/presenceService';
@@ -21,6 +23,10 @@ beforeEach(async () => {
       presence = new PresenceDataStore(prefs, new MemorySecureStore());
       service = new FakeForegroundService({ [FOREGROUND_TASK_ENTRY]: foregroundTaskEntry(presence) });
       return new PresenceService(service, presence);
+    },
+    location: () => {
+      const geolocation = new FakeGeolocation();
+      return { geolocation, permissions: new FakeRuntimePermissions(), source: new PlatformLocationSource(geolocation, () => Date.now()) };
     },
   });
 });
@@ -47,8 +53,10 @@ describe('reset after logout', () => {
     vi.spyOn(s.goOnline, 'sendHeartbeatAndPing').mockImplementation(async () => ticks());
     s.startHeartbeatTimer();
     ticks.mockClear();
-    // A watchdog as tracking would have started it.
-    (s.locationSharing as LocationSharing).locationWatchdog = setInterval(() => ticks(), 10);
+    // Tracking as going online starts it, with its once-a-second watchdog.
+    vi.spyOn(s.locationSharing, 'locationWatchdogTick').mockImplementation(async () => ticks());
+    await s.startLocationTracking();
+    expect([s.locationWatchdog, s.positionSubscription, s.trackingStartedAt]).not.toContain(null);
     await kit.prefs.setString(RIDE_ACTION_OUTBOX_KEY, JSON.stringify([{ rideId: 'r-1', action: 'arrive' }]));
     await kit.prefs.setString(CHAT_OUTBOX_KEY, JSON.stringify([{ clientMessageId: 'c-1', rideId: 'r-1', text: 'Hallo' }]));
     await kit.prefs.setString(upcomingRidesCacheKey('drv-1001'), '[]');

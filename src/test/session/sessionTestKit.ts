@@ -14,6 +14,7 @@ import { FakeTextToSpeech } from '../../platform/speech';
 import { BroadcastStream, type SocketEvent } from '../../services/dispatchSocket';
 import { TokenStore } from '../../api/tokenStore';
 import { DriverSession } from '../../session/driverSession';
+import type { SessionLocation } from '../../session/locationSharing';
 import type { SessionAlerts, SessionSocket } from '../../session/sessionState';
 
 export type AlertCall =
@@ -151,6 +152,8 @@ export async function driveToEnd<T>(promise: Promise<T>, stepMs = 250, maxMs = 6
 export interface SessionKitOptions {
   /** The presence service of each session the kit builds, over that session's preferences; none by default. */
   presence?: (prefs: PreferenceStore) => PresenceService;
+  /** The geolocation, permissions and position source of each session; none by default. */
+  location?: () => SessionLocation;
 }
 
 export async function startSessionKit(options: SessionKitOptions = {}): Promise<SessionKit> {
@@ -185,6 +188,7 @@ export async function startSessionKit(options: SessionKitOptions = {}): Promise<
       tellDriver: (text) => told.push(text),
       locks,
       presence: options.presence?.(prefs),
+      location: options.location?.(),
       reports,
     });
     sessions.push(session);
