@@ -205,8 +205,8 @@ const neverUsed = (name: string) => `const ${name}: any = class { constructor(..
  * - The app reads MVT tiles only: the MLT decoder (`@maplibre/mlt`) stays out.
  * - Its labels are German: text with right-to-left letters keeps its logical order, so the
  *   bidirectional algorithm (`bidi-js` and its tables) and the Arabic letter shaping stay out.
- * - Its styles are its own, checked by its tests against the style specification
- *   (`src/map/shippedStyles.test.ts`): the specification's validator stays out and reports nothing.
+ * - Its styles are its own, checked by their tests with the library's style validator
+ *   (`src/map/shippedStyles.test.ts`): the validator stays out of the build and reports nothing.
  * - Its maps are flat (mercator), without terrain, and draw vector, raster and GeoJSON sources with
  *   background, fill, line, symbol, circle and raster layers: the globe and vertical-perspective
  *   projections with their camera code, the terrain, the raster-DEM, video and canvas sources,

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { driverData } from '../server/fixtures';
 import { requireRide } from '../server/routes/rides';
-import type { AppUnderTest } from './harness';
+import { tap, type AppUnderTest } from './harness';
 import { acceptOffer, onlineDriver } from './rideSession';
 
 let app: AppUnderTest | null = null;
@@ -39,10 +39,10 @@ describe('the questions after a ride', () => {
     const { page, standIn } = app;
     const { rideId } = await acceptOffer(app);
     expect(requireRide(standIn.state, rideId).json.paymentMethod).toBe('CASH');
-    await page.getByRole('button', { name: 'Angekommen' }).click({ timeout: 10000 });
-    await page.getByRole('button', { name: 'Fahrt starten' }).click({ timeout: 10000 });
-    await page.getByRole('button', { name: 'Beenden' }).click({ timeout: 10000 });
-    await page.getByRole('button', { name: 'Fahrt abschließen' }).click({ timeout: 5000 });
+    await tap(page.getByRole('button', { name: 'Angekommen' }), { timeout: 10000 });
+    await tap(page.getByRole('button', { name: 'Fahrt starten' }), { timeout: 10000 });
+    await tap(page.getByRole('button', { name: 'Beenden' }), { timeout: 10000 });
+    await tap(page.getByRole('button', { name: 'Fahrt abschließen' }), { timeout: 5000 });
     await expect.poll(() => requireRide(standIn.state, rideId).json.status, { timeout: 10000 }).toBe('COMPLETED');
 
     // Closed before the question shows (it comes 2 s after the home screen).
@@ -51,7 +51,7 @@ describe('the questions after a ride', () => {
 
     await page.getByRole('heading', { name: 'Barzahlung' }).waitFor({ timeout: 20000 });
     await app.screenshot('follow-ups-cash-after-restart');
-    await page.getByRole('button', { name: 'Ja' }).click();
+    await tap(page.getByRole('button', { name: 'Ja' }));
     await expect.poll(() => requireRide(standIn.state, rideId).cashCollected, { timeout: 10000 }).toBe(true);
     expect(standIn.script.requestsTo(`/rides/${rideId}/cash-collected`).map((r) => r.body)).toEqual([{ received: true }]);
     // Answered: a further start asks nothing about the cash.

@@ -39,7 +39,7 @@ async function stylesOfEveryMap(night: boolean): Promise<Array<[string, StyleSpe
 }
 
 describe.each([false, true])('every style the maps take, night %s', (night) => {
-  it('is valid by the style specification', async () => {
+  it('passes the map library\'s style validator', async () => {
     for (const [map, style] of await stylesOfEveryMap(night)) {
       expect(validateStyleMin(style as never).map((e) => `${map}: ${e.message}`)).toEqual([]);
     }

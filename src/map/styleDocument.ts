@@ -14,7 +14,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * The first reason why the map library would not load the document, or null. It checks the
  * document's frame (version, sources, layers and what each layer refers to). The app's build of
- * the library checks no values: the shipped styles are checked against the style specification
+ * the library checks no values: the shipped styles are checked by the library's own style validator
  * by their tests (`shippedStyles.test.ts`).
  */
 export function styleDocumentProblem(document: unknown): string | null {
