@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppUnderTest } from './harness';
+import { tap, type AppUnderTest } from './harness';
 import { onlineDriver } from './rideSession';
 
 let app: AppUnderTest | null = null;
@@ -17,7 +17,7 @@ describe('an access token that expired while the app runs', () => {
     for (const grant of standIn.state.accessTokens.values()) grant.expiresAtMs = 0;
     const from = responses.length;
 
-    await page.getByRole('button', { name: /^Status ONLINE\./ }).click();
+    await tap(page.getByRole('button', { name: /^Status ONLINE\./ }));
     await page.getByRole('button', { name: /^Status OFFLINE\./ }).waitFor({ timeout: 15000 });
     await expect.poll(() => standIn.script.requestsTo('/driver/status').at(-1)?.body, { timeout: 10000 }).toEqual({ status: 'OFFLINE' });
 
