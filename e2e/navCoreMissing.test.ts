@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
-import { expectNoPageScroll, openApp, tap, type AppUnderTest } from './harness';
-import { control } from './rideSession';
-import { standInRasterTiles } from './rasterTiles';
+import { expectNoPageScroll, tap, type AppUnderTest } from './harness';
+import { control, onlineDriver } from './rideSession';
 
 let app: AppUnderTest | null = null;
 afterEach(async () => {
@@ -13,18 +11,8 @@ afterEach(async () => {
 
 describe('a damaged navigation module', () => {
   it('an accepted ride shows the missing-core page instead of the ride screen, and the app goes on', async () => {
-    app = await openApp({ controls: true, damagedFiles: ['/native/libgorvik.wasm'] });
-    const { page, context, standIn } = app;
-    await page.setViewportSize({ width: 390, height: 844 });
-    await standInRasterTiles(context);
-    await context.grantPermissions(['geolocation'], { origin: standIn.origin });
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
-
-    await page.getByLabel('Email').fill(DEMO_EMAIL);
-    await page.getByLabel('Passwort', { exact: true }).fill(DEMO_PASSWORD);
-    await tap(page.getByRole('button', { name: 'Anmelden' }));
-    await tap(page.getByRole('button', { name: /^Status OFFLINE\./ }), { timeout: 15000 });
-    await page.getByRole('button', { name: /^Status ONLINE\./ }).waitFor({ timeout: 15000 });
+    app = await onlineDriver('day', () => {}, { damagedFiles: ['/native/libgorvik.wasm'] });
+    const { page } = app;
 
     await control(app, `offer?lat=${START.lat}&lng=${START.lng}`);
     await tap(page.getByRole('button', { name: 'Annehmen' }), { timeout: 15000 });

@@ -6,6 +6,7 @@ import type { Point } from '../server/demoTown/network';
 import { requireRide } from '../server/routes/rides';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
 import { START } from './driveSimulator';
+import type { StandInOptions } from '../server/standin';
 import { openApp, storePreference, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
@@ -26,10 +27,10 @@ export async function control(app: AppUnderTest, path: string, body?: unknown): 
 /**
  * Opens the app at phone size, signed in and online, with the positions at `START`. The page
  * records its long tasks in `window.longTasks`. `setUp` runs before the page loads again with the
- * stored preferences.
+ * stored preferences; `options` add to the stand-in's.
  */
-export async function onlineDriver(look: 'day' | 'night', setUp: (app: AppUnderTest) => void | Promise<void> = () => {}): Promise<AppUnderTest> {
-  const app = await openApp({ controls: true });
+export async function onlineDriver(look: 'day' | 'night', setUp: (app: AppUnderTest) => void | Promise<void> = () => {}, options: StandInOptions = {}): Promise<AppUnderTest> {
+  const app = await openApp({ controls: true, ...options });
   const { page, context, standIn } = app;
   await page.setViewportSize({ width: 390, height: 844 });
   await standInRasterTiles(context);
