@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { realpathSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -527,6 +528,29 @@ function preloadStartupCode(): Plugin {
 }
 
 /**
+ * The login screen's first frame commits without compiling and inserting its styles: they are
+ * rendered at build time (scripts/loginFirstFrameStyles.tsx) and go into the page as style tags
+ * that emotion takes as inserted. The start-up keeps only the page-wide rules of the chosen mode.
+ */
+function loginFirstFrameStyles(): Plugin {
+  const script = fileURLToPath(new URL('./scripts/loginFirstFrameStyles.tsx', import.meta.url));
+  return {
+    name: 'quorvel-login-first-frame-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const printed = execFileSync(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 });
+        const styles = JSON.parse(printed.toString()) as Array<{ emotion: string; mode: string; css: string }>;
+        if (styles.some((s) => s.css.includes('</'))) throw new Error('a first-frame style would end its style tag');
+        const tags = styles.map((s) => ({ tag: 'style', attrs: { 'data-emotion': s.emotion, 'data-first-frame': s.mode }, children: s.css, injectTo: 'head' as const }));
+        return { html, tags };
+      },
+    },
+  };
+}
+
+/**
  * What a signed-in start runs once the login is known is one chunk: cut along the screens it
  * would be three dozen small ones, each one more request and one more module to set up on the
  * main thread. What the start-up's chunks hold stays there.
@@ -570,7 +594,7 @@ function mapLibraryChunks(): Array<{ name: (id: string, modules: ChunkingModules
 
 export default defineConfig({
   plugins: [
-    plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments(), sourceMapsOutsideOutDir(true), compileHintsForStart(), preloadStartupCode(),
+    plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments(), sourceMapsOutsideOutDir(true), compileHintsForStart(), preloadStartupCode(), loginFirstFrameStyles(),
   ],
   build: {
     outDir: 'dist',

@@ -69,27 +69,34 @@ const INSTRUMENT = `(() => {
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  // What is in the DOM is looked up on each change; whether it has a size is asked only after a
+  // frame was drawn, when the layout is clean. Asking in the change's own task would force the
+  // page's first layout into the task of the render that made the change.
+  const loginButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
   const loginForm = () => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
-    return visible(button) && document.querySelector('input') !== null;
+    const button = loginButton();
+    return button !== undefined && document.querySelector('input') !== null ? button : null;
   };
   const tabBar = () => {
     const nav = document.querySelector('nav');
-    return visible(nav) && [...nav.querySelectorAll('button')].some((b) => b.textContent.includes('Start'));
+    return nav && [...nav.querySelectorAll('button')].some((b) => b.textContent.includes('Start')) ? nav : null;
   };
-  // there in the DOM: the time after the next frame was drawn
-  const seen = (key) => {
+  // there in the DOM: the time after the next frame that draws it with a size
+  const seen = (key, find) => {
     probe[key] = 0;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        probe[key] = performance.now();
-        console.debug('load-probe ' + key);
-      }, 0),
-    );
+    const afterFrame = () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (!visible(find())) return afterFrame();
+          probe[key] = performance.now();
+          console.debug('load-probe ' + key);
+        }, 0),
+      );
+    afterFrame();
   };
   const look = () => {
-    if (probe.loginAt < 0 && loginForm()) seen('loginAt');
-    if (probe.tabBarAt < 0 && tabBar()) seen('tabBarAt');
+    if (probe.loginAt < 0 && loginForm()) seen('loginAt', loginForm);
+    if (probe.tabBarAt < 0 && tabBar()) seen('tabBarAt', tabBar);
     if (probe.mapAt < 0 && document.querySelector('.maplibregl-map')) mapStarted(performance.now());
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style'] });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { passwordResetCodeFor } from '../server/routes/passwordReset';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../server/state';
-import { openApp, tap, type AppUnderTest } from './harness';
+import { openApp, storePreference, tap, type AppUnderTest } from './harness';
 import { standInRasterTiles } from './rasterTiles';
 
 let app: AppUnderTest | null = null;
@@ -149,6 +149,35 @@ describe('password reset', () => {
     await tap(reset.getByRole('button', { name: 'Zurück' }));
     await reset.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('the first frame', () => {
+  // The rules emotion inserted while the page ran, and what of the page's own first-frame styles is left.
+  const styleSheets = (a: AppUnderTest) =>
+    a.page.evaluate(() => {
+      const tags = [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')];
+      return {
+        insertedAtRunTime: tags.filter((t) => !t.dataset['firstFrame']).reduce((n, t) => n + (t.sheet?.cssRules.length ?? 0), 0),
+        pageWide: tags.filter((t) => t.dataset['firstFrame'] && t.dataset['emotion']!.startsWith('css-global')).map((t) => t.dataset['firstFrame']),
+        body: getComputedStyle(document.body).backgroundColor,
+      };
+    });
+
+  it('comes with its styles in the page, in the light and the dark mode', async () => {
+    app = await openLogin();
+    const light = await styleSheets(app);
+    expect(light).toEqual({ insertedAtRunTime: 0, pageWide: ['light'], body: 'rgb(248, 248, 246)' });
+
+    await storePreference(app.page, 'app_theme', { type: 'string', value: 'dark' });
+    await app.page.reload();
+    await app.page.getByRole('button', { name: 'Anmelden' }).waitFor();
+    const dark = await styleSheets(app);
+    expect(dark.insertedAtRunTime).toBe(0);
+    expect(dark.pageWide).toEqual(['dark']);
+    expect(dark.body).not.toBe(light.body);
+    await shot(app, 'login-screen-dark');
     expect(app.errors).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { DriverApp, preloadHome } from './root/DriverApp';
 import { browserRootFacilities } from './root/browserFacilities';
 import { ThemeControllerProvider } from './theme/themeContext';
 import { ThemeController } from './theme/themeController';
+import { keepFirstFrameStylesOf } from './theme/firstFrameStyles';
 import { openBrowserPreferences } from '../platform/preferences.browser';
 import { DriverSessionProvider } from '../session/DriverSessionContext';
 import type { DriverSession } from '../session/driverSession';
@@ -103,6 +104,8 @@ export async function startUi(context: StartupContext): Promise<void> {
     const [location] = await Promise.all([checkLocationAtStart(signedIn), quietly('startup', withTimeout(homeCode, HOME_CODE_WAIT_MS), 'home code not ready')]);
     locationAtStart = location;
   }
+  const themeController = context.themeController ?? new ThemeController(openBrowserPreferences);
+  keepFirstFrameStylesOf(themeController.themeMode);
   const view = (
     <StrictMode>
       <ViewErrorBoundary builder={context.errorView}>
@@ -113,7 +116,7 @@ export async function startUi(context: StartupContext): Promise<void> {
         {context.authSession ? (
           <AuthSessionProvider session={context.authSession}>
             {/* Without its start-up step the theme stays light. */}
-            <ThemeControllerProvider controller={context.themeController ?? new ThemeController(openBrowserPreferences)}>
+            <ThemeControllerProvider controller={themeController}>
               {context.driverSession ? (
                 <DriverSessionProvider session={context.driverSession}>
                   <DriverApp facilities={browserRootFacilities()} driverSession={context.driverSession} locationAtStart={locationAtStart} />

@@ -103,19 +103,25 @@ export function DriverAppView({ session, screens, facilities, driverSession, kno
   }, [backNavigation]);
   useEffect(() => lifecycle.onStayedOpen(() => setClosed(true)), [lifecycle]);
 
-  const page = closed ? (
-    <ClosedScreen onReopen={() => setClosed(false)} />
-  ) : (
-    <KeepAwakeGuard driverSession={driverSession}>
-      <HomeFor session={session} screens={screens} driverSession={driverSession} knownLocation={knownLocation} />
-    </KeepAwakeGuard>
-  );
-  const body = (
-    <RootFacilitiesProvider facilities={facilities}>
-      <ScreenTextScaler>{page}</ScreenTextScaler>
-      <SnackHost />
-      <ImageSourceSheetSlot />
-    </RootFacilitiesProvider>
+  // Held across the root's own updates (the back stack arriving after the first frame, the mode):
+  // they reach the page through its contexts, and do not render the whole page again.
+  const body = useMemo(
+    () => (
+      <RootFacilitiesProvider facilities={facilities}>
+        <ScreenTextScaler>
+          {closed ? (
+            <ClosedScreen onReopen={() => setClosed(false)} />
+          ) : (
+            <KeepAwakeGuard driverSession={driverSession}>
+              <HomeFor session={session} screens={screens} driverSession={driverSession} knownLocation={knownLocation} />
+            </KeepAwakeGuard>
+          )}
+        </ScreenTextScaler>
+        <SnackHost />
+        <ImageSourceSheetSlot />
+      </RootFacilitiesProvider>
+    ),
+    [facilities, closed, driverSession, session, screens, knownLocation],
   );
   return (
     <ThemeProvider theme={theme}>
