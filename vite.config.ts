@@ -605,4 +605,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // the crash-report SDK without its debug logging, which only its debug option turns on
+  define: { __SENTRY_DEBUG__: 'false' },
 });

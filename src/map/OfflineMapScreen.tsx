@@ -25,7 +25,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
+import { IconTooltip } from '../ui/IconTooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNotifier } from '../base/useNotifier';
@@ -156,7 +156,7 @@ function OfflineMapPage({ state }: { state: OfflineMapScreenState }) {
                     state.runningKey === key ? (
                       <CircularProgress size={22} thickness={2.5} />
                     ) : (
-                      <Tooltip title={record ? 'Erneut laden' : `${preset.name} herunterladen`}>
+                      <IconTooltip title={record ? 'Erneut laden' : `${preset.name} herunterladen`}>
                         <span>
                           <IconButton
                             color="primary"
@@ -167,7 +167,7 @@ function OfflineMapPage({ state }: { state: OfflineMapScreenState }) {
                             {record ? <Refresh /> : <Download />}
                           </IconButton>
                         </span>
-                      </Tooltip>
+                      </IconTooltip>
                     )
                   }
                 >

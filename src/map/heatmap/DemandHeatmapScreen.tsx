@@ -9,7 +9,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { IconTooltip } from '../../ui/IconTooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { useNotifier } from '../../base/useNotifier';
@@ -107,11 +107,11 @@ export function DemandHeatmapScreen({ facilities, onBack }: { facilities: Demand
               <Typography variant="body2" sx={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
                 {coordinatesLine(destination.lat, destination.lng)}
               </Typography>
-              <Tooltip title="Ziel löschen">
+              <IconTooltip title="Ziel löschen">
                 <IconButton size="small" aria-label="Ziel löschen" onClick={() => state.clearDestination()}>
                   <Close />
                 </IconButton>
-              </Tooltip>
+              </IconTooltip>
             </Box>
             <Button fullWidth variant="contained" startIcon={<Navigation />} sx={{ mt: 1 }} onClick={() => void state.openDirections()}>
               Navigieren

@@ -17,7 +17,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { IconTooltip } from '../../ui/IconTooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
@@ -70,24 +70,24 @@ function SavedPlaceCard({ icon, title, subtitle, place, onSet, onRename, onDelet
         <Typography sx={{ fontSize: 15, fontWeight: 600, ...twoLines }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary', ...twoLines }}>{second}</Typography>
       </Box>
-      <Tooltip title={place !== null && place.label !== '' ? 'Ändern' : 'Auf der Karte festlegen'}>
+      <IconTooltip title={place !== null && place.label !== '' ? 'Ändern' : 'Auf der Karte festlegen'}>
         <IconButton aria-label={place !== null && place.label !== '' ? 'Ändern' : 'Auf der Karte festlegen'} onClick={onSet} size="small" sx={{ p: 0.5 }}>
           <EditLocationAlt />
         </IconButton>
-      </Tooltip>
+      </IconTooltip>
       {onRename && (
-        <Tooltip title="Namen ändern">
+        <IconTooltip title="Namen ändern">
           <IconButton aria-label="Namen ändern" onClick={onRename} size="small" sx={{ p: 0.5 }}>
             <DriveFileRenameOutline />
           </IconButton>
-        </Tooltip>
+        </IconTooltip>
       )}
       {onDelete && (
-        <Tooltip title="Löschen">
+        <IconTooltip title="Löschen">
           <IconButton aria-label="Löschen" onClick={onDelete} size="small" sx={{ p: 0.5 }}>
             <DeleteOutline />
           </IconButton>
-        </Tooltip>
+        </IconTooltip>
       )}
       {onGo && (
         <Button variant="contained" size="small" startIcon={<Navigation sx={{ fontSize: 16 }} />} onClick={onGo} sx={{ width: 'auto', minWidth: 0, minHeight: 32, px: 1.25, ml: 0.5, fontSize: 14, borderRadius: '10px', flexShrink: 0 }}>

@@ -24,7 +24,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { IconTooltip } from '../../ui/IconTooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -109,18 +109,18 @@ export function BottomBar(props: { width: number; compactLayout: boolean; intern
   const { actions } = props;
   const compact = isBottomBarCompact(props.width, props.compactLayout);
   const route = props.internalNavigation ? (
-    <Tooltip title="Route">
+    <IconTooltip title="Route">
       <IconButton size="small" aria-label="Route" onClick={actions.fitRoute}>
         <RouteIcon />
       </IconButton>
-    </Tooltip>
+    </IconTooltip>
   ) : null;
   const details = (
-    <Tooltip title="Auftrag">
+    <IconTooltip title="Auftrag">
       <IconButton size="small" aria-label="Auftrag" onClick={actions.openDetails}>
         <Receipt />
       </IconButton>
-    </Tooltip>
+    </IconTooltip>
   );
   const end = (
     <Button variant="contained" disabled={props.busy} onClick={actions.complete} fullWidth={compact} sx={compact ? undefined : { flex: '0 0 auto', width: 'auto', px: 3 }}>

@@ -3,7 +3,7 @@ import FlightLand from '@mui/icons-material/FlightLand';
 import Box from '@mui/material/Box';
 import { BackDialog as Dialog } from '../../ui/BackDialog';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { IconTooltip } from '../../ui/IconTooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useNotifier } from '../../base/useNotifier';
@@ -88,11 +88,11 @@ function WelcomeSign({ sign, onClose }: { sign: WelcomeSignData; onClose: () => 
         )}
       </Box>
       <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top) + 8px)', right: 'calc(env(safe-area-inset-right) + 8px)' }}>
-        <Tooltip title="Schließen">
+        <IconTooltip title="Schließen">
           <IconButton aria-label="Schließen" onClick={onClose} sx={{ color: '#fff' }}>
             <CloseIcon />
           </IconButton>
-        </Tooltip>
+        </IconTooltip>
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pb: 2, gap: 0.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
