@@ -138,7 +138,20 @@ function noSourceMapComments(): Plugin {
 // provider, variable generator, scheme script) whichever theme they get. The app's themes are
 // plain ones (no `cssVariables`, no `colorSchemes`), so these two modules are built as their
 // plain halves; a theme that asks for the left-out part fails loudly instead of looking wrong.
+// MUI's fallback theme, for a component outside any theme provider, is made when such a component
+// first asks for it instead of while the start-up code loads: every screen has the app's theme.
 const PLAIN_THEME_MODULES: Record<string, string> = {
+  'styles/defaultTheme.mjs': `'use client';
+import createTheme from './createTheme.mjs';
+let theme;
+const made = () => (theme ??= createTheme());
+export default new Proxy({}, {
+  get: (_, key) => Reflect.get(made(), key),
+  has: (_, key) => Reflect.has(made(), key),
+  ownKeys: () => Reflect.ownKeys(made()),
+  getOwnPropertyDescriptor: (_, key) => Reflect.getOwnPropertyDescriptor(made(), key),
+  getPrototypeOf: () => Reflect.getPrototypeOf(made()),
+});`,
   'styles/createTheme.mjs': `import createThemeNoVars from './createThemeNoVars.mjs';
 export default function createTheme(options = {}, ...args) {
   if (options.cssVariables || 'colorSchemes' in options) throw new Error('this build has no MUI CSS-variables themes');
@@ -605,6 +618,9 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  // MUI calls emotion's styled as a function only; the package's own entry also makes a styled
+  // component for every HTML and SVG tag while the start-up code loads
+  resolve: { alias: [{ find: /^@emotion\/styled$/, replacement: '@emotion/styled/base' }] },
   // the crash-report SDK without its debug logging, which only its debug option turns on
   define: { __SENTRY_DEBUG__: 'false' },
 });
