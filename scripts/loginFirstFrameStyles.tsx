@@ -4,6 +4,8 @@
 // names are hashes of the styles: a style that differs at run time (another mode, a focused field)
 // gets its own class and is inserted as before. Run with NODE_ENV=production, as the build does:
 // the libraries read it when they load, and their development builds name classes differently.
+import type { PasswordResetApi } from '../src/app/login/passwordResetFlow';
+
 if (process.env.NODE_ENV !== 'production') throw new Error('run with NODE_ENV=production');
 
 interface FirstFrameStyle {
@@ -29,10 +31,10 @@ const [{ renderToString }, { default: createCache }, { CacheProvider }, { ThemeP
 class FirstFrameSession extends ChangeNotifier {
   readonly errorText = null;
   readonly errorCode = null;
-  readonly authApi = {
+  readonly authApi: PasswordResetApi = {
     requestPasswordReset: () => Promise.reject(new Error('not at build time')),
     confirmPasswordReset: () => Promise.reject(new Error('not at build time')),
-  } as never;
+  };
   clearError(): void {}
   login(): Promise<void> {
     return Promise.resolve();
