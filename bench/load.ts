@@ -72,9 +72,8 @@ const INSTRUMENT = `(() => {
   // What is in the DOM is looked up on each change; whether it has a size is asked only after a
   // frame was drawn, when the layout is clean. Asking in the change's own task would force the
   // page's first layout into the task of the render that made the change.
-  const loginButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
   const loginForm = () => {
-    const button = loginButton();
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Anmelden');
     return button !== undefined && document.querySelector('input') !== null ? button : null;
   };
   const tabBar = () => {

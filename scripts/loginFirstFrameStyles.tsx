@@ -41,7 +41,8 @@ class FirstFrameSession extends ChangeNotifier {
   }
 }
 
-function stylesOf(mode: 'light' | 'dark', rulesById = new Map<string, string>()): FirstFrameStyle[] {
+/** The mode's page-wide rules, and its class rules by class id, in the order they were inserted. */
+function stylesOf(mode: 'light' | 'dark'): { globals: FirstFrameStyle[]; classes: Map<string, string> } {
   const cache = createCache({ key: 'css' });
   // the styles go to cache.inserted instead of inline style tags
   cache.compat = true;
@@ -54,32 +55,21 @@ function stylesOf(mode: 'light' | 'dark', rulesById = new Map<string, string>())
     </CacheProvider>,
   );
   const globals: FirstFrameStyle[] = [];
-  const ids: string[] = [];
-  let css = '';
+  const classes = new Map<string, string>();
   for (const [id, rules] of Object.entries(cache.inserted)) {
     if (typeof rules !== 'string') continue;
     if (cache.registered[`${cache.key}-${id}`] === undefined) globals.push({ emotion: `${cache.key}-global ${id}`, mode, css: rules });
-    else {
-      ids.push(id);
-      rulesById.set(id, rules);
-      css += rules;
-    }
+    else classes.set(id, rules);
   }
-  return [...globals, { emotion: `${cache.key} ${ids.join(' ')}`, mode, css }];
+  return { globals, classes };
 }
 
-// The modes share most class styles (layout, type); those go out once, with the light mode's.
-function withoutShared(light: FirstFrameStyle[], dark: FirstFrameStyle[]): FirstFrameStyle[] {
-  const inLight = new Set(light.flatMap((s) => (s.emotion.startsWith('css ') ? s.emotion.split(' ').slice(1) : [])));
-  return dark.map((s) => {
-    if (!s.emotion.startsWith('css ')) return s;
-    const ids = s.emotion.split(' ').slice(1);
-    const own = ids.filter((id) => !inLight.has(id));
-    return { ...s, emotion: `css ${own.join(' ')}`, css: own.map((id) => darkRules.get(id)!).join('') };
-  });
+function classTag(mode: 'light' | 'dark', classes: Array<[string, string]>): FirstFrameStyle {
+  return { emotion: `css ${classes.map(([id]) => id).join(' ')}`, mode, css: classes.map(([, rules]) => rules).join('') };
 }
 
-const darkRules = new Map<string, string>();
 const light = stylesOf('light');
-const dark = stylesOf('dark', darkRules);
-process.stdout.write(JSON.stringify([...light, ...withoutShared(light, dark)]));
+const dark = stylesOf('dark');
+// The modes share most class styles (layout, type); those go out once, with the light mode's.
+const darkOnly = [...dark.classes].filter(([id]) => !light.classes.has(id));
+process.stdout.write(JSON.stringify([...light.globals, classTag('light', [...light.classes]), ...dark.globals, classTag('dark', darkOnly)]));
