@@ -7,7 +7,7 @@ import { IsoDateTime } from '../base/isoDateTime';
 import { enqueueRideAction, loadRideActionOutbox, RIDE_ACTION_OUTBOX_KEY, RideActionEntry } from './rideActionOutbox';
 import { ArgumentError, RideActionResult, reportRideActionError } from './rideActions';
 import { HttpClientError } from '../api/httpError';
-import { deferred, driveToEnd, sessionKitPerTest, until, type SessionKit } from '../test/session/sessionTestKit';
+import { deferred, type Deferred, driveToEnd, sessionKitPerTest, until, type SessionKit } from '../test/session/sessionTestKit';
 
 let kit: SessionKit;
 sessionKitPerTest((k) => (kit = k));
@@ -288,6 +288,26 @@ describe('races with a sign-out', () => {
     return () => gate.resolve();
   }
 
+  /**
+   * An "arrive" queued while offline, the network back; the next re-read of the preferences is
+   * held, and the reset's clearing of the outbox waits, so a read still finds the queued action.
+   */
+  async function arriveQueuedWhileClearingWaits(): Promise<{ release: () => void; clearing: Deferred<void> }> {
+    await rideIn('ACCEPTED');
+    kit.standIn.script.offline = true;
+    await kit.session.sendRideAction(RIDE, 'arrive');
+    kit.standIn.script.offline = false;
+    kit.standIn.script.requests.length = 0;
+    const release = holdNextReload();
+    const clearing = deferred();
+    const remove = kit.prefs.remove.bind(kit.prefs);
+    vi.spyOn(kit.prefs, 'remove').mockImplementation(async (key) => {
+      if (key === RIDE_ACTION_OUTBOX_KEY) await clearing.promise;
+      await remove(key);
+    });
+    return { release, clearing };
+  }
+
   it('a sign-out while the outbox is read before sending: the action is neither sent nor queued', async () => {
     await rideIn('ACCEPTED');
     const release = holdNextReload();
@@ -299,19 +319,7 @@ describe('races with a sign-out', () => {
   });
 
   it('a queued action waits in the outbox and the driver signs out while it is read: the next one is not queued', async () => {
-    await rideIn('ACCEPTED');
-    kit.standIn.script.offline = true;
-    await kit.session.sendRideAction(RIDE, 'arrive');
-    kit.standIn.script.offline = false;
-    kit.standIn.script.requests.length = 0;
-    const release = holdNextReload();
-    // The reset's clearing of the outbox waits, so the read still finds the queued action.
-    const clearing = deferred();
-    const remove = kit.prefs.remove.bind(kit.prefs);
-    vi.spyOn(kit.prefs, 'remove').mockImplementation(async (key) => {
-      if (key === RIDE_ACTION_OUTBOX_KEY) await clearing.promise;
-      await remove(key);
-    });
+    const { release, clearing } = await arriveQueuedWhileClearingWaits();
     const sending = kit.session.sendRideAction(RIDE, 'start').then(() => 'done', () => 'refused');
     const reset = kit.session.resetForLogout();
     release();
@@ -347,18 +355,7 @@ describe('races with a sign-out', () => {
   });
 
   it('a sign-out while the flush reads the outbox: nothing is sent', async () => {
-    await rideIn('ACCEPTED');
-    kit.standIn.script.offline = true;
-    await kit.session.sendRideAction(RIDE, 'arrive');
-    kit.standIn.script.offline = false;
-    kit.standIn.script.requests.length = 0;
-    const release = holdNextReload();
-    const clearing = deferred();
-    const remove = kit.prefs.remove.bind(kit.prefs);
-    vi.spyOn(kit.prefs, 'remove').mockImplementation(async (key) => {
-      if (key === RIDE_ACTION_OUTBOX_KEY) await clearing.promise;
-      await remove(key);
-    });
+    const { release, clearing } = await arriveQueuedWhileClearingWaits();
     const flushing = kit.session.flushRideActionOutboxOnce();
     const reset = kit.session.resetForLogout();
     release();

@@ -2,6 +2,7 @@ import { NoMotionSensors } from '../../platform/motionSensors';
 import { silentStream } from '../../base/eventStream';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeNavTables } from '../../positioning/nativeNavCore';
+import { deferred } from '../../test/deferred';
 import { loadNativeNavCoreForTests } from '../../test/positioning/nativeTestSupport';
 import { openMemoryPreferences, type PreferenceStore } from '../../platform/preferences';
 import type { PositionFix } from '../../platform/geolocation';
@@ -38,13 +39,6 @@ async function internal(status = 'ACCEPTED', extra: Parameters<typeof makeRideHa
   const h = await makeRideHarness({ inputs: { ride: rideOf(status, PICKUP, DROPOFF) }, ...extra });
   h.screen.initNavigation();
   return h;
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 /** Sends a fix `sAgoMs` before now at a point along the test path. */
