@@ -382,6 +382,46 @@ export function mapLibraryFromSources(): Plugin {
   };
 }
 
+// the real path, as the bundler names the module
+const REACT_DOM_CLIENT = join(dirname(realpathSync(createRequire(import.meta.url).resolve('react-dom/package.json'))), 'cjs', 'react-dom-client.production.js');
+const REACT_DOM_CLIENT_AS_MODULE: Array<[string, string]> = [
+  ['"use strict";\nvar Scheduler = require("scheduler"),\n  React = require("react"),\n  ReactDOM = require("react-dom");',
+    'import Scheduler from "scheduler";\nimport React from "react";\nimport ReactDOM from "react-dom";'],
+  ['exports.createRoot = function', 'export const createRoot = function'],
+  ['exports.hydrateRoot = function', 'export const hydrateRoot = function'],
+  ['exports.version = ', 'export const version = '],
+];
+
+/**
+ * React DOM's client ships as CommonJS, which the bundler wraps in one function run when the
+ * module is first needed. V8 compiles that 200 kB function on the main thread at its first call,
+ * inside the start's longest task; as plain module code it is compiled with the file, off the main
+ * thread while the file downloads. The production build only: its three imports and three exports
+ * become module syntax, and the build stops when the source no longer reads as expected. The
+ * package's entry file, which only picks the build and tells React's developer tools about it, is
+ * passed over.
+ */
+export function reactDomClientAsModule(): Plugin {
+  return {
+    name: 'quorvel-react-dom-client-as-module',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source) {
+      return source === 'react-dom/client' ? REACT_DOM_CLIENT : null;
+    },
+    transform(code, id) {
+      if (id !== REACT_DOM_CLIENT) return null;
+      let out = code;
+      for (const [from, to] of REACT_DOM_CLIENT_AS_MODULE) {
+        if (out.split(from).length !== 2) throw new Error(`react-dom's client build has changed: "${from}" not found once; look at reactDomClientAsModule again`);
+        out = out.replace(from, to);
+      }
+      if (/\b(exports|module|require)\b[.(]/.test(out)) throw new Error("react-dom's client build uses CommonJS beyond what reactDomClientAsModule rewrites");
+      return { code: out, map: null };
+    },
+  };
+}
+
 interface ChunkingModules {
   getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
@@ -607,7 +647,7 @@ function mapLibraryChunks(): Array<{ name: (id: string, modules: ChunkingModules
 
 export default defineConfig({
   plugins: [
-    plainMuiThemes(), mapLibraryFromSources(), react(), serviceWorker(), noSourceMapComments(), sourceMapsOutsideOutDir(true), compileHintsForStart(), preloadStartupCode(), loginFirstFrameStyles(),
+    plainMuiThemes(), mapLibraryFromSources(), reactDomClientAsModule(), react(), serviceWorker(), noSourceMapComments(), sourceMapsOutsideOutDir(true), compileHintsForStart(), preloadStartupCode(), loginFirstFrameStyles(),
   ],
   build: {
     outDir: 'dist',
