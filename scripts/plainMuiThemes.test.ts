@@ -1,42 +1,28 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
 import { createTheme as muiCreateTheme } from '@mui/material/styles';
 import { plainMuiThemes } from '../vite.config';
+import { bundleForTest, type BundledModule } from './bundleForTest';
 
 type CreateTheme = (options?: object) => Record<string, unknown>;
 
-let dir: string;
-let built: { createTheme: CreateTheme; ThemeProvider: unknown };
+interface BuiltThemes {
+  createTheme: CreateTheme;
+  ThemeProvider: unknown;
+}
+
+let bundle: BundledModule<BuiltThemes> | undefined;
+let built: BuiltThemes;
 let code: string;
 
 // The theme function and provider as the app's build makes them, bundled on their own.
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'plain-themes-'));
-  const entry = 'plain-themes-entry';
-  const entryModule = {
-    name: 'entry',
-    enforce: 'pre' as const,
-    resolveId: (id: string) => (id.endsWith(entry) ? `\0${entry}` : null),
-    load: (id: string) => (id === `\0${entry}` ? "export { createTheme, ThemeProvider } from '@mui/material/styles';" : null),
-  };
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'silent',
-    plugins: [entryModule, plainMuiThemes()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    build: { outDir: join(dir, 'out'), minify: false, lib: { entry, formats: ['es'], fileName: () => 'themes.mjs' } },
-  });
-  code = await readFile(join(dir, 'out', 'themes.mjs'), 'utf8');
-  built = await import(pathToFileURL(join(dir, 'out', 'themes.mjs')).href);
+  bundle = await bundleForTest<BuiltThemes>('plain-themes', "export { createTheme, ThemeProvider } from '@mui/material/styles';", [plainMuiThemes()]);
+  code = bundle.code;
+  built = await bundle.load();
 }, 60_000);
 
 afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await bundle?.remove();
 });
 
 describe('plain MUI themes in the build', () => {
