@@ -385,7 +385,7 @@ export function mapLibraryFromSources(): Plugin {
 // the real path, as the bundler names the module
 const REACT_DOM_CLIENT = join(dirname(realpathSync(createRequire(import.meta.url).resolve('react-dom/package.json'))), 'cjs', 'react-dom-client.production.js');
 const REACT_DOM_CLIENT_AS_MODULE: Array<[string, string]> = [
-  ['"use strict";\nvar Scheduler = require("scheduler"),\n  React = require("react"),\n  ReactDOM = require("react-dom");',
+  ['var Scheduler = require("scheduler"),\n  React = require("react"),\n  ReactDOM = require("react-dom");',
     'import Scheduler from "scheduler";\nimport React from "react";\nimport ReactDOM from "react-dom";'],
   ['exports.createRoot = function', 'export const createRoot = function'],
   ['exports.hydrateRoot = function', 'export const hydrateRoot = function'],
@@ -417,6 +417,7 @@ export function reactDomClientAsModule(): Plugin {
         out = out.replace(from, to);
       }
       if (/\b(exports|module|require)\b[.(]/.test(out)) throw new Error("react-dom's client build uses CommonJS beyond what reactDomClientAsModule rewrites");
+      // the code stays on its lines: the map of the package's file still applies
       return { code: out, map: null };
     },
   };
