@@ -33,6 +33,14 @@ function focusVisible(element: Element): boolean {
   }
 }
 
+/** The button's own handler, then the label's. */
+function after<A extends unknown[]>(own: ((...args: A) => void) | undefined, ours: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    own?.(...args);
+    ours(...args);
+  };
+}
+
 /** Where the label goes: centred below the button, above it where the screen ends, inside the screen's edges. */
 export function tooltipPosition(anchor: DOMRect, label: { width: number; height: number }, screen: { width: number; height: number }, gap: number): { left: number; top: number } {
   const centre = anchor.left + anchor.width / 2;
@@ -106,34 +114,15 @@ export function IconTooltip({ title, children }: { title: string; children: Reac
     ref: (element: HTMLElement | null) => {
       anchor.current = element;
     },
-    onMouseEnter: () => {
-      own.onMouseEnter?.();
-      hovered();
-    },
-    onMouseLeave: () => {
-      own.onMouseLeave?.();
-      close();
-    },
-    onFocus: (event) => {
-      own.onFocus?.(event);
+    onMouseEnter: after(own.onMouseEnter, hovered),
+    onMouseLeave: after(own.onMouseLeave, close),
+    onFocus: after(own.onFocus, (event) => {
       if (focusVisible(event.currentTarget)) setOpen((shown) => shown ?? 'mouse');
-    },
-    onBlur: () => {
-      own.onBlur?.();
-      close();
-    },
-    onTouchStart: () => {
-      own.onTouchStart?.();
-      touchStarted();
-    },
-    onTouchEnd: () => {
-      own.onTouchEnd?.();
-      touchEnded(open !== null);
-    },
-    onTouchCancel: () => {
-      own.onTouchCancel?.();
-      close();
-    },
+    }),
+    onBlur: after(own.onBlur, close),
+    onTouchStart: after(own.onTouchStart, touchStarted),
+    onTouchEnd: after(own.onTouchEnd, () => touchEnded(open !== null)),
+    onTouchCancel: after(own.onTouchCancel, close),
   };
 
   return (
